@@ -1,0 +1,41 @@
+import type { ExpoConfig } from 'expo/config';
+
+const config: ExpoConfig = {
+  name: 'Zorly',
+  slug: 'zorly',
+  scheme: 'zorly',
+  version: '1.0.0',
+  orientation: 'portrait',
+  userInterfaceStyle: 'automatic',
+  ios: {
+    bundleIdentifier: 'app.zorly.ios',
+    supportsTablet: false,
+    usesAppleSignIn: true,
+  },
+  android: {
+    package: 'app.zorly.android',
+    edgeToEdgeEnabled: true,
+  },
+  web: {
+    bundler: 'metro',
+    output: 'single',
+  },
+  plugins: [
+    'expo-localization',
+    'expo-secure-store',
+    'expo-font',
+    'expo-apple-authentication',
+    ['expo-notifications', {}],
+    [
+      '@react-native-google-signin/google-signin',
+      // The reversed iOS client id comes from the build environment; a placeholder keeps local builds working.
+      { iosUrlScheme: process.env.GOOGLE_IOS_URL_SCHEME ?? 'com.googleusercontent.apps.zorly-local' },
+    ],
+    '@sentry/react-native/expo',
+  ],
+  experiments: {
+    typedRoutes: false,
+  },
+};
+
+export default config;

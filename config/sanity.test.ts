@@ -1,0 +1,2 @@
+import { Platform } from 'react-native';
+test('runs', () => { expect(Platform.OS).toBeDefined(); });

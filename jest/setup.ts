@@ -1,0 +1,25 @@
+/* Platform modules that cannot run in Node are mocked here, at their module boundary; nothing else. */
+/* eslint-disable @typescript-eslint/no-require-imports */
+
+// Contract tests run with Node's own networking (see node-fetch-environment.js).
+const nodeFetch = (globalThis as { __nodeFetch?: Record<string, unknown> }).__nodeFetch;
+if (nodeFetch) Object.assign(globalThis, nodeFetch);
+
+// MMKV falls back to its in-memory mode when Nitro is unavailable.
+jest.mock('react-native-nitro-modules', () => ({}));
+
+jest.mock('react-native-reanimated', () => require('react-native-reanimated/mock'));
+jest.mock('react-native-worklets', () => require('react-native-worklets/lib/module/mock'));
+jest.mock('react-native-safe-area-context', () => require('react-native-safe-area-context/jest/mock').default);
+
+// Sentry's native SDK starts timers that keep Jest alive.
+jest.mock('@sentry/react-native', () => ({
+  init: jest.fn(),
+  captureException: jest.fn(),
+  setUser: jest.fn(),
+  wrap: (component: unknown) => component,
+  reactNavigationIntegration: jest.fn(() => ({ registerNavigationContainer: jest.fn() })),
+  ErrorBoundary: ({ children }: { children: unknown }) => children,
+}));
+
+jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));

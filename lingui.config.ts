@@ -1,0 +1,19 @@
+import type { LinguiConfig } from '@lingui/conf';
+
+// One catalogue per language, kept as one PO file per source area so that areas can be
+// translated independently; the runtime merges a language's files into one catalogue.
+const AREAS = ['app', 'ui', 'services', 'screens', 'chat'] as const;
+
+const config: LinguiConfig = {
+  sourceLocale: 'en',
+  locales: ['en', 'de', 'ru', 'es', 'pt', 'fr', 'it', 'pl', 'tr'],
+  fallbackLocales: { default: 'en' },
+  format: 'po',
+  catalogs: AREAS.map((area) => ({
+    path: `<rootDir>/i18n/locales/{locale}/${area}`,
+    include: area === 'app' ? ['<rootDir>/app', '<rootDir>/i18n', '<rootDir>/config'] : [`<rootDir>/${area}`],
+    exclude: ['**/node_modules/**', '**/*.test.*'],
+  })),
+};
+
+export default config;
