@@ -1,0 +1,57 @@
+import { Platform } from 'react-native';
+
+// Deployment settings come from the build environment (EXPO_PUBLIC_* are inlined at build time).
+// The defaults point at the local backend; the web build defaults to the origin that served it,
+// because there the web app, the API and the website share one origin.
+const webOrigin =
+  Platform.OS === 'web' && typeof window !== 'undefined' && window.location?.origin
+    ? window.location.origin
+    : undefined;
+
+function defaultModelHostUrl(): string {
+  if (webOrigin) {
+    const here = new URL(webOrigin);
+    return `${here.protocol}//${here.hostname}:8090`;
+  }
+  return 'http://127.0.0.1:8090';
+}
+
+function withoutTrailingSlash(url: string): string {
+  return url.replace(/\/+$/, '');
+}
+
+const apiUrl = withoutTrailingSlash(
+  process.env.EXPO_PUBLIC_API_URL || webOrigin || 'http://127.0.0.1:8080',
+);
+
+export const config = {
+  authTokenKey: 'authToken',
+  isAuthenticated: 'isAuthenticated',
+  showOnboardingKey: 'settings.showOnboarding',
+  supportEmail: process.env.EXPO_PUBLIC_SUPPORT_EMAIL || 'support@zorly.app',
+  web: { url: withoutTrailingSlash(process.env.EXPO_PUBLIC_WEB_URL || apiUrl) },
+  api: { url: apiUrl },
+  ollama: {
+    url: withoutTrailingSlash(process.env.EXPO_PUBLIC_MODEL_HOST_URL || defaultModelHostUrl()),
+    model: 'gemma3:4b-it-qat',
+  },
+} as const;
+
+export type ModelHostCredentials = { username: string; password: string };
+
+// Generated once per machine by the local start into a git-ignored env file; real builds set them.
+export const modelHostCredentials: ModelHostCredentials = {
+  username: process.env.EXPO_PUBLIC_MODEL_HOST_USER ?? '',
+  password: process.env.EXPO_PUBLIC_MODEL_HOST_PASSWORD ?? '',
+};
+
+// An empty key turns crash reporting into a no-op.
+export const crashReportingDsn = process.env.EXPO_PUBLIC_CRASH_REPORTING_DSN ?? '';
+
+export const googleWebClientId = process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID ?? '';
+
+export const pushProjectId = process.env.EXPO_PUBLIC_PUSH_PROJECT_ID ?? '';
+
+// The store page and the iOS Google client id are deployment details used by later screens.
+export const storeUrl = process.env.EXPO_PUBLIC_STORE_URL ?? '';
+export const googleIosClientId = process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID ?? '';

@@ -1,2 +1,0 @@
-import { Platform } from 'react-native';
-test('runs', () => { expect(Platform.OS).toBeDefined(); });
