@@ -1,0 +1,88 @@
+import { test as base, type Page } from '@playwright/test';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+const ROOT = join(__dirname, '..');
+
+// The test build (scripts/test-e2e.mjs) is made with these model-host settings.
+export const MODEL_HOST_PORT = '18090';
+const MODEL_HOST_USER = 'e2e-user-000';
+const MODEL_HOST_PASSWORD = 'e2e-pass-000';
+
+export type RunningServer = { url: string; dataDir: string; stop: () => Promise<void> };
+
+/** Starts the real backend on loopback with a fresh data directory, serving the test web build. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zorly-e2e-'));
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      MODEL_HOST_PORT,
+      MODEL_HOST_USER,
+      MODEL_HOST_PASSWORD,
+      DATA_DIR: dataDir,
+      WEB_DIR: join(ROOT, 'dist-e2e'),
+      DEMO_MODEL_DELAY_MS: '2',
+      ...env,
+    },
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk) => (stderr += String(chunk)));
+  const url = await new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(`server did not start:\n${stderr}`)), 30_000);
+    let stdout = '';
+    child.stdout?.on('data', (chunk) => {
+      stdout += String(chunk);
+      const match = /listening on (http:\/\/[^\s]+)/.exec(stdout);
+      if (match) {
+        clearTimeout(timer);
+        resolve(match[1]);
+      }
+    });
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`server exited with ${code}:\n${stderr}`));
+    });
+  });
+  const stop = async () => {
+    if (child.exitCode === null) {
+      const exited = new Promise((resolve) => child.once('exit', resolve));
+      child.kill('SIGTERM');
+      await exited;
+    }
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  return { url, dataDir, stop };
+}
+
+/** Writes LocalStore values the way the web build keeps them, before the app script runs. */
+export async function presetStore(page: Page, values: Record<string, string | boolean>) {
+  await page.addInitScript((entries) => {
+    const credentialKeys = ['authToken', 'appleUserIdentityToken'];
+    for (const [key, value] of entries) {
+      const instance = credentialKeys.includes(key) ? 'zorly.credentials' : 'zorly.settings';
+      window.localStorage.setItem(`${instance}\\${key}`, String(value));
+    }
+  }, Object.entries(values));
+}
+
+/** A backend per test file; tests that need special settings start their own with startServer. */
+export const test = base.extend<object, { server: RunningServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+export { expect } from '@playwright/test';

@@ -1,0 +1,21 @@
+// Browser suite: builds the web app for tests, then runs Playwright with the system Chromium.
+import { buildWeb, compileCatalogues, ensureDependencies, findChromium, mustRun } from './lib.mjs';
+
+ensureDependencies();
+const chromium = findChromium();
+if (!chromium) {
+  console.error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+  process.exit(1);
+}
+compileCatalogues();
+// Credentials and the model-host port are fixed for the test build; the e2e servers use the same.
+const env = {
+  EXPO_PUBLIC_MODEL_HOST_USER: 'e2e-user-000',
+  EXPO_PUBLIC_MODEL_HOST_PASSWORD: 'e2e-pass-000',
+  EXPO_PUBLIC_MODEL_HOST_URL: 'http://127.0.0.1:18090',
+  EXPO_PUBLIC_SUPPORT_EMAIL: 'support@zorly.app',
+};
+buildWeb('dist-e2e', env);
+mustRun('npx', ['playwright', 'test', '--config', 'e2e/playwright.config.ts', ...process.argv.slice(2)], {
+  env: { ...process.env, CHROMIUM_PATH: chromium },
+});
