@@ -14,7 +14,6 @@ const config: ExpoConfig = {
   },
   android: {
     package: 'app.zorly.android',
-    edgeToEdgeEnabled: true,
   },
   web: {
     bundler: 'metro',
