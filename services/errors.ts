@@ -1,0 +1,84 @@
+import { AxiosError, isAxiosError, isCancel, type AxiosResponse } from 'axios';
+
+/** The app's own error: a message and a machine-readable code. */
+export class ErrorWithCode extends Error {
+  code: string;
+
+  constructor(message: string, code: string) {
+    super(message);
+    this.name = 'ErrorWithCode';
+    this.code = code;
+  }
+}
+
+/** What an aborted stream raises; the name matches what fetch raises on abort. */
+export class CancellationError extends Error {
+  constructor(message = 'The operation was aborted.') {
+    super(message);
+    this.name = 'AbortError';
+  }
+}
+
+/** The one message every lost connection carries, whichever HTTP stack noticed it. */
+export const NETWORK_ERROR_MESSAGE = 'Network request failed';
+
+export function networkError(cause?: unknown): TypeError {
+  const error = new TypeError(NETWORK_ERROR_MESSAGE);
+  if (cause !== undefined) Object.assign(error, { cause });
+  return error;
+}
+
+export type HttpError = AxiosError & { response: AxiosResponse };
+
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null;
+}
+
+export function isError(value: unknown): value is Error {
+  return value instanceof Error;
+}
+
+export function isErrorWithMessage(value: unknown): value is { message: unknown } {
+  return isObject(value) && 'message' in value;
+}
+
+export function isErrorWithCode(value: unknown): value is { code: unknown } {
+  return isObject(value) && 'code' in value;
+}
+
+export type APIError = { _error: unknown };
+
+export function isAPIError(value: unknown): value is APIError {
+  return isObject(value) && '_error' in value;
+}
+
+export type OllamaResponseError = { name: unknown; status_code: unknown; error: unknown };
+
+export function isOllamaResponseError(value: unknown): value is OllamaResponseError {
+  return isObject(value) && 'name' in value && 'status_code' in value && 'error' in value;
+}
+
+/** An HTTP error: the REST client or an upload got a response with a failing status. */
+export function isHttpError(value: unknown): value is HttpError {
+  return isAxiosError(value) && isObject(value.response);
+}
+
+const TIMEOUT_CODES: ReadonlySet<unknown> = new Set(['ECONNABORTED', 'ETIMEDOUT']);
+
+export function isTimeoutError(value: unknown): boolean {
+  if (isAxiosError(value)) return !value.response && TIMEOUT_CODES.has(value.code);
+  return isObject(value) && value.name === 'TimeoutError';
+}
+
+export function isNetworkError(value: unknown): boolean {
+  return (
+    isErrorWithMessage(value) &&
+    typeof value.message === 'string' &&
+    value.message.includes(NETWORK_ERROR_MESSAGE)
+  );
+}
+
+export function isCancellation(value: unknown): boolean {
+  if (isCancel(value)) return true;
+  return isObject(value) && (value.name === 'AbortError' || value.name === 'CanceledError');
+}
