@@ -28,7 +28,9 @@ const config: ExpoConfig = {
     [
       '@react-native-google-signin/google-signin',
       // The reversed iOS client id comes from the build environment; a placeholder keeps local builds working.
-      { iosUrlScheme: process.env.GOOGLE_IOS_URL_SCHEME ?? 'com.googleusercontent.apps.zorly-local' },
+      {
+        iosUrlScheme: process.env.GOOGLE_IOS_URL_SCHEME ?? 'com.googleusercontent.apps.zorly-local',
+      },
     ],
     '@sentry/react-native/expo',
   ],

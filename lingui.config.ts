@@ -11,7 +11,10 @@ const config: LinguiConfig = {
   format: 'po',
   catalogs: AREAS.map((area) => ({
     path: `<rootDir>/i18n/locales/{locale}/${area}`,
-    include: area === 'app' ? ['<rootDir>/app', '<rootDir>/i18n', '<rootDir>/config'] : [`<rootDir>/${area}`],
+    include:
+      area === 'app'
+        ? ['<rootDir>/app', '<rootDir>/i18n', '<rootDir>/config']
+        : [`<rootDir>/${area}`],
     exclude: ['**/node_modules/**', '**/*.test.*'],
   })),
 };

@@ -1,0 +1,102 @@
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { LANGUAGES } from './languages';
+
+type Entry = { key: string; source: string; translation: string };
+
+const LOCALES_DIR = join(__dirname, 'locales');
+
+function unquote(line: string): string {
+  return JSON.parse(line.trim());
+}
+
+/** Minimal PO reader: msgctxt/msgid/msgstr with continuation lines; the header entry is skipped. */
+function readPo(path: string): Entry[] {
+  const entries: Entry[] = [];
+  let current: Record<string, string> = {};
+  let field: string | undefined;
+  const flush = () => {
+    if (current.msgid) {
+      const key = current.msgctxt ? `${current.msgctxt}\u0004${current.msgid}` : current.msgid;
+      entries.push({ key, source: current.msgid, translation: current.msgstr ?? '' });
+    }
+    current = {};
+    field = undefined;
+  };
+  for (const line of readFileSync(path, 'utf8').split('\n')) {
+    const start = /^(msgctxt|msgid|msgstr) (".*")$/.exec(line);
+    if (start) {
+      if (start[1] !== 'msgstr' && field === 'msgstr') flush();
+      if (start[1] === 'msgctxt' && field === 'msgid') flush();
+      field = start[1];
+      current[field] = unquote(start[2]);
+    } else if (line.startsWith('"') && field) {
+      current[field] += unquote(line);
+    } else if (line.trim() === '') {
+      flush();
+    }
+  }
+  flush();
+  return entries;
+}
+
+/** Placeholder names and rich-text tags of a message, sorted, so their order may differ. */
+function markersOf(text: string): string[] {
+  const placeholders = [...text.matchAll(/\{(\w+)\}/g)].map((m) => `{${m[1]}}`);
+  const tags = [...text.matchAll(/<\/?\d+\s*\/?>/g)].map((m) => m[0].replace(/\s/g, ''));
+  return [...placeholders, ...tags].sort();
+}
+
+const areas = readdirSync(join(LOCALES_DIR, 'en'))
+  .filter((name) => name.endsWith('.po'))
+  .map((name) => name.replace(/\.po$/, ''));
+
+describe('message catalogues', () => {
+  test('every language has every area', () => {
+    const missing = LANGUAGES.flatMap((language) =>
+      areas
+        .filter((area) => !readdirSync(join(LOCALES_DIR, language)).includes(`${area}.po`))
+        .map((area) => `${language}/${area}.po`),
+    );
+    expect(missing).toEqual([]);
+  });
+
+  test.each(areas)(
+    '%s: all nine hold the same keys, with the same placeholders and tags',
+    (area) => {
+      const english = new Map(readPo(join(LOCALES_DIR, 'en', `${area}.po`)).map((e) => [e.key, e]));
+      const problems: string[] = [];
+      for (const language of LANGUAGES) {
+        const entries = readPo(join(LOCALES_DIR, language, `${area}.po`));
+        const keys = new Set(entries.map((e) => e.key));
+        for (const key of english.keys()) {
+          if (!keys.has(key)) problems.push(`${language}: missing "${key}"`);
+        }
+        for (const entry of entries) {
+          const source = english.get(entry.key);
+          if (!source) {
+            problems.push(`${language}: extra "${entry.key}"`);
+            continue;
+          }
+          if (entry.translation === '') {
+            problems.push(`${language}: untranslated "${entry.key}"`);
+            continue;
+          }
+          const expected = markersOf(source.translation || source.source).join(' ');
+          const actual = markersOf(entry.translation).join(' ');
+          if (expected !== actual) {
+            problems.push(`${language}: "${entry.key}" has [${actual}], English has [${expected}]`);
+          }
+        }
+      }
+      expect(problems).toEqual([]);
+    },
+  );
+
+  test('the marker check sees reordered placeholders as equal and lost tags as different', () => {
+    expect(markersOf('{a} then {b} <0>x</0>')).toEqual(markersOf('<0>y</0> {b} önce {a}'));
+    expect(markersOf('{a} <0>x</0>')).not.toEqual(markersOf('{a} x'));
+    expect(markersOf('{a} {b}')).not.toEqual(markersOf('{a} {c}'));
+  });
+});

@@ -1,0 +1,28 @@
+export {
+  formattingLocale,
+  i18n,
+  initI18n,
+  translate,
+  TranslateRich,
+  type TranslateValues,
+} from './i18n';
+export { formatDate, type DateStyle } from './formatDate';
+export {
+  DEFAULT_LANGUAGE,
+  LANGUAGE_OPTIONS,
+  LANGUAGES,
+  isLanguage,
+  pickLanguage,
+  type Language,
+  type LanguageOption,
+} from './languages';
+export {
+  FALLBACK_CALENDAR,
+  FALLBACK_LOCALE,
+  currentCalendar,
+  currentLocale,
+  resolveCalendar,
+  resolveLocale,
+  type DeviceCalendar,
+  type DeviceLocale,
+} from './locale';

@@ -1,0 +1,34 @@
+import { msg } from '@lingui/core/macro';
+import type { MessageDescriptor } from '@lingui/core';
+
+/** The supported interface languages, in display order. */
+export const LANGUAGES = ['en', 'de', 'ru', 'es', 'pt', 'fr', 'it', 'pl', 'tr'] as const;
+
+export type Language = (typeof LANGUAGES)[number];
+
+export const DEFAULT_LANGUAGE: Language = 'en';
+
+export type LanguageOption = { code: Language; label: MessageDescriptor };
+
+// Labels stay descriptors so they are translated into the active language when shown.
+export const LANGUAGE_OPTIONS: readonly LanguageOption[] = [
+  { code: 'en', label: msg`English` },
+  { code: 'de', label: msg`German (Deutsch)` },
+  { code: 'ru', label: msg`Russian (Русский)` },
+  { code: 'es', label: msg`Spanish (Español)` },
+  { code: 'pt', label: msg`Portuguese (Português)` },
+  { code: 'fr', label: msg`French (Français)` },
+  { code: 'it', label: msg`Italian (Italiano)` },
+  { code: 'pl', label: msg`Polish (Polski)` },
+  { code: 'tr', label: msg`Turkish (Türkçe)` },
+];
+
+export function isLanguage(code: string | null | undefined): code is Language {
+  return (LANGUAGES as readonly string[]).includes(code ?? '');
+}
+
+/** Only the language part of a code counts: "pt-BR" and "pt" both give "pt"; anything else gives English. */
+export function pickLanguage(languageCode: string | null | undefined): Language {
+  const language = languageCode?.split(/[-_]/)[0]?.toLowerCase();
+  return isLanguage(language) ? language : DEFAULT_LANGUAGE;
+}
