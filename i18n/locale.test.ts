@@ -1,0 +1,118 @@
+import type { Calendar, Locale } from 'expo-localization';
+
+import { FALLBACK_CALENDAR, FALLBACK_LOCALE, resolveCalendar, resolveLocale } from './locale';
+
+type Device = { locales: Partial<Locale>[]; calendars: Partial<Calendar>[] };
+
+// Noon UTC, so the calendar day is the same in every time zone the tests might run in.
+const JAN_5_2026 = Date.UTC(2026, 0, 5, 12, 0);
+
+/** Loads the i18n modules fresh for a device with the given locales and calendars. */
+function startOn(device: Device) {
+  let loaded:
+    | {
+        i18n: typeof import('./i18n');
+        locale: typeof import('./locale');
+        formatDate: typeof import('./formatDate').formatDate;
+        languages: typeof import('./languages');
+      }
+    | undefined;
+  jest.isolateModules(() => {
+    jest.doMock('expo-localization', () => ({
+      getLocales: () => device.locales,
+      getCalendars: () => device.calendars,
+    }));
+    loaded = {
+      i18n: require('./i18n'),
+      locale: require('./locale'),
+      formatDate: require('./formatDate').formatDate,
+      languages: require('./languages'),
+    };
+  });
+  const modules = loaded!;
+  const language = modules.i18n.initI18n();
+  const englishLabel = modules.i18n.translate(modules.languages.LANGUAGE_OPTIONS[0].label);
+  return { ...modules, language, englishLabel };
+}
+
+function deviceLocale(languageTag: string, languageCode: string | null): Partial<Locale> {
+  return { languageTag, languageCode, regionCode: languageTag.split('-')[1] ?? null };
+}
+
+afterEach(() => jest.dontMock('expo-localization'));
+
+describe('device records', () => {
+  test('no locale and no calendar: the fallback records', () => {
+    expect(resolveLocale([])).toEqual(FALLBACK_LOCALE);
+    expect(resolveLocale(null)).toEqual(FALLBACK_LOCALE);
+    expect(resolveCalendar([])).toEqual(FALLBACK_CALENDAR);
+  });
+
+  test('only the first entry counts, and a missing field is taken from the fallback', () => {
+    const locale = resolveLocale([
+      { languageTag: 'ja-JP', languageCode: 'ja', currencyCode: null, measurementSystem: null },
+      { languageTag: 'de-DE', languageCode: 'de', currencyCode: 'EUR' },
+    ]);
+    expect(locale).toMatchObject({
+      languageTag: 'ja-JP',
+      languageCode: 'ja',
+      currencyCode: 'USD',
+      measurementSystem: 'us',
+    });
+  });
+
+  test('a tag without a language code still gives the tag language', () => {
+    expect(resolveLocale([{ languageTag: 'de-AT', languageCode: null }]).languageCode).toBe('de');
+  });
+
+  test('a calendar without a time zone gives UTC', () => {
+    const calendar = resolveCalendar([{ calendar: null, timeZone: null, uses24hourClock: false }]);
+    expect(calendar).toEqual({ ...FALLBACK_CALENDAR, uses24hourClock: false });
+  });
+});
+
+describe('start on a device', () => {
+  test.each([
+    // tag, code, text language, label of "English", numeric day
+    ['en-US', 'en', 'en', 'English', '1/5/2026'],
+    ['ja-JP', 'ja', 'en', 'English', '2026/1/5'],
+    ['de-AT', 'de', 'de', 'Englisch', '5.1.2026'],
+    ['pt-BR', 'pt', 'pt', 'Inglês', '05/01/2026'],
+    ['en-GB', 'en', 'en', 'English', '05/01/2026'],
+    ['tr-TR', 'tr', 'tr', 'İngilizce', '05.01.2026'],
+  ])('%s: texts in %s, dates for the full tag', (tag, code, language, label, day) => {
+    const started = startOn({ locales: [deviceLocale(tag, code)], calendars: [] });
+    expect(started.language).toBe(language);
+    expect(started.englishLabel).toBe(label);
+    expect(started.i18n.formattingLocale).toBe(tag);
+    expect(started.formatDate(JAN_5_2026, 'day')).toBe(day);
+  });
+
+  test('no locale at all: English texts and en-US dates', () => {
+    const started = startOn({ locales: [], calendars: [] });
+    expect(started.language).toBe('en');
+    expect(started.locale.currentLocale.languageTag).toBe('en-US');
+    expect(started.formatDate(JAN_5_2026, 'day')).toBe('1/5/2026');
+    expect(started.formatDate(JAN_5_2026, 'message')).toMatch(
+      /^Jan 5, 2026, \d{1,2}:\d{2}\s?[AP]M$/,
+    );
+  });
+
+  test('no time zone: the calendar record says UTC', () => {
+    const started = startOn({
+      locales: [deviceLocale('de-DE', 'de')],
+      calendars: [{ calendar: 'gregory', timeZone: null, firstWeekday: 2, uses24hourClock: true }],
+    });
+    expect(started.locale.currentCalendar).toMatchObject({ timeZone: 'UTC', firstWeekday: 2 });
+  });
+
+  test('the message style is a medium date with a short time in the formatting locale', () => {
+    const started = startOn({ locales: [deviceLocale('de-AT', 'de')], calendars: [] });
+    expect(started.formatDate(JAN_5_2026, 'message')).toMatch(/^05\.01\.2026, \d{2}:\d{2}$/);
+  });
+
+  test('an unreadable instant gives an empty text instead of a crash', () => {
+    const started = startOn({ locales: [deviceLocale('en-US', 'en')], calendars: [] });
+    expect(started.formatDate('not a date', 'day')).toBe('');
+  });
+});
