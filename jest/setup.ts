@@ -24,6 +24,8 @@ jest.mock('@sentry/react-native', () => ({
 
 jest.mock('@react-native-community/netinfo', () => require('@react-native-community/netinfo/jest/netinfo-mock.js'));
 
+jest.mock('react-native-keyboard-controller', () => require('react-native-keyboard-controller/jest'));
+
 // Google Sign-In reads its codes from its native module at import; tests script its answers.
 jest.mock('@react-native-google-signin/google-signin', () => ({
   GoogleSignin: {

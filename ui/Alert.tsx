@@ -1,0 +1,135 @@
+import { useLingui } from '@lingui/react/macro';
+import { StatusBar } from 'expo-status-bar';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import { Pressable, StyleSheet } from 'react-native';
+import { SlideInUp, SlideOutUp } from 'react-native-reanimated';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { Icon } from './Icon';
+import type { GlyphName } from './icons';
+import { Text } from './Text';
+import { $spacing, $zIndex, type ColorRole } from './theme';
+import { AnimatedView, View } from './View';
+
+export type AlertVariant = 'error' | 'info' | 'success';
+
+export type AlertOptions = {
+  title?: string;
+  description?: string;
+  variant?: AlertVariant;
+  /** Milliseconds until the banner hides itself; 0 keeps it until tapped. */
+  dismiss?: number;
+};
+
+export const ALERT_DEFAULT_DISMISS_MS = 5000;
+export const ALERT_SLIDE_MS = 500;
+
+export const $alertVariants = {
+  error: { bgColor: 'error', glyph: 'CircleAlert' },
+  info: { bgColor: 'primarySolid', glyph: 'MessageCircleQuestionMark' },
+  success: { bgColor: 'success', glyph: 'CircleCheck' },
+} as const satisfies Record<AlertVariant, { bgColor: ColorRole; glyph: GlyphName }>;
+
+type ShownAlert = Required<Pick<AlertOptions, 'variant' | 'dismiss'>> & AlertOptions;
+
+let showMounted: ((options: AlertOptions) => void) | null = null;
+
+/** The global banner; mount it once at the root, after the navigator. */
+function AlertOverlay() {
+  const { t } = useLingui();
+  const insets = useSafeAreaInsets();
+  const [shown, setShown] = useState<ShownAlert | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+
+  const clearTimer = useCallback(() => {
+    if (timer.current !== null) clearTimeout(timer.current);
+    timer.current = null;
+  }, []);
+
+  const hide = useCallback(() => {
+    clearTimer();
+    setShown(null);
+  }, [clearTimer]);
+
+  useEffect(() => {
+    const show = (options: AlertOptions) => {
+      const next: ShownAlert = {
+        ...options,
+        variant: options.variant ?? 'error',
+        dismiss: options.dismiss ?? ALERT_DEFAULT_DISMISS_MS,
+      };
+      // No queue: the newest alert replaces the shown one and restarts the timing.
+      clearTimer();
+      if (next.dismiss !== 0) timer.current = setTimeout(hide, next.dismiss);
+      setShown(next);
+    };
+    showMounted = show;
+    return () => {
+      if (showMounted === show) showMounted = null;
+      clearTimer();
+    };
+  }, [clearTimer, hide]);
+
+  if (shown === null) return null;
+  const look = $alertVariants[shown.variant];
+  const accessibilityLabel = [shown.title, shown.description].filter(Boolean).join('. ');
+
+  return (
+    <AnimatedView
+      pointerEvents="box-none"
+      entering={SlideInUp.duration(ALERT_SLIDE_MS)}
+      exiting={SlideOutUp.duration(ALERT_SLIDE_MS)}
+      style={styles.container}
+    >
+      <StatusBar style="inverted" animated />
+      <Pressable
+        accessibilityRole="alert"
+        accessibilityLabel={accessibilityLabel || t`Alert`}
+        accessibilityHint={t`Dismisses the alert`}
+        accessibilityLiveRegion="polite"
+        testID="alert.close"
+        onPress={hide}
+      >
+        <View
+          bgColor={look.bgColor}
+          style={[styles.banner, { paddingTop: insets.top > 0 ? insets.top : $spacing.md }]}
+          testID={`alert.${shown.variant}`}
+        >
+          <Icon name={look.glyph} variant="primaryBase" />
+          <View style={styles.texts}>
+            {shown.title ? (
+              <Text weight="bold" color="primaryBase">
+                {shown.title}
+              </Text>
+            ) : null}
+            {shown.description ? <Text color="primaryBase">{shown.description}</Text> : null}
+          </View>
+        </View>
+      </Pressable>
+    </AnimatedView>
+  );
+}
+
+/** Shows the banner, replacing any shown one. Does nothing until the overlay is mounted. */
+function showAlert(options: AlertOptions): void {
+  showMounted?.(options);
+}
+
+export const Alert = Object.assign(AlertOverlay, { showAlert });
+
+const styles = StyleSheet.create({
+  container: {
+    position: 'absolute',
+    top: 0,
+    left: 0,
+    right: 0,
+    zIndex: $zIndex.xl,
+  },
+  banner: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: $spacing.md,
+    padding: $spacing.md,
+  },
+  texts: { flex: 1, gap: $spacing.xxxs },
+});

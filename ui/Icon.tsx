@@ -1,0 +1,45 @@
+import type { LucideProps } from 'lucide-react-native';
+
+import { GLYPHS, type GlyphName } from './icons';
+import { resolveColor, useTheme, type ColorRole } from './theme';
+
+/** The glyph size the icon set is drawn for. */
+export const ICON_SIZE = 24;
+
+export type IconProps = Omit<LucideProps, 'color' | 'size'> & {
+  name: GlyphName;
+  /** Explicit colour; wins over `variant`. */
+  color?: string;
+  variant?: ColorRole;
+  size?: number;
+};
+
+export function Icon({
+  name,
+  color,
+  variant = 'primarySolid',
+  size = ICON_SIZE,
+  testID,
+  ...rest
+}: IconProps) {
+  const { theme } = useTheme();
+  const Glyph = GLYPHS[name];
+  return (
+    <Glyph
+      color={color ?? resolveColor(theme, variant)}
+      size={size}
+      testID={testID ?? `icon.${name}`}
+      {...rest}
+    />
+  );
+}
+
+/** The trailing mark of list rows. */
+export function ChevronIcon({
+  name = 'ChevronRight',
+  size = 20,
+  variant = 'caption',
+  ...rest
+}: Partial<IconProps>) {
+  return <Icon name={name} size={size} variant={variant} {...rest} />;
+}

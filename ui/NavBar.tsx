@@ -1,0 +1,79 @@
+import { useLingui } from '@lingui/react/macro';
+import { useNavigation } from '@react-navigation/native';
+import { useEffect } from 'react';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { AppBar, type AppBarProps } from './AppBar';
+import { Button } from './Button';
+import { $spacing } from './theme';
+
+export type NavBarVariant = 'default' | 'modal' | 'inline';
+
+/** Height of the bar below its top padding. */
+export const NAV_BAR_CONTENT_HEIGHT = 44;
+// A top inset above this is a notch or island tall enough to hold the bar's breathing room.
+const TALL_INSET = 24;
+
+export function navBarTopPadding(variant: NavBarVariant, topInset: number): number {
+  if (variant === 'inline') return $spacing.md;
+  return topInset > TALL_INSET ? topInset : topInset + $spacing.md;
+}
+
+export type NavBarProps = AppBarProps & {
+  showBack?: boolean;
+  backDisabled?: boolean;
+  /** Called after going back. */
+  onBackPress?: () => void;
+  variant?: NavBarVariant;
+};
+
+/** The top bar of a screen: a back button when there is somewhere to go back to. */
+export function NavBar({
+  title,
+  left,
+  showBack = true,
+  backDisabled = false,
+  onBackPress,
+  variant = 'default',
+  style,
+  ...rest
+}: NavBarProps) {
+  const { t } = useLingui();
+  const navigation = useNavigation();
+  const insets = useSafeAreaInsets();
+  const paddingTop = navBarTopPadding(variant, insets.top);
+
+  useEffect(() => {
+    if (title !== undefined) navigation.setOptions({ title });
+  }, [navigation, title]);
+
+  const isBackShown = showBack && navigation.canGoBack();
+  const onBack = () => {
+    navigation.goBack();
+    onBackPress?.();
+  };
+
+  return (
+    <AppBar
+      title={title}
+      left={
+        <>
+          {isBackShown ? (
+            <Button
+              variant="link"
+              size="link"
+              icon="CircleChevronLeft"
+              accessibilityLabel={t`Back`}
+              testID="navbar.back"
+              disabled={backDisabled}
+              onPress={onBack}
+            />
+          ) : null}
+          {left}
+        </>
+      }
+      style={[{ paddingTop, height: paddingTop + NAV_BAR_CONTENT_HEIGHT }, style]}
+      {...rest}
+    />
+  );
+}

@@ -1,0 +1,70 @@
+export * from './theme';
+export { GLYPHS, type GlyphName } from './icons';
+export { Text, MAX_FONT_SCALE, type TextProps } from './Text';
+export { View, AnimatedView, type ViewProps, type AnimatedViewProps } from './View';
+export {
+  ActivityIndicator,
+  CenterActivityIndicator,
+  type ActivityIndicatorProps,
+} from './ActivityIndicator';
+export { Icon, ChevronIcon, ICON_SIZE, type IconProps } from './Icon';
+export {
+  PressableOpacity,
+  type PressableOpacityProps,
+  type PressableStyle,
+} from './PressableOpacity';
+export {
+  PressableWithFeedback,
+  $pressableVariants,
+  type PressableVariant,
+  type PressableWithFeedbackProps,
+} from './PressableWithFeedback';
+export { Button, buttonLabel, buttonStyle, type ButtonProps } from './Button';
+export {
+  $buttonVariants,
+  CIRCLE_BUTTON_SIZE,
+  type ButtonAlign,
+  type ButtonShape,
+  type ButtonSize,
+  type ButtonVariant,
+} from './buttonVariants';
+export { AppBar, NavTitle, type AppBarProps } from './AppBar';
+export {
+  NavBar,
+  NAV_BAR_CONTENT_HEIGHT,
+  navBarTopPadding,
+  type NavBarProps,
+  type NavBarVariant,
+} from './NavBar';
+export {
+  Alert,
+  $alertVariants,
+  ALERT_DEFAULT_DISMISS_MS,
+  type AlertOptions,
+  type AlertVariant,
+} from './Alert';
+export { Dialog, type DialogButton, type DialogOptions } from './Dialog';
+export { BottomSheet, type BottomSheetProps } from './BottomSheet';
+export {
+  BottomBar,
+  bottomBarPadding,
+  bottomBarRestingPadding,
+  type BottomBarProps,
+} from './BottomBar';
+export {
+  Input,
+  InputContext,
+  InputError,
+  InputText,
+  InputTitle,
+  $inputState,
+  inputStateOf,
+  useInputContext,
+  type InputContextValue,
+  type InputProps,
+  type InputState,
+  type InputTextProps,
+} from './Input';
+export { ListContainer, ListItem, type ListItemProps } from './List';
+export { Link, type LinkProps } from './Link';
+export { ExternalLink, openExternalLink, type ExternalLinkProps } from './ExternalLink';

@@ -1,0 +1,7 @@
+export * from './colors';
+export * from './scales';
+export * from './theme';
+export * from './tokens';
+export * from './useTheme';
+export * from './useNavigationTheme';
+export * from './fonts';
