@@ -1,0 +1,241 @@
+import { i18n } from '@lingui/core';
+import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
+
+import {
+  CancellationError,
+  ErrorWithCode,
+  getErrorMessage,
+  getErrorMessageForStatus,
+  getErrorMessageFromResponse,
+  isAPIError,
+  isErrorWithCode,
+  isOllamaResponseError,
+} from './errorMessages';
+import { messages as germanServices } from '@/i18n/locales/de/services';
+
+beforeAll(() => {
+  i18n.loadAndActivate({ locale: 'en', messages: {} });
+});
+
+function httpError(
+  status: number | undefined,
+  data: unknown = '',
+  message = 'Request failed',
+): AxiosError {
+  const response = {
+    status,
+    statusText: '',
+    headers: {},
+    config: { headers: new AxiosHeaders() },
+    data,
+  } as unknown as AxiosResponse;
+  return new AxiosError(message, 'ERR_BAD_RESPONSE', undefined, undefined, response);
+}
+
+const DEFAULT = [
+  'An unexpected issue has occurred',
+  'Please try again later or contact support for assistance.',
+];
+const NETWORK = [
+  'A network problem occurred',
+  'Please check your internet connection and try again.',
+];
+const UNAVAILABLE = [
+  'Service unavailable',
+  'The service is currently unavailable. Please try again later.',
+];
+const RATE_LIMIT = [
+  'Rate limit exceeded',
+  "You've made too many requests in a short time frame. Please wait a moment and try again.",
+];
+
+describe('getErrorMessage', () => {
+  test.each<[string, unknown, string[]]>([
+    ['nothing at all', undefined, DEFAULT],
+    ['a plain text', 'boom', DEFAULT],
+    ['an unknown code', new ErrorWithCode('x', 'something/else'), DEFAULT],
+    ['a lost connection', new TypeError('Network request failed'), NETWORK],
+    [
+      'a time-out',
+      new AxiosError('timeout of 180000ms exceeded', 'ECONNABORTED'),
+      ['Request timed out', 'Please wait for a few moments and try again.'],
+    ],
+    ['an HTTP error without a status', httpError(undefined), NETWORK],
+    ['an HTTP error with status 0', httpError(0), NETWORK],
+    [
+      'status 400',
+      httpError(400),
+      ['Invalid request', 'Kindly review the information you provided and try again.'],
+    ],
+    [
+      'status 401',
+      httpError(401),
+      [
+        'Unauthorized access',
+        'Please sign in to access this feature or contact support for assistance.',
+      ],
+    ],
+    [
+      'status 403',
+      httpError(403),
+      [
+        'Forbidden access',
+        "You don't have permission to access this feature. Please contact support if you think this is a mistake.",
+      ],
+    ],
+    [
+      'status 404',
+      httpError(404),
+      [
+        'Resource not found',
+        "The resource you're searching for cannot be found. Please try again or contact support for assistance.",
+      ],
+    ],
+    ['status 429', httpError(429), RATE_LIMIT],
+    ['status 500', httpError(500), ['Internal server error', DEFAULT[1]]],
+    ['status 501', httpError(501), ['Bad gateway', DEFAULT[1]]],
+    ['status 502', httpError(502), UNAVAILABLE],
+    ['status 503', httpError(503), UNAVAILABLE],
+    ['status 504', httpError(504), UNAVAILABLE],
+    [
+      'status 418',
+      httpError(418, '', 'Request failed with status code 418'),
+      [NETWORK[0], 'Request failed with status code 418'],
+    ],
+    [
+      'a model-protocol error with 429',
+      { name: 'ResponseError', status_code: 429, error: 'slow down' },
+      RATE_LIMIT,
+    ],
+    ['an aborted stream', new CancellationError(), ['Action', 'Cancelled.']],
+    [
+      'microphone unavailable keeps the title',
+      new ErrorWithCode('no mic', 'device/microphone-unavailable'),
+      [DEFAULT[0], 'Microphone unavailable.'],
+    ],
+    [
+      'a code on top of a lost connection keeps the network title',
+      Object.assign(new TypeError('Network request failed'), {
+        code: 'device/configuration-error',
+      }),
+      [NETWORK[0], 'Configuration error.'],
+    ],
+    [
+      'recording in progress',
+      new ErrorWithCode('busy', 'capture/recording-in-progress'),
+      [DEFAULT[0], 'Recording is in progress.'],
+    ],
+    [
+      'photo permission',
+      new ErrorWithCode('denied', 'ERR_PERMISSIONS'),
+      ['Permissions error', 'Please make sure that photos can be saved.'],
+    ],
+    [
+      'camera permission',
+      new ErrorWithCode('denied', 'ERR_MISSING_CAMERA_PERMISSION'),
+      ['Permissions error', 'Please grant camera permission in settings.'],
+    ],
+    [
+      'camera on a simulator',
+      new ErrorWithCode('sim', 'ERR_CAMERA_UNAVAILABLE_ON_SIMULATOR'),
+      ['Simulator error', 'Camera is not available on simulator.'],
+    ],
+    [
+      'unreadable images',
+      new ErrorWithCode('bad', 'ERR_FAILED_TO_READ_IMAGE'),
+      ['Image selection', 'One or more images could not be read.'],
+    ],
+    [
+      'a cancelled request',
+      new ErrorWithCode('c', 'ERR_REQUEST_CANCELED'),
+      ['Sign in', 'Cancelled.'],
+    ],
+    [
+      'a cancelled Google sign-in',
+      new ErrorWithCode('c', 'SIGN_IN_CANCELLED'),
+      ['Sign in', 'Cancelled.'],
+    ],
+    [
+      'a Google sign-in in progress',
+      new ErrorWithCode('c', 'IN_PROGRESS'),
+      ['Sign in', 'Cancelled.'],
+    ],
+    [
+      'missing Play services',
+      new ErrorWithCode('p', 'PLAY_SERVICES_NOT_AVAILABLE'),
+      ['Sign in', 'Play services are not available or outdated.'],
+    ],
+    ['an unknown request', new ErrorWithCode('u', 'ERR_REQUEST_UNKNOWN'), ['Action', 'Cancelled.']],
+  ])('%s', (_name, failure, [title, description]) => {
+    expect(getErrorMessage(failure)).toEqual({ title, description });
+  });
+
+  test('an unlisted status without a message of its own falls back to the default description', () => {
+    expect(getErrorMessageForStatus(418, {})).toEqual({
+      title: NETWORK[0],
+      description: DEFAULT[1],
+    });
+  });
+});
+
+describe('getErrorMessageFromResponse', () => {
+  test.each<[string, unknown, string[]]>([
+    [
+      'action_not_allowed',
+      httpError(403, { _error: 'action_not_allowed' }),
+      ['Action not allowed', "You don't have access to do this action."],
+    ],
+    [
+      'client_update_required',
+      httpError(426, { _error: 'client_update_required' }),
+      [
+        'Your application is running on an older version',
+        'We recommend updating it to the latest version.',
+      ],
+    ],
+    [
+      'max_context_length wins over the status',
+      httpError(400, JSON.stringify({ _error: 'max_context_length' })),
+      [
+        'This chat exceeds the maximum context length.',
+        'Please reduce the length of the messages.',
+      ],
+    ],
+    [
+      'another _error falls back to the status',
+      httpError(404, { _error: 'not_found' }),
+      ['Resource not found', expect.any(String)],
+    ],
+    [
+      'an HTML page',
+      httpError(500, '<html><body>Oops</body></html>'),
+      ['Internal server error', DEFAULT[1]],
+    ],
+    ['a body that is not an object', httpError(503, 'null'), UNAVAILABLE],
+    ['not an HTTP error', new TypeError('Network request failed'), NETWORK],
+  ])('%s', async (_name, failure, [title, description]) => {
+    await expect(getErrorMessageFromResponse(failure)).resolves.toEqual({ title, description });
+  });
+});
+
+describe('shape tests', () => {
+  test.each([undefined, null, 'text', 42])('%p has no shape', (value) => {
+    expect(isErrorWithCode(value)).toBe(false);
+    expect(isAPIError(value)).toBe(false);
+    expect(isOllamaResponseError(value)).toBe(false);
+  });
+
+  test('a model-protocol error needs all three fields', () => {
+    expect(isOllamaResponseError({ name: 'x', status_code: 500 })).toBe(false);
+    expect(isOllamaResponseError({ name: 'x', status_code: 500, error: 'e' })).toBe(true);
+  });
+});
+
+test('texts are translated into the active language when the function runs', () => {
+  i18n.loadAndActivate({ locale: 'de', messages: germanServices });
+  try {
+    expect(getErrorMessage(httpError(404)).title).toBe('Ressource nicht gefunden');
+  } finally {
+    i18n.loadAndActivate({ locale: 'en', messages: {} });
+  }
+});
