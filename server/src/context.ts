@@ -1,0 +1,15 @@
+import type { Db } from './db/database.js';
+import type { Settings } from './settings.js';
+import type { BlobStore } from './blobStore.js';
+
+/** What every route module needs; built once per server. */
+export type Context = {
+  settings: Settings;
+  db: Db;
+  secret: Buffer;
+  blobs: BlobStore;
+};
+
+export function now(): string {
+  return new Date().toISOString();
+}

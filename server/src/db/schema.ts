@@ -1,0 +1,86 @@
+import type { Generated } from 'kysely';
+
+export type UsersTable = {
+  id: Generated<number>;
+  google_id: string | null;
+  apple_id: string | null;
+  locale: string;
+  timezone: string;
+  expo_push_token: string | null;
+  created_at: string;
+  updated_at: string;
+};
+
+export type SessionsTable = {
+  id: Generated<number>;
+  user_id: number;
+  token_hash: string;
+  created_at: string;
+};
+
+export type ChatsTable = {
+  id: Generated<number>;
+  user_id: number;
+  title: string;
+  created_at: string;
+  updated_at: string;
+};
+
+export type MessagesTable = {
+  id: Generated<number>;
+  chat_id: number;
+  role: string;
+  content: string;
+  created_at: string;
+  updated_at: string;
+};
+
+export type UploadStatus = 'pending' | 'receiving' | 'uploaded' | 'used';
+
+export type UploadsTable = {
+  key: string;
+  user_id: number;
+  blob: string;
+  status: UploadStatus;
+  name: string | null;
+  type: string | null;
+  size: number | null;
+  text: string | null;
+  created_at: string;
+  /** Epoch milliseconds after which an unused upload is swept. */
+  expires_at: number;
+};
+
+export type FilesTable = {
+  id: string;
+  user_id: number;
+  message_id: number;
+  position: number;
+  blob: string;
+  name: string;
+  type: string;
+  size: number;
+  meta_text: string | null;
+  created_at: string;
+};
+
+export type IdempotencyTable = {
+  scope_hash: string;
+  user_id: number;
+  request_hash: string;
+  status_code: number;
+  body: string;
+  /** Session token sealed with a key derived from the Idempotency-Key (createUser only). */
+  sealed_token: string | null;
+  expires_at: number;
+};
+
+export type Database = {
+  users: UsersTable;
+  sessions: SessionsTable;
+  chats: ChatsTable;
+  messages: MessagesTable;
+  uploads: UploadsTable;
+  files: FilesTable;
+  idempotency: IdempotencyTable;
+};

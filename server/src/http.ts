@@ -1,0 +1,113 @@
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError } from './errors.js';
+
+/** Compares dotted version texts part by part as numbers ("1.10" > "1.9"). */
+export function compareVersions(a: string, b: string): number {
+  const parse = (v: string) => v.split('.').map((p) => Number.parseInt(p, 10) || 0);
+  const pa = parse(a);
+  const pb = parse(b);
+  for (let i = 0; i < Math.max(pa.length, pb.length); i++) {
+    const d = (pa[i] ?? 0) - (pb[i] ?? 0);
+    if (d !== 0) return d < 0 ? -1 : 1;
+  }
+  return 0;
+}
+
+export function checkClientVersion(request: FastifyRequest, minimum: string): void {
+  const header = request.headers['x-client-version'];
+  const version = Array.isArray(header) ? header[0] : header;
+  if (version === undefined || version.trim() === '') return;
+  if (compareVersions(version.trim(), minimum) < 0) {
+    throw new ApiError(
+      400,
+      'client_update_required',
+      `This app version is no longer supported; version ${minimum} or newer is required.`,
+    );
+  }
+}
+
+type ValidationItem = {
+  instancePath: string;
+  message?: string;
+  params: Record<string, unknown>;
+};
+
+/** "body/messages/0/role" style paths become "messages.0.role". */
+function fieldOf(item: ValidationItem): string {
+  const parts = item.instancePath.split('/').filter((p) => p !== '');
+  const extra = item.params.missingProperty ?? item.params.additionalProperty;
+  if (typeof extra === 'string') parts.push(extra);
+  return parts.join('.');
+}
+
+export function toApiError(error: FastifyError): ApiError {
+  if (error instanceof ApiError) return error;
+  if (error.validation && error.validation.length > 0) {
+    const item = error.validation[0] as ValidationItem;
+    const context = error.validationContext ?? 'body';
+    const field = fieldOf(item) || context;
+    const what = context === 'headers' ? 'header' : context === 'querystring' ? 'query' : context;
+    return new ApiError(
+      400,
+      'invalid_request',
+      `Invalid ${what} field "${field}": ${item.message ?? 'invalid'}.`,
+      {
+        field,
+      },
+    );
+  }
+  switch (error.code) {
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return new ApiError(413, 'payload_too_large', 'The request body is too large.');
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return new ApiError(415, 'unsupported_media_type', 'Send the body as application/json.');
+    case 'FST_ERR_CTP_EMPTY_JSON_BODY':
+      return new ApiError(400, 'invalid_request', 'The JSON body is empty.', { field: 'body' });
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return new ApiError(400, 'invalid_request', 'The body is not valid JSON.', { field: 'body' });
+    default:
+      break;
+  }
+  if (error instanceof SyntaxError) {
+    return new ApiError(400, 'invalid_request', 'The body is not valid JSON.', { field: 'body' });
+  }
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) {
+    return new ApiError(status, 'invalid_request', error.message);
+  }
+  return new ApiError(500, 'internal_error', 'Something went wrong on our side.');
+}
+
+/** Every failure as `{ _error, message }`; model-protocol routes add Ollama's `error` too. */
+export function installErrorHandling(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
+    const apiError = toApiError(error);
+    if (apiError.status >= 500 && !(error instanceof ApiError)) {
+      // The route and error kind only: bodies and texts may hold personal data.
+      process.stderr.write(
+        `error ${request.method} ${request.routeOptions.url ?? '-'}: ${error.code ?? error.name}\n${error.stack ?? ''}\n`,
+      );
+    }
+    for (const [name, value] of Object.entries(apiError.headers)) reply.header(name, value);
+    const body = apiError.body();
+    // Ollama clients read the failure text from `error`.
+    const sent = isModelProtocolRoute(request) ? { ...body, error: apiError.message } : body;
+    return reply.code(apiError.status).send(sent);
+  });
+}
+
+export function installRequestLog(app: FastifyInstance, enabled: boolean, label: string): void {
+  if (!enabled) return;
+  app.addHook('onResponse', async (request, reply) => {
+    const route = request.routeOptions.url ?? '(unmatched)';
+    const ms = reply.elapsedTime.toFixed(1);
+    process.stderr.write(
+      `${new Date().toISOString()} ${label} ${request.method} ${route} ${reply.statusCode} ${ms}ms\n`,
+    );
+  });
+}
+
+export function isModelProtocolRoute(request: FastifyRequest): boolean {
+  const url = request.routeOptions.url ?? request.url;
+  return url === '/api/v1/chat' || url === '/api/chat' || url === '/api/generate';
+}

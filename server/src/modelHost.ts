@@ -1,0 +1,87 @@
+import cors from '@fastify/cors';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { Context } from './context.js';
+import { safeEqual } from './crypto.js';
+import { ApiError, tooManyRequests } from './errors.js';
+import { checkClientVersion, installErrorHandling, installRequestLog } from './http.js';
+import {
+  chatRequestSchema,
+  generateRequestSchema,
+  type ChatRequest,
+  type GenerateRequest,
+} from './model/protocol.js';
+import { runModel } from './model/runModel.js';
+import { RateLimiter } from './rateLimit.js';
+import { CHAT_BODY_LIMIT } from './routes/chatStream.js';
+import { corsOptions, type OriginList } from './cors.js';
+
+function checkBasicAuth(request: FastifyRequest, user: string, password: string): void {
+  const header = request.headers.authorization ?? '';
+  const match = /^basic\s+([A-Za-z0-9+/=]+)$/i.exec(header.trim());
+  const decoded = match ? Buffer.from(match[1], 'base64').toString('utf8') : '';
+  const colon = decoded.indexOf(':');
+  const givenUser = colon >= 0 ? decoded.slice(0, colon) : '';
+  const givenPassword = colon >= 0 ? decoded.slice(colon + 1) : '';
+  // Both compared every time, so the timing tells nothing about which part was wrong.
+  const userOk = safeEqual(givenUser, user);
+  const passwordOk = safeEqual(givenPassword, password);
+  if (!(userOk && passwordOk)) {
+    throw new ApiError(401, 'unauthorized', 'Valid model host credentials are required.', {
+      headers: { 'WWW-Authenticate': 'Basic realm="model host", charset="UTF-8"' },
+    });
+  }
+}
+
+function userIdOf(request: FastifyRequest): string {
+  const raw = request.headers['x-user-id'];
+  const value = (Array.isArray(raw) ? raw[0] : raw)?.trim() ?? '';
+  if (!/^[1-9][0-9]{0,15}$/.test(value)) {
+    throw new ApiError(400, 'invalid_request', 'The X-User-Id header must hold a user id.', {
+      field: 'X-User-Id',
+    });
+  }
+  return value;
+}
+
+export async function buildModelHost(ctx: Context, origins: OriginList): Promise<FastifyInstance> {
+  const { settings } = ctx;
+  if (settings.modelHostUser === '' || settings.modelHostPassword === '') {
+    throw new Error(
+      'MODEL_HOST_USER and MODEL_HOST_PASSWORD must be set: the model host does not run without credentials.',
+    );
+  }
+  const app = Fastify({ logger: false, bodyLimit: CHAT_BODY_LIMIT, forceCloseConnections: true });
+  const limiter = new RateLimiter(
+    settings.modelHostRateLimit,
+    settings.modelHostRateWindowSeconds * 1000,
+  );
+  installErrorHandling(app);
+  installRequestLog(app, settings.logRequests, 'model-host');
+  await app.register(cors, corsOptions(origins));
+
+  // Before the body is read, so strangers learn nothing from validation errors.
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'OPTIONS') return;
+    checkClientVersion(request, settings.minClientVersion);
+    checkBasicAuth(request, settings.modelHostUser, settings.modelHostPassword);
+    const wait = limiter.hit(userIdOf(request));
+    if (wait > 0) throw tooManyRequests(wait);
+  });
+
+  app.post<{ Body: ChatRequest }>(
+    '/api/chat',
+    { schema: { body: chatRequestSchema } },
+    (request, reply) =>
+      runModel(settings, request, reply, { endpoint: 'chat', request: request.body }),
+  );
+  app.post<{ Body: GenerateRequest }>(
+    '/api/generate',
+    { schema: { body: generateRequestSchema } },
+    (request, reply) =>
+      runModel(settings, request, reply, { endpoint: 'generate', request: request.body }),
+  );
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ _error: 'not_found', message: 'Not found.', error: 'not found' }),
+  );
+  return app;
+}

@@ -1,0 +1,248 @@
+import { createReadStream, createWriteStream } from 'node:fs';
+import { readFile, rename, rm } from 'node:fs/promises';
+import { Readable } from 'node:stream';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { authenticate } from '../auth.js';
+import type { Context } from '../context.js';
+import { now } from '../context.js';
+import { hmac, safeEqual } from '../crypto.js';
+import { ApiError, notFound, tooLarge } from '../errors.js';
+import { extractText } from '../extract/extract.js';
+import { contentDisposition, fileNameFromDisposition, sanitizeFileName } from '../fileNames.js';
+import { isDocumentType, isImageType, matchesSignature, mediaType } from '../mediaTypes.js';
+
+/** How long a finished upload waits to be used by a message before it is swept. */
+export const UPLOAD_RETENTION_MS = 24 * 60 * 60 * 1000;
+
+function signature(ctx: Context, key: string, expires: number): string {
+  return hmac(ctx.secret, `upload\n${key}\n${expires}`);
+}
+
+function publicBase(ctx: Context, request: FastifyRequest): string {
+  if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
+  return `${request.protocol}://${request.host}`;
+}
+
+const uploadFailed = (status: number, code: string, message: string) =>
+  new ApiError(status, code, message);
+
+/** Streams the body to a temporary file, stopping at the size limit. */
+async function receive(
+  raw: Readable,
+  path: string,
+  maxBytes: number,
+): Promise<{ size: number; head: Buffer }> {
+  return new Promise((resolve, reject) => {
+    const out = createWriteStream(path, { mode: 0o600 });
+    let size = 0;
+    let head = Buffer.alloc(0);
+    let failed = false;
+    const fail = (error: Error) => {
+      if (failed) return;
+      failed = true;
+      raw.unpipe(out);
+      out.destroy();
+      reject(error);
+    };
+    raw.on('data', (chunk: Buffer) => {
+      size += chunk.length;
+      if (head.length < 1024) head = Buffer.concat([head, chunk.subarray(0, 1024 - head.length)]);
+      if (size > maxBytes) fail(tooLarge(`Uploads are limited to ${maxBytes} bytes.`));
+    });
+    raw.on('error', fail);
+    raw.on('close', () => {
+      if (!raw.readableEnded) fail(new Error('upload aborted'));
+    });
+    out.on('error', fail);
+    out.on('finish', () => {
+      if (!failed) resolve({ size, head });
+    });
+    raw.pipe(out);
+  });
+}
+
+export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
+  const { db, settings } = ctx;
+
+  app.post<{ Body: { prefix: 'files' } }>(
+    '/api/v1/upload-urls',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['prefix'],
+          properties: { prefix: { type: 'string', enum: ['files'] } },
+        },
+      },
+    },
+    async (request) => {
+      const session = await authenticate(ctx, request);
+      const blob = ctx.blobs.newName();
+      const key = `${request.body.prefix}/${blob}`;
+      const expires = Math.floor(Date.now() / 1000) + settings.uploadUrlTtlSeconds;
+      await db
+        .insertInto('uploads')
+        .values({
+          key,
+          user_id: session.userId,
+          blob,
+          status: 'pending',
+          name: null,
+          type: null,
+          size: null,
+          text: null,
+          created_at: now(),
+          expires_at: expires * 1000,
+        })
+        .execute();
+      const url = `${publicBase(ctx, request)}/api/v1/uploads/${key}?expires=${expires}&signature=${signature(ctx, key, expires)}`;
+      return { key, url };
+    },
+  );
+
+  // The bytes arrive raw, whatever their type, so this scope parses nothing itself.
+  app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+
+    scope.put<{
+      Params: { prefix: string; name: string };
+      Querystring: { expires: number; signature: string };
+    }>(
+      '/api/v1/uploads/:prefix/:name',
+      {
+        schema: {
+          params: {
+            type: 'object',
+            properties: {
+              prefix: { type: 'string', enum: ['files'] },
+              name: { type: 'string', pattern: '^[0-9a-f-]{36}$' },
+            },
+          },
+          querystring: {
+            type: 'object',
+            required: ['expires', 'signature'],
+            properties: {
+              expires: { type: 'integer', minimum: 0 },
+              signature: { type: 'string', maxLength: 100 },
+            },
+          },
+        },
+      },
+      async (request, reply) => {
+        const key = `${request.params.prefix}/${request.params.name}`;
+        const { expires } = request.query;
+        if (!safeEqual(request.query.signature, signature(ctx, key, expires))) {
+          throw uploadFailed(403, 'invalid_signature', 'The upload address is not valid.');
+        }
+        if (expires * 1000 < Date.now()) {
+          throw uploadFailed(403, 'upload_url_expired', 'The upload address has expired.');
+        }
+        const type = mediaType(request.headers['content-type']);
+        if (!isImageType(type) && !isDocumentType(type)) {
+          throw uploadFailed(
+            415,
+            'unsupported_media_type',
+            `Files of type "${type || 'none'}" are not accepted.`,
+          );
+        }
+        const declared = Number(request.headers['content-length'] ?? 0);
+        if (declared > settings.uploadMaxBytes) {
+          reply.header('Connection', 'close');
+          throw tooLarge(`Uploads are limited to ${settings.uploadMaxBytes} bytes.`);
+        }
+
+        // Claim the upload first, so two PUTs to one address cannot both succeed.
+        const claimed = await db
+          .updateTable('uploads')
+          .set({ status: 'receiving' })
+          .where('key', '=', key)
+          .where('status', '=', 'pending')
+          .executeTakeFirst();
+        if (Number(claimed.numUpdatedRows) !== 1) {
+          const row = await db
+            .selectFrom('uploads')
+            .select('status')
+            .where('key', '=', key)
+            .executeTakeFirst();
+          if (!row) throw notFound('Upload');
+          throw uploadFailed(409, 'upload_already_used', 'This upload address was already used.');
+        }
+
+        const upload = await db
+          .selectFrom('uploads')
+          .selectAll()
+          .where('key', '=', key)
+          .executeTakeFirstOrThrow();
+        const tmp = ctx.blobs.tmpPath();
+        try {
+          // A zero-length PUT has no body stream at all.
+          const body = request.body instanceof Readable ? request.body : Readable.from([]);
+          const { size, head } = await receive(body, tmp, settings.uploadMaxBytes);
+          if (!matchesSignature(type, head)) {
+            throw uploadFailed(415, 'content_mismatch', `The content is not a valid ${type} file.`);
+          }
+          const text = isDocumentType(type)
+            ? await extractText(type, await readFile(tmp), { maxChars: settings.extractMaxChars })
+            : null;
+          await rename(tmp, ctx.blobs.path(upload.blob));
+          await db
+            .updateTable('uploads')
+            .set({
+              status: 'uploaded',
+              type,
+              size,
+              text,
+              name:
+                sanitizeFileName(fileNameFromDisposition(request.headers['content-disposition'])) ||
+                'file',
+              expires_at: Date.now() + UPLOAD_RETENTION_MS,
+            })
+            .where('key', '=', key)
+            .execute();
+        } catch (error) {
+          await rm(tmp, { force: true });
+          // A failed attempt leaves the address usable for a corrected retry.
+          await db
+            .updateTable('uploads')
+            .set({ status: 'pending' })
+            .where('key', '=', key)
+            .execute();
+          if (error instanceof ApiError && error.status === 413)
+            reply.header('Connection', 'close');
+          throw error;
+        }
+        return reply.code(204).send();
+      },
+    );
+  });
+
+  app.get<{ Params: { id: string } }>(
+    '/api/v1/files/:id/attachment',
+    {
+      schema: {
+        params: { type: 'object', properties: { id: { type: 'string', maxLength: 64 } } },
+      },
+    },
+    async (request, reply) => {
+      const session = await authenticate(ctx, request);
+      const file = await db
+        .selectFrom('files')
+        .selectAll()
+        .where('id', '=', request.params.id)
+        .where('user_id', '=', session.userId)
+        .executeTakeFirst();
+      if (!file) throw notFound('File');
+      const kind = isImageType(file.type) ? 'inline' : 'attachment';
+      return reply
+        .type(file.type)
+        .header('Content-Length', String(file.size))
+        .header('Content-Disposition', contentDisposition(kind, file.name))
+        .header('X-Content-Type-Options', 'nosniff')
+        .header('Content-Security-Policy', "default-src 'none'; sandbox")
+        .header('Cache-Control', 'private, max-age=86400')
+        .send(createReadStream(ctx.blobs.path(file.blob)));
+    },
+  );
+}

@@ -1,0 +1,230 @@
+import type { FastifyInstance } from 'fastify';
+import { authenticate, createSession } from '../auth.js';
+import type { Context } from '../context.js';
+import { now } from '../context.js';
+import { actionNotAllowed, notFound } from '../errors.js';
+import { idempotent } from '../idempotency.js';
+import type { OidcVerifier } from '../oidc.js';
+import { toUser } from '../records.js';
+import type { Db } from '../db/database.js';
+
+const profileFields = {
+  locale: { type: 'string', maxLength: 64 },
+  timezone: { type: 'string', maxLength: 64 },
+} as const;
+
+type ProfileBody = { locale?: string; timezone?: string };
+type UpdateUserBody = ProfileBody & { id?: unknown; googleId?: unknown; appleId?: unknown };
+
+async function loadUser(db: Db, id: number) {
+  const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+  if (!user) throw notFound('User');
+  return user;
+}
+
+/** Every stored blob of an account, for removal once its rows are gone. */
+async function blobsOfUser(db: Db, userId: number): Promise<string[]> {
+  const files = await db.selectFrom('files').select('blob').where('user_id', '=', userId).execute();
+  const uploads = await db
+    .selectFrom('uploads')
+    .select('blob')
+    .where('user_id', '=', userId)
+    .execute();
+  return [...files, ...uploads].map((r) => r.blob);
+}
+
+export function userRoutes(app: FastifyInstance, ctx: Context, oidc: OidcVerifier): void {
+  const { db } = ctx;
+
+  app.post<{ Body: ProfileBody }>(
+    '/api/v1/users',
+    {
+      schema: {
+        body: { type: 'object', additionalProperties: false, properties: profileFields },
+      },
+    },
+    async (request, reply) =>
+      // No session yet, so the key alone scopes the replay.
+      idempotent(ctx, request, reply, 'createUser', async () => {
+        const at = now();
+        const user = await db
+          .insertInto('users')
+          .values({
+            locale: request.body.locale ?? '',
+            timezone: request.body.timezone || 'UTC',
+            google_id: null,
+            apple_id: null,
+            expo_push_token: null,
+            created_at: at,
+            updated_at: at,
+          })
+          .returningAll()
+          .executeTakeFirstOrThrow();
+        const { token } = await createSession(db, user.id);
+        return { status: 201, body: toUser(user), userId: user.id, token };
+      }),
+  );
+
+  app.get('/api/v1/user', async (request) => {
+    const session = await authenticate(ctx, request);
+    return toUser(await loadUser(db, session.userId));
+  });
+
+  app.patch<{ Body: UpdateUserBody }>(
+    '/api/v1/user',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          // Listed so that a try to change them is refused rather than silently dropped.
+          properties: { ...profileFields, id: {}, googleId: {}, appleId: {} },
+        },
+      },
+    },
+    async (request) => {
+      const session = await authenticate(ctx, request);
+      const body = request.body;
+      if (body.id !== undefined || body.googleId !== undefined || body.appleId !== undefined) {
+        throw actionNotAllowed('The account id and linked identities cannot be changed here.');
+      }
+      const changes: ProfileBody = {};
+      if (body.locale !== undefined) changes.locale = body.locale;
+      if (body.timezone !== undefined) changes.timezone = body.timezone || 'UTC';
+      if (Object.keys(changes).length > 0) {
+        await db
+          .updateTable('users')
+          .set({ ...changes, updated_at: now() })
+          .where('id', '=', session.userId)
+          .execute();
+      }
+      return toUser(await loadUser(db, session.userId));
+    },
+  );
+
+  app.delete('/api/v1/user', async (request, reply) => {
+    const session = await authenticate(ctx, request);
+    const blobs = await blobsOfUser(db, session.userId);
+    await db.deleteFrom('users').where('id', '=', session.userId).execute();
+    await ctx.blobs.release(db, blobs);
+    return reply.code(204).send();
+  });
+
+  app.patch<{ Body: { expoPushToken: string } }>(
+    '/api/v1/user/notification-setting',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['expoPushToken'],
+          properties: { expoPushToken: { type: 'string', maxLength: 512 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const session = await authenticate(ctx, request);
+      await db
+        .updateTable('users')
+        .set({ expo_push_token: request.body.expoPushToken || null, updated_at: now() })
+        .where('id', '=', session.userId)
+        .execute();
+      return reply.code(204).send();
+    },
+  );
+
+  app.post('/api/v1/auth/logout', async (request, reply) => {
+    const session = await authenticate(ctx, request);
+    await db.deleteFrom('sessions').where('id', '=', session.sessionId).execute();
+    return reply.code(204).send();
+  });
+
+  app.post<{ Body: { idToken: string } }>(
+    '/api/v1/auth/oidc',
+    {
+      schema: {
+        body: {
+          type: 'object',
+          additionalProperties: false,
+          required: ['idToken'],
+          properties: { idToken: { type: 'string', minLength: 1, maxLength: 16_384 } },
+        },
+      },
+    },
+    async (request, reply) => {
+      const session = await authenticate(ctx, request);
+      const identity = await oidc.verify(request.body.idToken);
+      const column = identity.provider === 'google' ? 'google_id' : 'apple_id';
+
+      const targetId = await db.transaction().execute(async (trx): Promise<number> => {
+        const current = await trx
+          .selectFrom('users')
+          .selectAll()
+          .where('id', '=', session.userId)
+          .executeTakeFirstOrThrow();
+        const owner = await trx
+          .selectFrom('users')
+          .selectAll()
+          .where(column, '=', identity.subject)
+          .executeTakeFirst();
+        const at = now();
+        if (owner && owner.id === current.id) return current.id;
+        if (owner) {
+          // Signing in to an existing account: an anonymous account's chats go along, so
+          // nothing written before signing in is lost, and the emptied account is removed.
+          const isAnonymous = current.google_id === null && current.apple_id === null;
+          if (isAnonymous) {
+            await trx
+              .updateTable('chats')
+              .set({ user_id: owner.id })
+              .where('user_id', '=', current.id)
+              .execute();
+            await trx
+              .updateTable('files')
+              .set({ user_id: owner.id })
+              .where('user_id', '=', current.id)
+              .execute();
+            await trx
+              .updateTable('uploads')
+              .set({ user_id: owner.id })
+              .where('user_id', '=', current.id)
+              .execute();
+            await trx.deleteFrom('users').where('id', '=', current.id).execute();
+          }
+          return owner.id;
+        }
+        if (current[column] === null) {
+          await trx
+            .updateTable('users')
+            .set({ [column]: identity.subject, updated_at: at })
+            .where('id', '=', current.id)
+            .execute();
+          return current.id;
+        }
+        // The account already holds another identity of this provider: this one gets its own.
+        const created = await trx
+          .insertInto('users')
+          .values({
+            locale: current.locale,
+            timezone: current.timezone,
+            google_id: column === 'google_id' ? identity.subject : null,
+            apple_id: column === 'apple_id' ? identity.subject : null,
+            expo_push_token: null,
+            created_at: at,
+            updated_at: at,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return created.id;
+      });
+
+      // A fresh session for the account that now owns the identity; the old one ends.
+      const token = await db.transaction().execute(async (trx) => {
+        await trx.deleteFrom('sessions').where('id', '=', session.sessionId).execute();
+        return (await createSession(trx, targetId)).token;
+      });
+      reply.header('X-Authorization', token);
+      return toUser(await loadUser(db, targetId));
+    },
+  );
+}

@@ -1,0 +1,115 @@
+import { rm } from 'node:fs/promises';
+import type { AddressInfo } from 'node:net';
+import { buildApi } from './api.js';
+import { BlobStore } from './blobStore.js';
+import type { Context } from './context.js';
+import { defaultOrigins, type OriginList } from './cors.js';
+import { loadSecret } from './crypto.js';
+import { openDatabase } from './db/database.js';
+import { buildModelHost } from './modelHost.js';
+import type { Settings } from './settings.js';
+
+export type RunningServer = {
+  apiUrl: string;
+  modelHostUrl: string;
+  close(): Promise<void>;
+};
+
+const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+
+/** Removes uploads nobody used and idempotency records past their window. */
+export async function sweep(ctx: Context): Promise<void> {
+  const at = Date.now();
+  const stale = await ctx.db
+    .selectFrom('uploads')
+    .select(['key', 'blob', 'status'])
+    .where('expires_at', '<', at)
+    .where('status', '!=', 'receiving')
+    .execute();
+  if (stale.length > 0) {
+    await ctx.db
+      .deleteFrom('uploads')
+      .where(
+        'key',
+        'in',
+        stale.map((u) => u.key),
+      )
+      .execute();
+    await ctx.blobs.release(
+      ctx.db,
+      stale.map((u) => u.blob),
+    );
+  }
+  await ctx.db.deleteFrom('idempotency').where('expires_at', '<', at).execute();
+}
+
+function urlOf(host: string, address: AddressInfo | string | null): string {
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}`;
+}
+
+export async function startServer(settings: Settings): Promise<RunningServer> {
+  // Checked first: a server without model-host credentials must not half start.
+  if (settings.modelHostUser === '' || settings.modelHostPassword === '') {
+    throw new Error(
+      'MODEL_HOST_USER and MODEL_HOST_PASSWORD must be set: the model host does not run without credentials.',
+    );
+  }
+  const db = await openDatabase(settings.dataDir);
+  const ctx: Context = {
+    settings,
+    db,
+    secret: loadSecret(settings.serverSecret, settings.dataDir),
+    blobs: new BlobStore(settings.dataDir),
+  };
+  // Leftovers of uploads cut off by a previous stop.
+  await rm(ctx.blobs.tmpDir, { recursive: true, force: true });
+  ctx.blobs = new BlobStore(settings.dataDir);
+  await db
+    .updateTable('uploads')
+    .set({ status: 'pending' })
+    .where('status', '=', 'receiving')
+    .execute();
+
+  const origins: OriginList = { origins: new Set(settings.corsOrigins) };
+  const api = await buildApi(ctx, origins);
+  const modelHost = await buildModelHost(ctx, origins);
+  try {
+    await api.listen({ host: settings.host, port: settings.port });
+    await modelHost.listen({ host: settings.host, port: settings.modelHostPort });
+  } catch (error) {
+    await api.close();
+    await modelHost.close();
+    await db.destroy();
+    throw error;
+  }
+  const apiUrl = urlOf(settings.host, api.server.address());
+  const modelHostUrl = urlOf(settings.host, modelHost.server.address());
+  if (settings.corsOrigins.length === 0) {
+    const port = Number(new URL(apiUrl).port);
+    for (const origin of defaultOrigins(settings.host, port)) origins.origins.add(origin);
+  }
+
+  const timer = setInterval(() => {
+    sweep(ctx).catch((error: unknown) => {
+      process.stderr.write(`sweep failed: ${error instanceof Error ? error.message : 'unknown'}\n`);
+    });
+  }, SWEEP_INTERVAL_MS);
+  timer.unref();
+  await sweep(ctx);
+
+  let closing: Promise<void> | null = null;
+  return {
+    apiUrl,
+    modelHostUrl,
+    close() {
+      closing ??= (async () => {
+        clearInterval(timer);
+        await Promise.all([api.close(), modelHost.close()]);
+        await db.destroy();
+      })();
+      return closing;
+    },
+  };
+}

@@ -1,0 +1,103 @@
+import { fileURLToPath } from 'node:url';
+import { dirname, resolve } from 'node:path';
+
+const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+export type OidcProvider = {
+  name: 'google' | 'apple';
+  clientIds: string[];
+  issuers: string[];
+  jwksUrl: string;
+};
+
+export type Settings = {
+  host: string;
+  port: number;
+  modelHostPort: number;
+  dataDir: string;
+  webDir: string;
+  /** Base of the upload URLs; the request's own origin when empty. */
+  publicUrl: string;
+  /** Upstream Ollama server; empty means the built-in demo model answers. */
+  ollamaUrl: string;
+  modelHostUser: string;
+  modelHostPassword: string;
+  minClientVersion: string;
+  demoModelDelayMs: number;
+  /** Characters of message text a chat request may carry to the model. */
+  contextMaxChars: number;
+  corsOrigins: string[];
+  google: OidcProvider;
+  apple: OidcProvider;
+  /** HMAC/encryption secret; generated once into DATA_DIR when empty. */
+  serverSecret: string;
+  uploadMaxBytes: number;
+  uploadUrlTtlSeconds: number;
+  /** Model-host requests allowed per user id and window. */
+  modelHostRateLimit: number;
+  modelHostRateWindowSeconds: number;
+  idempotencyTtlSeconds: number;
+  extractMaxChars: number;
+  /** Per-request log lines on stderr. */
+  logRequests: boolean;
+};
+
+function list(value: string | undefined, fallback: string[]): string[] {
+  if (value === undefined || value.trim() === '') return fallback;
+  return value
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+}
+
+function int(value: string | undefined, fallback: number, name: string): number {
+  if (value === undefined || value.trim() === '') return fallback;
+  const n = Number(value);
+  if (!Number.isInteger(n) || n < 0) throw new Error(`${name} must be a non-negative integer`);
+  return n;
+}
+
+export const MODELS = ['qwen3:4b', 'gemma3:4b-it-qat'] as const;
+export type ModelName = (typeof MODELS)[number];
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: int(env.PORT, 8080, 'PORT'),
+    modelHostPort: int(env.MODEL_HOST_PORT, 8090, 'MODEL_HOST_PORT'),
+    dataDir: resolve(env.DATA_DIR || resolve(repoRoot, '.data')),
+    webDir: resolve(env.WEB_DIR || resolve(repoRoot, 'dist')),
+    publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    ollamaUrl: (env.OLLAMA_URL || '').replace(/\/+$/, ''),
+    modelHostUser: env.MODEL_HOST_USER || '',
+    modelHostPassword: env.MODEL_HOST_PASSWORD || '',
+    minClientVersion: env.MIN_CLIENT_VERSION || '1.0',
+    demoModelDelayMs: int(env.DEMO_MODEL_DELAY_MS, 15, 'DEMO_MODEL_DELAY_MS'),
+    contextMaxChars: int(env.CONTEXT_MAX_CHARS, 120_000, 'CONTEXT_MAX_CHARS'),
+    corsOrigins: list(env.CORS_ORIGINS, []),
+    google: {
+      name: 'google',
+      clientIds: list(env.GOOGLE_CLIENT_IDS, []),
+      issuers: list(env.GOOGLE_ISSUERS, ['https://accounts.google.com', 'accounts.google.com']),
+      jwksUrl: env.GOOGLE_JWKS_URL || 'https://www.googleapis.com/oauth2/v3/certs',
+    },
+    apple: {
+      name: 'apple',
+      clientIds: list(env.APPLE_CLIENT_IDS, []),
+      issuers: list(env.APPLE_ISSUER, ['https://appleid.apple.com']),
+      jwksUrl: env.APPLE_JWKS_URL || 'https://appleid.apple.com/auth/keys',
+    },
+    serverSecret: env.SERVER_SECRET || '',
+    uploadMaxBytes: int(env.UPLOAD_MAX_BYTES, 20 * 1024 * 1024, 'UPLOAD_MAX_BYTES'),
+    uploadUrlTtlSeconds: int(env.UPLOAD_URL_TTL_SECONDS, 900, 'UPLOAD_URL_TTL_SECONDS'),
+    modelHostRateLimit: int(env.MODEL_HOST_RATE_LIMIT, 60, 'MODEL_HOST_RATE_LIMIT'),
+    modelHostRateWindowSeconds: int(
+      env.MODEL_HOST_RATE_WINDOW_SECONDS,
+      60,
+      'MODEL_HOST_RATE_WINDOW_SECONDS',
+    ),
+    idempotencyTtlSeconds: int(env.IDEMPOTENCY_TTL_SECONDS, 86_400, 'IDEMPOTENCY_TTL_SECONDS'),
+    extractMaxChars: int(env.EXTRACT_MAX_CHARS, 200_000, 'EXTRACT_MAX_CHARS'),
+    logRequests: env.LOG_REQUESTS !== '0',
+  };
+}

@@ -1,0 +1,56 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import fastifyStatic from '@fastify/static';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+
+const PAGES_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'web');
+export const SITE_PAGES = ['faq', 'terms', 'privacy'] as const;
+
+const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Zorly</title></head>
+<body><p>The web app has not been built yet. Run <code>npm start</code> to build and serve it.</p></body></html>`;
+
+function wantsHtml(request: FastifyRequest): boolean {
+  const accept = request.headers.accept ?? '';
+  return (request.method === 'GET' || request.method === 'HEAD') && accept.includes('text/html');
+}
+
+/** The web app export at "/", the website pages, and the app shell for unknown app paths. */
+export async function webRoutes(app: FastifyInstance, webDir: string): Promise<void> {
+  for (const page of SITE_PAGES) {
+    const html = readFileSync(join(PAGES_DIR, page, 'index.html'), 'utf8');
+    app.get(`/${page}/`, (_request, reply) =>
+      reply
+        .type('text/html; charset=utf-8')
+        .header('Cache-Control', 'public, max-age=300')
+        .send(html),
+    );
+    app.get(`/${page}`, (_request, reply) => reply.redirect(`/${page}/`, 301));
+  }
+
+  const hasWebApp = existsSync(join(webDir, 'index.html'));
+  if (hasWebApp) {
+    await app.register(fastifyStatic, {
+      root: webDir,
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders(reply, path) {
+        // Exported bundles carry a content hash in their names; the shell must stay fresh.
+        const isHashed = path.includes(`${join('_expo', 'static')}`);
+        reply.header(
+          'Cache-Control',
+          isHashed ? 'public, max-age=31536000, immutable' : 'no-cache',
+        );
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request: FastifyRequest, reply: FastifyReply) => {
+    const path = request.url.split('?')[0];
+    if (!path.startsWith('/api/') && wantsHtml(request)) {
+      if (hasWebApp) return reply.header('Cache-Control', 'no-cache').sendFile('index.html');
+      return reply.code(404).type('text/html; charset=utf-8').send(NOT_BUILT);
+    }
+    return reply.code(404).send({ _error: 'not_found', message: 'Not found.' });
+  });
+}
