@@ -7,7 +7,6 @@ const MAX_NAME_LENGTH = 255;
 export function sanitizeFileName(raw: string): string {
   const base = raw.split(/[/\\]/).pop() ?? '';
   const cleaned = base
-    // eslint-disable-next-line no-control-regex -- control characters are what is removed
     .normalize('NFC')
     .replace(/[\u0000-\u001f\u007f-\u009f"\\]/g, '')
     .replace(/[\u2028\u2029\u200e\u200f\u202a-\u202e\u2066-\u2069]/g, '')
