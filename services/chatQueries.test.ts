@@ -1,7 +1,7 @@
 import { InfiniteQueryObserver, QueryObserver } from '@tanstack/react-query';
 
 import { api } from './api';
-import { chatListQuery, chatQuery, type ChatPages } from './chatQueries';
+import { chatListQuery, chatQuery, flattenChatPages, type ChatPages } from './chatQueries';
 import { messageListQuery } from './messageQueries';
 import { queryClient, STALE_TIME_MS } from './queryClient';
 import type { Chat, ListResult } from './records';
@@ -71,7 +71,7 @@ describe('chat list paging', () => {
   test('the screens see every page in order with the last page total', async () => {
     serveChats(range(1, 45));
     const pages = await queryClient.fetchInfiniteQuery({ ...chatListQuery(), pages: 3 });
-    const flat = chatListQuery().select(pages as ChatPages);
+    const flat = flattenChatPages(pages);
     expect(flat.data.map((chat) => chat.id)).toEqual(range(1, 45).reverse());
     expect(flat.count).toBe(45);
   });
