@@ -32,6 +32,10 @@ type Handle = { show: (options: DialogOptions) => void; hide: () => void };
 let mounted: Handle | null = null;
 let lastId = 0;
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return typeof (value as PromiseLike<unknown> | null)?.then === 'function';
+}
+
 /** Stable ids for the usual Cancel + confirm pair; callers may give their own. */
 function defaultTestID(index: number, count: number): string {
   if (index === count - 1) return 'dialog.confirm';
@@ -77,23 +81,33 @@ function DialogOverlay() {
   if (shown === null) return null;
   const { id, options } = shown;
 
-  const runButton = async (index: number, button: DialogButton) => {
+  const finish = () => {
+    // A backdrop tap or a newer dialog may have replaced this one while the action ran.
+    if (shownId.current === id) mounted?.hide();
+  };
+
+  const fail = () => {
+    // The action's own handler has told the user; the dialog stays open and usable again.
+    // Re-raising here would only reach the global unhandled-rejection hook.
+    if (shownId.current === id) {
+      pendingRef.current = null;
+      setPending(null);
+    }
+  };
+
+  const runButton = (index: number, button: DialogButton) => {
     if (pendingRef.current !== null) return;
     pendingRef.current = { id, index };
     setPending({ id, index });
+    let result: unknown;
     try {
-      await button.onPress?.();
+      result = button.onPress?.();
     } catch {
-      // The action's own handler has told the user; the dialog stays open and usable again.
-      // Re-raising here would only reach the global unhandled-rejection hook.
-      if (shownId.current === id) {
-        pendingRef.current = null;
-        setPending(null);
-      }
+      fail();
       return;
     }
-    // A backdrop tap or a newer dialog may have replaced this one while the action ran.
-    if (shownId.current === id) mounted?.hide();
+    if (isThenable(result)) result.then(finish, fail);
+    else finish();
   };
 
   const isPending = pending !== null && pending.id === id;
@@ -112,6 +126,7 @@ function DialogOverlay() {
       />
       <AnimatedView
         accessibilityViewIsModal
+        onAccessibilityEscape={() => mounted?.hide()}
         entering={ZoomIn.duration(DIALOG_ZOOM_MS)}
         bgColor="grayBg"
         style={styles.panel}
@@ -135,7 +150,7 @@ function DialogOverlay() {
                   testID={testID ?? defaultTestID(index, options.buttons.length)}
                   disabled={isPending || disabled}
                   loading={(isPending && pending.index === index) || loading}
-                  onPress={() => void runButton(index, button)}
+                  onPress={() => runButton(index, button)}
                 />
               </View>
             );

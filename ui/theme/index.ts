@@ -5,3 +5,4 @@ export * from './tokens';
 export * from './useTheme';
 export * from './useNavigationTheme';
 export * from './fonts';
+export * from './contrast';

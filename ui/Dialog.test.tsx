@@ -1,0 +1,135 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { Keyboard } from 'react-native';
+
+import { renderWithProviders } from '@/jest/renderWithProviders';
+
+import { Dialog, type DialogOptions } from './Dialog';
+
+function deferred() {
+  let resolve!: () => void;
+  let reject!: (error: Error) => void;
+  const promise = new Promise<void>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function deleteChatDialog(onDelete?: () => unknown): DialogOptions {
+  return {
+    title: 'Delete chat',
+    description: 'Are you sure you want to delete your chat?',
+    buttons: [
+      { label: 'Cancel', variant: 'outline' },
+      { label: 'Delete', variant: 'primary', onPress: onDelete },
+    ],
+  };
+}
+
+function show(options: DialogOptions) {
+  renderWithProviders(<Dialog />);
+  act(() => Dialog.showDialog(options));
+}
+
+const isOpen = () => screen.queryByText('Delete chat') !== null;
+
+test('shows title, description and the buttons; Cancel without an action closes at once', () => {
+  show(deleteChatDialog(jest.fn()));
+  expect(screen.getByText('Are you sure you want to delete your chat?')).toBeOnTheScreen();
+  fireEvent.press(screen.getByRole('button', { name: 'Cancel' }));
+  expect(isOpen()).toBe(false);
+});
+
+test('while the action runs, no button can be pressed and the confirming one spins', async () => {
+  const action = deferred();
+  const onDelete = jest.fn(() => action.promise);
+  show(deleteChatDialog(onDelete));
+
+  fireEvent.press(screen.getByTestId('dialog.confirm'));
+  expect(onDelete).toHaveBeenCalledTimes(1);
+  expect(screen.getByTestId('dialog.confirm')).toBeBusy();
+  expect(screen.queryByText('Delete')).toBeNull();
+  expect(screen.getByTestId('dialog.cancel')).toBeDisabled();
+
+  fireEvent.press(screen.getByTestId('dialog.cancel'));
+  fireEvent.press(screen.getByTestId('dialog.confirm'));
+  expect(isOpen()).toBe(true);
+  expect(onDelete).toHaveBeenCalledTimes(1);
+
+  await act(async () => action.resolve());
+  expect(isOpen()).toBe(false);
+});
+
+test('a failing action leaves the dialog open with both buttons usable again', async () => {
+  const failure = new Error('HTTP 500');
+  const seen: unknown[] = [];
+  const onDelete = jest.fn(async () => {
+    try {
+      throw failure;
+    } catch (error) {
+      seen.push(error);
+      throw error;
+    }
+  });
+  show(deleteChatDialog(onDelete));
+
+  await act(async () => fireEvent.press(screen.getByTestId('dialog.confirm')));
+  expect(isOpen()).toBe(true);
+  expect(seen).toEqual([failure]);
+  expect(screen.getByTestId('dialog.cancel')).toBeEnabled();
+  expect(screen.getByTestId('dialog.confirm')).toBeEnabled();
+  expect(screen.getByText('Delete')).toBeOnTheScreen();
+
+  await act(async () => fireEvent.press(screen.getByTestId('dialog.confirm')));
+  expect(onDelete).toHaveBeenCalledTimes(2);
+});
+
+test('a tap on the backdrop closes without running anything; a tap on the panel does nothing', () => {
+  const onDelete = jest.fn();
+  show(deleteChatDialog(onDelete));
+  fireEvent.press(screen.getByText('Are you sure you want to delete your chat?'));
+  expect(isOpen()).toBe(true);
+  const backdrop = screen.getByTestId('dialog.backdrop', { includeHiddenElements: true });
+  expect(backdrop).toHaveAccessibleName('Close dialog');
+  fireEvent.press(backdrop);
+  expect(isOpen()).toBe(false);
+  expect(onDelete).not.toHaveBeenCalled();
+});
+
+test('a backdrop tap while pending closes at once; the late result leaves a newer dialog alone', async () => {
+  const action = deferred();
+  const onDelete = jest.fn(() => action.promise);
+  show(deleteChatDialog(onDelete));
+  fireEvent.press(screen.getByTestId('dialog.confirm'));
+  fireEvent.press(screen.getByTestId('dialog.backdrop', { includeHiddenElements: true }));
+  expect(isOpen()).toBe(false);
+
+  act(() =>
+    Dialog.showDialog({
+      title: 'Logout',
+      description: 'Are you sure you want to logout?',
+      buttons: [{ label: 'Cancel' }, { label: 'Logout', onPress: jest.fn() }],
+    }),
+  );
+  await act(async () => action.resolve());
+  expect(screen.getByText('Are you sure you want to logout?')).toBeOnTheScreen();
+  expect(screen.getByTestId('dialog.confirm')).toBeEnabled();
+});
+
+test('showDialog dismisses the keyboard and replaces a shown dialog; hideDialog closes it', () => {
+  const dismiss = jest.spyOn(Keyboard, 'dismiss');
+  show(deleteChatDialog());
+  expect(dismiss).toHaveBeenCalled();
+  act(() => Dialog.showDialog({ title: 'Delete account', buttons: [{ label: 'Delete' }] }));
+  expect(isOpen()).toBe(false);
+  expect(screen.getByText('Delete account')).toBeOnTheScreen();
+  act(() => Dialog.hideDialog());
+  expect(screen.queryByText('Delete account')).toBeNull();
+  dismiss.mockRestore();
+});
+
+test('calls before the overlay is mounted do nothing', () => {
+  expect(() => Dialog.showDialog(deleteChatDialog())).not.toThrow();
+  renderWithProviders(<Dialog />);
+  expect(isOpen()).toBe(false);
+});
