@@ -1,4 +1,4 @@
-import type { Calendar, Locale } from 'expo-localization';
+import { CalendarIdentifier, type Calendar, type Locale } from 'expo-localization';
 
 import { FALLBACK_CALENDAR, FALLBACK_LOCALE, resolveCalendar, resolveLocale } from './locale';
 
@@ -22,12 +22,15 @@ function startOn(device: Device) {
       getLocales: () => device.locales,
       getCalendars: () => device.calendars,
     }));
+    // Fresh copies of the modules, which read the device once when they load.
+    /* eslint-disable @typescript-eslint/no-require-imports */
     loaded = {
       i18n: require('./i18n'),
       locale: require('./locale'),
       formatDate: require('./formatDate').formatDate,
       languages: require('./languages'),
     };
+    /* eslint-enable @typescript-eslint/no-require-imports */
   });
   const modules = loaded!;
   const language = modules.i18n.initI18n();
@@ -101,7 +104,14 @@ describe('start on a device', () => {
   test('no time zone: the calendar record says UTC', () => {
     const started = startOn({
       locales: [deviceLocale('de-DE', 'de')],
-      calendars: [{ calendar: 'gregory', timeZone: null, firstWeekday: 2, uses24hourClock: true }],
+      calendars: [
+        {
+          calendar: CalendarIdentifier.GREGORY,
+          timeZone: null,
+          firstWeekday: 2,
+          uses24hourClock: true,
+        },
+      ],
     });
     expect(started.locale.currentCalendar).toMatchObject({ timeZone: 'UTC', firstWeekday: 2 });
   });
