@@ -105,6 +105,15 @@ function idempotent() {
   return { headers: { 'Idempotency-Key': newIdempotencyKey() } };
 }
 
+// axios labels every POST as a form otherwise, and the backend refuses a form it cannot read.
+const WITHOUT_BODY = { headers: { 'Content-Type': false } };
+
+/** The exact bytes of a view; its buffer may hold more than the view shows. */
+function bytesOf(data: Blob | ArrayBuffer | Uint8Array): Blob | ArrayBuffer {
+  if (!(data instanceof Uint8Array)) return data;
+  return data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
+}
+
 type ListParams = Record<string, string | number>;
 
 function listParams(
@@ -143,9 +152,23 @@ export function isRetryableFailure(error: AxiosError): boolean {
   return status === 429 || status >= 500;
 }
 
+// What the HTTP stacks report when there is no connection: browsers and phones say ERR_NETWORK,
+// Node names the socket failure.
+const CONNECTION_FAILURE_CODES: ReadonlySet<string | undefined> = new Set([
+  'ERR_NETWORK',
+  'ECONNREFUSED',
+  'ECONNRESET',
+  'ENOTFOUND',
+  'EAI_AGAIN',
+  'EHOSTUNREACH',
+  'ENETUNREACH',
+  'ENETDOWN',
+  'EPIPE',
+]);
+
 /** Every stack reports a lost connection differently; the app recognises one message. */
 function normalizeConnectionError(error: unknown): never {
-  if (isAxiosError(error) && !error.response && !isCancel(error) && !isTimeoutCode(error.code)) {
+  if (isAxiosError(error) && !error.response && CONNECTION_FAILURE_CODES.has(error.code)) {
     error.message = NETWORK_ERROR_MESSAGE;
   }
   throw error;
@@ -250,7 +273,7 @@ export class Api {
   }
 
   async logout(): Promise<void> {
-    await this.http.post('api/v1/auth/logout');
+    await this.http.post('api/v1/auth/logout', undefined, WITHOUT_BODY);
   }
 
   // Chats
@@ -308,14 +331,13 @@ export class Api {
 
   /** Sends one file's bytes to its pre-signed address with exactly its two headers. */
   async uploadFile({ url, data, type, name }: UploadFileParams): Promise<void> {
-    await this.upload.put(url, data, {
+    await this.upload.put(url, bytesOf(data), {
       headers: {
         // axios would add its own Accept otherwise.
         Accept: false,
         'Content-Type': type,
         'Content-Disposition': contentDisposition(name),
       },
-      transformRequest: (body: unknown) => body,
     });
   }
 
