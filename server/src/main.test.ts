@@ -1,0 +1,189 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import {
+  MODEL_HOST_PASSWORD,
+  MODEL_HOST_USER,
+  call,
+  createChat,
+  createUser,
+  json,
+  startTestServer,
+  upload,
+  type TestServer,
+} from './testing.js';
+
+const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
+
+function run(env: Record<string, string>) {
+  return spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: { ...process.env, LOG_REQUESTS: '0', PORT: '0', MODEL_HOST_PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+}
+
+describe('the server process', () => {
+  let dataDir: string;
+  before(async () => {
+    dataDir = await mkdtemp(join(tmpdir(), 'zorly-main-'));
+  });
+  after(() => rm(dataDir, { recursive: true, force: true }));
+
+  test('prints one line with both addresses, serves, and stops cleanly on SIGTERM', async () => {
+    const child = run({ DATA_DIR: dataDir, MODEL_HOST_USER, MODEL_HOST_PASSWORD });
+    let stdout = '';
+    const line = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no start line; got ${stdout}`)), 20_000);
+      child.stdout.on('data', (chunk: Buffer) => {
+        stdout += String(chunk);
+        if (stdout.includes('\n')) {
+          clearTimeout(timer);
+          resolve(stdout.split('\n')[0]);
+        }
+      });
+      child.on('exit', () => reject(new Error('exited early')));
+    });
+    const match =
+      /^Zorly backend listening on http:\/\/127\.0\.0\.1:(\d+) \(model host http:\/\/127\.0\.0\.1:(\d+)\)$/.exec(
+        line,
+      );
+    assert.ok(match, line);
+    const [apiPort, modelPort] = [Number(match[1]), Number(match[2])];
+    assert.ok(apiPort > 0 && modelPort > 0 && apiPort !== modelPort);
+    assert.equal(
+      (await call(`http://127.0.0.1:${apiPort}`, 'POST', '/api/v1/users', { body: {} })).status,
+      201,
+    );
+    assert.equal(
+      (await call(`http://127.0.0.1:${modelPort}`, 'POST', '/api/chat', { body: {} })).status,
+      401,
+    );
+
+    const code = await new Promise<number | null>((resolve) => {
+      child.on('exit', (c) => resolve(c));
+      child.kill('SIGTERM');
+    });
+    assert.equal(code, 0);
+    assert.equal(stdout.trim().split('\n').length, 1);
+  });
+
+  test('refuses to start without model host credentials, saying why', async () => {
+    const child = run({ DATA_DIR: dataDir, MODEL_HOST_USER: '', MODEL_HOST_PASSWORD: '' });
+    let stderr = '';
+    child.stderr.on('data', (c: Buffer) => (stderr += String(c)));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
+    assert.equal(code, 1);
+    assert.match(stderr, /MODEL_HOST_PASSWORD/);
+  });
+});
+
+test('data, sessions, files and upload addresses survive a restart', async () => {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zorly-restart-'));
+  try {
+    let server = await startTestServer({}, dataDir);
+    const user = await createUser(server.apiUrl);
+    const up = await upload(server.apiUrl, user.token, 'kept bytes', 'text/plain', 'kept.txt');
+    const chatId = await createChat(server.apiUrl, user.token, [
+      { role: 'user', content: 'remember me', files: [{ key: up.key, name: 'kept.txt' }] },
+    ]);
+    const pending = json(
+      await call(server.apiUrl, 'POST', '/api/v1/upload-urls', {
+        token: user.token,
+        body: { prefix: 'files' },
+      }),
+    );
+    await server.stop();
+
+    server = await startTestServer({}, dataDir);
+    try {
+      const chats = json(await call(server.apiUrl, 'GET', '/api/v1/chats', { token: user.token }));
+      assert.deepEqual(
+        (chats.data as { id: number }[]).map((c) => c.id),
+        [chatId],
+      );
+      const messages = json(
+        await call(server.apiUrl, 'GET', `/api/v1/messages?chatId=${chatId}`, {
+          token: user.token,
+        }),
+      );
+      const [message] = messages.data as { content: string; files: { id: string }[] }[];
+      assert.equal(message.content, 'remember me');
+      const file = await fetch(`${server.apiUrl}/api/v1/files/${message.files[0].id}/attachment`, {
+        headers: { Authorization: user.token },
+      });
+      assert.equal(await file.text(), 'kept bytes');
+      // The signing secret persisted, so an address handed out before the restart still works.
+      const port = new URL(server.apiUrl).port;
+      const url = String(pending.url).replace(/:\d+\//, `:${port}/`);
+      const put = await fetch(url, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'text/plain' },
+        body: 'late',
+      });
+      assert.equal(put.status, 204);
+    } finally {
+      await server.stop();
+    }
+  } finally {
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
+describe('web app and website pages', () => {
+  let server: TestServer;
+  let webDir: string;
+  before(async () => {
+    webDir = await mkdtemp(join(tmpdir(), 'zorly-web-'));
+    await mkdir(join(webDir, '_expo', 'static', 'js'), { recursive: true });
+    await writeFile(join(webDir, 'index.html'), '<!doctype html><div id="root">app shell</div>');
+    await writeFile(join(webDir, 'player.wasm'), Buffer.from([0, 0x61, 0x73, 0x6d, 1, 0, 0, 0]));
+    await writeFile(join(webDir, '_expo', 'static', 'js', 'entry-abc123.js'), 'console.log(1)');
+    server = await startTestServer({ WEB_DIR: webDir });
+  });
+  after(async () => {
+    await server.stop();
+    await rm(webDir, { recursive: true, force: true });
+  });
+
+  const html = { accept: 'text/html,application/xhtml+xml' };
+  const cases: {
+    path: string;
+    headers?: Record<string, string>;
+    status: number;
+    type: RegExp;
+    text?: RegExp;
+  }[] = [
+    { path: '/', headers: html, status: 200, type: /^text\/html/, text: /app shell/ },
+    { path: '/chat/42', headers: html, status: 200, type: /^text\/html/, text: /app shell/ },
+    { path: '/player.wasm', status: 200, type: /^application\/wasm/ },
+    { path: '/_expo/static/js/entry-abc123.js', status: 200, type: /javascript/ },
+    { path: '/missing.js', headers: { accept: '*/*' }, status: 404, type: /^application\/json/ },
+    { path: '/api/v1/unknown', headers: html, status: 404, type: /^application\/json/ },
+    { path: '/faq/', status: 200, type: /^text\/html/, text: /Frequently asked questions/ },
+    { path: '/terms/', status: 200, type: /^text\/html/, text: /Terms of use/ },
+    { path: '/privacy/', status: 200, type: /^text\/html/, text: /Privacy policy/ },
+  ];
+  for (const c of cases) {
+    test(`GET ${c.path} -> ${c.status}`, async () => {
+      const res = await fetch(`${server.apiUrl}${c.path}`, { headers: c.headers });
+      assert.equal(res.status, c.status);
+      assert.match(res.headers.get('content-type') ?? '', c.type);
+      const text = await res.text();
+      if (c.text) assert.match(text, c.text);
+    });
+  }
+
+  test('the website pages follow the light or dark setting, and /faq redirects to /faq/', async () => {
+    for (const page of ['faq', 'terms', 'privacy']) {
+      const text = await (await fetch(`${server.apiUrl}/${page}/`)).text();
+      assert.match(text, /prefers-color-scheme: dark/);
+      const redirect = await fetch(`${server.apiUrl}/${page}`, { redirect: 'manual' });
+      assert.equal(redirect.status, 301);
+      assert.equal(redirect.headers.get('location'), `/${page}/`);
+    }
+  });
+});
