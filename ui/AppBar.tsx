@@ -33,19 +33,26 @@ export function AppBar({
   right,
   bgColor = 'grayBgSubtle',
   style,
+  testID,
   ...rest
 }: AppBarProps) {
   const hasTitle = title !== undefined;
+  const slotID = (slot: string) => (testID === undefined ? undefined : `${testID}.${slot}`);
   return (
     <View
       bgColor={bgColor}
       borderColor={bgColor === 'transparent' ? 'transparent' : 'grayBorder'}
       style={[styles.bar, style]}
+      testID={testID}
       {...rest}
     >
-      <View style={styles.left}>{left}</View>
+      <View style={styles.left} testID={slotID('left')}>
+        {left}
+      </View>
       {hasTitle ? <NavTitle style={styles.titleSlot}>{title}</NavTitle> : null}
-      <View style={[styles.right, hasTitle && styles.rightShare]}>{right}</View>
+      <View style={[styles.right, hasTitle && styles.rightShare]} testID={slotID('right')}>
+        {right}
+      </View>
     </View>
   );
 }

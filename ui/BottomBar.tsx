@@ -1,6 +1,6 @@
 import { StyleSheet, type ViewProps } from 'react-native';
 import { useReanimatedKeyboardAnimation } from 'react-native-keyboard-controller';
-import { interpolate, useAnimatedStyle, withTiming } from 'react-native-reanimated';
+import { useAnimatedStyle, withTiming } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { $borderWidth, $spacing, type ColorRole } from './theme';
@@ -24,7 +24,8 @@ export function bottomBarRestingPadding(variant: string, bottomInset: number): n
 /** Bottom padding at keyboard progress p (0 hidden, 1 fully shown). */
 export function bottomBarPadding(resting: number, progress: number): number {
   'worklet';
-  return interpolate(progress, [0, 1], [resting, $spacing.md]);
+  const p = Math.min(1, Math.max(0, progress));
+  return resting + ($spacing.md - resting) * p;
 }
 
 /** The strip at the foot of a screen; it glides with the on-screen keyboard. */

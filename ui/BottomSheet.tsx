@@ -51,13 +51,13 @@ export function BottomSheet({
         {/* No dimming: the screen stays visible above the sheet. */}
         <Pressable
           accessibilityRole="button"
-          accessibilityLabel={cancelText}
+          accessibilityLabel={t`Close sheet`}
           testID={`${testID}.backdrop`}
           disabled={disabled}
           onPress={onClose}
           style={styles.fill}
         />
-        <View bgColor="grayBase" style={styles.sheet}>
+        <View bgColor="grayBase" style={styles.sheet} testID={`${testID}.panel`}>
           <AppBar
             title={title}
             style={styles.bar}
