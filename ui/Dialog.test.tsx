@@ -1,5 +1,5 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
-import { Keyboard } from 'react-native';
+import { BackHandler, Keyboard } from 'react-native';
 
 import { renderWithProviders } from '@/jest/renderWithProviders';
 
@@ -132,4 +132,19 @@ test('calls before the overlay is mounted do nothing', () => {
   expect(() => Dialog.showDialog(deleteChatDialog())).not.toThrow();
   renderWithProviders(<Dialog />);
   expect(isOpen()).toBe(false);
+});
+
+test('the system back action closes the dialog without running anything', () => {
+  const onDelete = jest.fn();
+  const addListener = jest.spyOn(BackHandler, 'addEventListener');
+  show(deleteChatDialog(onDelete));
+  const [, handler] = addListener.mock.calls[addListener.mock.calls.length - 1];
+  let isHandled: boolean | null | undefined;
+  act(() => {
+    isHandled = handler();
+  });
+  expect(isHandled).toBe(true);
+  expect(isOpen()).toBe(false);
+  expect(onDelete).not.toHaveBeenCalled();
+  addListener.mockRestore();
 });

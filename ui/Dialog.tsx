@@ -1,6 +1,6 @@
 import { useLingui } from '@lingui/react/macro';
 import { useEffect, useRef, useState } from 'react';
-import { Keyboard, Pressable, StyleSheet } from 'react-native';
+import { BackHandler, Keyboard, Pressable, StyleSheet } from 'react-native';
 import { ZoomIn } from 'react-native-reanimated';
 
 import { Button, type ButtonProps } from './Button';
@@ -77,6 +77,17 @@ function DialogOverlay() {
       if (mounted === handle) mounted = null;
     };
   }, []);
+
+  const isShown = shown !== null;
+  useEffect(() => {
+    if (!isShown) return;
+    // The system back action closes the dialog instead of leaving the screen beneath it.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      mounted?.hide();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [isShown]);
 
   if (shown === null) return null;
   const { id, options } = shown;
