@@ -1,0 +1,90 @@
+import { Trans, useLingui } from '@lingui/react/macro';
+import { Image } from 'expo-image';
+import { useRef, useState } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { reportError } from '@/app/reportError';
+import { config } from '@/config/config';
+import { getErrorMessageFromResponse } from '@/services/errorMessages';
+import { signInAnonymously } from '@/services/session';
+import { $spacing, Alert, BottomBar, Button, ExternalLink, Text, View } from '@/ui';
+
+const zorlyPicture = require('@/assets/zorly.png');
+
+/** The only screen while signed out: meet Zorly, then "Continue" creates an anonymous account. */
+export function LoginScreen() {
+  const { t } = useLingui();
+  const [isCreating, setCreating] = useState(false);
+  // A second tap can land before the disabled button has rendered.
+  const isRunning = useRef(false);
+
+  const onContinuePress = async () => {
+    if (isRunning.current) return;
+    isRunning.current = true;
+    setCreating(true);
+    try {
+      // On success the stored flag moves the app on and this screen goes away.
+      await signInAnonymously();
+    } catch (error) {
+      Alert.showAlert({ ...(await getErrorMessageFromResponse(error)), variant: 'error' });
+      reportError(error);
+      setCreating(false);
+    } finally {
+      isRunning.current = false;
+    }
+  };
+
+  return (
+    <View testID="screen.Login" bgColor="grayBase" style={styles.screen}>
+      <Image
+        source={zorlyPicture}
+        contentFit="contain"
+        style={StyleSheet.absoluteFill}
+        accessibilityIgnoresInvertColors
+        accessible={false}
+      />
+      <View style={styles.spacer} />
+      <BottomBar>
+        <Text size="xl" weight="bold">
+          {t`Meet Zorly, your AI companion`}
+        </Text>
+        <Button
+          testID="login.continue"
+          label={t`Continue`}
+          loading={isCreating}
+          onPress={onContinuePress}
+        />
+        <Text size="xs" color="caption" style={styles.consent}>
+          <Trans>
+            By continuing, you agree to our{' '}
+            <ExternalLink
+              testID="login.terms"
+              href={`${config.web.url}/terms/`}
+              size="xs"
+              weight="medium"
+              color="link"
+            >
+              Terms
+            </ExternalLink>{' '}
+            and{' '}
+            <ExternalLink
+              testID="login.privacy"
+              href={`${config.web.url}/privacy/`}
+              size="xs"
+              weight="medium"
+              color="link"
+            >
+              Privacy Policy
+            </ExternalLink>
+          </Trans>
+        </Text>
+      </BottomBar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1 },
+  spacer: { flex: 1 },
+  consent: { textAlign: 'center', marginBottom: $spacing.xs },
+});
