@@ -1,0 +1,47 @@
+import { msg } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react';
+import { useEffect, useMemo } from 'react';
+
+import { getErrorMessage, isHttpError } from '@/services/errorMessages';
+import { signOut } from '@/services/session';
+import { BottomBar, Button } from '@/ui';
+
+import { ErrorComponent } from './ErrorComponent';
+
+const RELOAD = msg`Reload`;
+
+export type ErrorBoundaryComponentProps = {
+  error: unknown;
+  reset?: () => void;
+};
+
+/** Stands in for a screen that failed to render; an HTTP 401 also signs the user out. */
+export function ErrorBoundaryComponent({ error, reset }: ErrorBoundaryComponentProps) {
+  const { i18n } = useLingui();
+  const { title, description } = useMemo(() => getErrorMessage(error), [error]);
+  const isUnauthorized = isHttpError(error) && error.response.status === 401;
+
+  useEffect(() => {
+    // The session is gone: routing switches to the login screen once the flags are written.
+    if (isUnauthorized) signOut();
+  }, [isUnauthorized]);
+
+  return (
+    <ErrorComponent
+      title={title}
+      description={description}
+      bottom={
+        reset ? (
+          <BottomBar>
+            <Button
+              label={i18n._(RELOAD)}
+              accessibilityLabel={i18n._(RELOAD)}
+              onPress={reset}
+              testID="error.reload"
+            />
+          </BottomBar>
+        ) : undefined
+      }
+    />
+  );
+}

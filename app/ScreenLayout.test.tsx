@@ -1,0 +1,142 @@
+import { I18nProvider } from '@lingui/react';
+import * as Sentry from '@sentry/react-native';
+import { QueryClientProvider, useSuspenseQuery } from '@tanstack/react-query';
+import { fireEvent, render, screen } from '@testing-library/react-native';
+import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
+import type { ReactNode } from 'react';
+import { ActivityIndicator } from 'react-native';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { config } from '@/config/config';
+import { LocalStore } from '@/config/LocalStore';
+import { i18n, initI18n } from '@/i18n/i18n';
+import { queryClient } from '@/services/queryClient';
+import { Text } from '@/ui';
+
+import { ScreenLayout } from './ScreenLayout';
+
+function httpError(status: number): AxiosError {
+  const requestConfig = { headers: new AxiosHeaders() };
+  const response: AxiosResponse = {
+    status,
+    statusText: '',
+    data: {},
+    headers: {},
+    config: requestConfig,
+  };
+  return new AxiosError(
+    `Request failed with status code ${status}`,
+    'ERR_BAD_RESPONSE',
+    requestConfig,
+    {},
+    response,
+  );
+}
+
+/** A screen whose first data load may fail; it suspends while loading, as real screens do. */
+function ChatListScreen({ load }: { load: () => Promise<string> }) {
+  const { data } = useSuspenseQuery({
+    queryKey: ['test', 'chat-list'],
+    queryFn: load,
+    retry: false,
+  });
+  return <Text>{data}</Text>;
+}
+
+function Providers({ children }: { children: ReactNode }) {
+  return (
+    <SafeAreaProvider>
+      <QueryClientProvider client={queryClient}>
+        <I18nProvider i18n={i18n}>{children}</I18nProvider>
+      </QueryClientProvider>
+    </SafeAreaProvider>
+  );
+}
+
+function renderScreen(load: () => Promise<string>) {
+  return render(
+    <ScreenLayout>
+      <ChatListScreen load={load} />
+    </ScreenLayout>,
+    { wrapper: Providers },
+  );
+}
+
+const captureException = jest.mocked(Sentry.captureException);
+
+beforeAll(() => initI18n('en'));
+
+beforeEach(() => {
+  queryClient.clear();
+  captureException.mockReset();
+  // React logs every caught render failure; the boundary's behaviour is what is checked here.
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.mocked(console.error).mockRestore();
+  // Cached queries hold garbage-collection timers that would keep Jest alive.
+  queryClient.clear();
+});
+
+describe('ScreenLayout', () => {
+  test('shows the spinner while the first load runs, then the screen', async () => {
+    let finish: (value: string) => void = () => {};
+    renderScreen(() => new Promise<string>((resolve) => (finish = resolve)));
+    expect(screen.UNSAFE_getByType(ActivityIndicator)).toBeTruthy();
+    expect(screen.queryByText('3 chats')).toBeNull();
+    finish('3 chats');
+    expect(await screen.findByText('3 chats')).toBeOnTheScreen();
+  });
+
+  test('HTTP 404: "Resource not found" with Reload, not reported; Reload fetches again', async () => {
+    const load = jest
+      .fn<Promise<string>, []>()
+      .mockRejectedValueOnce(httpError(404))
+      .mockResolvedValue('3 chats');
+    renderScreen(load);
+
+    expect(await screen.findByText('Resource not found')).toBeOnTheScreen();
+    expect(captureException).not.toHaveBeenCalled();
+
+    fireEvent.press(screen.getByTestId('error.reload'));
+    expect(await screen.findByText('3 chats')).toBeOnTheScreen();
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(screen.queryByText('Resource not found')).toBeNull();
+  });
+
+  test('a lost connection: "A network problem occurred", and it is reported', async () => {
+    const failure = new TypeError('Network request failed');
+    renderScreen(() => Promise.reject(failure));
+    expect(await screen.findByText('A network problem occurred')).toBeOnTheScreen();
+    expect(
+      screen.getByText('Please check your internet connection and try again.'),
+    ).toBeOnTheScreen();
+    expect(screen.getByTestId('error.reload')).toBeOnTheScreen();
+    expect(captureException).toHaveBeenCalledWith(failure);
+  });
+
+  test('HTTP 401 runs the sign-out sequence and clears the cache', async () => {
+    LocalStore.set(config.isAuthenticated, true);
+    LocalStore.set(config.showOnboardingKey, false);
+    queryClient.setQueryData(['test', 'profile'], { id: 1 });
+
+    renderScreen(() => Promise.reject(httpError(401)));
+    expect(await screen.findByText('Unauthorized access')).toBeOnTheScreen();
+    expect(LocalStore.getBoolean(config.isAuthenticated)).toBe(false);
+    expect(LocalStore.getBoolean(config.showOnboardingKey)).toBe(true);
+    expect(queryClient.getQueryData(['test', 'profile'])).toBeUndefined();
+    expect(captureException).not.toHaveBeenCalled();
+  });
+
+  test('the texts follow the active language, Reload included', async () => {
+    i18n.activate('de');
+    try {
+      renderScreen(() => Promise.reject(httpError(404)));
+      expect(await screen.findByText('Neu laden')).toBeOnTheScreen();
+      expect(screen.queryByText('Reload')).toBeNull();
+    } finally {
+      i18n.activate('en');
+    }
+  });
+});

@@ -1,0 +1,39 @@
+import * as Sentry from '@sentry/react-native';
+
+import { isHttpError } from '@/services/errorMessages';
+import { googleStatusCodes } from '@/services/googleSignInProvider';
+
+// Expected outcomes (a cancelled request or sign-in, a missing permission) that are not faults.
+const UNREPORTED_CODES: ReadonlySet<string> = new Set([
+  'ERR_REQUEST_CANCELED',
+  'ERR_FAILED_TO_READ_IMAGE',
+  'ERR_MISSING_CAMERA_PERMISSION',
+  googleStatusCodes.SIGN_IN_CANCELLED,
+  googleStatusCodes.IN_PROGRESS,
+  googleStatusCodes.PLAY_SERVICES_NOT_AVAILABLE,
+  googleStatusCodes.SIGN_IN_REQUIRED,
+]);
+
+function codeOf(failure: unknown): unknown {
+  return typeof failure === 'object' && failure !== null && 'code' in failure
+    ? failure.code
+    : undefined;
+}
+
+/** Whether a failure is a fault worth a crash report. */
+export function shouldReport(failure: unknown): boolean {
+  // The backend answered: the user has been told, and the fault, if any, is logged server-side.
+  if (isHttpError(failure) && failure.response.status) return false;
+  const code = codeOf(failure);
+  if (typeof code === 'string' && UNREPORTED_CODES.has(code)) return false;
+  return true;
+}
+
+/** The one entry point for crash reports. Never throws: reporting must not disturb the app. */
+export function reportError(failure: unknown): void {
+  try {
+    if (shouldReport(failure)) Sentry.captureException(failure);
+  } catch {
+    // A report that cannot be made is lost without notice.
+  }
+}
