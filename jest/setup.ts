@@ -42,3 +42,6 @@ jest.mock('@react-native-google-signin/google-signin', () => ({
   },
   isSuccessResponse: (response: { type?: string } | null) => response?.type === 'success',
 }));
+
+// The gesture handler's native module (the app root mounts GestureHandlerRootView).
+require('react-native-gesture-handler/jestSetup');
