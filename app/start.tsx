@@ -1,14 +1,24 @@
 import { registerRootComponent } from 'expo';
-import { Text, View } from 'react-native';
 
-function Root() {
-  return (
-    <View>
-      <Text>Zorly</Text>
-    </View>
-  );
-}
+import { initI18n } from '@/i18n/i18n';
+import { setupApi } from '@/services/api';
+import { setupQueryClient } from '@/services/queryClient';
 
-export function start() {
+import { initCrashReporting } from './crashReporting';
+import { Root } from './Root';
+
+/**
+ * Runs once per process, in this order, before the first screen is drawn. Locale data needs no
+ * step of its own: the engines' Intl provides date formatting, and the catalogues hold no
+ * plural forms, so no plural rules are consulted.
+ */
+export function start(): void {
+  // First, so that every later failure can be reported.
+  initCrashReporting();
+  initI18n();
+  // The default headers take the device locale and app version as they are now.
+  setupApi();
+  setupQueryClient();
+  // Registers under "main".
   registerRootComponent(Root);
 }

@@ -1,0 +1,42 @@
+import type { MessageDescriptor } from '@lingui/core';
+import { msg } from '@lingui/core/macro';
+import { useLingui } from '@lingui/react';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+
+import { Text } from '@/ui/Text';
+import { $centerScreenStyle } from '@/ui/theme';
+import { View } from '@/ui/View';
+
+import type { RootStackParamList, RouteName } from './routes';
+
+type PlaceholderRoute = Exclude<RouteName, 'Login'>;
+
+// Stand-ins for screens that later work builds; each says which screen it stands for.
+const PLACEHOLDER_LABELS: Record<PlaceholderRoute, MessageDescriptor> = {
+  Onboarding1: msg`Onboarding, step 1`,
+  Onboarding2: msg`Onboarding, step 2`,
+  Onboarding3: msg`Onboarding, step 3`,
+  Chat: msg`Chat screen`,
+  Settings: msg`Settings screen`,
+  Profile: msg`Profile screen`,
+  OurApps: msg`Our apps screen`,
+};
+
+export function PlaceholderScreen({
+  route,
+}: NativeStackScreenProps<RootStackParamList, PlaceholderRoute>) {
+  const { i18n } = useLingui();
+  const chatId = route.name === 'Chat' && route.params ? route.params.chatId : undefined;
+  return (
+    <View bgColor="grayBase" style={$centerScreenStyle} testID={`screen.${route.name}`}>
+      <Text size="xl" weight="medium">
+        {i18n._(PLACEHOLDER_LABELS[route.name])}
+      </Text>
+      {chatId !== undefined && (
+        <Text color="caption" testID="screen.Chat.chatId">
+          {chatId}
+        </Text>
+      )}
+    </View>
+  );
+}

@@ -1,0 +1,86 @@
+import { I18nProvider } from '@lingui/react';
+import * as Sentry from '@sentry/react-native';
+import { QueryClientProvider, useSuspenseQuery } from '@tanstack/react-query';
+import { render, screen } from '@testing-library/react-native';
+import { AxiosError, AxiosHeaders } from 'axios';
+import type { ReactNode } from 'react';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
+
+import { config } from '@/config/config';
+import { LocalStore } from '@/config/LocalStore';
+import { i18n, initI18n } from '@/i18n/i18n';
+import { queryClient } from '@/services/queryClient';
+
+import { AppRoot } from './Root';
+import { ScreenLayout } from './ScreenLayout';
+
+const captureException = jest.mocked(Sentry.captureException);
+
+beforeEach(() => {
+  captureException.mockReset();
+  jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  queryClient.clear();
+});
+
+describe('root', () => {
+  test('a failure outside every screen shows the fixed English texts, even in German, and is reported', async () => {
+    initI18n('de');
+    const failure = new Error('storage unavailable');
+    // The navigator itself reads the flags; a broken store fails it outside any screen.
+    jest.spyOn(LocalStore, 'getBoolean').mockImplementation(() => {
+      throw failure;
+    });
+    render(<AppRoot />);
+    expect(await screen.findByText('An unexpected error occurred')).toBeOnTheScreen();
+    expect(
+      screen.getByText(`Please restart the app or contact our support at: ${config.supportEmail}`),
+    ).toBeOnTheScreen();
+    expect(screen.queryByTestId('error.reload')).toBeNull();
+    expect(captureException).toHaveBeenCalledWith(failure);
+  });
+
+  test('a screen failing with HTTP 401 takes the app to Login', async () => {
+    initI18n('en');
+    LocalStore.set(config.isAuthenticated, true);
+    LocalStore.set(config.showOnboardingKey, false);
+    // `toBeOnTheScreen` looks at the latest tree only, so the app tree is queried through `app`.
+    const app = render(<AppRoot />);
+    expect(await app.findByTestId('screen.Chat')).toBeTruthy();
+
+    const unauthorized = new AxiosError('Request failed with status code 401', 'ERR_BAD_REQUEST');
+    unauthorized.response = {
+      status: 401,
+      statusText: '',
+      data: {},
+      headers: {},
+      config: { headers: new AxiosHeaders() },
+    };
+    function ProfileData(): ReactNode {
+      useSuspenseQuery({
+        queryKey: ['test', 'me'],
+        queryFn: () => Promise.reject(unauthorized),
+        retry: false,
+      });
+      return null;
+    }
+    // A second tree with a screen whose data load is refused, beside the running app.
+    render(
+      <SafeAreaProvider>
+        <QueryClientProvider client={queryClient}>
+          <I18nProvider i18n={i18n}>
+            <ScreenLayout>
+              <ProfileData />
+            </ScreenLayout>
+          </I18nProvider>
+        </QueryClientProvider>
+      </SafeAreaProvider>,
+    );
+    expect(await screen.findByText('Unauthorized access')).toBeOnTheScreen();
+    expect(await app.findByTestId('screen.Login')).toBeTruthy();
+    expect(app.queryByTestId('screen.Chat')).toBeNull();
+  });
+});

@@ -1,0 +1,75 @@
+import { NavigationContainer } from '@react-navigation/native';
+import {
+  createNativeStackNavigator,
+  type NativeStackNavigationOptions,
+} from '@react-navigation/native-stack';
+
+import { LoginScreen } from '@/screens/LoginScreen';
+import { useOnboardingPending, useSignedIn } from '@/services/sessionState';
+import { useNavigationTheme } from '@/ui/theme';
+
+import { navigationIntegration } from './crashReporting';
+import { linking, navigationRef } from './navigation';
+import { PlaceholderScreen } from './PlaceholderScreen';
+import { NEW_CHAT_ID, selectGroup, type RootStackParamList } from './routes';
+import { ScreenLayout } from './ScreenLayout';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// Every screen draws its own top bar.
+const SCREEN_OPTIONS: NativeStackNavigationOptions = { headerShown: false };
+
+/** The stack with only the group that the two stored flags allow; a flag write re-routes at once. */
+export function RootNavigator() {
+  const [isSignedIn] = useSignedIn();
+  const [isOnboardingPending] = useOnboardingPending();
+  const group = selectGroup(isSignedIn, isOnboardingPending);
+
+  return (
+    <Stack.Navigator
+      screenOptions={SCREEN_OPTIONS}
+      screenLayout={({ children }) => <ScreenLayout>{children}</ScreenLayout>}
+    >
+      {/* Only one group is rendered, so switching removes every screen of the previous one. */}
+      {group === 'Auth' && (
+        <Stack.Group>
+          <Stack.Screen name="Login" component={LoginScreen} />
+        </Stack.Group>
+      )}
+      {group === 'Onboarding' && (
+        <Stack.Group>
+          <Stack.Screen name="Onboarding1" component={PlaceholderScreen} />
+          <Stack.Screen name="Onboarding2" component={PlaceholderScreen} />
+          <Stack.Screen name="Onboarding3" component={PlaceholderScreen} />
+        </Stack.Group>
+      )}
+      {group === 'App' && (
+        <Stack.Group>
+          <Stack.Screen
+            name="Chat"
+            component={PlaceholderScreen}
+            initialParams={{ chatId: NEW_CHAT_ID }}
+          />
+          <Stack.Screen name="Settings" component={PlaceholderScreen} />
+          <Stack.Screen name="Profile" component={PlaceholderScreen} />
+          <Stack.Screen name="OurApps" component={PlaceholderScreen} />
+        </Stack.Group>
+      )}
+    </Stack.Navigator>
+  );
+}
+
+/** The navigation container: kit theme, link configuration and screen tracking for crash reports. */
+export function AppNavigationContainer() {
+  const theme = useNavigationTheme();
+  return (
+    <NavigationContainer
+      ref={navigationRef}
+      theme={theme}
+      linking={linking}
+      onReady={() => navigationIntegration.registerNavigationContainer(navigationRef)}
+    >
+      <RootNavigator />
+    </NavigationContainer>
+  );
+}

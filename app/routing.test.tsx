@@ -1,0 +1,170 @@
+import { focusManager, QueryObserver } from '@tanstack/react-query';
+import { act, render, screen } from '@testing-library/react-native';
+import { AppState } from 'react-native';
+
+import { config } from '@/config/config';
+import { LocalStore } from '@/config/LocalStore';
+import { initI18n } from '@/i18n/i18n';
+import { queryClient } from '@/services/queryClient';
+import { signOut } from '@/services/session';
+
+import { navigateTo, navigationRef } from './navigation';
+import { AppRoot } from './Root';
+
+// The in-memory MMKV of the test environment, emptied before each test so "never written" holds.
+jest.mock('react-native-mmkv', () => {
+  const actual = jest.requireActual('react-native-mmkv');
+  const instances: { clearAll(): void }[] = [];
+  return {
+    ...actual,
+    createMMKV: (options: unknown) => {
+      const instance = actual.createMMKV(options);
+      instances.push(instance);
+      return instance;
+    },
+    clearTestInstances: () => instances.forEach((instance) => instance.clearAll()),
+  };
+});
+
+type Stored = { authToken?: string; isAuthenticated?: boolean; showOnboarding?: boolean };
+
+function store({ authToken, isAuthenticated, showOnboarding }: Stored) {
+  if (authToken !== undefined) LocalStore.set(config.authTokenKey, authToken);
+  if (isAuthenticated !== undefined) LocalStore.set(config.isAuthenticated, isAuthenticated);
+  if (showOnboarding !== undefined) LocalStore.set(config.showOnboardingKey, showOnboarding);
+}
+
+function stackRoutes() {
+  return navigationRef.getRootState()?.routes.map((route) => ({
+    name: route.name,
+    params: route.params,
+  }));
+}
+
+async function renderApp(stored: Stored = {}) {
+  store(stored);
+  render(<AppRoot />);
+  await screen.findByTestId(/^screen\.\w+$/);
+}
+
+beforeAll(() => initI18n('en'));
+
+beforeEach(() => {
+  jest.requireMock('react-native-mmkv').clearTestInstances();
+  queryClient.clear();
+});
+
+describe('group selection', () => {
+  test.each<[string, Stored, string]>([
+    ['empty store', {}, 'Login'],
+    ['a non-empty token, no flag', { authToken: 'session-token' }, 'Onboarding1'],
+    ['an empty token, no flag', { authToken: '' }, 'Login'],
+    [
+      'flag false beats a stored token',
+      { authToken: 'session-token', isAuthenticated: false },
+      'Login',
+    ],
+    ['flag true without a token', { isAuthenticated: true }, 'Onboarding1'],
+    ['signed in, onboarding done', { isAuthenticated: true, showOnboarding: false }, 'Chat'],
+    ['token only, onboarding done', { authToken: 'session-token', showOnboarding: false }, 'Chat'],
+    ['signed out, onboarding done', { isAuthenticated: false, showOnboarding: false }, 'Login'],
+  ])('%s shows %s', async (_, stored, route) => {
+    await renderApp(stored);
+    expect(screen.getByTestId(`screen.${route}`)).toBeOnTheScreen();
+    expect(stackRoutes()).toHaveLength(1);
+  });
+
+  test('the app group opens on a new chat', async () => {
+    await renderApp({ isAuthenticated: true, showOnboarding: false });
+    expect(stackRoutes()).toEqual([{ name: 'Chat', params: { chatId: 'new' } }]);
+    expect(screen.getByText('Chat screen')).toBeOnTheScreen();
+  });
+
+  test('each flag write re-routes at once', async () => {
+    await renderApp();
+    expect(screen.getByTestId('screen.Login')).toBeOnTheScreen();
+
+    act(() => LocalStore.set(config.isAuthenticated, true));
+    expect(await screen.findByTestId('screen.Onboarding1')).toBeOnTheScreen();
+    expect(screen.queryByTestId('screen.Login')).toBeNull();
+
+    act(() => LocalStore.set(config.showOnboardingKey, false));
+    expect(await screen.findByTestId('screen.Chat')).toBeOnTheScreen();
+    expect(stackRoutes()).toEqual([{ name: 'Chat', params: { chatId: 'new' } }]);
+  });
+
+  test('signing out from the profile on top of the chat leaves only Login; the next sign-in onboards again', async () => {
+    await renderApp({ isAuthenticated: true, showOnboarding: false });
+    act(() => navigateTo('Profile'));
+    expect(await screen.findByTestId('screen.Profile')).toBeOnTheScreen();
+    expect(stackRoutes()?.map((route) => route.name)).toEqual(['Chat', 'Profile']);
+
+    act(() => signOut());
+    expect(await screen.findByTestId('screen.Login')).toBeOnTheScreen();
+    expect(screen.queryByTestId('screen.Profile')).toBeNull();
+    expect(screen.queryByTestId('screen.Chat')).toBeNull();
+    expect(stackRoutes()?.map((route) => route.name)).toEqual(['Login']);
+
+    act(() => LocalStore.set(config.isAuthenticated, true));
+    expect(await screen.findByTestId('screen.Onboarding1')).toBeOnTheScreen();
+  });
+});
+
+describe('navigation operations', () => {
+  beforeEach(() => renderApp({ isAuthenticated: true, showOnboarding: false }));
+
+  test('navigating to the chat from the chat replaces its chatId in place', async () => {
+    act(() => navigateTo('Chat', { chatId: '42' }));
+    expect(await screen.findByText('42')).toBeOnTheScreen();
+    expect(screen.getAllByTestId('screen.Chat')).toHaveLength(1);
+    expect(stackRoutes()).toEqual([{ name: 'Chat', params: { chatId: '42' } }]);
+  });
+
+  test('another route is pushed; without pop the chat is pushed again on top', async () => {
+    act(() => navigateTo('Settings'));
+    act(() => navigateTo('Chat', { chatId: '7' }));
+    expect(stackRoutes()).toEqual([
+      { name: 'Chat', params: { chatId: 'new' } },
+      { name: 'Settings', params: undefined },
+      { name: 'Chat', params: { chatId: '7' } },
+    ]);
+  });
+
+  test('with pop the stack returns to the chat below and replaces its chatId', async () => {
+    act(() => navigateTo('Settings'));
+    act(() => navigateTo('Profile'));
+    act(() => navigateTo('Chat', { chatId: 'new' }, { pop: true }));
+    expect(stackRoutes()).toEqual([{ name: 'Chat', params: { chatId: 'new' } }]);
+    expect(await screen.findByTestId('screen.Chat')).toBeOnTheScreen();
+    expect(screen.queryByTestId('screen.Profile')).toBeNull();
+  });
+});
+
+describe('focus rule', () => {
+  test('background unfocuses the cache; coming back focuses it and refetches stale data', async () => {
+    await renderApp({ isAuthenticated: true, showOnboarding: false });
+    const listener = jest
+      .mocked(AppState.addEventListener)
+      .mock.calls.find(([event]) => event === 'change')?.[1];
+    expect(listener).toBeDefined();
+
+    const queryFn = jest.fn(async () => 'fresh');
+    const observer = new QueryObserver(queryClient, {
+      queryKey: ['focus-rule'],
+      queryFn,
+      staleTime: 0,
+      retry: false,
+    });
+    const unsubscribe = observer.subscribe(() => {});
+    await act(async () => {});
+    expect(queryFn).toHaveBeenCalledTimes(1);
+
+    act(() => listener!('background'));
+    expect(focusManager.isFocused()).toBe(false);
+
+    await act(async () => listener!('active'));
+    expect(focusManager.isFocused()).toBe(true);
+    expect(queryFn).toHaveBeenCalledTimes(2);
+    unsubscribe();
+  });
+});
