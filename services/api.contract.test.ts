@@ -66,7 +66,7 @@ async function startBackend(env: Record<string, string>): Promise<Backend> {
       WEB_DIR: join(dataDir, 'no-web-build'),
       MODEL_HOST_USER: modelHostCredentials.username,
       MODEL_HOST_PASSWORD: modelHostCredentials.password,
-      DEMO_MODEL_DELAY_MS: '20',
+      DEMO_MODEL_DELAY_MS: '5',
       LOG_REQUESTS: '0',
       ...env,
     },
