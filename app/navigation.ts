@@ -6,7 +6,7 @@ import {
 } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import * as Linking from 'expo-linking';
-import { useCallback, useMemo } from 'react';
+import { useMemo } from 'react';
 
 import type { RootStackParamList, RouteName } from './routes';
 
@@ -64,16 +64,6 @@ export function navigateTo<R extends RouteName>(
   ...[route, params, options]: NavigateArgs<R>
 ): void {
   if (navigationRef.isReady()) navigateWith(navigationRef, route, params, options);
-}
-
-/** The press handler of a link to a route: performs navigate when pressed. */
-export function useLinkPress<R extends RouteName>(...[route, params, options]: NavigateArgs<R>) {
-  const navigation = useNavigation<StackNavigation>();
-  const pop = options?.pop;
-  return useCallback(
-    () => navigateWith(navigation, route, params, { pop }),
-    [navigation, route, params, pop],
-  );
 }
 
 // The scheme of app.config.ts, for when no app manifest is available to derive it from (tests).

@@ -8,6 +8,7 @@ import { initI18n } from '@/i18n/i18n';
 import { queryClient } from '@/services/queryClient';
 import { signOut } from '@/services/session';
 
+import { navigationIntegration } from './crashReporting';
 import { navigateTo, navigationRef } from './navigation';
 import { AppRoot } from './Root';
 
@@ -78,6 +79,11 @@ describe('group selection', () => {
     await renderApp({ isAuthenticated: true, showOnboarding: false });
     expect(stackRoutes()).toEqual([{ name: 'Chat', params: { chatId: 'new' } }]);
     expect(screen.getByText('Chat screen')).toBeOnTheScreen();
+  });
+
+  test('the ready navigator registers with crash reporting for screen tracking', async () => {
+    await renderApp();
+    expect(navigationIntegration.registerNavigationContainer).toHaveBeenCalledWith(navigationRef);
   });
 
   test('each flag write re-routes at once', async () => {
