@@ -1,4 +1,5 @@
 import type { LinguiConfig } from '@lingui/conf';
+import { formatter } from '@lingui/format-po';
 
 // One catalogue per language, kept as one PO file per source area so that areas can be
 // translated independently; the runtime merges a language's files into one catalogue.
@@ -8,7 +9,8 @@ const config: LinguiConfig = {
   sourceLocale: 'en',
   locales: ['en', 'de', 'ru', 'es', 'pt', 'fr', 'it', 'pl', 'tr'],
   fallbackLocales: { default: 'en' },
-  format: 'po',
+  // Without line numbers, moving code does not rewrite every catalogue.
+  format: formatter({ lineNumbers: false }),
   catalogs: AREAS.map((area) => ({
     path: `<rootDir>/i18n/locales/{locale}/${area}`,
     include:

@@ -3,6 +3,7 @@ import { msg } from '@lingui/core/macro';
 import { useLingui } from '@lingui/react';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 
+import { formatDate } from '@/i18n/formatDate';
 import { Text } from '@/ui/Text';
 import { $centerScreenStyle } from '@/ui/theme';
 import { View } from '@/ui/View';
@@ -31,6 +32,10 @@ export function PlaceholderScreen({
     <View bgColor="grayBase" style={$centerScreenStyle} testID={`screen.${route.name}`}>
       <Text size="xl" weight="medium">
         {i18n._(PLACEHOLDER_LABELS[route.name])}
+      </Text>
+      {/* Today's date in the device's own format, so the formatting locale can be seen. */}
+      <Text color="caption" testID="screen.date">
+        {formatDate(Date.now(), 'day')}
       </Text>
       {chatId !== undefined && (
         <Text color="caption" testID="screen.Chat.chatId">

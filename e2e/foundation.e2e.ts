@@ -1,0 +1,108 @@
+import { translation } from './catalogue';
+import { expect, presetStore, test } from './support';
+
+const LOGIN_HEADING = 'Meet Zorly, your AI companion';
+
+test.describe('start-up and routing', () => {
+  test('a fresh browser shows the signed-out route', async ({ page, server }) => {
+    await page.goto(server.url);
+    await expect(page.getByTestId('screen.Login')).toBeVisible();
+    await expect(page.getByText(LOGIN_HEADING)).toBeVisible();
+    await expect(page.getByTestId('login.continue')).toBeEnabled();
+  });
+
+  const GROUPS = [
+    { name: 'a token and no flags', store: { authToken: 'x' }, screen: 'screen.Onboarding1' },
+    {
+      name: 'signed in with onboarding done',
+      store: { isAuthenticated: true, 'settings.showOnboarding': false },
+      screen: 'screen.Chat',
+    },
+    {
+      name: 'signed out explicitly while a token is kept',
+      store: { authToken: 'x', isAuthenticated: false, 'settings.showOnboarding': false },
+      screen: 'screen.Login',
+    },
+  ];
+  for (const { name, store, screen } of GROUPS) {
+    test(`stored flags select the group: ${name}`, async ({ page, server }) => {
+      await presetStore(page, store);
+      await page.goto(server.url);
+      await expect(page.getByTestId(screen)).toBeVisible();
+    });
+  }
+
+  test('a new chat opens with chatId "new"', async ({ page, server }) => {
+    await presetStore(page, { isAuthenticated: true, 'settings.showOnboarding': false });
+    await page.goto(server.url);
+    await expect(page.getByTestId('screen.Chat.chatId')).toHaveText('new');
+  });
+});
+
+test.describe('language and locale', () => {
+  test.describe('German browser', () => {
+    test.use({ locale: 'de-DE' });
+    test('shows German texts', async ({ page, server }) => {
+      await page.goto(server.url);
+      await expect(page.getByText(translation('de', 'screens', LOGIN_HEADING))).toBeVisible();
+      await expect(page.getByText(LOGIN_HEADING)).toHaveCount(0);
+    });
+  });
+
+  test.describe('Japanese browser', () => {
+    test.use({ locale: 'ja-JP' });
+    test('shows English texts with Japanese dates', async ({ page, server }) => {
+      await page.goto(server.url);
+      await expect(page.getByText(LOGIN_HEADING)).toBeVisible();
+
+      await presetStore(page, { isAuthenticated: true, 'settings.showOnboarding': false });
+      await page.goto(server.url);
+      await expect(page.getByText('Chat screen')).toBeVisible();
+      // Japanese numeric dates run year/month/day.
+      await expect(page.getByTestId('screen.date')).toHaveText(/^\d{4}\/\d{1,2}\/\d{1,2}$/);
+    });
+  });
+
+  test.describe('English browser', () => {
+    test.use({ locale: 'en-US' });
+    test('shows US dates', async ({ page, server }) => {
+      await presetStore(page, { isAuthenticated: true, 'settings.showOnboarding': false });
+      await page.goto(server.url);
+      await expect(page.getByTestId('screen.date')).toHaveText(/^\d{1,2}\/\d{1,2}\/\d{4}$/);
+    });
+  });
+});
+
+/** Relative luminance of a CSS rgb() colour, 0 (black) to 1 (white). */
+function luminance(rgb: string): number {
+  const [r, g, b] = (rgb.match(/\d+(\.\d+)?/g) ?? []).slice(0, 3).map(Number);
+  const channel = (v: number) => {
+    const c = v / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  return 0.2126 * channel(r) + 0.7152 * channel(g) + 0.0722 * channel(b);
+}
+
+test.describe('colour scheme', () => {
+  for (const { scheme, check } of [
+    { scheme: 'dark' as const, check: (l: number) => l < 0.05 },
+    { scheme: 'light' as const, check: (l: number) => l > 0.8 },
+  ]) {
+    test.describe(`${scheme} device`, () => {
+      test.use({ colorScheme: scheme });
+      test(`draws the ${scheme} palette`, async ({ page, server }) => {
+        await presetStore(page, { isAuthenticated: true, 'settings.showOnboarding': false });
+        await page.goto(server.url);
+        const screen = page.getByTestId('screen.Chat');
+        await expect(screen).toBeVisible();
+        const background = await screen.evaluate((el) => getComputedStyle(el).backgroundColor);
+        const text = await page
+          .getByText('Chat screen')
+          .evaluate((el) => getComputedStyle(el).color);
+        expect(check(luminance(background))).toBe(true);
+        // Text stays readable on it: the two are far apart.
+        expect(Math.abs(luminance(text) - luminance(background))).toBeGreaterThan(0.5);
+      });
+    });
+  }
+});
