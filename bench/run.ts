@@ -6,8 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const STREAM_LINES = 20_000;
-const STREAM_ROUNDS = 7;
+const STREAM_LINES = 40_000;
+const STREAM_ROUNDS = 15;
 const LIST_ROUNDS = 15;
 const SMALL = 500;
 const LARGE = 5000;
@@ -253,7 +253,9 @@ async function main(): Promise<void> {
           .map((cell, c) => (c === 0 ? cell.padEnd(widths[c]) : cell.padStart(widths[c])))
           .join('  '),
       );
-    const ratio = backendMBs / directMBs;
+    // Each round pairs a direct and a backend run made back to back; the median of the pair
+    // ratios is steadier than the ratio of medians on a machine with other work going on.
+    const ratio = median(direct.map((d, i) => d.totalMs / backend[i].totalMs));
     console.log(
       `Backend throughput is ${fmt(ratio * 100, 1)}% of direct (target >= 95%): ${ratio >= 0.95 ? 'met' : 'NOT met'}.`,
     );

@@ -14,6 +14,52 @@ const STREAM_HEADERS = {
 };
 
 /**
+ * Passes the upstream body on, joining the chunks that arrive within one turn of the event
+ * loop into one write. A fast upstream sends a line per token; writing each on its own costs a
+ * system call per token, while a turn adds microseconds, not a visible delay.
+ */
+export function relay(source: Readable): Readable {
+  let pending: Buffer[] = [];
+  let scheduled = false;
+  let ended = false;
+  const out = new Readable({
+    read() {
+      source.resume();
+    },
+    destroy(error, callback) {
+      source.destroy();
+      callback(error);
+    },
+  });
+  const flush = () => {
+    scheduled = false;
+    if (out.destroyed) return;
+    if (pending.length > 0) {
+      const batch = pending.length === 1 ? pending[0] : Buffer.concat(pending);
+      pending = [];
+      // Back-pressure: stop reading the upstream until the client takes more.
+      if (!out.push(batch)) source.pause();
+    }
+    if (ended) out.push(null);
+  };
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(flush);
+  };
+  source.on('data', (chunk: Buffer) => {
+    pending.push(chunk);
+    schedule();
+  });
+  source.on('end', () => {
+    ended = true;
+    schedule();
+  });
+  source.on('error', (error) => out.destroy(error));
+  return out;
+}
+
+/**
  * Answers an Ollama chat or generate request from the upstream server or the demo model,
  * passing streamed chunks on as they come; a client that goes away aborts the upstream.
  */
@@ -58,5 +104,5 @@ export async function runModel(
   return reply
     .code(200)
     .headers(stream ? STREAM_HEADERS : { 'Content-Type': type ?? 'application/json' })
-    .send(upstream);
+    .send(relay(upstream));
 }

@@ -165,6 +165,42 @@ describe('streamed chat through the backend', () => {
     await within(upstreamClosed.promise, 3000, 'the upstream request to close');
   });
 
+  test('a client that reads slowly holds the upstream back instead of filling memory', async () => {
+    const blocked = deferred<number>();
+    script = (_req, res) => {
+      res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+      let written = 0;
+      const piece = line('x'.repeat(1000));
+      // Writes until the connection stays full for a while; a relay that buffered without
+      // limit would keep draining until the cap.
+      const pump = () => {
+        while (written < 256 * 1024 * 1024) {
+          written += piece.length;
+          if (!res.write(piece)) {
+            const stuck = setTimeout(() => blocked.resolve(written), 1000);
+            res.once('drain', () => {
+              clearTimeout(stuck);
+              pump();
+            });
+            return;
+          }
+        }
+        blocked.resolve(written);
+      };
+      pump();
+      res.on('close', () => blocked.resolve(written));
+    };
+    const controller = new AbortController();
+    await chat(request(), user.token, controller.signal);
+    // The body is never read: the upstream must feel the back-pressure.
+    const written = await within(blocked.promise, 10_000, 'the upstream to be held back');
+    assert.ok(
+      written < 32 * 1024 * 1024,
+      `${written} bytes went out before the upstream was held back`,
+    );
+    controller.abort();
+  });
+
   test('an upstream that drops mid-stream gives the client a broken reply, not a clean end', async () => {
     script = (req, res) => {
       res.writeHead(200, { 'content-type': 'application/x-ndjson' });
