@@ -1,3 +1,4 @@
+import { useState } from 'react';
 import type { MessageDescriptor } from '@lingui/core';
 import { msg } from '@lingui/core/macro';
 import { useLingui } from '@lingui/react';
@@ -27,6 +28,7 @@ export function PlaceholderScreen({
   route,
 }: NativeStackScreenProps<RootStackParamList, PlaceholderRoute>) {
   const { i18n } = useLingui();
+  const [today] = useState(() => new Date());
   const chatId = route.name === 'Chat' && route.params ? route.params.chatId : undefined;
   return (
     <View bgColor="grayBase" style={$centerScreenStyle} testID={`screen.${route.name}`}>
@@ -34,8 +36,8 @@ export function PlaceholderScreen({
         {i18n._(PLACEHOLDER_LABELS[route.name])}
       </Text>
       {/* Today's date in the device's own format, so the formatting locale can be seen. */}
-      <Text color="caption" testID="screen.date">
-        {formatDate(Date.now(), 'day')}
+      <Text color="caption" testID="placeholder.date">
+        {formatDate(today, 'day')}
       </Text>
       {chatId !== undefined && (
         <Text color="caption" testID="screen.Chat.chatId">

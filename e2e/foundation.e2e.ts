@@ -11,7 +11,7 @@ test.describe('start-up and routing', () => {
     await expect(page.getByTestId('login.continue')).toBeEnabled();
   });
 
-  const GROUPS = [
+  const GROUPS: { name: string; store: Record<string, string | boolean>; screen: string }[] = [
     { name: 'a token and no flags', store: { authToken: 'x' }, screen: 'screen.Onboarding1' },
     {
       name: 'signed in with onboarding done',
@@ -59,7 +59,7 @@ test.describe('language and locale', () => {
       await page.goto(server.url);
       await expect(page.getByText('Chat screen')).toBeVisible();
       // Japanese numeric dates run year/month/day.
-      await expect(page.getByTestId('screen.date')).toHaveText(/^\d{4}\/\d{1,2}\/\d{1,2}$/);
+      await expect(page.getByTestId('placeholder.date')).toHaveText(/^\d{4}\/\d{1,2}\/\d{1,2}$/);
     });
   });
 
@@ -68,7 +68,7 @@ test.describe('language and locale', () => {
     test('shows US dates', async ({ page, server }) => {
       await presetStore(page, { isAuthenticated: true, 'settings.showOnboarding': false });
       await page.goto(server.url);
-      await expect(page.getByTestId('screen.date')).toHaveText(/^\d{1,2}\/\d{1,2}\/\d{4}$/);
+      await expect(page.getByTestId('placeholder.date')).toHaveText(/^\d{1,2}\/\d{1,2}\/\d{4}$/);
     });
   });
 });

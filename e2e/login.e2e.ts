@@ -30,7 +30,10 @@ test.describe('login', () => {
     await expect(page.getByTestId('screen.Onboarding1')).toBeVisible();
   });
 
-  test('after a sign-out the next "Continue" creates a second account', async ({ page, server }) => {
+  test('after a sign-out the next "Continue" creates a second account', async ({
+    page,
+    server,
+  }) => {
     await page.goto(server.url);
     await page.getByTestId('login.continue').click();
     await expect(page.getByTestId('screen.Onboarding1')).toBeVisible();
@@ -55,7 +58,9 @@ test.describe('login', () => {
 
     await page.getByTestId('login.continue').click();
     await expect(page.getByText('A network problem occurred')).toBeVisible({ timeout: 30_000 });
-    await expect(page.getByText('Please check your internet connection and try again.')).toBeVisible();
+    await expect(
+      page.getByText('Please check your internet connection and try again.'),
+    ).toBeVisible();
     await expect(page.getByTestId('screen.Login')).toBeVisible();
     expect(await storedToken(page)).toBeNull();
   });

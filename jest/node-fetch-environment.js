@@ -4,7 +4,16 @@ const { TestEnvironment } = require('jest-environment-node');
 class NodeFetchEnvironment extends TestEnvironment {
   constructor(config, context) {
     super(config, context);
-    this.global.__nodeFetch = { fetch, Headers, Request, Response, AbortController, ReadableStream, TextDecoder, TextEncoder };
+    this.global.__nodeFetch = {
+      fetch,
+      Headers,
+      Request,
+      Response,
+      AbortController,
+      ReadableStream,
+      TextDecoder,
+      TextEncoder,
+    };
   }
 }
 

@@ -33,7 +33,10 @@ export function ensureDependencies() {
 const CREDENTIAL_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZabcdefghijkmnopqrstuvwxyz23456789';
 
 function randomCredential() {
-  return Array.from({ length: 12 }, () => CREDENTIAL_ALPHABET[randomInt(CREDENTIAL_ALPHABET.length)]).join('');
+  return Array.from(
+    { length: 12 },
+    () => CREDENTIAL_ALPHABET[randomInt(CREDENTIAL_ALPHABET.length)],
+  ).join('');
 }
 
 export function parseEnv(text) {
@@ -73,15 +76,32 @@ export function compileCatalogues() {
   mustRun('npx', ['lingui', 'compile', '--typescript'], { stdio: ['ignore', 'ignore', 'inherit'] });
 }
 
-const WEB_SOURCES = ['app', 'i18n', 'config', 'services', 'chat', 'ui', 'screens', 'assets', 'public'];
-const WEB_FILES = ['index.ts', 'app.config.ts', 'babel.config.js', 'package-lock.json', 'tsconfig.json'];
+const WEB_SOURCES = [
+  'app',
+  'i18n',
+  'config',
+  'services',
+  'chat',
+  'ui',
+  'screens',
+  'assets',
+  'public',
+];
+const WEB_FILES = [
+  'index.ts',
+  'app.config.ts',
+  'babel.config.js',
+  'package-lock.json',
+  'tsconfig.json',
+];
 
 function hashTree(hash, path) {
   if (!existsSync(path)) return;
   const stat = statSync(path);
   if (stat.isDirectory()) {
     for (const name of readdirSync(path).sort()) {
-      if (name === 'node_modules' || name.endsWith('.test.ts') || name.endsWith('.test.tsx')) continue;
+      if (name === 'node_modules' || name.endsWith('.test.ts') || name.endsWith('.test.tsx'))
+        continue;
       hashTree(hash, join(path, name));
     }
   } else {
@@ -110,7 +130,8 @@ export function buildWeb(outDir, env = {}) {
 
 /** The system Chromium for browser tests: CHROMIUM_PATH, or chromium on PATH. */
 export function findChromium() {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH))
+    return process.env.CHROMIUM_PATH;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
       const candidate = join(dir, name);

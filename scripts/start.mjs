@@ -19,7 +19,9 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'],
 child.stdout.on('data', (chunk) => {
   process.stdout.write(chunk);
   if (String(chunk).includes('listening on')) {
-    console.log(`\nZorly is running: open http://${host}:${port}/ in a browser (Ctrl+C stops it).\n`);
+    console.log(
+      `\nZorly is running: open http://${host}:${port}/ in a browser (Ctrl+C stops it).\n`,
+    );
   }
 });
 for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));

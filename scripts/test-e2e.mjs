@@ -4,7 +4,9 @@ import { buildWeb, compileCatalogues, ensureDependencies, findChromium, mustRun 
 ensureDependencies();
 const chromium = findChromium();
 if (!chromium) {
-  console.error('No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.');
+  console.error(
+    'No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
+  );
   process.exit(1);
 }
 compileCatalogues();
@@ -16,6 +18,10 @@ const env = {
   EXPO_PUBLIC_SUPPORT_EMAIL: 'support@zorly.app',
 };
 buildWeb('dist-e2e', env);
-mustRun('npx', ['playwright', 'test', '--config', 'e2e/playwright.config.ts', ...process.argv.slice(2)], {
-  env: { ...process.env, CHROMIUM_PATH: chromium },
-});
+mustRun(
+  'npx',
+  ['playwright', 'test', '--config', 'e2e/playwright.config.ts', ...process.argv.slice(2)],
+  {
+    env: { ...process.env, CHROMIUM_PATH: chromium },
+  },
+);
