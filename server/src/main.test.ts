@@ -34,8 +34,15 @@ describe('the server process', () => {
   after(() => rm(dataDir, { recursive: true, force: true }));
 
   test('prints one line with both addresses, serves, and stops cleanly on SIGTERM', async () => {
-    const child = run({ DATA_DIR: dataDir, MODEL_HOST_USER, MODEL_HOST_PASSWORD });
+    const child = run({
+      DATA_DIR: dataDir,
+      MODEL_HOST_USER,
+      MODEL_HOST_PASSWORD,
+      LOG_REQUESTS: '1',
+    });
     let stdout = '';
+    let stderr = '';
+    child.stderr.on('data', (chunk: Buffer) => (stderr += String(chunk)));
     const line = await new Promise<string>((resolve, reject) => {
       const timer = setTimeout(() => reject(new Error(`no start line; got ${stdout}`)), 20_000);
       child.stdout.on('data', (chunk: Buffer) => {
@@ -54,10 +61,16 @@ describe('the server process', () => {
     assert.ok(match, line);
     const [apiPort, modelPort] = [Number(match[1]), Number(match[2])];
     assert.ok(apiPort > 0 && modelPort > 0 && apiPort !== modelPort);
-    assert.equal(
-      (await call(`http://127.0.0.1:${apiPort}`, 'POST', '/api/v1/users', { body: {} })).status,
-      201,
-    );
+    const api = `http://127.0.0.1:${apiPort}`;
+    const created = await call(api, 'POST', '/api/v1/users', { body: {} });
+    assert.equal(created.status, 201);
+    const token = created.headers.get('x-authorization') ?? '';
+    const secretText = 'my very private message';
+    const chat = await call(api, 'POST', '/api/v1/chats', {
+      token,
+      body: { title: secretText, messages: [{ role: 'user', content: secretText }] },
+    });
+    await call(api, 'GET', `/api/v1/messages?chatId=${json(chat).id}&cursor=`, { token });
     assert.equal(
       (await call(`http://127.0.0.1:${modelPort}`, 'POST', '/api/chat', { body: {} })).status,
       401,
@@ -69,6 +82,14 @@ describe('the server process', () => {
     });
     assert.equal(code, 0);
     assert.equal(stdout.trim().split('\n').length, 1);
+    // One line per request: method, route pattern, status, duration; no token, text or query.
+    const lines = stderr.split('\n').filter((l) => / api /.test(l));
+    assert.equal(lines.length, 3, stderr);
+    assert.match(lines[0], /api POST \/api\/v1\/users 201 \d+\.\dms$/);
+    assert.match(lines[2], /api GET \/api\/v1\/messages 200 \d+\.\dms$/);
+    assert.ok(
+      !stderr.includes(token) && !stderr.includes(secretText) && !stderr.includes('chatId'),
+    );
   });
 
   test('refuses to start without model host credentials, saying why', async () => {
