@@ -42,7 +42,9 @@ describe('LocalStore', () => {
       expect.anything(),
     );
     // The flags never share the encrypted instance, and the key is not stored with the data.
-    const plain = createMMKV.mock.calls.find(([options]: [{ id: string }]) => options.id === 'zorly.settings');
+    const plain = createMMKV.mock.calls.find(
+      ([options]: [{ id: string }]) => options.id === 'zorly.settings',
+    );
     expect(plain?.[0].encryptionKey).toBeUndefined();
     expect(LocalStore.getString('appleUserIdentityToken')).toBe('apple-token');
   });

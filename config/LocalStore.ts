@@ -87,11 +87,21 @@ function useStoredValue<K extends StoreKey, T extends StoreSchema[K]>(
 }
 
 /** A live view of a string key: re-renders whenever the key is written by any path. */
-export function useStoredString<K extends StoreKey>(key: K & (StoreSchema[K] extends string ? K : never)) {
-  return useStoredValue<K, StoreSchema[K] & string>(key, LocalStore.getString as Reader<StoreSchema[K] & string>);
+export function useStoredString<K extends StoreKey>(
+  key: K & (StoreSchema[K] extends string ? K : never),
+) {
+  return useStoredValue<K, StoreSchema[K] & string>(
+    key,
+    LocalStore.getString as Reader<StoreSchema[K] & string>,
+  );
 }
 
 /** A live view of a boolean key: re-renders whenever the key is written by any path. */
-export function useStoredBoolean<K extends StoreKey>(key: K & (StoreSchema[K] extends boolean ? K : never)) {
-  return useStoredValue<K, StoreSchema[K] & boolean>(key, LocalStore.getBoolean as Reader<StoreSchema[K] & boolean>);
+export function useStoredBoolean<K extends StoreKey>(
+  key: K & (StoreSchema[K] extends boolean ? K : never),
+) {
+  return useStoredValue<K, StoreSchema[K] & boolean>(
+    key,
+    LocalStore.getBoolean as Reader<StoreSchema[K] & boolean>,
+  );
 }

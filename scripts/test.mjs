@@ -7,7 +7,7 @@ compileCatalogues();
 const steps = [
   ['typecheck (app)', 'npx', ['tsc', '--noEmit']],
   ['typecheck (server)', 'npx', ['tsc', '-p', 'server', '--noEmit']],
-  ['lint', 'npx', ['eslint', '.', '--max-warnings=0']],
+  ['lint', 'npm', ['run', 'lint', '--silent']],
   ['jest (app and contract)', 'npx', ['jest', '--ci']],
   ['server', process.execPath, ['scripts/test-server.mjs']],
   ['browser', process.execPath, ['scripts/test-e2e.mjs']],
