@@ -248,6 +248,21 @@ describe('model host', () => {
     assert.equal(text, (json(whole).message as { content: string }).content);
   });
 
+  test('the web app on the API origin passes the CORS preflight of the model host', async () => {
+    const origin = new URL(server.apiUrl).origin;
+    const res = await fetch(`${server.modelHostUrl}/api/chat`, {
+      method: 'OPTIONS',
+      headers: {
+        Origin: origin,
+        'Access-Control-Request-Method': 'POST',
+        'Access-Control-Request-Headers': 'authorization,content-type,x-user-id,x-client-version',
+      },
+    });
+    assert.ok(res.status < 300, String(res.status));
+    assert.equal(res.headers.get('access-control-allow-origin'), origin);
+    assert.match(res.headers.get('access-control-allow-headers') ?? '', /X-User-Id/);
+  });
+
   test('limits the request rate per user id with 429 and Retry-After', async () => {
     const send = (id: string) =>
       host('/api/chat', { Authorization: auth, 'X-User-Id': id }, chatBody);
