@@ -187,6 +187,7 @@ describe('web app and website pages', () => {
     { path: '/faq/', status: 200, type: /^text\/html/, text: /Frequently asked questions/ },
     { path: '/terms/', status: 200, type: /^text\/html/, text: /Terms of use/ },
     { path: '/privacy/', status: 200, type: /^text\/html/, text: /Privacy policy/ },
+    { path: '/site.css', status: 200, type: /^text\/css/, text: /prefers-color-scheme: dark/ },
   ];
   for (const c of cases) {
     test(`GET ${c.path} -> ${c.status}`, async () => {
@@ -201,7 +202,7 @@ describe('web app and website pages', () => {
   test('the website pages follow the light or dark setting, and /faq redirects to /faq/', async () => {
     for (const page of ['faq', 'terms', 'privacy']) {
       const text = await (await fetch(`${server.apiUrl}/${page}/`)).text();
-      assert.match(text, /prefers-color-scheme: dark/);
+      assert.match(text, /<link rel="stylesheet" href="\/site.css" \/>/);
       const redirect = await fetch(`${server.apiUrl}/${page}`, { redirect: 'manual' });
       assert.equal(redirect.status, 301);
       assert.equal(redirect.headers.get('location'), `/${page}/`);

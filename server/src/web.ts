@@ -17,6 +17,13 @@ function wantsHtml(request: FastifyRequest): boolean {
 
 /** The web app export at "/", the website pages, and the app shell for unknown app paths. */
 export async function webRoutes(app: FastifyInstance, webDir: string): Promise<void> {
+  const stylesheet = readFileSync(join(PAGES_DIR, 'site.css'), 'utf8');
+  app.get('/site.css', (_request, reply) =>
+    reply
+      .type('text/css; charset=utf-8')
+      .header('Cache-Control', 'public, max-age=300')
+      .send(stylesheet),
+  );
   for (const page of SITE_PAGES) {
     const html = readFileSync(join(PAGES_DIR, page, 'index.html'), 'utf8');
     app.get(`/${page}/`, (_request, reply) =>

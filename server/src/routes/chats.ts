@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth.js';
+import { CURSOR_QUERY, ID_PARAMS } from './schemas.js';
 import type { Context } from '../context.js';
 import { now } from '../context.js';
 import { idempotent } from '../idempotency.js';
@@ -16,12 +17,6 @@ export const CHAT_PAGE_MAX = 1000;
 export const CHAT_MESSAGES_MAX = 5000;
 const TITLE_MAX = 1000;
 
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
-
 type ListQuery = { limit?: number; cursor?: number | string };
 
 export function chatRoutes(app: FastifyInstance, ctx: Context): void {
@@ -35,12 +30,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
           type: 'object',
           properties: {
             limit: { type: 'integer', minimum: 0, maximum: CHAT_PAGE_MAX },
-            cursor: {
-              anyOf: [
-                { type: 'integer', minimum: 0 },
-                { type: 'string', maxLength: 0 },
-              ],
-            },
+            cursor: CURSOR_QUERY,
           },
         },
       },
@@ -124,7 +114,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.get<{ Params: { id: number } }>(
     '/api/v1/chats/:id',
-    { schema: { params: idParams } },
+    { schema: { params: ID_PARAMS } },
     async (request) => {
       const session = await authenticate(ctx, request);
       return toChat(await loadOwnedChat(db, session.userId, request.params.id));
@@ -135,7 +125,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/v1/chats/:id',
     {
       schema: {
-        params: idParams,
+        params: ID_PARAMS,
         body: {
           type: 'object',
           additionalProperties: false,
@@ -160,7 +150,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.delete<{ Params: { id: number } }>(
     '/api/v1/chats/:id',
-    { schema: { params: idParams } },
+    { schema: { params: ID_PARAMS } },
     async (request, reply) => {
       const session = await authenticate(ctx, request);
       const chat = await loadOwnedChat(db, session.userId, request.params.id);

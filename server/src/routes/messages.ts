@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { authenticate } from '../auth.js';
+import { CURSOR_QUERY, ID_PARAMS } from './schemas.js';
 import type { Context } from '../context.js';
 import { now } from '../context.js';
 import { notFound } from '../errors.js';
@@ -17,12 +18,6 @@ import type { Db } from '../db/database.js';
 
 export const MESSAGE_PAGE_DEFAULT = 5000;
 export const MESSAGE_PAGE_MAX = 5000;
-
-const idParams = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
 
 type ListQuery = {
   chatId: number;
@@ -57,12 +52,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Context): void {
             chatId: { type: 'integer', minimum: 1 },
             limit: { type: 'integer', minimum: 0, maximum: MESSAGE_PAGE_MAX },
             sortOrder: { type: 'string', enum: ['asc', 'desc'] },
-            cursor: {
-              anyOf: [
-                { type: 'integer', minimum: 0 },
-                { type: 'string', maxLength: 0 },
-              ],
-            },
+            cursor: CURSOR_QUERY,
           },
         },
       },
@@ -129,7 +119,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Context): void {
     '/api/v1/messages/:id',
     {
       schema: {
-        params: idParams,
+        params: ID_PARAMS,
         body: {
           type: 'object',
           additionalProperties: false,
@@ -158,7 +148,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Context): void {
 
   app.delete<{ Params: { id: number } }>(
     '/api/v1/messages/:id',
-    { schema: { params: idParams } },
+    { schema: { params: ID_PARAMS } },
     async (request, reply) => {
       const session = await authenticate(ctx, request);
       const existing = await loadOwnedMessage(db, session.userId, request.params.id);
