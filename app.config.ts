@@ -15,6 +15,7 @@ const config: ExpoConfig = {
   },
   android: {
     package: 'app.zorly.android',
+    adaptiveIcon: { foregroundImage: './assets/adaptive-icon.png', backgroundColor: '#0f3b38' },
   },
   web: {
     bundler: 'metro',
@@ -25,6 +26,16 @@ const config: ExpoConfig = {
     'expo-localization',
     'expo-secure-store',
     'expo-font',
+    [
+      'expo-splash-screen',
+      {
+        image: './assets/splash-icon.png',
+        imageWidth: 200,
+        resizeMode: 'contain',
+        backgroundColor: '#f4f8f6',
+        dark: { image: './assets/splash-icon.png', backgroundColor: '#151917' },
+      },
+    ],
     'expo-apple-authentication',
     ['expo-notifications', {}],
     [
