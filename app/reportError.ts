@@ -1,6 +1,6 @@
 import * as Sentry from '@sentry/react-native';
 
-import { isHttpError } from '@/services/errorMessages';
+import { isErrorWithCode, isHttpError } from '@/services/errorMessages';
 import { googleStatusCodes } from '@/services/googleSignInProvider';
 
 // Expected outcomes (a cancelled request or sign-in, a missing permission) that are not faults.
@@ -14,17 +14,11 @@ const UNREPORTED_CODES: ReadonlySet<string> = new Set([
   googleStatusCodes.SIGN_IN_REQUIRED,
 ]);
 
-function codeOf(failure: unknown): unknown {
-  return typeof failure === 'object' && failure !== null && 'code' in failure
-    ? failure.code
-    : undefined;
-}
-
 /** Whether a failure is a fault worth a crash report. */
 export function shouldReport(failure: unknown): boolean {
   // The backend answered: the user has been told, and the fault, if any, is logged server-side.
   if (isHttpError(failure) && failure.response.status) return false;
-  const code = codeOf(failure);
+  const code = isErrorWithCode(failure) ? failure.code : undefined;
   if (typeof code === 'string' && UNREPORTED_CODES.has(code)) return false;
   return true;
 }

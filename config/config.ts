@@ -16,7 +16,7 @@ function defaultModelHostUrl(): string {
   return 'http://127.0.0.1:8090';
 }
 
-function withoutTrailingSlash(url: string): string {
+export function withoutTrailingSlash(url: string): string {
   return url.replace(/\/+$/, '');
 }
 

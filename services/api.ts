@@ -18,7 +18,12 @@ import {
   type GenerateResponse,
 } from 'ollama/browser';
 
-import { config, modelHostCredentials, type ModelHostCredentials } from '@/config/config';
+import {
+  config,
+  modelHostCredentials,
+  withoutTrailingSlash,
+  type ModelHostCredentials,
+} from '@/config/config';
 import { LocalStore } from '@/config/LocalStore';
 
 import { computeDefaultHeaders, type DefaultHeaders } from './defaultHeaders';
@@ -89,10 +94,6 @@ export type UploadFileParams = {
   type: string;
   name: string;
 };
-
-function withoutTrailingSlash(url: string): string {
-  return url.replace(/\/+$/, '');
-}
 
 /** A fresh key per logical call, reused by its retries, so a retry cannot create a second record. */
 export function newIdempotencyKey(): string {

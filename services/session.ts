@@ -17,14 +17,11 @@ import {
 import { queryClient } from './queryClient';
 import type { User } from './records';
 import { setCurrentUserQueryData } from './userQueries';
+import { wait } from './wait';
 
 // The provider's sheet has just closed; the app needs a moment in the foreground before the
 // next request, or it may go out while the platform still treats the app as backgrounded.
 export const PROVIDER_SETTLE_MS = 1000;
-
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 /** Later crash reports carry this user. Callers do not wait for it. */
 export function identifyUser(id: number): void {
