@@ -9,7 +9,7 @@ import { Text } from '@/ui/Text';
 import { $centerScreenStyle } from '@/ui/theme';
 import { View } from '@/ui/View';
 
-import type { RootStackParamList, RouteName } from './routes';
+import type { RootStackParamList, RouteName } from '@/services/routes';
 
 type PlaceholderRoute = Exclude<RouteName, 'Login'>;
 

@@ -14,7 +14,7 @@ import { useInterFonts } from '@/ui/theme';
 
 import { ErrorBoundary } from './ErrorBoundary';
 import { ErrorComponent } from './ErrorComponent';
-import { reportError } from './reportError';
+import { reportError } from '@/services/reportError';
 import { AppNavigationContainer } from './RootNavigator';
 import { useFocusRule } from './useFocusRule';
 

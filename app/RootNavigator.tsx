@@ -5,13 +5,14 @@ import {
 } from '@react-navigation/native-stack';
 
 import { LoginScreen } from '@/screens/LoginScreen';
+import { navigationRef } from '@/services/navigation';
+import { NEW_CHAT_ID, selectGroup, type RootStackParamList } from '@/services/routes';
 import { useOnboardingPending, useSignedIn } from '@/services/sessionState';
 import { useNavigationTheme } from '@/ui/theme';
 
 import { navigationIntegration } from './crashReporting';
-import { linking, navigationRef } from './navigation';
+import { linking } from './navigation';
 import { PlaceholderScreen } from './PlaceholderScreen';
-import { NEW_CHAT_ID, selectGroup, type RootStackParamList } from './routes';
 import { ScreenLayout } from './ScreenLayout';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -5,7 +5,7 @@ import { CenterActivityIndicator } from '@/ui';
 
 import { ErrorBoundary } from './ErrorBoundary';
 import { ErrorBoundaryComponent } from './ErrorBoundaryComponent';
-import { reportError } from './reportError';
+import { reportError } from '@/services/reportError';
 
 /**
  * The wrapper of every screen: a failure stays inside its screen and shows the error view, whose

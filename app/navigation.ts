@@ -1,70 +1,7 @@
-import {
-  CommonActions,
-  createNavigationContainerRef,
-  useNavigation,
-  type LinkingOptions,
-} from '@react-navigation/native';
-import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { LinkingOptions } from '@react-navigation/native';
 import * as Linking from 'expo-linking';
-import { useMemo } from 'react';
 
-import type { RootStackParamList, RouteName } from './routes';
-
-export const navigationRef = createNavigationContainerRef<RootStackParamList>();
-
-export type NavigateOptions = {
-  /** Return to the route when it is already in the stack below, removing the screens above it. */
-  pop?: boolean;
-};
-
-/** `navigate` arguments: routes without parameters take none, the others require theirs. */
-export type NavigateArgs<R extends RouteName> = undefined extends RootStackParamList[R]
-  ? [route: R, params?: RootStackParamList[R], options?: NavigateOptions]
-  : [route: R, params: RootStackParamList[R], options?: NavigateOptions];
-
-type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
-
-function navigateWith(
-  navigation: Pick<StackNavigation, 'dispatch'>,
-  route: RouteName,
-  params: object | undefined,
-  options: NavigateOptions | undefined,
-) {
-  // On the same route this replaces the parameters in place instead of pushing a second screen;
-  // parameters are replaced, not merged, so a new chatId never carries old values along.
-  navigation.dispatch(
-    CommonActions.navigate(route, params, { merge: false, pop: options?.pop ?? false }),
-  );
-}
-
-export type AppNavigation = {
-  navigate: <R extends RouteName>(...args: NavigateArgs<R>) => void;
-  goBack: () => void;
-  canGoBack: () => boolean;
-};
-
-/** The navigation operations offered to screens. */
-export function useAppNavigation(): AppNavigation {
-  const navigation = useNavigation<StackNavigation>();
-  return useMemo(
-    () => ({
-      navigate: <R extends RouteName>(...[route, params, options]: NavigateArgs<R>) =>
-        navigateWith(navigation, route, params, options),
-      goBack: () => {
-        if (navigation.canGoBack()) navigation.goBack();
-      },
-      canGoBack: () => navigation.canGoBack(),
-    }),
-    [navigation],
-  );
-}
-
-/** Navigation from outside any screen (overlays, start-up code); a no-op before the stack is ready. */
-export function navigateTo<R extends RouteName>(
-  ...[route, params, options]: NavigateArgs<R>
-): void {
-  if (navigationRef.isReady()) navigateWith(navigationRef, route, params, options);
-}
+import type { RootStackParamList } from '@/services/routes';
 
 // The scheme of app.config.ts, for when no app manifest is available to derive it from (tests).
 const APP_SCHEME = 'zorly';

@@ -5,11 +5,11 @@ import { AppState } from 'react-native';
 import { config } from '@/config/config';
 import { LocalStore } from '@/config/LocalStore';
 import { initI18n } from '@/i18n/i18n';
+import { navigateTo, navigationRef } from '@/services/navigation';
 import { queryClient } from '@/services/queryClient';
 import { signOut } from '@/services/session';
 
 import { navigationIntegration } from './crashReporting';
-import { navigateTo, navigationRef } from './navigation';
 import { AppRoot } from './Root';
 
 // The in-memory MMKV of the test environment, emptied before each test so "never written" holds.

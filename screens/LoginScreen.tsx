@@ -3,7 +3,7 @@ import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { reportError } from '@/app/reportError';
+import { reportError } from '@/services/reportError';
 import { config } from '@/config/config';
 import { getErrorMessageFromResponse } from '@/services/errorMessages';
 import { signInAnonymously } from '@/services/session';

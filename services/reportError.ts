@@ -1,7 +1,7 @@
 import * as Sentry from '@sentry/react-native';
 
-import { isErrorWithCode, isHttpError } from '@/services/errorMessages';
-import { googleStatusCodes } from '@/services/googleSignInProvider';
+import { isErrorWithCode, isHttpError } from './errorMessages';
+import { googleStatusCodes } from './googleSignInProvider';
 
 // Expected outcomes (a cancelled request or sign-in, a missing permission) that are not faults.
 const UNREPORTED_CODES: ReadonlySet<string> = new Set([
