@@ -1,5 +1,6 @@
 import { msg } from '@lingui/core/macro';
 import { useLingui } from '@lingui/react';
+import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo } from 'react';
 
 import { getErrorMessage, isHttpError } from '@/services/errorMessages';
@@ -18,13 +19,14 @@ export type ErrorBoundaryComponentProps = {
 /** Stands in for a screen that failed to render; an HTTP 401 also signs the user out. */
 export function ErrorBoundaryComponent({ error, reset }: ErrorBoundaryComponentProps) {
   const { i18n } = useLingui();
+  const queryClient = useQueryClient();
   const { title, description } = useMemo(() => getErrorMessage(error), [error]);
   const isUnauthorized = isHttpError(error) && error.response.status === 401;
 
   useEffect(() => {
     // The session is gone: routing switches to the login screen once the flags are written.
-    if (isUnauthorized) signOut();
-  }, [isUnauthorized]);
+    if (isUnauthorized) signOut(queryClient);
+  }, [isUnauthorized, queryClient]);
 
   return (
     <ErrorComponent

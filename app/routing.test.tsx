@@ -105,7 +105,7 @@ describe('group selection', () => {
     expect(await screen.findByTestId('screen.Profile')).toBeOnTheScreen();
     expect(stackRoutes()?.map((route) => route.name)).toEqual(['Chat', 'Profile']);
 
-    act(() => signOut());
+    act(() => signOut(queryClient));
     expect(await screen.findByTestId('screen.Login')).toBeOnTheScreen();
     expect(screen.queryByTestId('screen.Profile')).toBeNull();
     expect(screen.queryByTestId('screen.Chat')).toBeNull();

@@ -10,6 +10,8 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 export type RenderWithProvidersOptions = {
   /** Wrap in a NavigationContainer, for components that use navigation hooks or links. */
   withNavigation?: boolean;
+  /** The cache to render with; a fresh test cache when left out. Returned either way. */
+  queryClient?: QueryClient;
 };
 
 /** A fresh i18n instance in English; with no messages loaded, macros show their source text. */
@@ -29,9 +31,10 @@ export function createTestQueryClient() {
   });
 }
 
+/** Renders inside the app's providers; the result carries the cache the tree reads from. */
 export function renderWithProviders(ui: ReactElement, options: RenderWithProvidersOptions = {}) {
   const i18n = createTestI18n();
-  const queryClient = createTestQueryClient();
+  const queryClient = options.queryClient ?? createTestQueryClient();
   function Wrapper({ children }: { children: ReactNode }) {
     const content = options.withNavigation ? (
       <NavigationContainer>{children}</NavigationContainer>
@@ -46,5 +49,5 @@ export function renderWithProviders(ui: ReactElement, options: RenderWithProvide
       </SafeAreaProvider>
     );
   }
-  return render(ui, { wrapper: Wrapper });
+  return { ...render(ui, { wrapper: Wrapper }), queryClient };
 }

@@ -8,7 +8,6 @@ import { config } from '@/config/config';
 import { LocalStore } from '@/config/LocalStore';
 import { renderWithProviders } from '@/jest/renderWithProviders';
 import { api, type User } from '@/services/api';
-import { queryClient } from '@/services/queryClient';
 import { userKeys } from '@/services/userQueries';
 import { Alert } from '@/ui';
 
@@ -67,7 +66,6 @@ beforeEach(() => {
 
 afterEach(() => {
   jest.restoreAllMocks();
-  queryClient.clear();
 });
 
 test('introduces Zorly with one action and the consent line', () => {
@@ -91,7 +89,7 @@ test.each([
 test('while the account is created the button is busy and ignores presses; then the user is signed in', async () => {
   const request = deferred<User>();
   const createUser = jest.spyOn(api, 'createUser').mockReturnValue(request.promise);
-  renderLogin();
+  const { queryClient } = renderLogin();
 
   fireEvent.press(screen.getByTestId('login.continue'));
   fireEvent.press(screen.getByTestId('login.continue'));

@@ -1,4 +1,5 @@
 import { Trans, useLingui } from '@lingui/react/macro';
+import { useQueryClient } from '@tanstack/react-query';
 import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
@@ -14,6 +15,7 @@ const zorlyPicture = require('@/assets/zorly.png');
 /** The only screen while signed out: meet Zorly, then "Continue" creates an anonymous account. */
 export function LoginScreen() {
   const { t } = useLingui();
+  const queryClient = useQueryClient();
   const [isCreating, setCreating] = useState(false);
   // A second tap can land before the disabled button has rendered.
   const isRunning = useRef(false);
@@ -24,7 +26,7 @@ export function LoginScreen() {
     setCreating(true);
     try {
       // On success the stored flag moves the app on and this screen goes away.
-      await signInAnonymously();
+      await signInAnonymously(queryClient);
     } catch (error) {
       Alert.showAlert({ ...(await getErrorMessageFromResponse(error)), variant: 'error' });
       reportError(error);

@@ -107,11 +107,13 @@ describe('chat detail', () => {
     const listArrived = queryClient.getQueryState(chatListQuery().queryKey)?.dataUpdatedAt;
 
     jest.setSystemTime(new Date('2026-03-01T10:00:10Z'));
-    const observer = new QueryObserver(queryClient, chatQuery(3));
+    const observer = new QueryObserver(queryClient, chatQuery(queryClient, 3));
     const unsubscribe = observer.subscribe(() => undefined);
     try {
       expect(observer.getCurrentResult().data).toEqual(chats([3])[0]);
-      expect(queryClient.getQueryState(chatQuery(3).queryKey)?.dataUpdatedAt).toBe(listArrived);
+      expect(queryClient.getQueryState(chatQuery(queryClient, 3).queryKey)?.dataUpdatedAt).toBe(
+        listArrived,
+      );
       expect(getChat).not.toHaveBeenCalled();
     } finally {
       unsubscribe();
@@ -126,7 +128,7 @@ describe('chat detail', () => {
     await queryClient.fetchInfiniteQuery(chatListQuery());
 
     jest.setSystemTime(Date.now() + STALE_TIME_MS + 1);
-    const observer = new QueryObserver(queryClient, chatQuery(3));
+    const observer = new QueryObserver(queryClient, chatQuery(queryClient, 3));
     const seen: (string | undefined)[] = [];
     const unsubscribe = observer.subscribe((result) => seen.push(result.data?.title));
     try {
@@ -143,7 +145,7 @@ describe('chat detail', () => {
     const getChat = jest.spyOn(api, 'getChat');
     const getMessageList = jest.spyOn(api, 'getMessageList');
     const observers = [
-      new QueryObserver(queryClient, chatQuery(Number('new'))),
+      new QueryObserver(queryClient, chatQuery(queryClient, Number('new'))),
       new QueryObserver(queryClient, messageListQuery(Number('new'))),
     ];
     const unsubscribers = observers.map((observer) => observer.subscribe(() => undefined));

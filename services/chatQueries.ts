@@ -1,7 +1,12 @@
-import { infiniteQueryOptions, queryOptions, type InfiniteData } from '@tanstack/react-query';
+import {
+  infiniteQueryOptions,
+  queryOptions,
+  skipToken,
+  type InfiniteData,
+  type QueryClient,
+} from '@tanstack/react-query';
 
 import { api } from './api';
-import { queryClient } from './queryClient';
 import type { Chat, ListResult } from './records';
 
 // One page of the drawer; a full page means there may be more.
@@ -45,7 +50,7 @@ export function chatListQuery() {
   });
 }
 
-function findListedChat(chatId: number): Chat | undefined {
+function findListedChat(queryClient: QueryClient, chatId: number): Chat | undefined {
   const pages = queryClient.getQueryData<ChatPages>(chatKeys.list());
   for (const page of pages?.pages ?? []) {
     const chat = page.data.find((item) => item.id === chatId);
@@ -54,17 +59,18 @@ function findListedChat(chatId: number): Chat | undefined {
   return undefined;
 }
 
-export function chatQuery(chatId: number | undefined) {
+/** The chat of `chatId`; a new chat has no id and is never fetched. `queryClient` holds the list it is seeded from. */
+export function chatQuery(queryClient: QueryClient, chatId: number | undefined) {
   return queryOptions({
     queryKey: chatKeys.detail(chatId),
-    queryFn: () => api.getChat(chatId as number),
-    enabled: isChatId(chatId),
+    // skipToken rather than `enabled`: a suspense reader ignores `enabled` and would fetch.
+    queryFn: isChatId(chatId) ? () => api.getChat(chatId) : skipToken,
     // A chat opened from the list shows at once, as fresh as the list it came from.
-    initialData: () => (isChatId(chatId) ? findListedChat(chatId) : undefined),
+    initialData: () => (isChatId(chatId) ? findListedChat(queryClient, chatId) : undefined),
     initialDataUpdatedAt: () => queryClient.getQueryState(chatKeys.list())?.dataUpdatedAt,
   });
 }
 
-export function setChatQueryData(chatId: number, chat: Chat): void {
+export function setChatQueryData(queryClient: QueryClient, chatId: number, chat: Chat): void {
   queryClient.setQueryData(chatKeys.detail(chatId), chat);
 }

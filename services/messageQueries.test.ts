@@ -18,31 +18,31 @@ function cache(messages: Message[], count = messages.length) {
 afterEach(() => queryClient.clear());
 
 test('nothing cached reads as an empty list and never fetches', () => {
-  expect(getMessageListQueryData(5)).toEqual({ data: [], count: 0 });
+  expect(getMessageListQueryData(queryClient, 5)).toEqual({ data: [], count: 0 });
   expect(queryClient.getQueryCache().findAll()).toHaveLength(0);
 });
 
 describe('addMessageQueryData', () => {
   test('appends to the cached list and raises the count', () => {
     cache([message(1), message(2)], 2);
-    addMessageQueryData(message(0, ''));
-    expect(getMessageListQueryData(5)).toEqual({
+    addMessageQueryData(queryClient, message(0, ''));
+    expect(getMessageListQueryData(queryClient, 5)).toEqual({
       data: [message(1), message(2), message(0, '')],
       count: 3,
     });
   });
 
   test('starts a list of one when the chat has none', () => {
-    addMessageQueryData(message(1));
-    expect(getMessageListQueryData(5)).toEqual({ data: [message(1)], count: 1 });
+    addMessageQueryData(queryClient, message(1));
+    expect(getMessageListQueryData(queryClient, 5)).toEqual({ data: [message(1)], count: 1 });
   });
 });
 
 describe('setMessageQueryData', () => {
   test('a stored reply takes the place of its placeholder, the rest and the count stay', () => {
     cache([message(1), message(0, 'partial')], 2);
-    setMessageQueryData(0, { ...message(2, 'full reply'), role: 'assistant' });
-    expect(getMessageListQueryData(5)).toEqual({
+    setMessageQueryData(queryClient, 0, { ...message(2, 'full reply'), role: 'assistant' });
+    expect(getMessageListQueryData(queryClient, 5)).toEqual({
       data: [message(1), { ...message(2, 'full reply'), role: 'assistant' }],
       count: 2,
     });
@@ -50,12 +50,15 @@ describe('setMessageQueryData', () => {
 
   test('an id that is not in the list leaves it unchanged', () => {
     cache([message(1), message(2)]);
-    setMessageQueryData(9, message(3));
-    expect(getMessageListQueryData(5)).toEqual({ data: [message(1), message(2)], count: 2 });
+    setMessageQueryData(queryClient, 9, message(3));
+    expect(getMessageListQueryData(queryClient, 5)).toEqual({
+      data: [message(1), message(2)],
+      count: 2,
+    });
   });
 
   test('starts a list of one when the chat has none', () => {
-    setMessageQueryData(0, message(4));
-    expect(getMessageListQueryData(5)).toEqual({ data: [message(4)], count: 1 });
+    setMessageQueryData(queryClient, 0, message(4));
+    expect(getMessageListQueryData(queryClient, 5)).toEqual({ data: [message(4)], count: 1 });
   });
 });

@@ -1,8 +1,7 @@
-import { queryOptions } from '@tanstack/react-query';
+import { queryOptions, skipToken, type QueryClient } from '@tanstack/react-query';
 
 import { api } from './api';
 import { isChatId } from './chatQueries';
-import { queryClient } from './queryClient';
 import type { ListResult, Message } from './records';
 
 export type MessageList = ListResult<Message>;
@@ -15,20 +14,20 @@ export const messageKeys = {
 export function messageListQuery(chatId: number | undefined) {
   return queryOptions({
     queryKey: messageKeys.list(chatId),
-    queryFn: () => api.getMessageList({ chatId: chatId as number }),
-    enabled: isChatId(chatId),
+    // skipToken rather than `enabled`: a suspense reader ignores `enabled` and would fetch.
+    queryFn: isChatId(chatId) ? () => api.getMessageList({ chatId }) : skipToken,
   });
 }
 
 /** Appends `message` to its chat's cached list. */
-export function addMessageQueryData(message: Message): void {
+export function addMessageQueryData(queryClient: QueryClient, message: Message): void {
   queryClient.setQueryData<MessageList>(messageKeys.list(message.chatId), (list) =>
     list ? { data: [...list.data, message], count: list.count + 1 } : { data: [message], count: 1 },
   );
 }
 
 /** Replaces every message with `id` by `message`; how a stored reply takes its placeholder's place. */
-export function setMessageQueryData(id: number, message: Message): void {
+export function setMessageQueryData(queryClient: QueryClient, id: number, message: Message): void {
   queryClient.setQueryData<MessageList>(messageKeys.list(message.chatId), (list) =>
     list
       ? { ...list, data: list.data.map((item) => (item.id === id ? message : item)) }
@@ -36,6 +35,6 @@ export function setMessageQueryData(id: number, message: Message): void {
   );
 }
 
-export function getMessageListQueryData(chatId: number): MessageList {
+export function getMessageListQueryData(queryClient: QueryClient, chatId: number): MessageList {
   return queryClient.getQueryData<MessageList>(messageKeys.list(chatId)) ?? { data: [], count: 0 };
 }

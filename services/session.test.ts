@@ -51,7 +51,7 @@ afterEach(() => {
 describe('anonymous start', () => {
   test('creates the account with the device language and time zone, caches it and signs in', async () => {
     const createUser = jest.spyOn(api, 'createUser').mockResolvedValue(anonymous);
-    await expect(signInAnonymously()).resolves.toEqual(anonymous);
+    await expect(signInAnonymously(queryClient)).resolves.toEqual(anonymous);
     expect(createUser).toHaveBeenCalledWith({
       locale: currentLocale.languageTag,
       timezone: currentCalendar.timeZone,
@@ -64,13 +64,13 @@ describe('anonymous start', () => {
   test('a device without a time zone creates its account in UTC', async () => {
     const createUser = jest.spyOn(api, 'createUser').mockResolvedValue(anonymous);
     jest.replaceProperty(currentCalendar, 'timeZone', '');
-    await signInAnonymously();
+    await signInAnonymously(queryClient);
     expect(createUser).toHaveBeenCalledWith(expect.objectContaining({ timezone: 'UTC' }));
   });
 
   test('a failure stores nothing', async () => {
     jest.spyOn(api, 'createUser').mockRejectedValue(new TypeError('Network request failed'));
-    await expect(signInAnonymously()).rejects.toThrow('Network request failed');
+    await expect(signInAnonymously(queryClient)).rejects.toThrow('Network request failed');
     expect(LocalStore.getBoolean(config.isAuthenticated)).toBe(false);
     expect(queryClient.getQueryData(userKeys.current())).toBeUndefined();
   });
@@ -162,7 +162,7 @@ test('signing out clears the flag and the cache, sets onboarding pending and kee
   LocalStore.set(config.showOnboardingKey, false);
   queryClient.setQueryData(userKeys.current(), anonymous);
 
-  signOut();
+  signOut(queryClient);
 
   expect(LocalStore.getBoolean(config.isAuthenticated)).toBe(false);
   expect(LocalStore.getBoolean(config.showOnboardingKey)).toBe(true);

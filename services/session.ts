@@ -1,6 +1,6 @@
 import * as AppleAuthentication from 'expo-apple-authentication';
 import * as Sentry from '@sentry/react-native';
-import { focusManager } from '@tanstack/react-query';
+import { focusManager, type QueryClient } from '@tanstack/react-query';
 
 import { config, googleIosClientId, googleWebClientId } from '@/config/config';
 import { APPLE_USER_IDENTITY_TOKEN_KEY, LocalStore } from '@/config/LocalStore';
@@ -14,7 +14,6 @@ import {
   googleStatusCodes,
   signInWithGoogle,
 } from './googleSignInProvider';
-import { queryClient } from './queryClient';
 import type { User } from './records';
 import { setCurrentUserQueryData } from './userQueries';
 import { wait } from './wait';
@@ -29,13 +28,13 @@ export function identifyUser(id: number): void {
 }
 
 /** Creates an anonymous account and signs in with it; nothing is stored when it fails. */
-export async function signInAnonymously(): Promise<User> {
+export async function signInAnonymously(queryClient: QueryClient): Promise<User> {
   const user = await api.createUser({
     locale: currentLocale.languageTag,
     timezone: currentCalendar.timeZone || 'UTC',
   });
   identifyUser(user.id);
-  setCurrentUserQueryData(user);
+  setCurrentUserQueryData(queryClient, user);
   LocalStore.set(config.isAuthenticated, true);
   return user;
 }
@@ -79,7 +78,7 @@ export async function appleSignIn(): Promise<User> {
  * Signs out on this device after the backend agreed (or at once on a 401). The stored token
  * stays; the flag overrules it.
  */
-export function signOut(): void {
+export function signOut(queryClient: QueryClient): void {
   LocalStore.set(config.isAuthenticated, false);
   LocalStore.set(config.showOnboardingKey, true);
   queryClient.clear();

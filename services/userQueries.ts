@@ -1,7 +1,6 @@
-import { queryOptions } from '@tanstack/react-query';
+import { queryOptions, type QueryClient } from '@tanstack/react-query';
 
 import { api } from './api';
-import { queryClient } from './queryClient';
 import type { User } from './records';
 
 export const userKeys = {
@@ -16,6 +15,6 @@ export function currentUserQuery() {
   });
 }
 
-export function setCurrentUserQueryData(user: User): void {
+export function setCurrentUserQueryData(queryClient: QueryClient, user: User): void {
   queryClient.setQueryData(userKeys.current(), user);
 }
