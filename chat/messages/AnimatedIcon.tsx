@@ -1,0 +1,106 @@
+import LottieView, { type AnimationObject } from 'lottie-react-native';
+import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
+import { View, type StyleProp, type ViewStyle } from 'react-native';
+
+import { configureLottiePlayer } from './lottiePlayer';
+
+configureLottiePlayer();
+
+/* eslint-disable @typescript-eslint/no-require-imports */
+export const ANIMATIONS = {
+  /** Zorly blinks once: 200 frames at 100 fps, 552 × 539. */
+  blink: require('@/assets/animations/zorly-blink.json') as AnimationObject,
+  /** Zorly types: 300 frames at 100 fps, 607 × 539, looped. */
+  typing: require('@/assets/animations/zorly-typing.json') as AnimationObject,
+} as const;
+/* eslint-enable @typescript-eslint/no-require-imports */
+
+export type AnimationName = keyof typeof ANIMATIONS;
+
+export type AnimatedIconHandle = {
+  /** Plays once from the first frame. */
+  replay(): void;
+};
+
+export type AnimatedIconProps = {
+  name: AnimationName;
+  /** Width and height in points; the drawing is fitted inside without cropping. */
+  size: number;
+  autoPlay?: boolean;
+  loop?: boolean;
+  speed?: number;
+  /** Without a label the animation is decoration and hidden from assistive tools. */
+  accessibilityLabel?: string;
+  style?: StyleProp<ViewStyle>;
+  testID: string;
+};
+
+/** One of Zorly's animations, played by Lottie (natively on phones, by a WASM player on the web). */
+export const AnimatedIcon = forwardRef<AnimatedIconHandle, AnimatedIconProps>(function AnimatedIcon(
+  { name, size, autoPlay = false, loop = false, speed = 1, accessibilityLabel, style, testID },
+  ref,
+) {
+  const lottie = useRef<LottieView>(null);
+  useImperativeHandle(
+    ref,
+    () => ({
+      replay() {
+        lottie.current?.reset();
+        lottie.current?.play();
+      },
+    }),
+    [],
+  );
+  const box = { width: size, height: size };
+  return (
+    <View
+      testID={testID}
+      style={[box, style]}
+      accessible={accessibilityLabel !== undefined}
+      accessibilityRole={accessibilityLabel !== undefined ? 'image' : undefined}
+      accessibilityLabel={accessibilityLabel}
+      aria-hidden={accessibilityLabel === undefined}
+      importantForAccessibility={accessibilityLabel === undefined ? 'no-hide-descendants' : 'yes'}
+    >
+      <LottieView
+        ref={lottie}
+        source={ANIMATIONS[name]}
+        autoPlay={autoPlay}
+        loop={loop}
+        speed={speed}
+        resizeMode="contain"
+        style={box}
+        webStyle={box}
+      />
+    </View>
+  );
+});
+
+/**
+ * Plays the icon once every `periodMs`, the first time one period after mounting; until then
+ * it stands still at its first frame. The timer stops when the component goes away.
+ */
+export function useReplayEvery(periodMs: number) {
+  const icon = useRef<AnimatedIconHandle>(null);
+  useEffect(() => {
+    const timer = setInterval(() => icon.current?.replay(), periodMs);
+    return () => clearInterval(timer);
+  }, [periodMs]);
+  return icon;
+}
+
+export type BlinkingIconProps = Omit<AnimatedIconProps, 'name' | 'autoPlay' | 'loop'> & {
+  /** Replay period; 4000 ms in the empty chat and the empty chat list. */
+  replayEveryMs?: number;
+};
+
+/** Zorly's blinking icon, replayed once per period (it never loops). */
+export function BlinkingIcon({ replayEveryMs = 4000, ...rest }: BlinkingIconProps) {
+  const icon = useReplayEvery(replayEveryMs);
+  return <AnimatedIcon ref={icon} name="blink" {...rest} />;
+}
+
+/** Zorly typing, looped at double speed: the avatar of a reply that is being written. */
+export function TypingIcon(props: Omit<AnimatedIconProps, 'name' | 'autoPlay' | 'loop' | 'speed'>) {
+  return <AnimatedIcon name="typing" autoPlay loop speed={2} {...props} />;
+}
