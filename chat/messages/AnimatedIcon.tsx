@@ -6,14 +6,12 @@ import { configureLottiePlayer } from './lottiePlayer';
 
 configureLottiePlayer();
 
-/* eslint-disable @typescript-eslint/no-require-imports */
 export const ANIMATIONS = {
   /** Zorly blinks once: 200 frames at 100 fps, 552 × 539. */
   blink: require('@/assets/animations/zorly-blink.json') as AnimationObject,
   /** Zorly types: 300 frames at 100 fps, 607 × 539, looped. */
   typing: require('@/assets/animations/zorly-typing.json') as AnimationObject,
 } as const;
-/* eslint-enable @typescript-eslint/no-require-imports */
 
 export type AnimationName = keyof typeof ANIMATIONS;
 
