@@ -1,6 +1,78 @@
 const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
+const lingui = require('eslint-plugin-lingui');
+
+// Folders of the app; the server shares none of them.
+const APP_FOLDERS = [
+  'app',
+  'assets',
+  'chat',
+  'config',
+  'i18n',
+  'jest',
+  'screens',
+  'services',
+  'ui',
+];
+
+/** An import of one of `folders`, by alias or by a relative path that climbs into it. */
+function importOf(folders) {
+  return `^(@/|(\\.\\./)+)(${folders.join('|')})(/|$)`;
+}
+
+function restrictedImports({ folders, message, extraPaths = [] }) {
+  return [
+    'error',
+    {
+      paths: extraPaths,
+      patterns: folders.length ? [{ regex: importOf(folders), message }] : [],
+    },
+  ];
+}
+
+// The kit's Text is the only text component outside ui/, so untranslated text is hard to write.
+const RN_TEXT = { name: 'react-native', importNames: ['Text'], message: 'Use Text from @/ui.' };
+
+// Props that carry text a person reads; every other string prop is a value (ids, variants, routes).
+const TEXT_PROPS =
+  'accessibilityLabel|accessibilityHint|aria-label|alt|placeholder|title|subtitle|label|description|message|caption|hint|text|[A-Za-z]+(Label|Text|Title|Message)';
+
+// Lingui's rule checks every string of a module; only the ones drawn by JSX are kept here.
+const linguiRule = lingui.rules['no-unlocalized-strings'];
+const SKIPPED_BY = new Set([
+  'ConditionalExpression',
+  'LogicalExpression',
+  'JSXExpressionContainer',
+  'TemplateLiteral',
+]);
+
+function isDrawnByJsx(node) {
+  if (node.type === 'JSXText') return true;
+  let current = node.parent;
+  while (current && SKIPPED_BY.has(current.type)) current = current.parent;
+  return (
+    current !== undefined &&
+    (current.type === 'JSXElement' ||
+      current.type === 'JSXFragment' ||
+      current.type === 'JSXAttribute')
+  );
+}
+
+const jsxStrings = {
+  meta: { ...linguiRule.meta, docs: { description: 'Text drawn by JSX goes through Lingui.' } },
+  defaultOptions: linguiRule.defaultOptions,
+  create(context) {
+    const filtered = Object.create(context, {
+      report: {
+        value: (descriptor) => {
+          if (descriptor.node && isDrawnByJsx(descriptor.node)) context.report(descriptor);
+        },
+      },
+    });
+    return linguiRule.create(filtered);
+  },
+};
 
 module.exports = defineConfig([
   expoConfig,
@@ -22,15 +94,67 @@ module.exports = defineConfig([
     },
   },
   {
-    // The kit's Text is the only text component outside ui/, so untranslated text is hard to write.
-    files: ['app/**', 'screens/**', 'chat/**'],
+    files: ['app/**/*.tsx', 'screens/**/*.tsx', 'chat/**/*.tsx', 'ui/**/*.tsx'],
+    ignores: ['**/*.test.tsx'],
+    plugins: { zorly: { rules: { 'jsx-strings': jsxStrings } } },
     rules: {
-      'no-restricted-imports': [
+      'zorly/jsx-strings': [
         'error',
         {
-          paths: [{ name: 'react-native', importNames: ['Text'], message: 'Use Text from @/ui.' }],
+          // Strings without letters (numbers, symbols) are let through by the rule itself.
+          ignoreNames: [{ regex: { pattern: `^(?!(${TEXT_PROPS})$)` } }],
         },
       ],
+    },
+  },
+  // Folder boundaries: app/ composes everything and nothing imports it back; ui/ is the kit and
+  // knows no app code; the server and the app share no code.
+  {
+    files: ['ui/**'],
+    ignores: ['ui/**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': restrictedImports({
+        folders: ['app', 'chat', 'config', 'screens', 'server', 'services'],
+        message: 'The kit imports no app code.',
+      }),
+    },
+  },
+  {
+    files: ['screens/**', 'chat/**'],
+    rules: {
+      'no-restricted-imports': restrictedImports({
+        folders: ['app', 'server'],
+        message: 'app/ is the composition root; move what is shared to a leaf module.',
+        extraPaths: [RN_TEXT],
+      }),
+    },
+  },
+  {
+    files: ['app/**'],
+    rules: {
+      'no-restricted-imports': restrictedImports({
+        folders: ['server'],
+        message: 'The app and the server share no code.',
+        extraPaths: [RN_TEXT],
+      }),
+    },
+  },
+  {
+    files: ['services/**', 'config/**', 'i18n/**', 'jest/**'],
+    rules: {
+      'no-restricted-imports': restrictedImports({
+        folders: ['app', 'chat', 'screens', 'server'],
+        message: 'Leaf modules import neither app/, the screens nor the server.',
+      }),
+    },
+  },
+  {
+    files: ['server/**'],
+    rules: {
+      'no-restricted-imports': restrictedImports({
+        folders: APP_FOLDERS,
+        message: 'The app and the server share no code.',
+      }),
     },
   },
 ]);
