@@ -1,0 +1,98 @@
+import { useMutation } from '@tanstack/react-query';
+import { ImageManipulator, SaveFormat, type ImageResult } from 'expo-image-manipulator';
+import * as ImagePicker from 'expo-image-picker';
+import { useState } from 'react';
+
+import { newIdempotencyKey } from '@/services/api';
+import { getErrorMessage } from '@/services/errorMessages';
+import { reportError } from '@/services/reportError';
+import { Alert } from '@/ui';
+
+export type ImageAttachment = {
+  /** The converted picture; the composer's thumbnail shows it. */
+  asset: ImageResult;
+  /** The converted JPEG (the same file as `asset`). */
+  uri: string;
+  mimeType: 'image/jpeg';
+  name: string;
+};
+
+export type ImageSource = 'library' | 'camera';
+
+export const MAX_IMAGE_SIDE = 1024;
+export const JPEG_QUALITY = 0.7;
+
+export const DEFAULT_IMAGE_PICKER_OPTIONS: ImagePicker.ImagePickerOptions = {
+  mediaTypes: ['images'],
+  allowsMultipleSelection: false,
+  selectionLimit: 25,
+  quality: 1,
+};
+
+/** The resize that keeps the longer side at most 1024; a square picture is limited by its width. */
+export function targetSize(width: number, height: number): { width: number } | { height: number } {
+  return height > width
+    ? { height: Math.min(height, MAX_IMAGE_SIDE) }
+    : { width: Math.min(width, MAX_IMAGE_SIDE) };
+}
+
+/** Letters and digits only, so the name is safe in a file name and an upload header. */
+function newImageName(): string {
+  return `${newIdempotencyKey().replace(/-/g, '')}.jpeg`;
+}
+
+async function convert(picked: ImagePicker.ImagePickerAsset): Promise<ImageAttachment> {
+  const rendered = await ImageManipulator.manipulate(picked.uri)
+    .resize(targetSize(picked.width, picked.height))
+    .renderAsync();
+  const saved = await rendered.saveAsync({ format: SaveFormat.JPEG, compress: JPEG_QUALITY });
+  return {
+    asset: saved,
+    uri: saved.uri,
+    mimeType: 'image/jpeg',
+    name: picked.fileName || newImageName(),
+  };
+}
+
+async function launch(
+  source: ImageSource,
+  options: ImagePicker.ImagePickerOptions,
+): Promise<ImagePicker.ImagePickerResult> {
+  if (source === 'camera') {
+    // Only a first use asks; a refusal makes the camera launch fail, which the alert reports.
+    const permission = await ImagePicker.getCameraPermissionsAsync();
+    if (permission.status === ImagePicker.PermissionStatus.UNDETERMINED) {
+      await ImagePicker.requestCameraPermissionsAsync();
+    }
+    return ImagePicker.launchCameraAsync(options);
+  }
+  return ImagePicker.launchImageLibraryAsync(options);
+}
+
+/** The composer's image attachments and the pick that adds to them. */
+export function useImagePicker(options: Partial<ImagePicker.ImagePickerOptions> = {}) {
+  const [imageAssets, setImageAssets] = useState<ImageAttachment[]>([]);
+  const settings = { ...DEFAULT_IMAGE_PICKER_OPTIONS, ...options };
+  const mutation = useMutation({
+    mutationFn: async (source: ImageSource): Promise<ImageAttachment[]> => {
+      const held = imageAssets;
+      const result = await launch(source, settings);
+      if (result.canceled) return [];
+      const added: ImageAttachment[] = [];
+      for (const picked of result.assets) added.push(await convert(picked));
+      setImageAssets([...held, ...added]);
+      return added;
+    },
+    onError: (failure) => {
+      Alert.showAlert(getErrorMessage(failure));
+      reportError(failure);
+    },
+  });
+  return {
+    imageAssets,
+    setImageAssets,
+    /** Resolves with the attachments added, none when cancelled or failed (the alert reports). */
+    pickImage: (source: ImageSource) => mutation.mutateAsync(source).catch(() => []),
+    isPickingImage: mutation.isPending,
+  };
+}
