@@ -2,10 +2,10 @@ import { i18n } from '@lingui/core';
 import { fireEvent, screen, waitFor } from '@testing-library/react-native';
 import * as DocumentPicker from 'expo-document-picker';
 import * as ImagePicker from 'expo-image-picker';
-import { Pressable, Text } from 'react-native';
+import { Pressable } from 'react-native';
 
 import { renderWithProviders } from '@/jest/renderWithProviders';
-import { Alert } from '@/ui';
+import { Alert, Text } from '@/ui';
 
 import { useDocumentPicker } from './useDocumentPicker';
 import { useImagePicker, type ImageSource } from './useImagePicker';
