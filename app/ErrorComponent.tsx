@@ -29,7 +29,7 @@ export function ErrorComponent({
   return (
     <>
       <View bgColor="grayBase" style={[styles.screen, style]} testID={testID} {...viewProps}>
-        <Text size="xl" weight="bold" style={$textCenter}>
+        <Text size="xl" weight="bold" heading={1} style={$textCenter}>
           {title ?? DEFAULT_ERROR_TITLE}
         </Text>
         <Text style={$textCenter}>{description ?? DEFAULT_ERROR_DESCRIPTION}</Text>

@@ -32,7 +32,7 @@ export function PlaceholderScreen({
   const chatId = route.name === 'Chat' && route.params ? route.params.chatId : undefined;
   return (
     <View bgColor="grayBase" style={$centerScreenStyle} testID={`screen.${route.name}`}>
-      <Text size="xl" weight="medium">
+      <Text size="xl" weight="medium" heading={1}>
         {i18n._(PLACEHOLDER_LABELS[route.name])}
       </Text>
       {/* Today's date in the device's own format, so the formatting locale can be seen. */}

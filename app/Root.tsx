@@ -9,7 +9,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { i18n } from '@/i18n/i18n';
 import { queryClient } from '@/services/queryClient';
-import { Alert, Dialog } from '@/ui';
+import { Alert, Dialog, OverlayHost } from '@/ui';
 import { useInterFonts } from '@/ui/theme';
 
 import { ErrorBoundary } from './ErrorBoundary';
@@ -36,8 +36,10 @@ export function AppRoot() {
             <QueryClientProvider client={queryClient}>
               <I18nProvider i18n={i18n}>
                 <AppNavigationContainer />
-                <Alert />
+                {/* Sheets, then the dialog, then the alert: an alert stays above everything. */}
+                <OverlayHost />
                 <Dialog />
+                <Alert />
               </I18nProvider>
             </QueryClientProvider>
           </SafeAreaProvider>

@@ -3,6 +3,8 @@ import { registerRootComponent } from 'expo';
 import { initI18n } from '@/i18n/i18n';
 import { setupApi } from '@/services/api';
 import { setupQueryClient } from '@/services/queryClient';
+import { reportError } from '@/services/reportError';
+import { setFailureReporter } from '@/ui/failures';
 
 import { initCrashReporting } from './crashReporting';
 import { Root } from './Root';
@@ -15,6 +17,8 @@ import { Root } from './Root';
 export function start(): void {
   // First, so that every later failure can be reported.
   initCrashReporting();
+  // Failures that a kit control catches but no caller handles follow the reporting rules.
+  setFailureReporter(reportError);
   initI18n();
   // The default headers take the device locale and app version as they are now.
   setupApi();

@@ -1,4 +1,6 @@
-import { test as base, type Page } from '@playwright/test';
+import AxeBuilder from '@axe-core/playwright';
+import { expect, test as base, type Page } from '@playwright/test';
+import type { AxeResults } from 'axe-core';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -86,3 +88,52 @@ export const test = base.extend<object, { server: RunningServer }>({
 });
 
 export { expect } from '@playwright/test';
+
+type Scheme = 'light' | 'dark';
+
+/** Waits until the page has drawn the frames that follow a change (a scheme switch, a re-render). */
+export async function nextFrames(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) =>
+        requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
+      ),
+  );
+}
+
+function describeViolations(results: AxeResults, scheme: Scheme): string {
+  return results.violations
+    .map((violation) => {
+      const targets = violation.nodes.map((node) => `    ${node.target.join(' ')}`).join('\n');
+      return `[${scheme}] ${violation.impact} ${violation.id}: ${violation.help}\n${targets}`;
+    })
+    .join('\n');
+}
+
+const FAILING_IMPACTS: ReadonlySet<string> = new Set(['serious', 'critical']);
+
+/**
+ * Runs axe-core on the page as it is shown, in the light and the dark scheme, and fails on any
+ * serious or critical violation. Leaves the page in the scheme it had before.
+ */
+export async function expectNoA11yViolations(page: Page, what = 'page'): Promise<void> {
+  const before: Scheme = (await page.evaluate(
+    () => window.matchMedia('(prefers-color-scheme: dark)').matches,
+  ))
+    ? 'dark'
+    : 'light';
+  const report: string[] = [];
+  for (const scheme of ['light', 'dark'] as const) {
+    await page.emulateMedia({ colorScheme: scheme });
+    await nextFrames(page);
+    const results = await new AxeBuilder({ page }).analyze();
+    const failing = {
+      ...results,
+      violations: results.violations.filter((v) => FAILING_IMPACTS.has(v.impact ?? '')),
+    };
+    if (failing.violations.length > 0) report.push(describeViolations(failing, scheme));
+  }
+  await page.emulateMedia({ colorScheme: before });
+  await nextFrames(page);
+  expect(report.join('\n'), `accessibility of ${what}`).toBe('');
+}

@@ -78,9 +78,9 @@ test('introduces Zorly with one action and the consent line', () => {
 });
 
 test.each([
-  ['login.terms', '/terms/'],
-  ['login.privacy', '/privacy/'],
-])('%s opens its page in the in-app browser', (testID, path) => {
+  ['login.terms', '/terms/?lang=en'],
+  ['login.privacy', '/privacy/?lang=en'],
+])("%s opens its page in the app's language in the in-app browser", (testID, path) => {
   renderLogin();
   fireEvent.press(screen.getByTestId(testID));
   expect(WebBrowser.openBrowserAsync).toHaveBeenCalledWith(`${config.web.url}${path}`);

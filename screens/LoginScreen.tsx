@@ -1,6 +1,5 @@
 import { Trans, useLingui } from '@lingui/react/macro';
 import { useQueryClient } from '@tanstack/react-query';
-import { Image } from 'expo-image';
 import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
@@ -8,7 +7,7 @@ import { reportError } from '@/services/reportError';
 import { config } from '@/config/config';
 import { getErrorMessageFromResponse } from '@/services/errorMessages';
 import { signInAnonymously } from '@/services/session';
-import { $spacing, Alert, BottomBar, Button, ExternalLink, Text, View } from '@/ui';
+import { $spacing, Alert, BottomBar, Button, ExternalLink, Image, Text, View } from '@/ui';
 
 const zorlyPicture = require('@/assets/zorly.png');
 
@@ -42,12 +41,11 @@ export function LoginScreen() {
         source={zorlyPicture}
         contentFit="contain"
         style={StyleSheet.absoluteFill}
-        accessibilityIgnoresInvertColors
-        accessible={false}
+        alt={t`Zorly, the assistant, waving hello`}
       />
       <View style={styles.spacer} />
       <BottomBar>
-        <Text size="xl" weight="bold">
+        <Text size="xl" weight="bold" heading={1}>
           {t`Meet Zorly, your AI companion`}
         </Text>
         <Button
@@ -62,6 +60,7 @@ export function LoginScreen() {
             <ExternalLink
               testID="login.terms"
               href={`${config.web.url}/terms/`}
+              withLanguage
               size="xs"
               weight="medium"
               color="link"
@@ -72,6 +71,7 @@ export function LoginScreen() {
             <ExternalLink
               testID="login.privacy"
               href={`${config.web.url}/privacy/`}
+              withLanguage
               size="xs"
               weight="medium"
               color="link"

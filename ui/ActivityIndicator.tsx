@@ -1,3 +1,4 @@
+import { useLingui } from '@lingui/react/macro';
 import {
   ActivityIndicator as RNActivityIndicator,
   type ActivityIndicatorProps as RNActivityIndicatorProps,
@@ -16,11 +17,19 @@ export function ActivityIndicator({
   size = 'large',
   color,
   variant = 'primarySolid',
+  accessibilityLabel,
   ...rest
 }: ActivityIndicatorProps) {
+  const { t } = useLingui();
   const { theme } = useTheme();
   return (
-    <RNActivityIndicator size={size} color={color ?? resolveColor(theme, variant)} {...rest} />
+    <RNActivityIndicator
+      size={size}
+      color={color ?? resolveColor(theme, variant)}
+      // A spinner without a name is announced as nothing at all.
+      accessibilityLabel={accessibilityLabel ?? t`Loading`}
+      {...rest}
+    />
   );
 }
 

@@ -70,43 +70,55 @@ function AlertOverlay() {
     };
   }, [clearTimer, hide]);
 
-  if (shown === null) return null;
+  // One live region that is always there, so that screen readers hear what appears in it:
+  // errors interrupt (assertive), success and information wait their turn (polite).
+  const isError = shown?.variant === 'error';
+  const liveProps = {
+    role: isError ? 'alert' : 'status',
+    'aria-live': isError ? 'assertive' : 'polite',
+    accessibilityLiveRegion: isError ? 'assertive' : 'polite',
+    'aria-atomic': true,
+  } as const;
+
+  if (shown === null) {
+    return <View {...liveProps} pointerEvents="none" style={styles.idle} testID="alert.region" />;
+  }
   const look = $alertVariants[shown.variant];
   const accessibilityLabel = [shown.title, shown.description].filter(Boolean).join('. ');
 
   return (
-    <AnimatedView
-      pointerEvents="box-none"
-      entering={SlideInUp.duration(ALERT_SLIDE_MS)}
-      exiting={SlideOutUp.duration(ALERT_SLIDE_MS)}
-      style={styles.container}
-    >
-      <StatusBar style="inverted" animated />
-      <Pressable
-        accessibilityRole="alert"
-        accessibilityLabel={accessibilityLabel || t`Alert`}
-        accessibilityHint={t`Dismisses the alert`}
-        accessibilityLiveRegion="polite"
-        testID="alert.close"
-        onPress={hide}
+    <View {...liveProps} pointerEvents="box-none" style={styles.container} testID="alert.region">
+      <AnimatedView
+        pointerEvents="box-none"
+        entering={SlideInUp.duration(ALERT_SLIDE_MS)}
+        exiting={SlideOutUp.duration(ALERT_SLIDE_MS)}
       >
-        <View
-          bgColor={look.bgColor}
-          style={[styles.banner, { paddingTop: insets.top > 0 ? insets.top : $spacing.md }]}
-          testID={`alert.${shown.variant}`}
+        <StatusBar style="inverted" animated />
+        <Pressable
+          accessibilityRole="button"
+          accessibilityLabel={accessibilityLabel || t`Alert`}
+          accessibilityHint={t`Dismisses the alert`}
+          testID="alert.close"
+          onPress={hide}
         >
-          <Icon name={look.glyph} variant="primaryBase" />
-          <View style={styles.texts}>
-            {shown.title ? (
-              <Text weight="bold" color="primaryBase">
-                {shown.title}
-              </Text>
-            ) : null}
-            {shown.description ? <Text color="primaryBase">{shown.description}</Text> : null}
+          <View
+            bgColor={look.bgColor}
+            style={[styles.banner, { paddingTop: insets.top > 0 ? insets.top : $spacing.md }]}
+            testID={`alert.${shown.variant}`}
+          >
+            <Icon name={look.glyph} variant="primaryBase" aria-hidden />
+            <View style={styles.texts}>
+              {shown.title ? (
+                <Text weight="bold" color="primaryBase">
+                  {shown.title}
+                </Text>
+              ) : null}
+              {shown.description ? <Text color="primaryBase">{shown.description}</Text> : null}
+            </View>
           </View>
-        </View>
-      </Pressable>
-    </AnimatedView>
+        </Pressable>
+      </AnimatedView>
+    </View>
   );
 }
 
@@ -118,6 +130,7 @@ function showAlert(options: AlertOptions): void {
 export const Alert = Object.assign(AlertOverlay, { showAlert });
 
 const styles = StyleSheet.create({
+  idle: { position: 'absolute', top: 0, left: 0, width: 0, height: 0 },
   container: {
     position: 'absolute',
     top: 0,

@@ -1,15 +1,15 @@
 import type { ReactNode } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { Text, type TextProps } from './Text';
+import { Text, type HeadingLevel, type TextProps } from './Text';
 import { $borderWidth, $spacing, type ColorRole } from './theme';
 import { View, type ViewProps } from './View';
 
-/** A screen title: one line, shrinking and cut at the end when space is short. */
-export function NavTitle({ style, ...rest }: TextProps) {
+/** A screen title: one line, shrinking and cut at the end when space is short; a heading. */
+export function NavTitle({ style, heading = 1, ...rest }: TextProps) {
   return (
     <Text
-      accessibilityRole="header"
+      heading={heading}
       numberOfLines={1}
       ellipsizeMode="tail"
       weight="medium"
@@ -24,6 +24,8 @@ export type AppBarProps = Omit<ViewProps, 'children'> & {
   left?: ReactNode;
   right?: ReactNode;
   bgColor?: ColorRole;
+  /** Heading level of the title: 1 for a screen's bar, 2 for a bar inside a sheet. */
+  titleLevel?: HeadingLevel;
 };
 
 /** A full-width bar with a left slot, an optional centred title and a right slot. */
@@ -32,6 +34,7 @@ export function AppBar({
   left,
   right,
   bgColor = 'grayBgSubtle',
+  titleLevel = 1,
   style,
   testID,
   ...rest
@@ -49,7 +52,11 @@ export function AppBar({
       <View style={styles.left} testID={slotID('left')}>
         {left}
       </View>
-      {hasTitle ? <NavTitle style={styles.titleSlot}>{title}</NavTitle> : null}
+      {hasTitle ? (
+        <NavTitle heading={titleLevel} style={styles.titleSlot}>
+          {title}
+        </NavTitle>
+      ) : null}
       <View style={[styles.right, hasTitle && styles.rightShare]} testID={slotID('right')}>
         {right}
       </View>

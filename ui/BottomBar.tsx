@@ -1,3 +1,4 @@
+import { useLingui } from '@lingui/react/macro';
 import { StyleSheet, type ViewProps } from 'react-native';
 import { useReanimatedKeyboardAnimation } from 'react-native-keyboard-controller';
 import { useAnimatedStyle, withTiming } from 'react-native-reanimated';
@@ -33,8 +34,10 @@ export function BottomBar({
   variant = 'default',
   bgColor = 'grayBgSubtle',
   style,
+  accessibilityLabel,
   ...rest
 }: BottomBarProps) {
+  const { t } = useLingui();
   const insets = useSafeAreaInsets();
   const { progress } = useReanimatedKeyboardAnimation();
   const resting = bottomBarRestingPadding(variant, insets.bottom);
@@ -45,6 +48,9 @@ export function BottomBar({
   }));
   return (
     <AnimatedView
+      // A named region, so that the screen's main controls can be reached as a landmark.
+      role="region"
+      accessibilityLabel={accessibilityLabel ?? t`Bottom bar`}
       bgColor={bgColor}
       borderColor={bgColor === 'transparent' ? 'transparent' : 'grayBorder'}
       style={[styles.bar, paddingStyle, style]}

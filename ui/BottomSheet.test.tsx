@@ -39,7 +39,10 @@ test('without doneLabel only the cancel button shows, labelled "Cancel" by defau
 
 test('the area above the sheet closes it, and the sheet sits on the screen background', () => {
   const { onClose } = renderSheet();
-  fireEvent.press(screen.getByRole('button', { name: 'Close sheet' }));
+  // The sheet is modal, so screen readers skip the area above it; a tap there still closes it.
+  const backdrop = screen.getByTestId('bottomSheet.backdrop', { includeHiddenElements: true });
+  expect(backdrop).toHaveAccessibleName('Close sheet');
+  fireEvent.press(backdrop);
   expect(onClose).toHaveBeenCalledTimes(1);
   expect(screen.getByTestId('bottomSheet.panel')).toHaveStyle({
     backgroundColor: lightTheme.$colors.grayBase,
@@ -57,7 +60,7 @@ test('custom labels: cancel and done call their handlers', () => {
 test('disabled: the buttons and the area above the sheet ignore presses', () => {
   const { onClose, onDone } = renderSheet({ doneLabel: 'Done', disabled: true });
   for (const id of ['bottomSheet.backdrop', 'bottomSheet.cancel', 'bottomSheet.done']) {
-    fireEvent.press(screen.getByTestId(id));
+    fireEvent.press(screen.getByTestId(id, { includeHiddenElements: true }));
   }
   expect(onClose).not.toHaveBeenCalled();
   expect(onDone).not.toHaveBeenCalled();

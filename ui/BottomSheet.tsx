@@ -1,11 +1,16 @@
 import { useLingui } from '@lingui/react/macro';
-import type { ReactNode } from 'react';
-import { Modal, Pressable, StyleSheet } from 'react-native';
+import { useEffect, useRef, type ReactNode } from 'react';
+import { BackHandler, Pressable, StyleSheet, type View as RNView } from 'react-native';
+import { SlideInDown, SlideOutDown } from 'react-native-reanimated';
 
 import { AppBar } from './AppBar';
 import { Button } from './Button';
-import { $radii } from './theme';
-import { View } from './View';
+import { Portal } from './Portal';
+import { $radii, $zIndex } from './theme';
+import { useFocusTrap } from './useFocusTrap';
+import { AnimatedView, View } from './View';
+
+export const SHEET_SLIDE_MS = 250;
 
 export type BottomSheetProps = {
   isOpen: boolean;
@@ -23,7 +28,10 @@ export type BottomSheetProps = {
   children?: ReactNode;
 };
 
-/** A modal panel that slides up from the bottom, under a bar with cancel and done buttons. */
+/**
+ * A modal panel that slides up from the bottom, under a bar with cancel and done buttons. It is
+ * drawn in the root's overlay layer, below the global dialog and alert.
+ */
 export function BottomSheet({
   isOpen,
   title,
@@ -37,61 +45,93 @@ export function BottomSheet({
 }: BottomSheetProps) {
   const { t } = useLingui();
   const cancelText = cancelLabel ?? t`Cancel`;
+  const panel = useRef<RNView>(null);
+  const close = () => {
+    if (!disabled) onClose();
+  };
+  const closeRef = useRef(close);
+  useEffect(() => {
+    closeRef.current = close;
+  });
+  useFocusTrap(panel, isOpen, () => closeRef.current());
+  useEffect(() => {
+    if (!isOpen) return;
+    // The system back action closes the sheet instead of leaving the screen beneath it.
+    const subscription = BackHandler.addEventListener('hardwareBackPress', () => {
+      closeRef.current();
+      return true;
+    });
+    return () => subscription.remove();
+  }, [isOpen]);
+
   return (
-    <Modal
-      transparent
-      animationType="slide"
-      visible={isOpen}
-      statusBarTranslucent
-      onRequestClose={() => {
-        if (!disabled) onClose();
-      }}
-    >
-      <View style={styles.fill} testID={testID}>
-        {/* No dimming: the screen stays visible above the sheet. */}
-        <Pressable
-          accessibilityRole="button"
-          accessibilityLabel={t`Close sheet`}
-          testID={`${testID}.backdrop`}
-          disabled={disabled}
-          onPress={onClose}
-          style={styles.fill}
-        />
-        <View bgColor="grayBase" style={styles.sheet} testID={`${testID}.panel`}>
-          <AppBar
-            title={title}
-            style={styles.bar}
-            left={
-              <Button
-                variant="link"
-                size="link"
-                label={cancelText}
-                testID={`${testID}.cancel`}
-                disabled={disabled}
-                onPress={onClose}
-              />
-            }
-            right={
-              doneLabel !== undefined ? (
-                <Button
-                  variant="link"
-                  size="link"
-                  label={doneLabel}
-                  testID={`${testID}.done`}
-                  disabled={disabled}
-                  onPress={onDone}
-                />
-              ) : null
-            }
+    <Portal>
+      {isOpen ? (
+        <View style={styles.layer} pointerEvents="box-none" testID={testID}>
+          {/* No dimming: the screen stays visible above the sheet. */}
+          <Pressable
+            accessibilityRole="button"
+            accessibilityLabel={t`Close sheet`}
+            // Escape closes the sheet on the web; the keyboard stays on the sheet's controls.
+            tabIndex={-1}
+            testID={`${testID}.backdrop`}
+            disabled={disabled}
+            onPress={onClose}
+            style={styles.fill}
           />
-          {children}
+          <View
+            ref={panel}
+            role="dialog"
+            aria-modal
+            aria-label={title ?? t`Sheet`}
+            accessibilityViewIsModal
+            onAccessibilityEscape={close}
+          >
+            <AnimatedView
+              entering={SlideInDown.duration(SHEET_SLIDE_MS)}
+              exiting={SlideOutDown.duration(SHEET_SLIDE_MS)}
+              bgColor="grayBase"
+              style={styles.sheet}
+              testID={`${testID}.panel`}
+            >
+              <AppBar
+                title={title}
+                titleLevel={2}
+                style={styles.bar}
+                left={
+                  <Button
+                    variant="link"
+                    size="link"
+                    label={cancelText}
+                    testID={`${testID}.cancel`}
+                    disabled={disabled}
+                    onPress={onClose}
+                  />
+                }
+                right={
+                  doneLabel !== undefined ? (
+                    <Button
+                      variant="link"
+                      size="link"
+                      label={doneLabel}
+                      testID={`${testID}.done`}
+                      disabled={disabled}
+                      onPress={onDone}
+                    />
+                  ) : null
+                }
+              />
+              {children}
+            </AnimatedView>
+          </View>
         </View>
-      </View>
-    </Modal>
+      ) : null}
+    </Portal>
   );
 }
 
 const styles = StyleSheet.create({
+  layer: { ...StyleSheet.absoluteFill, zIndex: $zIndex.xl },
   fill: { flex: 1 },
   sheet: {
     borderTopLeftRadius: $radii.md,

@@ -13,6 +13,7 @@ import { Icon } from './Icon';
 import type { GlyphName } from './icons';
 import { PressableOpacity, type PressableStyle } from './PressableOpacity';
 import { PressableWithFeedback } from './PressableWithFeedback';
+import { webHitSlopStyle } from './targetSize';
 import { Text } from './Text';
 
 /** A button without a visible label still needs a name for assistive tools. */
@@ -33,6 +34,10 @@ export type ButtonProps = Omit<PressableProps, 'children' | 'style' | 'accessibi
     style?: PressableStyle;
     testID: string;
   };
+
+function numberOrUndefined(value: unknown): number | undefined {
+  return typeof value === 'number' ? value : undefined;
+}
 
 /** Style merge order, later winning: base, variant, alignment, size, shape, caller. */
 export function buttonStyle(
@@ -84,14 +89,30 @@ export function Button({
   const variantEntry = $buttonVariants.variant[variant];
   const sizeEntry: { iconSize: number; hitSlop?: number } = $buttonVariants.size[size];
   const labelSettings = buttonLabel(variant, size);
-  const ownStyle = buttonStyle(variant, size, align, shape);
+  const slop = hitSlop ?? sizeEntry.hitSlop;
+  const ownStyle = { ...buttonStyle(variant, size, align, shape) };
+  Object.assign(
+    ownStyle,
+    webHitSlopStyle(slop, {
+      horizontal: numberOrUndefined(ownStyle.paddingHorizontal),
+      vertical: numberOrUndefined(ownStyle.paddingVertical),
+      height: numberOrUndefined(ownStyle.height),
+    }),
+  );
   const mergedStyle: PressableStyle =
     typeof style === 'function'
       ? (state) => [ownStyle, style(state)]
       : ([ownStyle, style] satisfies StyleProp<ViewStyle>);
 
   const content = loading ? (
-    <ActivityIndicator size="small" variant={variantEntry.spinnerColor} />
+    // The button carries the name and the busy state; the spinner inside adds no second name.
+    <ActivityIndicator
+      size="small"
+      variant={variantEntry.spinnerColor}
+      accessibilityElementsHidden
+      importantForAccessibility="no-hide-descendants"
+      aria-hidden
+    />
   ) : (
     <>
       {icon ? <Icon name={icon} size={sizeEntry.iconSize} variant={labelSettings.color} /> : null}
@@ -112,12 +133,16 @@ export function Button({
     </>
   );
 
+  const isDisabled = disabled || loading;
   const common = {
     ...rest,
+    // The label stays the name while the spinner shows, and the busy state says why it is inert.
     accessibilityLabel: accessibilityLabel ?? label,
-    accessibilityState: { busy: loading, disabled: disabled || loading },
-    disabled: disabled || loading,
-    hitSlop: hitSlop ?? sizeEntry.hitSlop,
+    accessibilityState: { busy: loading, disabled: isDisabled },
+    'aria-busy': loading,
+    'aria-disabled': isDisabled,
+    disabled: isDisabled,
+    hitSlop: slop,
     style: mergedStyle,
   };
 

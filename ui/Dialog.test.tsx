@@ -4,6 +4,7 @@ import { BackHandler, Keyboard } from 'react-native';
 import { renderWithProviders } from '@/jest/renderWithProviders';
 
 import { Dialog, type DialogOptions } from './Dialog';
+import { setFailureReporter } from './failures';
 
 function deferred() {
   let resolve!: () => void;
@@ -60,28 +61,56 @@ test('while the action runs, no button can be pressed and the confirming one spi
   expect(isOpen()).toBe(false);
 });
 
-test('a failing action leaves the dialog open with both buttons usable again', async () => {
-  const failure = new Error('HTTP 500');
-  const seen: unknown[] = [];
-  const onDelete = jest.fn(async () => {
-    try {
-      throw failure;
-    } catch (error) {
-      seen.push(error);
-      throw error;
-    }
+describe('a failing action', () => {
+  const reporter = jest.fn();
+  beforeEach(() => {
+    reporter.mockClear();
+    setFailureReporter(reporter);
   });
-  show(deleteChatDialog(onDelete));
+  afterEach(() => setFailureReporter(null));
 
-  await act(async () => fireEvent.press(screen.getByTestId('dialog.confirm')));
-  expect(isOpen()).toBe(true);
-  expect(seen).toEqual([failure]);
-  expect(screen.getByTestId('dialog.cancel')).toBeEnabled();
-  expect(screen.getByTestId('dialog.confirm')).toBeEnabled();
-  expect(screen.getByText('Delete')).toBeOnTheScreen();
+  test.each([
+    ['rejects', (failure: Error) => async () => Promise.reject(failure)],
+    [
+      'throws',
+      (failure: Error) => () => {
+        throw failure;
+      },
+    ],
+  ])('that %s leaves the dialog open and usable, and passes the failure on', async (_, make) => {
+    const failure = new Error('HTTP 500');
+    const onDelete = jest.fn(make(failure));
+    show(deleteChatDialog(onDelete));
 
-  await act(async () => fireEvent.press(screen.getByTestId('dialog.confirm')));
-  expect(onDelete).toHaveBeenCalledTimes(2);
+    await act(async () => fireEvent.press(screen.getByTestId('dialog.confirm')));
+    expect(isOpen()).toBe(true);
+    expect(reporter).toHaveBeenCalledTimes(1);
+    expect(reporter.mock.calls[0][0]).toBe(failure);
+    expect(screen.getByTestId('dialog.cancel')).toBeEnabled();
+    expect(screen.getByTestId('dialog.confirm')).toBeEnabled();
+    expect(screen.getByText('Delete')).toBeOnTheScreen();
+
+    await act(async () => fireEvent.press(screen.getByTestId('dialog.confirm')));
+    expect(onDelete).toHaveBeenCalledTimes(2);
+    expect(reporter).toHaveBeenCalledTimes(2);
+  });
+
+  test("goes to the dialog's own error handler instead, when one is given", async () => {
+    const failure = new Error('HTTP 500');
+    const onError = jest.fn();
+    show({ ...deleteChatDialog(() => Promise.reject(failure)), onError });
+    await act(async () => fireEvent.press(screen.getByTestId('dialog.confirm')));
+    expect(onError).toHaveBeenCalledWith(failure);
+    expect(reporter).not.toHaveBeenCalled();
+    expect(isOpen()).toBe(true);
+  });
+
+  test('that succeeds reports nothing and closes the dialog', async () => {
+    show(deleteChatDialog(async () => undefined));
+    await act(async () => fireEvent.press(screen.getByTestId('dialog.confirm')));
+    expect(isOpen()).toBe(false);
+    expect(reporter).not.toHaveBeenCalled();
+  });
 });
 
 test('a tap on the backdrop closes without running anything; a tap on the panel does nothing', () => {

@@ -1,11 +1,13 @@
 import { useLingui } from '@lingui/react/macro';
 import { useEffect, useRef, useState } from 'react';
-import { BackHandler, Keyboard, Pressable, StyleSheet } from 'react-native';
+import { BackHandler, Keyboard, Pressable, StyleSheet, type View as RNView } from 'react-native';
 import { ZoomIn } from 'react-native-reanimated';
 
 import { Button, type ButtonProps } from './Button';
+import { passOnFailure } from './failures';
 import { Text } from './Text';
 import { $radii, $spacing, $zIndex, useTheme, withAlpha } from './theme';
+import { useFocusTrap } from './useFocusTrap';
 import { AnimatedView, View } from './View';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
@@ -20,6 +22,8 @@ export type DialogOptions = {
   title?: string;
   description?: string;
   buttons: DialogButton[];
+  /** Receives a failed action's error; without it the error goes to the kit's failure reporter. */
+  onError?: (failure: unknown) => void;
 };
 
 export const DIALOG_ZOOM_MS = 100;
@@ -79,6 +83,8 @@ function DialogOverlay() {
   }, []);
 
   const isShown = shown !== null;
+  const panel = useRef<RNView>(null);
+  useFocusTrap(panel, isShown, () => mounted?.hide());
   useEffect(() => {
     if (!isShown) return;
     // The system back action closes the dialog instead of leaving the screen beneath it.
@@ -91,19 +97,22 @@ function DialogOverlay() {
 
   if (shown === null) return null;
   const { id, options } = shown;
+  const titleID = `dialog.title.${id}`;
 
   const finish = () => {
     // A backdrop tap or a newer dialog may have replaced this one while the action ran.
     if (shownId.current === id) mounted?.hide();
   };
 
-  const fail = () => {
-    // The action's own handler has told the user; the dialog stays open and usable again.
-    // Re-raising here would only reach the global unhandled-rejection hook.
+  const fail = (failure: unknown) => {
+    // The dialog stays open and usable again; the failure goes on, unchanged, to whoever handles
+    // it, so that an action without a failure handler of its own does not fail silently.
     if (shownId.current === id) {
       pendingRef.current = null;
       setPending(null);
     }
+    if (options.onError) options.onError(failure);
+    else passOnFailure(failure);
   };
 
   const runButton = (index: number, button: DialogButton) => {
@@ -113,8 +122,8 @@ function DialogOverlay() {
     let result: unknown;
     try {
       result = button.onPress?.();
-    } catch {
-      fail();
+    } catch (failure) {
+      fail(failure);
       return;
     }
     if (isThenable(result)) result.then(finish, fail);
@@ -128,6 +137,8 @@ function DialogOverlay() {
       <Pressable
         accessibilityRole="button"
         accessibilityLabel={t`Close dialog`}
+        // Escape closes the dialog on the web; the keyboard stays on the panel's buttons.
+        tabIndex={-1}
         testID="dialog.backdrop"
         onPress={() => mounted?.hide()}
         style={[
@@ -135,39 +146,47 @@ function DialogOverlay() {
           { backgroundColor: withAlpha(theme.$colors.black, BACKDROP_OPACITY) },
         ]}
       />
-      <AnimatedView
+      <View
+        ref={panel}
+        role="alertdialog"
+        aria-modal
+        aria-labelledby={options.title ? titleID : undefined}
         accessibilityViewIsModal
         onAccessibilityEscape={() => mounted?.hide()}
-        entering={ZoomIn.duration(DIALOG_ZOOM_MS)}
-        bgColor="grayBg"
-        style={styles.panel}
+        testID="dialog.panel"
       >
-        <View style={styles.texts}>
-          {options.title ? (
-            <Text size="lg" weight="medium" accessibilityRole="header">
-              {options.title}
-            </Text>
-          ) : null}
-          {options.description ? <Text>{options.description}</Text> : null}
-        </View>
-        <View style={styles.buttons}>
-          {options.buttons.map((button, index) => {
-            const { onPress: _action, testID, disabled, loading, ...buttonProps } = button;
-            return (
-              <View key={index} style={styles.buttonSlot}>
-                <Button
-                  size="md"
-                  {...buttonProps}
-                  testID={testID ?? defaultTestID(index, options.buttons.length)}
-                  disabled={isPending || disabled}
-                  loading={(isPending && pending.index === index) || loading}
-                  onPress={() => runButton(index, button)}
-                />
-              </View>
-            );
-          })}
-        </View>
-      </AnimatedView>
+        <AnimatedView
+          entering={ZoomIn.duration(DIALOG_ZOOM_MS)}
+          bgColor="grayBg"
+          style={styles.panel}
+        >
+          <View style={styles.texts}>
+            {options.title ? (
+              <Text size="lg" weight="medium" heading={2} nativeID={titleID}>
+                {options.title}
+              </Text>
+            ) : null}
+            {options.description ? <Text>{options.description}</Text> : null}
+          </View>
+          <View style={styles.buttons}>
+            {options.buttons.map((button, index) => {
+              const { onPress: _action, testID, disabled, loading, ...buttonProps } = button;
+              return (
+                <View key={index} style={styles.buttonSlot}>
+                  <Button
+                    size="md"
+                    {...buttonProps}
+                    testID={testID ?? defaultTestID(index, options.buttons.length)}
+                    disabled={isPending || disabled}
+                    loading={(isPending && pending.index === index) || loading}
+                    onPress={() => runButton(index, button)}
+                  />
+                </View>
+              );
+            })}
+          </View>
+        </AnimatedView>
+      </View>
     </View>
   );
 }

@@ -1,12 +1,16 @@
+import { useLingui } from '@lingui/react';
 import { openBrowserAsync } from 'expo-web-browser';
 import type { ReactNode } from 'react';
+import { Platform } from 'react-native';
 
-import { withPress } from './Link';
+import { linkTextStyle, withPress, type LinkTargetProps } from './Link';
 import { Text, type TextProps } from './Text';
 
 export type ExternalLinkProps = Omit<TextProps, 'onPress' | 'children'> & {
   /** An absolute web address. */
   href: string;
+  /** Add the app's language to the address (`?lang=de`), for pages of our own website. */
+  withLanguage?: boolean;
   asChild?: boolean;
   children: ReactNode;
 };
@@ -18,11 +22,38 @@ export function openExternalLink(href: string): void {
   });
 }
 
-export function ExternalLink({ href, asChild = false, children, ...textProps }: ExternalLinkProps) {
-  const onPress = () => openExternalLink(href);
-  if (asChild) return withPress(children, onPress);
+/** `href` with a `lang` query parameter for the given language. */
+export function addLanguageParam(href: string, language: string): string {
+  const hashAt = href.indexOf('#');
+  const base = hashAt === -1 ? href : href.slice(0, hashAt);
+  const hash = hashAt === -1 ? '' : href.slice(hashAt);
+  const separator = base.includes('?') ? '&' : '?';
+  return `${base}${separator}lang=${encodeURIComponent(language)}${hash}`;
+}
+
+const IS_WEB = Platform.OS === 'web';
+
+// On the web the anchor opens the page itself, in a new tab without a handle back to the app;
+// "open in new tab", "copy link" and the keyboard then work as on any other link.
+const WEB_TARGET = { target: '_blank', rel: 'noopener noreferrer' } as const;
+
+export function ExternalLink({
+  href,
+  withLanguage = false,
+  asChild = false,
+  children,
+  style,
+  ...textProps
+}: ExternalLinkProps) {
+  const { i18n } = useLingui();
+  const address = withLanguage ? addLanguageParam(href, i18n.locale) : href;
+  const target: LinkTargetProps = { href: address, hrefAttrs: WEB_TARGET };
+  const onPress = () => {
+    if (!IS_WEB) openExternalLink(address);
+  };
+  if (asChild) return withPress(children, onPress, target);
   return (
-    <Text accessibilityRole="link" {...textProps} onPress={onPress}>
+    <Text role="link" {...target} style={[linkTextStyle, style]} {...textProps} onPress={onPress}>
       {children}
     </Text>
   );

@@ -1,24 +1,42 @@
 import { useLinkProps, type LinkProps as NavigationLinkProps } from '@react-navigation/native';
 import { cloneElement, isValidElement, type ReactElement, type ReactNode } from 'react';
-import type { GestureResponderEvent } from 'react-native';
+import { StyleSheet, type GestureResponderEvent } from 'react-native';
 
 import { Text, type TextProps } from './Text';
 
 type PressHandler = (event: GestureResponderEvent) => void;
 type PressableChild = ReactElement<{ onPress?: PressHandler }>;
 
-/** Gives a single child element a press handler that also runs `onPress`; the child's own runs first. */
-export function withPress(child: ReactNode, onPress: PressHandler): ReactNode {
+/** What makes an element a link for browsers and assistive tools; `href` only exists on the web. */
+export type LinkTargetProps = {
+  href?: string;
+  hrefAttrs?: { target?: string; rel?: string };
+};
+
+/**
+ * Gives a single child element a press handler that also runs `onPress` (the child's own runs
+ * first) and makes it a link: on the web it becomes an anchor with the link's address.
+ */
+export function withPress(
+  child: ReactNode,
+  onPress: PressHandler,
+  target: LinkTargetProps = {},
+): ReactNode {
   if (!isValidElement(child)) return child;
   const element = child as PressableChild;
   const own = element.props.onPress;
   return cloneElement(element, {
+    role: 'link',
+    ...target,
     onPress: (event: GestureResponderEvent) => {
       own?.(event);
       onPress(event);
     },
-  });
+  } as object);
 }
+
+/** Links are underlined, so they stand out from the text around them by more than colour. */
+export const linkTextStyle = StyleSheet.create({ text: { textDecorationLine: 'underline' } }).text;
 
 export type LinkProps = NavigationLinkProps<ReactNavigation.RootParamList> &
   Omit<TextProps, 'onPress' | 'children'> & {
@@ -27,7 +45,7 @@ export type LinkProps = NavigationLinkProps<ReactNavigation.RootParamList> &
     children: ReactNode;
   };
 
-/** Navigates to a route of the app when pressed. */
+/** Navigates to a route of the app when pressed; on the web it is an anchor to the route's path. */
 export function Link({
   screen,
   params,
@@ -35,17 +53,25 @@ export function Link({
   href,
   asChild = false,
   children,
+  style,
   ...textProps
 }: LinkProps) {
-  const { onPress } = useLinkProps({
+  const link = useLinkProps({
     screen,
     params,
     action,
     href,
   } as NavigationLinkProps<ReactNavigation.RootParamList>);
-  if (asChild) return withPress(children, onPress);
+  const target: LinkTargetProps = link.href === undefined ? {} : { href: link.href };
+  if (asChild) return withPress(children, link.onPress, target);
   return (
-    <Text accessibilityRole="link" {...textProps} onPress={onPress}>
+    <Text
+      role="link"
+      {...target}
+      style={[linkTextStyle, style]}
+      {...textProps}
+      onPress={link.onPress}
+    >
       {children}
     </Text>
   );

@@ -108,7 +108,8 @@ describe('Link', () => {
         <ListItem testID="settings.profile">Profile</ListItem>
       </Link>,
     );
-    fireEvent.press(screen.getByRole('button', { name: 'Profile' }));
+    // A row that navigates is a link for assistive tools, not a button.
+    fireEvent.press(screen.getByRole('link', { name: 'Profile' }));
     expect(screen.getByText('Profile screen')).toBeOnTheScreen();
   });
 
@@ -164,7 +165,7 @@ describe('ExternalLink', () => {
         <ListItem testID="settings.faq">F.A.Q</ListItem>
       </ExternalLink>,
     );
-    fireEvent.press(screen.getByRole('button', { name: 'F.A.Q' }));
+    fireEvent.press(screen.getByRole('link', { name: 'F.A.Q' }));
     expect(openBrowser).toHaveBeenCalledWith('https://example.test/faq/');
     await Promise.resolve();
     expect(screen.getByText('F.A.Q')).toBeOnTheScreen();

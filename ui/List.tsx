@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { Children, type ReactNode } from 'react';
 import { StyleSheet, type GestureResponderEvent, type ViewStyle } from 'react-native';
 
 import { PressableWithFeedback } from './PressableWithFeedback';
@@ -9,6 +9,18 @@ import { View, type ViewProps } from './View';
 /** A rounded card holding one group of `ListItem` rows. */
 export function ListContainer({ style, ...rest }: ViewProps) {
   return <View style={[styles.container, style]} {...rest} />;
+}
+
+/** Strings and numbers only, also several of them (`{label} {version}`). */
+function isTextContent(children: ReactNode): boolean {
+  const parts = Children.toArray(children);
+  return (
+    parts.length > 0 && parts.every((part) => typeof part === 'string' || typeof part === 'number')
+  );
+}
+
+function textOf(children: ReactNode): string {
+  return Children.toArray(children).join('');
 }
 
 export type ListItemProps = Omit<ViewProps, 'children' | 'style'> & {
@@ -30,7 +42,7 @@ export function ListItem({
   testID,
   ...rest
 }: ListItemProps) {
-  const isText = typeof children === 'string' || typeof children === 'number';
+  const isText = isTextContent(children);
   const content = (
     <>
       <View style={styles.leading}>
@@ -53,7 +65,7 @@ export function ListItem({
         variant="gray"
         onPress={onPress}
         testID={testID ?? 'list.item'}
-        accessibilityLabel={isText ? String(children) : undefined}
+        accessibilityLabel={isText ? textOf(children) : undefined}
         style={[styles.row, style]}
         {...rest}
       >

@@ -55,6 +55,8 @@ export function NavBar({
 
   return (
     <AppBar
+      // The bar that takes the user back and names the screen: the page's navigation landmark.
+      role="navigation"
       title={title}
       left={
         <>

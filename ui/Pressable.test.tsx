@@ -7,6 +7,7 @@ import { Button } from './Button';
 import type { ButtonSize } from './buttonVariants';
 import { PressableOpacity } from './PressableOpacity';
 import { PressableWithFeedback, type PressableVariant } from './PressableWithFeedback';
+import { MIN_TARGET_SIZE } from './targetSize';
 import { lightTheme, type ColorRole } from './theme';
 
 const { $colors } = lightTheme;
@@ -92,17 +93,19 @@ describe('PressableWithFeedback', () => {
 });
 
 describe('touch area', () => {
-  // Content-sized buttons (an icon of 24 points) get room around them to reach a finger's 40.
-  test.each<[ButtonSize, number | undefined]>([
-    ['link', 8],
-    ['xs', 8],
-    ['sm', undefined],
-    ['md', undefined],
-  ])('size %s has a hit slop of %p', (size, hitSlop) => {
+  // Every target reaches MIN_TARGET_SIZE (44) on each side: buttons drawn smaller get slop.
+  // The smallest content of a size is one line of 17-point text (link, xs) or its fixed height.
+  test.each<[ButtonSize, number]>([
+    ['link', 17],
+    ['xs', 17],
+    ['sm', 32],
+    ['md', 48],
+  ])('size %s with %p points of content is a target of at least 44', (size, content) => {
     renderWithProviders(
       <Button size={size} variant="link" icon="Copy" accessibilityLabel="Copy" testID="copy" />,
     );
-    expect(screen.getByTestId('copy').props.hitSlop).toBe(hitSlop);
+    const hitSlop: number | undefined = screen.getByTestId('copy').props.hitSlop;
+    expect(content + 2 * (hitSlop ?? 0)).toBeGreaterThanOrEqual(MIN_TARGET_SIZE);
   });
 
   test("the caller's hit slop wins", () => {

@@ -1,3 +1,4 @@
+import type { Ref } from 'react';
 import { View as RNView, type ViewProps as RNViewProps } from 'react-native';
 import Animated, { type AnimatedProps } from 'react-native-reanimated';
 
@@ -10,7 +11,7 @@ type ColorProps = {
   borderColor?: ColorRole;
 };
 
-export type ViewProps = RNViewProps & ColorProps;
+export type ViewProps = RNViewProps & ColorProps & { ref?: Ref<RNView> };
 export type AnimatedViewProps = AnimatedProps<RNViewProps> & ColorProps;
 
 function useColorStyle({ bgColor, borderColor }: ColorProps) {

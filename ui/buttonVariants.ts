@@ -1,7 +1,15 @@
 import type { ViewStyle } from 'react-native';
 
 import { ICON_SIZE } from './Icon';
-import { $radii, $spacing, type ColorRole, type FontSize, type FontWeight } from './theme';
+import { slopFor } from './targetSize';
+import {
+  $fontSize,
+  $radii,
+  $spacing,
+  type ColorRole,
+  type FontSize,
+  type FontWeight,
+} from './theme';
 
 export type ButtonLabelSettings = { color?: ColorRole; weight?: FontWeight; size?: FontSize };
 
@@ -22,7 +30,7 @@ type SizeEntry = {
   stackedGap?: number;
   iconSize: number;
   label: ButtonLabelSettings;
-  /** Extra touch area around controls drawn smaller than a finger. */
+  /** Extra touch area around controls drawn smaller than a finger (see MIN_TARGET_SIZE). */
   hitSlop?: number;
 };
 
@@ -97,12 +105,14 @@ export const $buttonVariants = {
       style: { gap: $spacing.xxs },
       iconSize: 17,
       label: { weight: 'medium', size: 'md' },
-      hitSlop: $spacing.xs,
+      // Sized to content: the smallest content is the 17-point icon or one line of md text.
+      hitSlop: slopFor(Math.min(17, $fontSize.md)),
     },
     sm: {
       style: { height: $spacing.xl, paddingHorizontal: $spacing.sm, gap: $spacing.xs },
       iconSize: 20,
       label: { weight: 'bold', size: 'md' },
+      hitSlop: slopFor($spacing.xl),
     },
     md: {
       style: { height: $spacing.xxl, paddingHorizontal: $spacing.md, gap: $spacing.sm },
@@ -114,7 +124,7 @@ export const $buttonVariants = {
       style: { gap: $spacing.xxs },
       iconSize: ICON_SIZE,
       label: {},
-      hitSlop: $spacing.xs,
+      hitSlop: slopFor(Math.min(ICON_SIZE, $fontSize.md)),
     },
   },
   align: {

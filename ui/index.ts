@@ -1,6 +1,11 @@
 export * from './theme';
 export { GLYPHS, type GlyphName } from './icons';
-export { Text, MAX_FONT_SCALE, type TextProps } from './Text';
+export { Text, MAX_FONT_SCALE, headingProps, type HeadingLevel, type TextProps } from './Text';
+export { Image, imageA11yProps, type ImageProps } from './Image';
+export { MIN_TARGET_SIZE, slopFor, webHitSlopStyle } from './targetSize';
+export { passOnFailure, setFailureReporter, type FailureReporter } from './failures';
+export { OverlayHost, Portal } from './Portal';
+export { useFocusTrap } from './useFocusTrap';
 export { View, AnimatedView, type ViewProps, type AnimatedViewProps } from './View';
 export {
   ActivityIndicator,
@@ -44,7 +49,7 @@ export {
   type AlertVariant,
 } from './Alert';
 export { Dialog, type DialogButton, type DialogOptions } from './Dialog';
-export { BottomSheet, type BottomSheetProps } from './BottomSheet';
+export { BottomSheet, SHEET_SLIDE_MS, type BottomSheetProps } from './BottomSheet';
 export {
   BottomBar,
   bottomBarPadding,
@@ -66,5 +71,10 @@ export {
   type InputTextProps,
 } from './Input';
 export { ListContainer, ListItem, type ListItemProps } from './List';
-export { Link, type LinkProps } from './Link';
-export { ExternalLink, openExternalLink, type ExternalLinkProps } from './ExternalLink';
+export { Link, linkTextStyle, withPress, type LinkProps, type LinkTargetProps } from './Link';
+export {
+  ExternalLink,
+  addLanguageParam,
+  openExternalLink,
+  type ExternalLinkProps,
+} from './ExternalLink';

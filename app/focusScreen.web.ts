@@ -1,0 +1,45 @@
+const HEADING = '[role="heading"], h1, h2, h3, h4, h5, h6';
+const CONTROL = 'a[href], button, input, select, textarea, [tabindex]';
+
+function firstControl(root: HTMLElement): HTMLElement | undefined {
+  return Array.from(root.querySelectorAll<HTMLElement>(CONTROL)).find(
+    (element) =>
+      element.tabIndex >= 0 &&
+      element.getAttribute('aria-disabled') !== 'true' &&
+      !element.hasAttribute('disabled') &&
+      element.getClientRects().length > 0,
+  );
+}
+
+/**
+ * Moves the focus to the screen's heading, else to its first control, so that a screen reader
+ * announces the new screen instead of the focus falling back to the page. A screen still loading
+ * is watched until its content appears. Returns a function that stops watching.
+ */
+export function focusScreen(screen: unknown): () => void {
+  const root = screen as HTMLElement | null;
+  if (root === null || typeof root.querySelector !== 'function') return () => {};
+
+  const tryFocus = (): boolean => {
+    const active = document.activeElement;
+    // The user got there first: leave the focus where they put it.
+    if (active !== null && active !== document.body && root.contains(active)) return true;
+    const heading = root.querySelector<HTMLElement>(HEADING);
+    if (heading !== null) {
+      if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+      heading.focus({ preventScroll: true });
+      return true;
+    }
+    const control = firstControl(root);
+    if (control === undefined) return false;
+    control.focus({ preventScroll: true });
+    return true;
+  };
+
+  if (tryFocus()) return () => {};
+  const observer = new MutationObserver(() => {
+    if (tryFocus()) observer.disconnect();
+  });
+  observer.observe(root, { childList: true, subtree: true });
+  return () => observer.disconnect();
+}

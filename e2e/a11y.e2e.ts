@@ -1,0 +1,81 @@
+import type { Page } from '@playwright/test';
+
+import { expect, expectNoA11yViolations, presetStore, test } from './support';
+
+/** The test id (or tag and text) of the element that has the keyboard focus. */
+async function focused(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const element = document.activeElement as HTMLElement | null;
+    if (element === null || element === document.body) return 'body';
+    return element.dataset.testid ?? `${element.tagName.toLowerCase()}:${element.textContent}`;
+  });
+}
+
+/** Presses Tab until the focus comes back round, and returns what it stopped on. */
+async function tabCycle(page: Page, limit = 20): Promise<string[]> {
+  const seen: string[] = [];
+  for (let step = 0; step < limit; step += 1) {
+    await page.keyboard.press('Tab');
+    const current = await focused(page);
+    if (seen.includes(current)) break;
+    seen.push(current);
+  }
+  return seen;
+}
+
+test.describe('accessibility', () => {
+  test('login screen', async ({ page, server }) => {
+    await page.goto(server.url);
+    await expect(page.getByTestId('login.continue')).toBeVisible();
+    await expectNoA11yViolations(page, 'login screen');
+  });
+
+  test('chat placeholder', async ({ page, server }) => {
+    await presetStore(page, { isAuthenticated: true, 'settings.showOnboarding': false });
+    await page.goto(server.url);
+    await expect(page.getByTestId('screen.Chat')).toBeVisible();
+    await expectNoA11yViolations(page, 'chat screen');
+  });
+});
+
+test.describe('keyboard only', () => {
+  test('Tab reaches every control of the login screen, Enter opens a link in a new tab', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.url);
+    await expect(page.getByTestId('login.continue')).toBeVisible();
+    const stops = await tabCycle(page);
+    expect(stops).toEqual(
+      expect.arrayContaining(['login.continue', 'login.terms', 'login.privacy']),
+    );
+
+    await page.getByTestId('login.terms').focus();
+    const [tab] = await Promise.all([
+      page.context().waitForEvent('page'),
+      page.keyboard.press('Enter'),
+    ]);
+    await tab.waitForLoadState();
+    expect(new URL(tab.url()).pathname).toBe('/terms/');
+    expect(new URL(tab.url()).searchParams.get('lang')).toBe('en');
+    // The app stays where it was.
+    await expect(page.getByTestId('screen.Login')).toBeVisible();
+  });
+
+  test('Enter on "Continue" opens the onboarding and the focus moves to the new screen', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.url);
+    await page.getByTestId('login.continue').focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('screen.Onboarding1')).toBeVisible();
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () => document.activeElement?.closest('[data-testid]')?.getAttribute('data-testid') ?? '',
+        ),
+      )
+      .toBe('screen.Onboarding1');
+  });
+});
