@@ -1,6 +1,6 @@
 import { NavigationContext } from '@react-navigation/native';
 import { QueryErrorResetBoundary } from '@tanstack/react-query';
-import { Suspense, useContext, useEffect, useRef, useState, type ReactNode } from 'react';
+import { Suspense, useContext, useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { StyleSheet, type View as RNView } from 'react-native';
 
 import { CenterActivityIndicator, View } from '@/ui';
@@ -11,21 +11,24 @@ import { reportError } from '@/services/reportError';
 
 import { focusScreen } from './focusScreen';
 
-/** Whether the enclosing screen is the one shown; true outside a navigator. */
-function useIsScreenFocused(): boolean {
+/** Focuses the screen each time it comes into view; outside a navigator, once on mount. */
+function useFocusOnArrival(screen: RefObject<RNView | null>): void {
   const navigation = useContext(NavigationContext);
-  const [isFocused, setFocused] = useState(() => navigation?.isFocused() ?? true);
   useEffect(() => {
-    if (navigation === undefined) return;
-    setFocused(navigation.isFocused());
-    const offFocus = navigation.addListener('focus', () => setFocused(true));
-    const offBlur = navigation.addListener('blur', () => setFocused(false));
-    return () => {
-      offFocus();
-      offBlur();
+    let stop = () => {};
+    const arrive = () => {
+      stop();
+      stop = focusScreen(screen.current);
     };
-  }, [navigation]);
-  return isFocused;
+    if (navigation === undefined || navigation.isFocused()) arrive();
+    const offFocus = navigation?.addListener('focus', arrive);
+    const offBlur = navigation?.addListener('blur', () => stop());
+    return () => {
+      stop();
+      offFocus?.();
+      offBlur?.();
+    };
+  }, [navigation, screen]);
 }
 
 /**
@@ -35,10 +38,7 @@ function useIsScreenFocused(): boolean {
  */
 export function ScreenLayout({ children }: { children: ReactNode }) {
   const main = useRef<RNView>(null);
-  const isFocused = useIsScreenFocused();
-  useEffect(() => {
-    if (isFocused) return focusScreen(main.current);
-  }, [isFocused]);
+  useFocusOnArrival(main);
 
   return (
     <View ref={main} role="main" style={styles.main}>

@@ -70,15 +70,12 @@ function AlertOverlay() {
     };
   }, [clearTimer, hide]);
 
-  // One live region that is always there, so that screen readers hear what appears in it:
-  // errors interrupt (assertive), success and information wait their turn (polite).
-  const isError = shown?.variant === 'error';
-  const liveProps = {
-    role: isError ? 'alert' : 'status',
-    'aria-live': isError ? 'assertive' : 'polite',
-    accessibilityLiveRegion: isError ? 'assertive' : 'polite',
-    'aria-atomic': true,
-  } as const;
+  // One live-region form: errors interrupt (role alert, assertive), success and information
+  // wait their turn (role status, polite). The region stays mounted, so that screen readers
+  // already watch it when a banner appears in it.
+  const isError = shown === null || shown.variant === 'error';
+  const politeness = isError ? 'assertive' : 'polite';
+  const liveProps = { 'aria-live': politeness, accessibilityLiveRegion: politeness } as const;
 
   if (shown === null) {
     return <View {...liveProps} pointerEvents="none" style={styles.idle} testID="alert.region" />;
@@ -95,7 +92,7 @@ function AlertOverlay() {
       >
         <StatusBar style="inverted" animated />
         <Pressable
-          accessibilityRole="button"
+          role={isError ? 'alert' : 'status'}
           accessibilityLabel={accessibilityLabel || t`Alert`}
           accessibilityHint={t`Dismisses the alert`}
           testID="alert.close"
