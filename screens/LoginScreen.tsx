@@ -41,7 +41,7 @@ export function LoginScreen() {
         source={zorlyPicture}
         contentFit="contain"
         style={StyleSheet.absoluteFill}
-        alt={t`Zorly, the assistant, waving hello`}
+        alt={t`Zorly, a friendly green robot, waving hello`}
       />
       <View style={styles.spacer} />
       <BottomBar>
