@@ -1,6 +1,7 @@
 import type { Db } from './db/database.js';
 import type { Settings } from './settings.js';
 import type { BlobStore } from './blobStore.js';
+import type { Extractor } from './extract/pool.js';
 
 /** What every route module needs; built once per server. */
 export type Context = {
@@ -8,6 +9,7 @@ export type Context = {
   db: Db;
   secret: Buffer;
   blobs: BlobStore;
+  extractor: Extractor;
 };
 
 export function now(): string {

@@ -7,6 +7,8 @@ import { defaultOrigins, type OriginList } from './cors.js';
 import { loadSecret } from './crypto.js';
 import { openDatabase } from './db/database.js';
 import { buildModelHost } from './modelHost.js';
+import { DEFAULT_LIMITS } from './extract/limits.js';
+import { Extractor } from './extract/pool.js';
 import type { Settings } from './settings.js';
 
 export type RunningServer = {
@@ -62,6 +64,16 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     db,
     secret: loadSecret(settings.serverSecret, settings.dataDir),
     blobs: new BlobStore(settings.dataDir),
+    extractor: new Extractor({
+      limits: {
+        maxChars: settings.extractMaxChars,
+        maxInflatedBytes: settings.extractMaxInflatedBytes,
+        maxEntries: DEFAULT_LIMITS.maxEntries,
+      },
+      threads: Math.max(1, settings.extractThreads),
+      memoryMb: settings.extractMemoryMb,
+      timeoutMs: settings.extractTimeoutMs,
+    }),
   };
   // Leftovers of uploads cut off by a previous stop.
   await rm(ctx.blobs.tmpDir, { recursive: true, force: true });
@@ -82,6 +94,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     await api.close();
     await modelHost.close();
     await db.destroy();
+    await ctx.extractor.close();
     throw error;
   }
   const apiUrl = urlOf(settings.host, api.server.address());
@@ -107,6 +120,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       closing ??= (async () => {
         clearInterval(timer);
         await Promise.all([api.close(), modelHost.close()]);
+        await ctx.extractor.close();
         await db.destroy();
       })();
       return closing;

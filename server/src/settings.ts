@@ -1,5 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
+import { DEFAULT_EXTRACTOR } from './extract/pool.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -38,6 +39,12 @@ export type Settings = {
   modelHostRateWindowSeconds: number;
   idempotencyTtlSeconds: number;
   extractMaxChars: number;
+  /** Bytes the decompression of one document may produce; past them the upload is refused. */
+  extractMaxInflatedBytes: number;
+  /** Time and heap one document's extraction may take in its worker thread, and the threads. */
+  extractTimeoutMs: number;
+  extractMemoryMb: number;
+  extractThreads: number;
   /** Per-request log lines on stderr. */
   logRequests: boolean;
 };
@@ -98,6 +105,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     idempotencyTtlSeconds: int(env.IDEMPOTENCY_TTL_SECONDS, 86_400, 'IDEMPOTENCY_TTL_SECONDS'),
     extractMaxChars: int(env.EXTRACT_MAX_CHARS, 200_000, 'EXTRACT_MAX_CHARS'),
+    extractMaxInflatedBytes: int(
+      env.EXTRACT_MAX_INFLATED_BYTES,
+      64 * 1024 * 1024,
+      'EXTRACT_MAX_INFLATED_BYTES',
+    ),
+    extractTimeoutMs: int(env.EXTRACT_TIMEOUT_MS, 20_000, 'EXTRACT_TIMEOUT_MS'),
+    extractMemoryMb: int(env.EXTRACT_MEMORY_MB, 256, 'EXTRACT_MEMORY_MB'),
+    extractThreads: int(env.EXTRACT_THREADS, DEFAULT_EXTRACTOR.threads, 'EXTRACT_THREADS'),
     logRequests: env.LOG_REQUESTS !== '0',
   };
 }

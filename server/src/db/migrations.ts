@@ -129,6 +129,30 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0002_file_removals': {
+    async up(db: Kysely<unknown>) {
+      // Blobs whose rows are gone, written in the same transaction as the row deletes, so
+      // a crash before the files are removed leaves a note for the sweeper, never a stray file.
+      await db.schema
+        .createTable('file_removals')
+        .addColumn('id', 'integer', (c) => c.primaryKey().autoIncrement())
+        .addColumn('blob', 'text', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull())
+        .execute();
+      // Extractions that started and never ended (the server stopped under them), and the
+      // refusal an upload ended with.
+      await db.schema
+        .alterTable('uploads')
+        .addColumn('extract_attempts', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+      await db.schema.alterTable('uploads').addColumn('error', 'text').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await sql`drop table if exists file_removals`.execute(db);
+      await db.schema.alterTable('uploads').dropColumn('error').execute();
+      await db.schema.alterTable('uploads').dropColumn('extract_attempts').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

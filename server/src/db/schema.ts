@@ -35,7 +35,7 @@ export type MessagesTable = {
   updated_at: string;
 };
 
-export type UploadStatus = 'pending' | 'receiving' | 'uploaded' | 'used';
+export type UploadStatus = 'pending' | 'receiving' | 'uploaded' | 'used' | 'refused';
 
 export type UploadsTable = {
   key: string;
@@ -49,6 +49,16 @@ export type UploadsTable = {
   created_at: string;
   /** Epoch milliseconds after which an unused upload is swept. */
   expires_at: number;
+  /** Extractions begun and not finished; bounded so a file that stops the server is refused. */
+  extract_attempts: Generated<number>;
+  /** The refusal code of a `refused` upload. */
+  error: string | null;
+};
+
+export type FileRemovalsTable = {
+  id: Generated<number>;
+  blob: string;
+  created_at: string;
 };
 
 export type FilesTable = {
@@ -83,4 +93,5 @@ export type Database = {
   uploads: UploadsTable;
   files: FilesTable;
   idempotency: IdempotencyTable;
+  file_removals: FileRemovalsTable;
 };

@@ -1,9 +1,18 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { describe, it, test } from 'node:test';
 import { zipSync } from 'fflate';
 import { DOCX, PPTX, XLSX } from '../mediaTypes.js';
 import { makeDocx, makePdf, makeZip } from '../testing.js';
 import { extractText } from './extract.js';
+import {
+  docxBomb,
+  pdfChainedBomb,
+  pdfDeflateBomb,
+  pptxBomb,
+  sharedStringsBomb,
+  xlsxBomb,
+} from './hostileFiles.js';
+import { ExtractRefusal } from './limits.js';
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
 const options = { maxChars: 1000 };
@@ -17,25 +26,55 @@ function docxWithBody(
   return zipSync({ 'word/document.xml': new TextEncoder().encode(xml), ...extra }, { level });
 }
 
-test('archive limits: an entry that expands too far or too many entries give an empty text', async () => {
-  const limits = { maxEntries: 50, maxTotalBytes: 1_000_000 };
-  // 5 MB of one repeated paragraph compresses to a few kilobytes.
-  const bomb = docxWithBody('<w:p><w:r><w:t>aaaaaaaaaa</w:t></w:r></w:p>'.repeat(120_000));
-  assert.ok(bomb.length < 100_000);
-  assert.equal(await extractText(DOCX, bomb, { maxChars: 10_000_000, zipLimits: limits }), '');
+describe('limits hold while the file is read', () => {
+  const MB = 1024 * 1024;
+  const limits = { maxChars: 10_000, maxInflatedBytes: 4 * MB, maxEntries: 50 };
 
-  const crowded: Record<string, Uint8Array> = {};
-  for (let i = 0; i < 60; i++) crowded[`junk/${i}.xml`] = new Uint8Array(1);
-  const many = docxWithBody('<w:p><w:r><w:t>hi</w:t></w:r></w:p>', crowded);
-  assert.equal(await extractText(DOCX, many, { ...options, zipLimits: limits }), '');
-  // The same document within the limits reads fine.
-  assert.equal(
-    await extractText(DOCX, docxWithBody('<w:p><w:r><w:t>hi</w:t></w:r></w:p>'), {
-      ...options,
-      zipLimits: limits,
-    }),
-    'hi',
-  );
+  const bombs: [string, string, () => Uint8Array][] = [
+    ['a Word file', DOCX, () => docxBomb(40 * MB)],
+    ['a presentation', PPTX, () => pptxBomb(40 * MB)],
+    ['a workbook', XLSX, () => xlsxBomb(40 * MB)],
+    ['a PDF stream', 'application/pdf', () => pdfDeflateBomb(40 * MB)],
+    ['a PDF stream compressed twice', 'application/pdf', () => pdfChainedBomb(40 * MB)],
+  ];
+  for (const [what, type, make] of bombs)
+    it(`${what} that inflates tenfold past the budget is refused as too large`, async () => {
+      const bomb = make();
+      assert.ok(bomb.length < 200_000, `fixture is ${bomb.length} bytes`);
+      await assert.rejects(extractText(type, bomb, limits), (error: unknown) => {
+        assert.ok(error instanceof ExtractRefusal);
+        assert.equal(error.status, 413);
+        assert.equal(error.code, 'document_too_large');
+        return true;
+      });
+    });
+
+  it('an archive listing too many entries is refused', async () => {
+    const crowded: Record<string, Uint8Array> = {};
+    for (let i = 0; i < 60; i++) crowded[`junk/${i}.xml`] = new Uint8Array(1);
+    const many = docxWithBody('<w:p><w:r><w:t>hi</w:t></w:r></w:p>', crowded);
+    await assert.rejects(extractText(DOCX, many, limits), { code: 'document_too_large' });
+    // The same document within the limits reads fine.
+    const one = docxWithBody('<w:p><w:r><w:t>hi</w:t></w:r></w:p>');
+    assert.equal(await extractText(DOCX, one, limits), 'hi');
+  });
+
+  it('cells repeating one shared string stop at the text bound', async () => {
+    // 250,000 cells of a 1,000-character string: 250 million characters if joined unbounded.
+    const bomb = sharedStringsBomb(250_000);
+    assert.ok(bomb.length < 20_000, `fixture is ${bomb.length} bytes`);
+    const text = await extractText(XLSX, bomb, { maxChars: 50_000 });
+    assert.equal(text.length, 50_000);
+    assert.match(text, /^Sheet1\nx{1000}\tx{1000}\t/);
+  });
+
+  it('text that fills the bound ends the reading early instead of refusing the file', async () => {
+    // 40 MB of paragraphs with text: the text bound is reached long before the byte budget.
+    const doc = docxWithBody('<w:p><w:r><w:t>abcdefghij</w:t></w:r></w:p>'.repeat(1_000_000));
+    const text = await extractText(DOCX, doc, { ...limits, maxInflatedBytes: 64 * MB });
+    assert.equal(text.length, limits.maxChars);
+    assert.match(text, /^abcdefghij\nabcdefghij\n/);
+  });
 });
 
 test('extracted text is cut to the limit without splitting a character', async () => {

@@ -1,4 +1,5 @@
 import { Inflate } from 'fflate';
+import { ByteBudget, DEFAULT_LIMITS, tooManyEntries } from './limits.js';
 
 export type ZipLimits = {
   /** Entries the archive may list at most. */
@@ -7,28 +8,34 @@ export type ZipLimits = {
   maxTotalBytes: number;
 };
 
-export const DEFAULT_ZIP_LIMITS: ZipLimits = { maxEntries: 5000, maxTotalBytes: 64 * 1024 * 1024 };
-
-export class ZipLimitError extends Error {}
+export const DEFAULT_ZIP_LIMITS: ZipLimits = {
+  maxEntries: DEFAULT_LIMITS.maxEntries,
+  maxTotalBytes: DEFAULT_LIMITS.maxInflatedBytes,
+};
 
 type Entry = { name: string; method: number; compressedSize: number; localOffset: number };
 
+// Small pushes bound what one step can expand to (about 1000:1 at most) before the count stops it.
+const STEP = 4096;
+
 /**
  * A reader of the archive's central directory that inflates only the entries asked for,
- * counting real output bytes (declared sizes may lie) against the limits.
+ * counting real output bytes (declared sizes may lie) against the budget as they come out.
  */
 export class ZipReader {
   private readonly entries = new Map<string, Entry>();
-  private readBytes = 0;
+  private readonly budget: ByteBudget;
 
   constructor(
     private readonly data: Uint8Array,
-    private readonly limits: ZipLimits = DEFAULT_ZIP_LIMITS,
+    limits: ZipLimits = DEFAULT_ZIP_LIMITS,
+    budget?: ByteBudget,
   ) {
+    this.budget = budget ?? new ByteBudget(limits.maxTotalBytes);
     const view = new DataView(data.buffer, data.byteOffset, data.byteLength);
     const eocd = findEndOfCentralDirectory(view);
     const count = view.getUint16(eocd + 10, true);
-    if (count > limits.maxEntries) throw new ZipLimitError('too many entries');
+    if (count > limits.maxEntries) throw tooManyEntries();
     let at = view.getUint32(eocd + 16, true);
     for (let i = 0; i < count; i++) {
       if (at + 46 > data.length || view.getUint32(at, true) !== 0x02014b50) {
@@ -54,10 +61,10 @@ export class ZipReader {
     return this.entries.has(name);
   }
 
-  /** The entry's bytes, or null when it is missing. */
-  read(name: string): Uint8Array | null {
+  /** Feeds the entry's bytes to `sink` piece by piece; false when the entry is missing. */
+  stream(name: string, sink: (chunk: Uint8Array) => void): boolean {
     const entry = this.entries.get(name);
-    if (!entry) return null;
+    if (!entry) return false;
     const view = new DataView(this.data.buffer, this.data.byteOffset, this.data.byteLength);
     const local = entry.localOffset;
     if (local + 30 > this.data.length || view.getUint32(local, true) !== 0x04034b50) {
@@ -66,33 +73,37 @@ export class ZipReader {
     const start = local + 30 + view.getUint16(local + 26, true) + view.getUint16(local + 28, true);
     const compressed = this.data.subarray(start, start + entry.compressedSize);
     if (entry.method === 0) {
-      this.count(compressed.length);
-      return compressed;
+      for (let i = 0; i < compressed.length; i += STEP) {
+        const piece = compressed.subarray(i, i + STEP);
+        this.budget.take(piece.length);
+        sink(piece);
+      }
+      return true;
     }
     if (entry.method !== 8) throw new Error('unsupported compression');
-    const chunks: Uint8Array[] = [];
     const inflate = new Inflate((chunk) => {
-      this.count(chunk.length);
-      chunks.push(chunk);
+      this.budget.take(chunk.length);
+      sink(chunk);
     });
-    // Small pushes bound what one step can expand to before the count stops it.
-    const STEP = 4096;
     for (let i = 0; i < compressed.length; i += STEP) {
       inflate.push(compressed.subarray(i, i + STEP), i + STEP >= compressed.length);
     }
     if (compressed.length === 0) inflate.push(new Uint8Array(0), true);
-    return concat(chunks);
+    return true;
   }
 
-  readText(name: string): string | null {
-    const bytes = this.read(name);
-    return bytes === null ? null : new TextDecoder().decode(bytes);
-  }
-
-  private count(bytes: number): void {
-    this.readBytes += bytes;
-    if (this.readBytes > this.limits.maxTotalBytes)
-      throw new ZipLimitError('archive expands too far');
+  /** Feeds the entry's text, decoded as UTF-8, to `sink`; false when the entry is missing. */
+  streamText(name: string, sink: (text: string) => void): boolean {
+    const decoder = new TextDecoder();
+    const found = this.stream(name, (chunk) => {
+      const text = decoder.decode(chunk, { stream: true });
+      if (text !== '') sink(text);
+    });
+    if (found) {
+      const rest = decoder.decode();
+      if (rest !== '') sink(rest);
+    }
+    return found;
   }
 }
 
@@ -102,15 +113,4 @@ function findEndOfCentralDirectory(view: DataView): number {
     if (view.getUint32(i, true) === 0x06054b50) return i;
   }
   throw new Error('not a zip archive');
-}
-
-function concat(chunks: Uint8Array[]): Uint8Array {
-  const total = chunks.reduce((n, c) => n + c.length, 0);
-  const out = new Uint8Array(total);
-  let at = 0;
-  for (const c of chunks) {
-    out.set(c, at);
-    at += c.length;
-  }
-  return out;
 }

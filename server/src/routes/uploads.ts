@@ -1,5 +1,5 @@
 import { createReadStream, createWriteStream } from 'node:fs';
-import { readFile, rename, rm } from 'node:fs/promises';
+import { rename, rm } from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { authenticate } from '../auth.js';
@@ -7,7 +7,7 @@ import type { Context } from '../context.js';
 import { now } from '../context.js';
 import { hmac, safeEqual } from '../crypto.js';
 import { ApiError, notFound, tooLarge } from '../errors.js';
-import { extractText } from '../extract/extract.js';
+import { ExtractRefusal, tooComplex, tooLargeInflated } from '../extract/limits.js';
 import { contentDisposition, fileNameFromDisposition, sanitizeFileName } from '../fileNames.js';
 import { isDocumentType, isImageType, matchesSignature, mediaType } from '../mediaTypes.js';
 
@@ -59,6 +59,44 @@ async function receive(
     });
     raw.pipe(out);
   });
+}
+
+/** Extractions of one upload that may begin without ending before the file is refused. */
+const MAX_EXTRACT_ATTEMPTS = 2;
+
+function refusedAgain(code: string | null): ApiError {
+  const refusal = code === 'document_too_large' ? tooLargeInflated() : tooComplex();
+  return new ApiError(refusal.status, refusal.code, refusal.message);
+}
+
+/**
+ * The document's text, read in the extraction pool. Each start is counted first, so a file
+ * that stopped the server on earlier tries is refused instead of being read again and again.
+ */
+async function extractUpload(
+  ctx: Context,
+  key: string,
+  type: string,
+  path: string,
+  signal: AbortSignal,
+): Promise<string> {
+  const row = await ctx.db
+    .updateTable('uploads')
+    .set((eb) => ({ extract_attempts: eb('extract_attempts', '+', 1) }))
+    .where('key', '=', key)
+    .returning('extract_attempts')
+    .executeTakeFirstOrThrow();
+  if (row.extract_attempts > MAX_EXTRACT_ATTEMPTS) throw tooComplex();
+  try {
+    return await ctx.extractor.extract(type, path, signal);
+  } finally {
+    // An attempt that ended here, whatever its end, is not one the server died in.
+    await ctx.db
+      .updateTable('uploads')
+      .set((eb) => ({ extract_attempts: eb('extract_attempts', '-', 1) }))
+      .where('key', '=', key)
+      .execute();
+  }
 }
 
 export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
@@ -163,10 +201,12 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
         if (Number(claimed.numUpdatedRows) !== 1) {
           const row = await db
             .selectFrom('uploads')
-            .select('status')
+            .select(['status', 'error'])
             .where('key', '=', key)
             .executeTakeFirst();
           if (!row) throw notFound('Upload');
+          // A repeat of a refused file gets the same answer without reading the file again.
+          if (row.status === 'refused') throw refusedAgain(row.error);
           throw uploadFailed(409, 'upload_already_used', 'This upload address was already used.');
         }
 
@@ -176,6 +216,12 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
           .where('key', '=', key)
           .executeTakeFirstOrThrow();
         const tmp = ctx.blobs.tmpPath();
+        // Extraction stops when the client goes away: nobody would see its result.
+        const leaving = new AbortController();
+        const left = leaving.signal;
+        reply.raw.once('close', () => {
+          if (!reply.raw.writableFinished) leaving.abort();
+        });
         try {
           // A zero-length PUT has no body stream at all.
           const body = request.body instanceof Readable ? request.body : Readable.from([]);
@@ -183,9 +229,7 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
           if (!matchesSignature(type, head)) {
             throw uploadFailed(415, 'content_mismatch', `The content is not a valid ${type} file.`);
           }
-          const text = isDocumentType(type)
-            ? await extractText(type, await readFile(tmp), { maxChars: settings.extractMaxChars })
-            : null;
+          const text = isDocumentType(type) ? await extractUpload(ctx, key, type, tmp, left) : null;
           await rename(tmp, ctx.blobs.path(upload.blob));
           await db
             .updateTable('uploads')
@@ -203,12 +247,19 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
             .execute();
         } catch (error) {
           await rm(tmp, { force: true });
-          // A failed attempt leaves the address usable for a corrected retry.
+          // A file past a limit stays refused; any other failed attempt leaves the address
+          // usable for a corrected retry.
           await db
             .updateTable('uploads')
-            .set({ status: 'pending' })
+            .set(
+              error instanceof ExtractRefusal
+                ? { status: 'refused', error: error.code }
+                : { status: 'pending' },
+            )
             .where('key', '=', key)
             .execute();
+          if (error instanceof ExtractRefusal)
+            throw new ApiError(error.status, error.code, error.message);
           if (error instanceof ApiError && error.status === 413)
             reply.header('Connection', 'close');
           throw error;

@@ -1,0 +1,179 @@
+import assert from 'node:assert/strict';
+import { rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { after, before, describe, it } from 'node:test';
+import BetterSqlite3 from 'better-sqlite3';
+import { DOCX, PPTX, XLSX } from '../mediaTypes.js';
+import {
+  call,
+  createChat,
+  createUser,
+  json,
+  makeDocx,
+  startTestServer,
+  upload,
+  type TestServer,
+  type TestUser,
+} from '../testing.js';
+import {
+  docxBomb,
+  pdfChainedBomb,
+  pdfCpuBurner,
+  pdfDeflateBomb,
+  pptxBomb,
+  sharedStringsBomb,
+  xlsxBomb,
+} from './hostileFiles.js';
+import { ExtractAborted, Extractor } from './pool.js';
+
+const MB = 1024 * 1024;
+const PDF = 'application/pdf';
+
+async function alive(server: TestServer, user: TestUser): Promise<void> {
+  const reply = await call(server.apiUrl, 'GET', '/api/v1/user', { token: user.token });
+  assert.equal(reply.status, 200, 'the server still answers');
+}
+
+describe('hostile documents end as refusals while the server keeps answering', () => {
+  let server: TestServer;
+  let user: TestUser;
+
+  before(async () => {
+    server = await startTestServer({
+      EXTRACT_MAX_INFLATED_BYTES: String(4 * MB),
+      EXTRACT_TIMEOUT_MS: '1500',
+      EXTRACT_THREADS: '1',
+    });
+    user = await createUser(server.apiUrl);
+  });
+  after(() => server.stop());
+
+  const bombs: [string, string, () => Uint8Array][] = [
+    ['Word', DOCX, () => docxBomb(64 * MB)],
+    ['presentation', PPTX, () => pptxBomb(64 * MB)],
+    ['workbook', XLSX, () => xlsxBomb(64 * MB)],
+    ['PDF', PDF, () => pdfDeflateBomb(64 * MB)],
+    ['PDF with chained filters', PDF, () => pdfChainedBomb(64 * MB)],
+  ];
+  for (const [what, type, make] of bombs) {
+    it(`a ${what} bomb gets 413 document_too_large, also when sent again`, async () => {
+      const sent = await upload(server.apiUrl, user.token, make(), type, 'bomb');
+      assert.equal(sent.status, 413, sent.body);
+      assert.equal(JSON.parse(sent.body)._error, 'document_too_large');
+      // The address stays refused: the same file is not read a second time.
+      const again = await fetch(sent.url, {
+        method: 'PUT',
+        headers: { 'Content-Type': type },
+        body: Buffer.from(makeDocx(['fine'])),
+      });
+      assert.equal(again.status, 413);
+      assert.equal(((await again.json()) as { _error: string })._error, 'document_too_large');
+      // Nor can a message use it.
+      const chatId = await createChat(server.apiUrl, user.token);
+      const message = await call(server.apiUrl, 'POST', '/api/v1/messages', {
+        token: user.token,
+        body: { chatId, role: 'user', content: 'x', files: [{ key: sent.key, name: 'bomb' }] },
+      });
+      assert.equal(message.status, 400, message.text);
+      await alive(server, user);
+    });
+  }
+
+  it('a workbook of repeated shared strings is kept to the text bound', async () => {
+    const sent = await upload(server.apiUrl, user.token, sharedStringsBomb(250_000), XLSX, 'x');
+    assert.equal(sent.status, 204, sent.body);
+    const chatId = await createChat(server.apiUrl, user.token);
+    const message = await call(server.apiUrl, 'POST', '/api/v1/messages', {
+      token: user.token,
+      body: { chatId, role: 'user', content: 'x', files: [{ key: sent.key, name: 'x' }] },
+    });
+    assert.equal(message.status, 201, message.text);
+    const [file] = json(message).files as { meta?: { text: string } }[];
+    assert.equal(file.meta?.text.length, server.settings.extractMaxChars);
+  });
+
+  it('a PDF that takes too long is stopped with 422 while other requests are served', async () => {
+    // Within every size limit: one small stream that 600 pages each parse again.
+    const pending = upload(server.apiUrl, user.token, pdfCpuBurner(600, 2 * MB), PDF, 'slow');
+    let answered = false;
+    const served = (async () => {
+      for (let i = 0; i < 5; i++) await alive(server, user);
+      answered = true;
+    })();
+    const sent = await pending;
+    await served;
+    assert.equal(sent.status, 422, sent.body);
+    assert.equal(JSON.parse(sent.body)._error, 'document_too_complex');
+    assert.ok(answered);
+    // The thread freed by the stop reads the next document.
+    const next = await upload(server.apiUrl, user.token, makeDocx(['after']), DOCX, 'ok');
+    assert.equal(next.status, 204, next.body);
+  });
+});
+
+describe('extraction pool', () => {
+  it('stops the work when the client leaves, freeing the thread for the next file', async (t) => {
+    const dir = tmpdir();
+    const slow = join(dir, `zorly-slow-${process.pid}.pdf`);
+    const fine = join(dir, `zorly-fine-${process.pid}.docx`);
+    await writeFile(slow, pdfCpuBurner(2000, 2 * MB));
+    await writeFile(fine, makeDocx(['next']));
+    // One thread and no time limit to speak of: only the leaving client can end the work.
+    const pool = new Extractor({
+      limits: { maxChars: 1000, maxInflatedBytes: 64 * MB, maxEntries: 50 },
+      threads: 1,
+      memoryMb: 128,
+      timeoutMs: 600_000,
+    });
+    t.after(() => pool.close());
+    const leaving = new AbortController();
+    await assert.rejects(
+      pool.extract(PDF, slow, leaving.signal, () => leaving.abort()),
+      ExtractAborted,
+    );
+    assert.equal(await pool.extract(DOCX, fine), 'next');
+  });
+});
+
+describe('an upload whose extraction never ended', () => {
+  it('is refused after two unfinished tries instead of being read again on every retry', async () => {
+    const first = await startTestServer();
+    const user = await createUser(first.apiUrl);
+    const targets = [];
+    for (let i = 0; i < 2; i++) {
+      const reply = await call(first.apiUrl, 'POST', '/api/v1/upload-urls', {
+        token: user.token,
+        body: { prefix: 'files' },
+      });
+      targets.push(json(reply) as { key: string; url: string });
+    }
+    await first.close();
+    // As a server stopped under the extraction leaves them: one upload after one such stop,
+    // the other after two.
+    const sqlite = new BetterSqlite3(join(first.dataDir, 'zorly.sqlite'));
+    const mark = sqlite.prepare(
+      "update uploads set status = 'receiving', extract_attempts = ? where key = ?",
+    );
+    mark.run(1, targets[0].key);
+    mark.run(2, targets[1].key);
+    sqlite.close();
+
+    const second = await startTestServer({}, first.dataDir);
+    try {
+      const put = (url: string) =>
+        fetch(url.replace(first.apiUrl, second.apiUrl), {
+          method: 'PUT',
+          headers: { 'Content-Type': DOCX },
+          body: Buffer.from(makeDocx(['hello'])),
+        });
+      assert.equal((await put(targets[0].url)).status, 204);
+      const refused = await put(targets[1].url);
+      assert.equal(refused.status, 422);
+      assert.equal(((await refused.json()) as { _error: string })._error, 'document_too_complex');
+    } finally {
+      await second.stop();
+      await rm(first.dataDir, { recursive: true, force: true });
+    }
+  });
+});
