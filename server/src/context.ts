@@ -2,6 +2,7 @@ import type { Db } from './db/database.js';
 import type { Settings } from './settings.js';
 import type { BlobStore } from './blobStore.js';
 import type { Extractor } from './extract/pool.js';
+import type { Sweeper } from './sweeper.js';
 
 /** What every route module needs; built once per server. */
 export type Context = {
@@ -10,6 +11,7 @@ export type Context = {
   secret: Buffer;
   blobs: BlobStore;
   extractor: Extractor;
+  sweeper: Sweeper;
 };
 
 export function now(): string {

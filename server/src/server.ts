@@ -7,6 +7,7 @@ import { defaultOrigins, type OriginList } from './cors.js';
 import { loadSecret } from './crypto.js';
 import { openDatabase } from './db/database.js';
 import { buildModelHost } from './modelHost.js';
+import { Sweeper } from './sweeper.js';
 import { DEFAULT_LIMITS } from './extract/limits.js';
 import { Extractor } from './extract/pool.js';
 import type { Settings } from './settings.js';
@@ -59,11 +60,13 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     );
   }
   const db = await openDatabase(settings.dataDir);
+  const blobs = new BlobStore(settings.dataDir);
   const ctx: Context = {
     settings,
     db,
     secret: loadSecret(settings.serverSecret, settings.dataDir),
-    blobs: new BlobStore(settings.dataDir),
+    blobs,
+    sweeper: new Sweeper(db, blobs),
     extractor: new Extractor({
       limits: {
         maxChars: settings.extractMaxChars,
@@ -78,6 +81,9 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   // Leftovers of uploads cut off by a previous stop.
   await rm(ctx.blobs.tmpDir, { recursive: true, force: true });
   ctx.blobs = new BlobStore(settings.dataDir);
+  // Files of rows deleted before a stop, whose removal the stop cut off.
+  await ctx.sweeper.sweep();
+  ctx.sweeper.start();
   await db
     .updateTable('uploads')
     .set({ status: 'pending' })
@@ -93,6 +99,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
   } catch (error) {
     await api.close();
     await modelHost.close();
+    await ctx.sweeper.stop();
     await db.destroy();
     await ctx.extractor.close();
     throw error;
@@ -120,6 +127,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
       closing ??= (async () => {
         clearInterval(timer);
         await Promise.all([api.close(), modelHost.close()]);
+        await ctx.sweeper.stop();
         await ctx.extractor.close();
         await db.destroy();
       })();

@@ -6,7 +6,10 @@ import { actionNotAllowed, notFound } from '../errors.js';
 import { idempotent } from '../idempotency.js';
 import type { OidcVerifier } from '../oidc.js';
 import { toUser } from '../records.js';
+import type { Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
+import type { Database } from '../db/schema.js';
+import { noteRemovals } from '../sweeper.js';
 
 const profileFields = {
   locale: { type: 'string', maxLength: 64 },
@@ -23,7 +26,7 @@ async function loadUser(db: Db, id: number) {
 }
 
 /** Every stored blob of an account, for removal once its rows are gone. */
-async function blobsOfUser(db: Db, userId: number): Promise<string[]> {
+async function blobsOfUser(db: Db | Transaction<Database>, userId: number): Promise<string[]> {
   const files = await db.selectFrom('files').select('blob').where('user_id', '=', userId).execute();
   const uploads = await db
     .selectFrom('uploads')
@@ -104,9 +107,12 @@ export function userRoutes(app: FastifyInstance, ctx: Context, oidc: OidcVerifie
 
   app.delete('/api/v1/user', async (request, reply) => {
     const session = await authenticate(ctx, request);
-    const blobs = await blobsOfUser(db, session.userId);
-    await db.deleteFrom('users').where('id', '=', session.userId).execute();
-    await ctx.blobs.release(db, blobs);
+    await db.transaction().execute(async (trx) => {
+      await noteRemovals(trx, await blobsOfUser(trx, session.userId));
+      await trx.deleteFrom('users').where('id', '=', session.userId).execute();
+    });
+    // Noted first, so a stop during the removal leaves the rest to the next start.
+    await ctx.sweeper.sweep();
     return reply.code(204).send();
   });
 

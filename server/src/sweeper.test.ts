@@ -1,0 +1,152 @@
+// Deleting an account whose files are many, with the server process killed (SIGKILL) at
+// seeded random moments of the delete: after a restart, either the account is gone with
+// every one of its files, or it is still there with all of them, and no one else's file is
+// touched.
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { FILES_PER_MESSAGE } from './conversation.js';
+import {
+  MODEL_HOST_PASSWORD,
+  MODEL_HOST_USER,
+  call,
+  createChat,
+  createUser,
+  upload,
+  type TestUser,
+} from './testing.js';
+
+const root = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
+const ROUNDS = 4;
+const VICTIM_FILES = 400;
+
+function mulberry32(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+type Backend = { url: string; child: ChildProcess };
+
+/** The real server process on loopback, as `npm run server` starts it. */
+async function startBackend(dataDir: string): Promise<Backend> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: root,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      MODEL_HOST_PORT: '0',
+      DATA_DIR: dataDir,
+      WEB_DIR: join(dataDir, 'no-web-build'),
+      MODEL_HOST_USER,
+      MODEL_HOST_PASSWORD,
+      LOG_REQUESTS: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const url = await new Promise<string>((done, fail) => {
+    let out = '';
+    let err = '';
+    child.stdout?.on('data', (chunk: Buffer) => {
+      out += chunk.toString();
+      const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
+      if (found) done(found[1]);
+    });
+    child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
+    child.once('exit', (code) => fail(new Error(`server exited (${code}): ${err}`)));
+  });
+  return { url, child };
+}
+
+function killHard(backend: Backend): Promise<void> {
+  return new Promise((done) => {
+    if (backend.child.exitCode !== null || backend.child.signalCode !== null) return done();
+    backend.child.once('exit', () => done());
+    backend.child.kill('SIGKILL');
+  });
+}
+
+const stored = (dataDir: string) => new Set(readdirSync(join(dataDir, 'files')));
+
+/** `count` uploads of the user, every other one attached to a message, the rest left unused. */
+async function filesOf(base: string, user: TestUser, count: number): Promise<void> {
+  const keys: string[] = [];
+  for (let i = 0; i < count; i += 16) {
+    const batch = await Promise.all(
+      Array.from({ length: Math.min(16, count - i) }, (_, j) =>
+        upload(base, user.token, `file ${i + j} of ${user.id}`, 'text/plain', `f${i + j}.txt`),
+      ),
+    );
+    for (const sent of batch) assert.equal(sent.status, 204, sent.body);
+    keys.push(...batch.map((b) => b.key));
+  }
+  const attached = keys.filter((_, i) => i % 2 === 0);
+  for (let i = 0; i < attached.length; i += FILES_PER_MESSAGE) {
+    const files = attached.slice(i, i + FILES_PER_MESSAGE).map((key) => ({ key, name: 'f.txt' }));
+    await createChat(base, user.token, [{ role: 'user', content: 'files', files }]);
+  }
+}
+
+describe('account deletion against SIGKILL', () => {
+  it(`keeps files and rows together over ${ROUNDS} kills at random moments`, async (t) => {
+    const random = mulberry32(20261224);
+    const outcomes: string[] = [];
+    for (let round = 0; round < ROUNDS; round++) {
+      const dataDir = await mkdtemp(join(tmpdir(), 'zorly-kill-'));
+      let backend = await startBackend(dataDir);
+      try {
+        const bystander = await createUser(backend.url);
+        await filesOf(backend.url, bystander, 10);
+        const theirs = stored(dataDir);
+        const victim = await createUser(backend.url);
+        await filesOf(backend.url, victim, VICTIM_FILES);
+        const victims = [...stored(dataDir)].filter((f) => !theirs.has(f));
+        assert.equal(victims.length, VICTIM_FILES);
+
+        // Spread over the whole delete: before the commit, during the removal, after it.
+        const delayMs = Math.floor(random() * 400);
+        const sent = call(backend.url, 'DELETE', '/api/v1/user', { token: victim.token }).catch(
+          () => null,
+        );
+        await new Promise((r) => setTimeout(r, delayMs));
+        await killHard(backend);
+        const answer = await sent;
+
+        backend = await startBackend(dataDir);
+        const after = stored(dataDir);
+        const status = (await call(backend.url, 'GET', '/api/v1/user', { token: victim.token }))
+          .status;
+        const deleted = status === 401;
+        if (answer?.status === 204) assert.ok(deleted, 'an acknowledged delete holds');
+        outcomes.push(`${delayMs} ms: ${deleted ? 'deleted' : 'kept'}`);
+        const left = victims.filter((f) => after.has(f)).length;
+        assert.equal(left, deleted ? 0 : VICTIM_FILES, `round ${round}, ${outcomes.at(-1)}`);
+        for (const f of theirs) assert.ok(after.has(f), `a bystander's file is gone (${f})`);
+        assert.equal(after.size, theirs.size + (deleted ? 0 : VICTIM_FILES));
+        // The bystander's account reads as before.
+        const list = await call(backend.url, 'GET', '/api/v1/chats', { token: bystander.token });
+        assert.equal(list.status, 200);
+      } finally {
+        await killHard(backend);
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    }
+    t.diagnostic(outcomes.join(', '));
+    // The seed spreads the kills so that some land after the commit, where files were lost.
+    assert.ok(
+      outcomes.some((o) => o.endsWith('deleted')),
+      `no kill after a commit: ${outcomes.join(', ')}`,
+    );
+  });
+});
