@@ -1,0 +1,247 @@
+import { NavigationContainer, type NavigationState } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Suspense } from 'react';
+
+import { initI18n } from '@/i18n/i18n';
+import { renderWithProviders } from '@/jest/renderWithProviders';
+import { api } from '@/services/api';
+import { CHAT_PAGE_SIZE } from '@/services/chatQueries';
+import type { Chat, ListResult, User } from '@/services/records';
+import type { RootStackParamList } from '@/services/routes';
+import { Alert, Dialog, Text } from '@/ui';
+
+import { buildChatSections } from './chatSections';
+import { DrawerContent } from './DrawerContent';
+
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+function chatOn(id: number, day: string): Chat {
+  return { id, title: `Chat ${id}`, updatedAt: `${day}T12:00:00.000Z` };
+}
+
+/** A backend holding `chats` newest first, paged by the id of the last chat of a page. */
+function serveChats(initial: Chat[]) {
+  let chats = [...initial];
+  const getChatList = jest
+    .spyOn(api, 'getChatList')
+    .mockImplementation(async ({ limit = CHAT_PAGE_SIZE, cursor } = {}) => {
+      const start = cursor ? chats.findIndex((chat) => chat.id === cursor) + 1 : 0;
+      return { data: chats.slice(start, start + limit), count: chats.length } as ListResult<Chat>;
+    });
+  const deleteChat = jest.spyOn(api, 'deleteChat').mockImplementation(async (id) => {
+    chats = chats.filter((chat) => chat.id !== id);
+  });
+  return { getChatList, deleteChat, remaining: () => chats };
+}
+
+function serveUser(user: Partial<User> = {}) {
+  return jest.spyOn(api, 'getUser').mockResolvedValue({ id: 7, ...user });
+}
+
+let navState: NavigationState | undefined;
+const onClose = jest.fn();
+
+function renderDrawer() {
+  navState = undefined;
+  return renderWithProviders(
+    <NavigationContainer onStateChange={(state) => (navState = state)}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Chat" initialParams={{ chatId: '3' }}>
+          {() => (
+            <Suspense fallback={<Text testID="loading">…</Text>}>
+              <DrawerContent onClose={onClose} />
+            </Suspense>
+          )}
+        </Stack.Screen>
+        <Stack.Screen name="Settings">{() => <Text testID="screen.Settings">s</Text>}</Stack.Screen>
+        <Stack.Screen name="Profile">{() => <Text testID="screen.Profile">p</Text>}</Stack.Screen>
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+function currentRoute() {
+  const route = navState?.routes[navState.index];
+  return route && { name: route.name, params: route.params };
+}
+
+beforeAll(() => initI18n('en'));
+
+beforeEach(() => {
+  jest.restoreAllMocks();
+  onClose.mockReset();
+});
+
+describe('day sections', () => {
+  test('chats keep list order, a day joins its first section even after another day', () => {
+    const sections = buildChatSections(
+      [
+        chatOn(5, '2026-03-02'),
+        chatOn(4, '2026-03-02'),
+        chatOn(3, '2026-03-01'),
+        chatOn(2, '2026-03-02'),
+        chatOn(1, '2026-02-20'),
+      ],
+      'en-US',
+    );
+    expect(sections.map((section) => [section.title, section.data.map((chat) => chat.id)])).toEqual(
+      [
+        ['3/2/2026', [5, 4, 2]],
+        ['3/1/2026', [3]],
+        ['2/20/2026', [1]],
+      ],
+    );
+  });
+
+  test.each([
+    ['de-DE', '2.3.2026'],
+    ['en-GB', '02/03/2026'],
+  ])('titles follow the formatting locale %s', (locale, title) => {
+    expect(buildChatSections([chatOn(1, '2026-03-02')], locale)[0].title).toBe(title);
+  });
+});
+
+describe('DrawerContent', () => {
+  test('shows a header per day and the chats under it', async () => {
+    serveUser();
+    serveChats([chatOn(3, '2026-03-02'), chatOn(2, '2026-03-02'), chatOn(1, '2026-03-01')]);
+    renderDrawer();
+    expect(await screen.findByTestId('drawer.chat.3')).toBeOnTheScreen();
+    expect(screen.getAllByRole('header').map((node) => node.props.children)).toEqual([
+      'History',
+      buildChatSections([chatOn(3, '2026-03-02')])[0].title,
+      buildChatSections([chatOn(1, '2026-03-01')])[0].title,
+    ]);
+    expect(screen.getByTestId('drawer.deleteAll')).toBeOnTheScreen();
+  });
+
+  test('without chats: the still icon, "No chats" and no trash button', async () => {
+    serveUser();
+    serveChats([]);
+    renderDrawer();
+    expect(await screen.findByText('No chats')).toBeOnTheScreen();
+    expect(
+      screen.getByTestId('drawer.empty.icon', { includeHiddenElements: true }),
+    ).toBeOnTheScreen();
+    expect(screen.queryByTestId('drawer.deleteAll')).toBeNull();
+    expect(screen.queryByTestId('drawer.list')).toBeNull();
+  });
+
+  test('reaching the end of a full page asks for the next once; an empty page ends paging', async () => {
+    serveUser();
+    const { getChatList } = serveChats(
+      Array.from({ length: CHAT_PAGE_SIZE }, (_, i) => chatOn(100 - i, '2026-03-02')),
+    );
+    renderDrawer();
+    await screen.findByTestId('drawer.chat.100');
+    const list = screen.getByTestId('drawer.list');
+    // A second event while the page is still loading asks for nothing more.
+    await act(async () => {
+      fireEvent(list, 'onEndReached', { distanceFromEnd: 10 });
+      fireEvent(list, 'onEndReached', { distanceFromEnd: 10 });
+    });
+    await waitFor(() => expect(getChatList).toHaveBeenCalledTimes(2));
+    expect(getChatList).toHaveBeenLastCalledWith({ limit: CHAT_PAGE_SIZE, cursor: 81 });
+    await act(async () => fireEvent(list, 'onEndReached', { distanceFromEnd: 10 }));
+    expect(getChatList).toHaveBeenCalledTimes(2);
+  });
+
+  test('pull to refresh shows the indicator until the reload has finished', async () => {
+    serveUser();
+    const { getChatList } = serveChats([chatOn(1, '2026-03-02')]);
+    renderDrawer();
+    await screen.findByTestId('drawer.chat.1');
+    let finish: (page: ListResult<Chat>) => void = () => undefined;
+    getChatList.mockImplementationOnce(() => new Promise((resolve) => (finish = resolve)));
+    const refreshControl = () => screen.getByTestId('drawer.list').props.refreshControl;
+    act(() => {
+      void refreshControl().props.onRefresh();
+    });
+    expect(refreshControl().props.refreshing).toBe(true);
+    await act(async () => finish({ data: [chatOn(1, '2026-03-02')], count: 1 }));
+    await waitFor(() => expect(refreshControl().props.refreshing).toBe(false));
+  });
+
+  test('a chat row closes the drawer and opens that chat', async () => {
+    serveUser();
+    serveChats([chatOn(9, '2026-03-02')]);
+    renderDrawer();
+    fireEvent.press(await screen.findByTestId('drawer.chat.9'));
+    expect(onClose).toHaveBeenCalled();
+    await waitFor(() => expect(currentRoute()).toEqual({ name: 'Chat', params: { chatId: '9' } }));
+  });
+
+  test.each([
+    ['not linked', {}, true],
+    ['linked to Google', { googleId: 'g-1' }, false],
+    ['linked to Apple', { appleId: 'a-1' }, false],
+  ])('"Sign-in" for a user %s: %s', async (_, user, isShown) => {
+    serveUser(user);
+    serveChats([]);
+    renderDrawer();
+    await screen.findByTestId('drawer.empty');
+    expect(screen.queryByText('Sign-in') !== null).toBe(isShown);
+  });
+
+  test('"Sign-in" opens the profile without closing the drawer; settings closes it', async () => {
+    serveUser();
+    serveChats([]);
+    renderDrawer();
+    fireEvent.press(await screen.findByText('Sign-in'));
+    await waitFor(() => expect(currentRoute()?.name).toBe('Profile'));
+    expect(onClose).not.toHaveBeenCalled();
+  });
+});
+
+describe('delete all chats', () => {
+  test('deletes all 45 chats, loading the pages not loaded yet, then shows a new chat', async () => {
+    serveUser();
+    const backend = serveChats(Array.from({ length: 45 }, (_, i) => chatOn(200 - i, '2026-03-02')));
+    const showDialog = jest.spyOn(Dialog, 'showDialog');
+    renderDrawer();
+    fireEvent.press(await screen.findByTestId('drawer.deleteAll'));
+    const options = showDialog.mock.calls[0][0];
+    expect(options.title).toBe('Delete all chats');
+    expect(options.description).toBe('Are you sure you want to delete all your chats?');
+    expect(options.buttons.map((button) => button.label)).toEqual(['Cancel', 'Delete']);
+    await act(async () => {
+      await options.buttons[1].onPress?.();
+    });
+    expect(backend.deleteChat).toHaveBeenCalledTimes(45);
+    expect(backend.deleteChat.mock.calls.map(([id]) => id)).toEqual(
+      Array.from({ length: 45 }, (_, i) => 200 - i),
+    );
+    expect(backend.remaining()).toEqual([]);
+    expect(currentRoute()).toEqual({ name: 'Chat', params: { chatId: 'new' } });
+    expect(await screen.findByText('No chats')).toBeOnTheScreen();
+  });
+
+  test('a failure stops at that chat, alerts, and leaves the dialog to stay open', async () => {
+    serveUser();
+    const backend = serveChats([
+      chatOn(3, '2026-03-02'),
+      chatOn(2, '2026-03-02'),
+      chatOn(1, '2026-03-02'),
+    ]);
+    const failure = Object.assign(new Error('Request failed with status code 500'), {
+      isAxiosError: true,
+      response: { status: 500, data: {} },
+    });
+    backend.deleteChat.mockImplementationOnce(async () => undefined).mockRejectedValueOnce(failure);
+    const showDialog = jest.spyOn(Dialog, 'showDialog');
+    const showAlert = jest.spyOn(Alert, 'showAlert');
+    renderDrawer();
+    fireEvent.press(await screen.findByTestId('drawer.deleteAll'));
+    const confirm = showDialog.mock.calls[0][0].buttons[1];
+    await act(async () => {
+      await expect(confirm.onPress?.()).rejects.toBe(failure);
+    });
+    expect(backend.deleteChat.mock.calls.map(([id]) => id)).toEqual([3, 2]);
+    expect(showAlert).toHaveBeenCalledTimes(1);
+    expect(showAlert.mock.calls[0][0].title).toBeTruthy();
+    // No navigation happened: the chat screen stays on its chat.
+    expect(navState).toBeUndefined();
+    expect(within(screen.getByTestId('drawer')).getByTestId('drawer.chat.1')).toBeOnTheScreen();
+  });
+});

@@ -1,0 +1,198 @@
+import { useLingui } from '@lingui/react/macro';
+import { useQueryClient, useSuspenseInfiniteQuery, useSuspenseQuery } from '@tanstack/react-query';
+import { useCallback, useMemo } from 'react';
+import { RefreshControl, SectionList, StyleSheet } from 'react-native';
+
+import { currentLocale } from '@/i18n/locale';
+import { chatListQuery } from '@/services/chatQueries';
+import { getErrorMessageFromResponse } from '@/services/errorMessages';
+import { useAppNavigation } from '@/services/navigation';
+import type { Chat } from '@/services/records';
+import { reportError } from '@/services/reportError';
+import { NEW_CHAT_ID } from '@/services/routes';
+import { currentUserQuery } from '@/services/userQueries';
+import {
+  $spacing,
+  Alert,
+  BottomBar,
+  Button,
+  Dialog,
+  Link,
+  NavBar,
+  Text,
+  useTheme,
+  View,
+} from '@/ui';
+
+import { buildChatSections, type ChatSection } from './chatSections';
+import { ChatListItem } from './ChatListItem';
+import { deleteAllChats } from './deleteAllChats';
+import { EmptyHistory } from './EmptyHistory';
+import { useRefresh } from './useRefresh';
+
+// How close to the end, in visible lengths, the next page is asked for.
+const END_REACHED_THRESHOLD = 0.5;
+
+export type DrawerContentProps = {
+  onClose: () => void;
+};
+
+/** The drawer's chat history by day, with new chat, delete all and settings at its foot. */
+export function DrawerContent({ onClose }: DrawerContentProps) {
+  const { t } = useLingui();
+  const { theme } = useTheme();
+  const queryClient = useQueryClient();
+  const navigation = useAppNavigation();
+  const { data: user } = useSuspenseQuery(currentUserQuery());
+  const chatList = useSuspenseInfiniteQuery(chatListQuery());
+  const { data, hasNextPage, isFetching, fetchNextPage, refetch } = chatList;
+  const { isRefreshing, refresh } = useRefresh(refetch);
+
+  const sections = useMemo(
+    () => buildChatSections(data.data, currentLocale.languageTag),
+    [data.data],
+  );
+  const isLinked = Boolean(user.googleId || user.appleId);
+
+  const onChatPress = useCallback(
+    (chat: Chat) => {
+      onClose();
+      navigation.navigate('Chat', { chatId: String(chat.id) });
+    },
+    [navigation, onClose],
+  );
+
+  const onEndReached = () => {
+    // A page already on its way is not asked for again.
+    if (hasNextPage && !isFetching) void fetchNextPage({ cancelRefetch: false });
+  };
+
+  const onDeleteAll = async () => {
+    try {
+      await deleteAllChats(
+        queryClient,
+        {
+          chats: data.data,
+          hasNextPage,
+          fetchNextPage: () => fetchNextPage({ cancelRefetch: false, throwOnError: true }),
+        },
+        () => navigation.navigate('Chat', { chatId: NEW_CHAT_ID }),
+      );
+    } catch (failure) {
+      Alert.showAlert(await getErrorMessageFromResponse(failure));
+      reportError(failure);
+      throw failure;
+    }
+  };
+
+  const askDeleteAll = () =>
+    Dialog.showDialog({
+      title: t`Delete all chats`,
+      description: t`Are you sure you want to delete all your chats?`,
+      buttons: [
+        { label: t`Cancel`, variant: 'outline' },
+        { label: t`Delete`, variant: 'primary', onPress: onDeleteAll },
+      ],
+    });
+
+  return (
+    <View bgColor="grayBase" style={styles.fill} testID="drawer">
+      <NavBar
+        title={t`History`}
+        showBack={false}
+        testID="drawer.header"
+        left={
+          isLinked ? null : (
+            <Link screen="Profile" params={undefined} asChild>
+              <Button variant="link" size="link" label={t`Sign-in`} testID="drawer.signIn" />
+            </Link>
+          )
+        }
+        right={
+          <Button
+            variant="link"
+            size="link"
+            icon="PanelLeftClose"
+            accessibilityLabel={t`Close chat list`}
+            testID="drawer.close"
+            onPress={onClose}
+          />
+        }
+      />
+      {data.count > 0 ? (
+        <SectionList<Chat, ChatSection>
+          sections={sections}
+          keyExtractor={(chat) => String(chat.id)}
+          renderItem={({ item }) => <ChatListItem chat={item} onPress={onChatPress} />}
+          renderSectionHeader={({ section }) => (
+            <View bgColor="grayBase" style={styles.sectionHeader}>
+              <Text color="caption" weight="bold" accessibilityRole="header">
+                {section.title}
+              </Text>
+            </View>
+          )}
+          stickySectionHeadersEnabled
+          onEndReached={onEndReached}
+          onEndReachedThreshold={END_REACHED_THRESHOLD}
+          refreshControl={
+            <RefreshControl
+              refreshing={isRefreshing}
+              onRefresh={refresh}
+              tintColor={theme.$colors.caption}
+              colors={[theme.$colors.primarySolid]}
+            />
+          }
+          style={styles.fill}
+          testID="drawer.list"
+        />
+      ) : (
+        <EmptyHistory />
+      )}
+      <BottomBar style={styles.bottom}>
+        <Link screen="Chat" params={{ chatId: NEW_CHAT_ID }} asChild>
+          <Button
+            variant="outline"
+            size="sm"
+            icon="MessageCirclePlus"
+            label={t`New Chat`}
+            testID="drawer.newChat"
+            onPress={onClose}
+          />
+        </Link>
+        <View style={styles.actions}>
+          {data.count > 0 ? (
+            <Button
+              variant="link"
+              size="link"
+              icon="Trash2"
+              accessibilityLabel={t`Delete all chats`}
+              testID="drawer.deleteAll"
+              onPress={askDeleteAll}
+            />
+          ) : null}
+          <Link screen="Settings" params={undefined} asChild>
+            <Button
+              variant="link"
+              size="link"
+              icon="Settings"
+              accessibilityLabel={t`Settings`}
+              testID="drawer.settings"
+              onPress={onClose}
+            />
+          </Link>
+        </View>
+      </BottomBar>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  sectionHeader: {
+    paddingHorizontal: $spacing.md,
+    paddingTop: $spacing.sm,
+    paddingBottom: $spacing.xxs,
+  },
+  bottom: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: $spacing.md },
+});

@@ -1,0 +1,119 @@
+import { FlashList, type FlashListRef } from '@shopify/flash-list';
+import {
+  useEffect,
+  useImperativeHandle,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type Ref,
+} from 'react';
+import { StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+
+import type { Message } from '@/services/records';
+
+import { throttle } from './throttle';
+
+// Rows of the first drawing; the rest follow in the next frame.
+export const FIRST_DRAW_ROWS = 3;
+// The scroll offset is recorded at most this often.
+export const SCROLL_SAMPLE_MS = 60;
+
+export type ScrollToIndexParams = {
+  /** The displayed index: 0 is the newest message. */
+  index: number;
+  /** As on a bottom-up list: 1 puts the row's top edge at the top of the visible area, 0 its bottom at the bottom. */
+  viewPosition?: number;
+  animated?: boolean;
+};
+
+export type MessageListHandle = {
+  scrollToIndex: (params: ScrollToIndexParams) => void;
+  /** Back to the newest message, offset 0. */
+  scrollToNewest: () => void;
+};
+
+export type MessageListProps = {
+  /** Newest first, without system messages. */
+  messages: readonly Message[];
+  renderMessage: (message: Message, index: number) => ReactElement;
+  /** Drawn below the newest message. */
+  footer?: ReactElement | null;
+  /** Distance in points from the newest end, sampled at most every 60 ms. */
+  onScrollOffset: (offset: number) => void;
+  ref?: Ref<MessageListHandle>;
+};
+
+/** Distance of the visible area's bottom from the end of the content. */
+export function offsetFromNewest({
+  contentOffset,
+  contentSize,
+  layoutMeasurement,
+}: Pick<NativeScrollEvent, 'contentOffset' | 'contentSize' | 'layoutMeasurement'>): number {
+  return Math.max(0, contentSize.height - layoutMeasurement.height - contentOffset.y);
+}
+
+/**
+ * The conversation drawn from the bottom up. Rows are laid out oldest first, top to bottom, so a
+ * reply growing at the end extends below the visible area and the rows on screen keep their
+ * place on every platform; rows resizing above the visible area are held by the list itself.
+ */
+export function MessageList({
+  messages,
+  renderMessage,
+  footer,
+  onScrollOffset,
+  ref,
+}: MessageListProps) {
+  const listRef = useRef<FlashListRef<Message>>(null);
+  const [isFirstDraw, setIsFirstDraw] = useState(true);
+  useEffect(() => {
+    const frame = requestAnimationFrame(() => setIsFirstDraw(false));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+
+  const shown = isFirstDraw ? messages.slice(0, FIRST_DRAW_ROWS) : messages;
+  // Oldest first for the layout; the rows still see their displayed index.
+  const data = useMemo(() => [...shown].reverse(), [shown]);
+  const count = data.length;
+
+  const sample = useMemo(() => throttle(onScrollOffset, SCROLL_SAMPLE_MS), [onScrollOffset]);
+  useEffect(() => () => sample.cancel(), [sample]);
+
+  useImperativeHandle(
+    ref,
+    () => ({
+      scrollToIndex: ({ index, viewPosition = 0, animated = true }) => {
+        const list = listRef.current;
+        if (!list || count === 0) return;
+        const target = Math.min(count - 1, Math.max(0, count - 1 - index));
+        void list.scrollToIndex({ index: target, viewPosition: 1 - viewPosition, animated });
+      },
+      scrollToNewest: () => listRef.current?.scrollToEnd({ animated: true }),
+    }),
+    [count],
+  );
+
+  return (
+    <FlashList
+      ref={listRef}
+      data={data}
+      keyExtractor={(message) => String(message.id)}
+      renderItem={({ item, index }) => renderMessage(item, count - 1 - index)}
+      ListFooterComponent={footer}
+      maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
+      initialScrollIndex={count > 0 ? count - 1 : undefined}
+      keyboardShouldPersistTaps="handled"
+      scrollEventThrottle={SCROLL_SAMPLE_MS}
+      onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) =>
+        sample(offsetFromNewest(event.nativeEvent))
+      }
+      style={styles.list}
+      testID="chat.messages"
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1 },
+});
