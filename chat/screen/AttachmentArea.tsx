@@ -92,15 +92,15 @@ export function AttachmentArea({
   if (imageAssets.length > 0) {
     return (
       <View style={styles.row}>
-        {imageAssets.map((image) => (
+        {imageAssets.map(({ uri, name }) => (
           <PressableOpacity
-            key={image.uri}
-            accessibilityLabel={t`Remove picture ${image.name}`}
+            key={uri}
+            accessibilityLabel={t`Remove picture ${name}`}
             testID="chat.composer.image"
             disabled={isBusy}
             onPress={withKeyboardHidden(onRemoveImages)}
           >
-            <Image source={{ uri: image.uri }} contentFit="contain" style={styles.thumbnail} />
+            <Image source={{ uri }} contentFit="contain" style={styles.thumbnail} />
           </PressableOpacity>
         ))}
       </View>
@@ -110,8 +110,8 @@ export function AttachmentArea({
   if (documentAssets.length > 0) {
     return (
       <View style={styles.row}>
-        {documentAssets.map((document) => (
-          <View key={document.uri} style={styles.document}>
+        {documentAssets.map(({ uri, name }) => (
+          <View key={uri} style={styles.document}>
             <ReasoningSwitch
               isOn={reasoningEnabled}
               disabled={isBusy}
@@ -121,7 +121,7 @@ export function AttachmentArea({
               variant="link"
               size="link"
               icon="FileText"
-              accessibilityLabel={t`Remove document ${document.name}`}
+              accessibilityLabel={t`Remove document ${name}`}
               testID="chat.composer.document"
               disabled={isBusy}
               onPress={withKeyboardHidden(onRemoveDocuments)}
@@ -133,7 +133,7 @@ export function AttachmentArea({
               style={styles.documentName}
               testID="chat.composer.documentName"
             >
-              {document.name}
+              {name}
             </Text>
           </View>
         ))}
