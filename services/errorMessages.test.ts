@@ -239,3 +239,37 @@ test('texts are translated into the active language when the function runs', () 
     i18n.loadAndActivate({ locale: 'en', messages: {} });
   }
 });
+
+describe('with no language active yet', () => {
+  // A fresh Lingui whose shared instance was never activated, as before the app's start-up.
+  function withoutLanguage(): typeof import('./errorMessages') {
+    let fresh!: typeof import('./errorMessages');
+    jest.isolateModules(() => {
+      fresh = jest.requireActual<typeof import('./errorMessages')>('./errorMessages');
+    });
+    return fresh;
+  }
+
+  test.each<[string, (m: typeof import('./errorMessages')) => Promise<unknown> | unknown, string]>([
+    [
+      'getErrorMessage of a lost connection',
+      (m) => m.getErrorMessage(new TypeError('Network request failed')),
+      NETWORK[0],
+    ],
+    ['getErrorMessage of a thrown text', (m) => m.getErrorMessage('odd'), DEFAULT[0]],
+    ['getErrorMessageForStatus', (m) => m.getErrorMessageForStatus(404), 'Resource not found'],
+    [
+      'getErrorMessageFromResponse',
+      (m) => m.getErrorMessageFromResponse(httpError(429)),
+      'Rate limit exceeded',
+    ],
+    [
+      'getErrorMessageFromResponse of a backend code',
+      (m) => m.getErrorMessageFromResponse(httpError(400, { _error: 'client_update_required' })),
+      'Your application is running on an older version',
+    ],
+  ])('%s answers in English instead of raising', async (_, describe, title) => {
+    const fresh = withoutLanguage();
+    await expect(Promise.resolve().then(() => describe(fresh))).resolves.toMatchObject({ title });
+  });
+});

@@ -1,5 +1,7 @@
-import { i18n, type MessageDescriptor } from '@lingui/core';
+import { i18n, setupI18n, type MessageDescriptor } from '@lingui/core';
 import { msg } from '@lingui/core/macro';
+
+import { messages as englishMessages } from '@/i18n/locales/en/services';
 
 import {
   isAPIError,
@@ -134,8 +136,18 @@ const API_ERROR_MESSAGES: Readonly<Record<string, MessagePair>> = {
   },
 };
 
+// Failures can come before any language is active (at start, or in a background task); they are
+// then told in English rather than raising from the function that describes them.
+let english: typeof i18n | undefined;
+
+function t(descriptor: MessageDescriptor): string {
+  if (i18n.locale) return i18n._(descriptor);
+  english ??= setupI18n({ locale: 'en', messages: { en: englishMessages } });
+  return english._(descriptor);
+}
+
 function translated(pair: MessagePair): UserMessage {
-  return { title: i18n._(pair.title), description: i18n._(pair.description) };
+  return { title: t(pair.title), description: t(pair.description) };
 }
 
 function ownMessage(failure: unknown): string | undefined {
@@ -149,8 +161,8 @@ export function getErrorMessageForStatus(status: number, failure?: unknown): Use
     : undefined;
   if (row) return translated(row);
   return {
-    title: i18n._(NETWORK.title),
-    description: ownMessage(failure) ?? i18n._(DEFAULT_DESCRIPTION),
+    title: t(NETWORK.title),
+    description: ownMessage(failure) ?? t(DEFAULT_DESCRIPTION),
   };
 }
 
@@ -183,8 +195,8 @@ function classify(failure: unknown): UserMessage {
     const row = CODE_MESSAGES.get(failure.code);
     if (row) {
       message = {
-        title: row.title ? i18n._(row.title) : message.title,
-        description: i18n._(row.description),
+        title: row.title ? t(row.title) : message.title,
+        description: t(row.description),
       };
     }
   }

@@ -63,10 +63,19 @@ export function isHttpError(value: unknown): value is HttpError {
   return isAxiosError(value) && isObject(value.response);
 }
 
+// What axios raises when a request outlasts its time-out: ECONNABORTED by default, ETIMEDOUT
+// when the client is told to keep the two apart.
 const TIMEOUT_CODES: ReadonlySet<unknown> = new Set(['ECONNABORTED', 'ETIMEDOUT']);
 
+/** The one message every time-out carries; crash reporting drops failures by this text. */
+export const TIMEOUT_ERROR_MESSAGE = 'Request timed out';
+
+export function isTimeoutCode(code: unknown): boolean {
+  return TIMEOUT_CODES.has(code);
+}
+
 export function isTimeoutError(value: unknown): boolean {
-  if (isAxiosError(value)) return !value.response && TIMEOUT_CODES.has(value.code);
+  if (isAxiosError(value)) return !value.response && isTimeoutCode(value.code);
   return isObject(value) && value.name === 'TimeoutError';
 }
 

@@ -1,0 +1,241 @@
+import type { AxiosError } from 'axios';
+import type { ChatRequest, GenerateRequest } from 'ollama/browser';
+
+import {
+  config,
+  modelHostCredentials,
+  withoutTrailingSlash,
+  type ModelHostCredentials,
+} from '@/config/config';
+
+import type { DefaultHeaders } from '../defaultHeaders';
+import type {
+  Chat,
+  ChatListQuery,
+  CreateChatBody,
+  CreateMessageBody,
+  CreateUserBody,
+  ListResult,
+  Message,
+  MessageListQuery,
+  NotificationSettingBody,
+  OidcBody,
+  UpdateChatBody,
+  UpdateMessageBody,
+  UpdateUserBody,
+  UploadUrl,
+  UploadUrlBody,
+  User,
+} from '../records';
+import { streamingFetch } from '../streamingFetch';
+import { contentDisposition } from './contentDisposition';
+import { idempotent } from './idempotency';
+import { ModelProtocol, type ModelHostCall } from './modelProtocol';
+import { Transport, type TokenStore } from './transport';
+
+const CHAT_LIST_DEFAULT_LIMIT = 100;
+// Large enough to load any chat in one request.
+const MESSAGE_LIST_DEFAULT_LIMIT = 5000;
+
+export type ApiOptions = {
+  baseUrl?: string;
+  modelHostUrl?: string;
+  modelHostCredentials?: ModelHostCredentials;
+  defaultHeaders?: DefaultHeaders;
+  tokenStore?: TokenStore;
+  /** A fetch that streams response bodies; the platform's by default. */
+  fetch?: typeof fetch;
+  /** Pause before retry number `attempt` (1-based). */
+  retryDelay?: (attempt: number, error: AxiosError) => number;
+};
+
+export type UploadFileParams = {
+  /** The pre-signed address exactly as `createUploadURL` returned it. */
+  url: string;
+  /** A picked file's Blob (React Native's on phones), or its bytes. */
+  data: Blob | ArrayBuffer | Uint8Array;
+  type: string;
+  name: string;
+};
+
+// axios labels every POST as a form otherwise, and the backend refuses a form it cannot read.
+const WITHOUT_BODY = { headers: { 'Content-Type': false } };
+
+/** The exact bytes of a view; its buffer may hold more than the view shows. */
+function bytesOf(data: Blob | ArrayBuffer | Uint8Array): Blob | ArrayBuffer {
+  if (!(data instanceof Uint8Array)) return data;
+  return data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
+}
+
+type ListParams = Record<string, string | number>;
+
+function listParams(
+  query: { limit?: number; cursor?: number | string | null },
+  defaultLimit: number,
+) {
+  const params: ListParams = { limit: query.limit || defaultLimit };
+  if (query.cursor) params.cursor = query.cursor;
+  return params;
+}
+
+/** The backend's REST calls; the chat protocol's calls are passed on to `ModelProtocol`. */
+export class Api {
+  readonly baseUrl: string;
+  readonly modelHostUrl: string;
+  private readonly transport: Transport;
+  private readonly protocol: ModelProtocol;
+
+  constructor(options: ApiOptions = {}) {
+    this.baseUrl = withoutTrailingSlash(options.baseUrl ?? config.api.url);
+    this.modelHostUrl = withoutTrailingSlash(options.modelHostUrl ?? config.ollama.url);
+    this.transport = new Transport({
+      baseUrl: this.baseUrl,
+      defaultHeaders: options.defaultHeaders,
+      tokenStore: options.tokenStore,
+      retryDelay: options.retryDelay,
+    });
+    this.protocol = new ModelProtocol(this.transport, {
+      baseUrl: this.baseUrl,
+      modelHostUrl: this.modelHostUrl,
+      credentials: options.modelHostCredentials ?? modelHostCredentials,
+      fetch: options.fetch ?? streamingFetch,
+    });
+  }
+
+  setDefaultHeaders(headers: DefaultHeaders): void {
+    this.transport.setDefaultHeaders(headers);
+  }
+
+  getDefaultHeaders(): DefaultHeaders {
+    return this.transport.getDefaultHeaders();
+  }
+
+  private get http() {
+    return this.transport.http;
+  }
+
+  // Accounts
+
+  async createUser(body: CreateUserBody): Promise<User> {
+    return (await this.http.post<User>('api/v1/users', body, idempotent())).data;
+  }
+
+  async getUser(): Promise<User> {
+    return (await this.http.get<User>('api/v1/user')).data;
+  }
+
+  async updateUser(body: UpdateUserBody): Promise<User> {
+    return (await this.http.patch<User>('api/v1/user', body)).data;
+  }
+
+  async deleteUser(): Promise<void> {
+    await this.http.delete('api/v1/user');
+  }
+
+  async updateNotificationSetting(body: NotificationSettingBody): Promise<void> {
+    await this.http.patch('api/v1/user/notification-setting', body);
+  }
+
+  async oidc(body: OidcBody): Promise<User> {
+    return (await this.http.post<User>('api/v1/auth/oidc', body)).data;
+  }
+
+  async logout(): Promise<void> {
+    await this.http.post('api/v1/auth/logout', undefined, WITHOUT_BODY);
+  }
+
+  // Chats
+
+  async getChatList(query: ChatListQuery = {}): Promise<ListResult<Chat>> {
+    const params = listParams(query, CHAT_LIST_DEFAULT_LIMIT);
+    return (await this.http.get<ListResult<Chat>>('api/v1/chats', { params })).data;
+  }
+
+  async createChat(body: CreateChatBody): Promise<Chat> {
+    return (await this.http.post<Chat>('api/v1/chats', body, idempotent())).data;
+  }
+
+  async getChat(id: number): Promise<Chat> {
+    return (await this.http.get<Chat>(`api/v1/chats/${id}`)).data;
+  }
+
+  async updateChat(id: number, body: UpdateChatBody): Promise<Chat> {
+    return (await this.http.patch<Chat>(`api/v1/chats/${id}`, body)).data;
+  }
+
+  async deleteChat(id: number): Promise<void> {
+    await this.http.delete(`api/v1/chats/${id}`);
+  }
+
+  // Messages
+
+  async getMessageList(query: MessageListQuery): Promise<ListResult<Message>> {
+    const { limit, cursor, chatId, sortOrder } = query;
+    const params: ListParams = {
+      chatId,
+      ...listParams({ limit, cursor }, MESSAGE_LIST_DEFAULT_LIMIT),
+    };
+    params.sortOrder = sortOrder || 'asc';
+    return (await this.http.get<ListResult<Message>>('api/v1/messages', { params })).data;
+  }
+
+  async createMessage(body: CreateMessageBody): Promise<Message> {
+    return (await this.http.post<Message>('api/v1/messages', body, idempotent())).data;
+  }
+
+  async updateMessage(id: number, body: UpdateMessageBody): Promise<Message> {
+    return (await this.http.patch<Message>(`api/v1/messages/${id}`, body)).data;
+  }
+
+  async deleteMessage(id: number): Promise<void> {
+    await this.http.delete(`api/v1/messages/${id}`);
+  }
+
+  // Files
+
+  async createUploadURL(body: UploadUrlBody): Promise<UploadUrl> {
+    return (await this.http.post<UploadUrl>('api/v1/upload-urls', body)).data;
+  }
+
+  /** Sends one file's bytes to its pre-signed address with exactly its two headers. */
+  async uploadFile({ url, data, type, name }: UploadFileParams): Promise<void> {
+    await this.transport.upload.put(url, bytesOf(data), {
+      headers: {
+        // axios would add its own Accept otherwise.
+        Accept: false,
+        'Content-Type': type,
+        'Content-Disposition': contentDisposition(name),
+      },
+    });
+  }
+
+  getFileAttachmentURL(fileId: string | number): string {
+    return `${this.baseUrl}/api/v1/files/${encodeURIComponent(String(fileId))}/attachment`;
+  }
+
+  getImageAuthHeaders(): { Authorization: string } {
+    return { Authorization: this.transport.token() ?? '' };
+  }
+
+  // The chat protocol
+
+  chatStream(request: Omit<ChatRequest, 'stream'>) {
+    return this.protocol.chatStream(request);
+  }
+
+  ollamaChat(call: ModelHostCall<Omit<ChatRequest, 'stream'>>) {
+    return this.protocol.ollamaChat(call);
+  }
+
+  ollamaGenerate(call: ModelHostCall<Omit<GenerateRequest, 'stream'>>) {
+    return this.protocol.ollamaGenerate(call);
+  }
+
+  ollamaChatStream(call: ModelHostCall<Omit<ChatRequest, 'stream'>>) {
+    return this.protocol.ollamaChatStream(call);
+  }
+
+  ollamaGenerateStream(call: ModelHostCall<Omit<GenerateRequest, 'stream'>>) {
+    return this.protocol.ollamaGenerateStream(call);
+  }
+}
