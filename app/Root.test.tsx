@@ -7,7 +7,7 @@ import type { ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { config } from '@/config/config';
-import { LocalStore } from '@/config/LocalStore';
+import { LocalStore, storeKeys } from '@/config/LocalStore';
 import { i18n, initI18n } from '@/i18n/i18n';
 import { queryClient } from '@/services/queryClient';
 
@@ -45,8 +45,8 @@ describe('root', () => {
 
   test('a screen failing with HTTP 401 takes the app to Login', async () => {
     initI18n('en');
-    LocalStore.set(config.isAuthenticated, true);
-    LocalStore.set(config.showOnboardingKey, false);
+    LocalStore.set(storeKeys.isAuthenticated, true);
+    LocalStore.set(storeKeys.showOnboarding, false);
     // `toBeOnTheScreen` looks at the latest tree only, so the app tree is queried through `app`.
     const app = render(<AppRoot />);
     expect(await app.findByTestId('screen.Chat')).toBeTruthy();

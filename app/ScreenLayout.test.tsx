@@ -7,8 +7,7 @@ import type { ReactNode } from 'react';
 import { ActivityIndicator } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { config } from '@/config/config';
-import { LocalStore } from '@/config/LocalStore';
+import { LocalStore, storeKeys } from '@/config/LocalStore';
 import { i18n, initI18n } from '@/i18n/i18n';
 import { queryClient } from '@/services/queryClient';
 import { Text } from '@/ui';
@@ -117,14 +116,14 @@ describe('ScreenLayout', () => {
   });
 
   test('HTTP 401 runs the sign-out sequence and clears the cache', async () => {
-    LocalStore.set(config.isAuthenticated, true);
-    LocalStore.set(config.showOnboardingKey, false);
+    LocalStore.set(storeKeys.isAuthenticated, true);
+    LocalStore.set(storeKeys.showOnboarding, false);
     queryClient.setQueryData(['test', 'profile'], { id: 1 });
 
     renderScreen(() => Promise.reject(httpError(401)));
     expect(await screen.findByText('Unauthorized access')).toBeOnTheScreen();
-    expect(LocalStore.getBoolean(config.isAuthenticated)).toBe(false);
-    expect(LocalStore.getBoolean(config.showOnboardingKey)).toBe(true);
+    expect(LocalStore.getBoolean(storeKeys.isAuthenticated)).toBe(false);
+    expect(LocalStore.getBoolean(storeKeys.showOnboarding)).toBe(true);
     expect(queryClient.getQueryData(['test', 'profile'])).toBeUndefined();
     expect(captureException).not.toHaveBeenCalled();
   });

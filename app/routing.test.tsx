@@ -2,8 +2,7 @@ import { focusManager, QueryObserver } from '@tanstack/react-query';
 import { act, render, screen } from '@testing-library/react-native';
 import { AppState } from 'react-native';
 
-import { config } from '@/config/config';
-import { LocalStore } from '@/config/LocalStore';
+import { LocalStore, storeKeys } from '@/config/LocalStore';
 import { initI18n } from '@/i18n/i18n';
 import { navigateTo, navigationRef } from '@/services/navigation';
 import { queryClient } from '@/services/queryClient';
@@ -30,9 +29,9 @@ jest.mock('react-native-mmkv', () => {
 type Stored = { authToken?: string; isAuthenticated?: boolean; showOnboarding?: boolean };
 
 function store({ authToken, isAuthenticated, showOnboarding }: Stored) {
-  if (authToken !== undefined) LocalStore.set(config.authTokenKey, authToken);
-  if (isAuthenticated !== undefined) LocalStore.set(config.isAuthenticated, isAuthenticated);
-  if (showOnboarding !== undefined) LocalStore.set(config.showOnboardingKey, showOnboarding);
+  if (authToken !== undefined) LocalStore.set(storeKeys.authToken, authToken);
+  if (isAuthenticated !== undefined) LocalStore.set(storeKeys.isAuthenticated, isAuthenticated);
+  if (showOnboarding !== undefined) LocalStore.set(storeKeys.showOnboarding, showOnboarding);
 }
 
 function stackRoutes() {
@@ -90,11 +89,11 @@ describe('group selection', () => {
     await renderApp();
     expect(screen.getByTestId('screen.Login')).toBeOnTheScreen();
 
-    act(() => LocalStore.set(config.isAuthenticated, true));
+    act(() => LocalStore.set(storeKeys.isAuthenticated, true));
     expect(await screen.findByTestId('screen.Onboarding1')).toBeOnTheScreen();
     expect(screen.queryByTestId('screen.Login')).toBeNull();
 
-    act(() => LocalStore.set(config.showOnboardingKey, false));
+    act(() => LocalStore.set(storeKeys.showOnboarding, false));
     expect(await screen.findByTestId('screen.Chat')).toBeOnTheScreen();
     expect(stackRoutes()).toEqual([{ name: 'Chat', params: { chatId: 'new' } }]);
   });
@@ -111,7 +110,7 @@ describe('group selection', () => {
     expect(screen.queryByTestId('screen.Chat')).toBeNull();
     expect(stackRoutes()?.map((route) => route.name)).toEqual(['Login']);
 
-    act(() => LocalStore.set(config.isAuthenticated, true));
+    act(() => LocalStore.set(storeKeys.isAuthenticated, true));
     expect(await screen.findByTestId('screen.Onboarding1')).toBeOnTheScreen();
   });
 });

@@ -1,8 +1,7 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Text } from 'react-native';
 
-import { config } from './config';
-import { LocalStore, useStoredBoolean } from './LocalStore';
+import { LocalStore, useStoredBoolean, storeKeys } from './LocalStore';
 
 jest.mock('react-native-mmkv', () => {
   const actual = jest.requireActual('react-native-mmkv');
@@ -19,12 +18,12 @@ jest.mock('expo-secure-store', () => {
 
 describe('LocalStore', () => {
   test('a key never written reads as absent, distinct from an empty string or false', () => {
-    expect(LocalStore.getString(config.authTokenKey)).toBeUndefined();
-    expect(LocalStore.getBoolean(config.showOnboardingKey)).toBeUndefined();
-    LocalStore.set(config.authTokenKey, '');
-    LocalStore.set(config.showOnboardingKey, false);
-    expect(LocalStore.getString(config.authTokenKey)).toBe('');
-    expect(LocalStore.getBoolean(config.showOnboardingKey)).toBe(false);
+    expect(LocalStore.getString(storeKeys.authToken)).toBeUndefined();
+    expect(LocalStore.getBoolean(storeKeys.showOnboarding)).toBeUndefined();
+    LocalStore.set(storeKeys.authToken, '');
+    LocalStore.set(storeKeys.showOnboarding, false);
+    expect(LocalStore.getString(storeKeys.authToken)).toBe('');
+    expect(LocalStore.getBoolean(storeKeys.showOnboarding)).toBe(false);
   });
 
   test('credentials go to an encrypted instance whose key is kept in secure storage', () => {
@@ -52,29 +51,49 @@ describe('LocalStore', () => {
   test('a write notifies the listeners of that key only, synchronously', () => {
     const onToken = jest.fn();
     const onFlag = jest.fn();
-    const unsubscribe = LocalStore.subscribe(config.authTokenKey, onToken);
-    LocalStore.subscribe(config.isAuthenticated, onFlag);
-    LocalStore.set(config.authTokenKey, 'abc');
+    const unsubscribe = LocalStore.subscribe(storeKeys.authToken, onToken);
+    LocalStore.subscribe(storeKeys.isAuthenticated, onFlag);
+    LocalStore.set(storeKeys.authToken, 'abc');
     expect(onToken).toHaveBeenCalledTimes(1);
     expect(onFlag).not.toHaveBeenCalled();
     unsubscribe();
-    LocalStore.set(config.authTokenKey, 'def');
+    LocalStore.set(storeKeys.authToken, 'def');
     expect(onToken).toHaveBeenCalledTimes(1);
   });
 
   test('the live view follows writes made through any path and through its own setter', () => {
     let setFlag: (value: boolean) => void = () => {};
     function Probe() {
-      const [value, setValue] = useStoredBoolean(config.isAuthenticated);
+      const [value, setValue] = useStoredBoolean(storeKeys.isAuthenticated);
       setFlag = setValue;
       return <Text>{value === undefined ? 'absent' : String(value)}</Text>;
     }
     render(<Probe />);
     expect(screen.getByText('absent')).toBeTruthy();
-    act(() => LocalStore.set(config.isAuthenticated, true));
+    act(() => LocalStore.set(storeKeys.isAuthenticated, true));
     expect(screen.getByText('true')).toBeTruthy();
     act(() => setFlag(false));
     expect(screen.getByText('false')).toBeTruthy();
-    expect(LocalStore.getBoolean(config.isAuthenticated)).toBe(false);
+    expect(LocalStore.getBoolean(storeKeys.isAuthenticated)).toBe(false);
+  });
+
+  // Installed apps hold their data under these names; a rename would sign every user out.
+  test.each<[keyof typeof storeKeys, string, string, string | boolean]>([
+    ['authToken', 'authToken', 'zorly.credentials', 'token-1'],
+    ['appleUserIdentityToken', 'appleUserIdentityToken', 'zorly.credentials', 'apple-1'],
+    ['isAuthenticated', 'isAuthenticated', 'zorly.settings', true],
+    ['showOnboarding', 'settings.showOnboarding', 'zorly.settings', false],
+  ])('%s is stored as "%s" in %s', (name, storedName, instanceId, value) => {
+    const { createMMKV } = jest.requireMock('react-native-mmkv');
+    LocalStore.set(storeKeys[name], value as never);
+    const index = createMMKV.mock.calls.findIndex(
+      ([options]: [{ id: string }]) => options.id === instanceId,
+    );
+    const instance = createMMKV.mock.results[index]?.value;
+    const read =
+      typeof value === 'string'
+        ? instance?.getString(storedName)
+        : instance?.getBoolean(storedName);
+    expect(read).toBe(value);
   });
 });

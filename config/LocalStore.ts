@@ -1,24 +1,37 @@
 import { useCallback, useSyncExternalStore } from 'react';
 import { createMMKV, type MMKV } from 'react-native-mmkv';
 
-import { config } from './config';
 import { openCredentialStorage } from './openCredentialStorage';
 
-/** The only keys the app persists, with the type each one holds. */
-export type StoreSchema = {
-  [config.authTokenKey]: string;
-  [config.isAuthenticated]: boolean;
-  [config.showOnboardingKey]: boolean;
+/**
+ * The only keys the app persists: the name used in code and the name it is stored under. Stored
+ * names never change, or installed apps would lose what they hold.
+ */
+export const storeKeys = {
+  authToken: 'authToken',
+  isAuthenticated: 'isAuthenticated',
+  showOnboarding: 'settings.showOnboarding',
+  appleUserIdentityToken: 'appleUserIdentityToken',
+} as const;
+
+type StoreName = keyof typeof storeKeys;
+
+/** The type each key holds; every key of the list must have one. */
+type StoreTypes = {
+  authToken: string;
+  isAuthenticated: boolean;
+  showOnboarding: boolean;
   appleUserIdentityToken: string;
 };
+
+export type StoreSchema = { [N in StoreName as (typeof storeKeys)[N]]: StoreTypes[N] };
 export type StoreKey = keyof StoreSchema;
 export type StoredValue = string | boolean | number;
 
-export const APPLE_USER_IDENTITY_TOKEN_KEY = 'appleUserIdentityToken' satisfies StoreKey;
-
+// Kept in the encrypted instance.
 const CREDENTIAL_KEYS: ReadonlySet<StoreKey> = new Set<StoreKey>([
-  config.authTokenKey,
-  APPLE_USER_IDENTITY_TOKEN_KEY,
+  storeKeys.authToken,
+  storeKeys.appleUserIdentityToken,
 ]);
 
 let settings: MMKV | undefined;

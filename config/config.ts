@@ -25,9 +25,6 @@ const apiUrl = withoutTrailingSlash(
 );
 
 export const config = {
-  authTokenKey: 'authToken',
-  isAuthenticated: 'isAuthenticated',
-  showOnboardingKey: 'settings.showOnboarding',
   supportEmail: process.env.EXPO_PUBLIC_SUPPORT_EMAIL || 'support@zorly.app',
   web: { url: withoutTrailingSlash(process.env.EXPO_PUBLIC_WEB_URL || apiUrl) },
   api: { url: apiUrl },

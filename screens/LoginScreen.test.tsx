@@ -5,7 +5,7 @@ import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 import * as WebBrowser from 'expo-web-browser';
 
 import { config } from '@/config/config';
-import { LocalStore } from '@/config/LocalStore';
+import { LocalStore, storeKeys } from '@/config/LocalStore';
 import { renderWithProviders } from '@/jest/renderWithProviders';
 import { api, type User } from '@/services/api';
 import { userKeys } from '@/services/userQueries';
@@ -60,7 +60,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  LocalStore.set(config.isAuthenticated, false);
+  LocalStore.set(storeKeys.isAuthenticated, false);
   jest.mocked(Sentry.captureException).mockClear();
 });
 
@@ -98,7 +98,7 @@ test('while the account is created the button is busy and ignores presses; then 
   expect(createUser).toHaveBeenCalledTimes(1);
 
   await act(async () => request.resolve(user));
-  expect(LocalStore.getBoolean(config.isAuthenticated)).toBe(true);
+  expect(LocalStore.getBoolean(storeKeys.isAuthenticated)).toBe(true);
   expect(queryClient.getQueryData(userKeys.current())).toEqual(user);
 });
 
@@ -127,7 +127,7 @@ test.each([
     expect(screen.getByText(description)).toBeOnTheScreen();
     await waitFor(() => expect(screen.getByTestId('login.continue')).toBeEnabled());
     expect(screen.getByTestId('screen.Login')).toBeOnTheScreen();
-    expect(LocalStore.getBoolean(config.isAuthenticated)).toBe(false);
+    expect(LocalStore.getBoolean(storeKeys.isAuthenticated)).toBe(false);
     expect(Sentry.captureException).toHaveBeenCalledTimes(failure instanceof AxiosError ? 0 : 1);
     jest.mocked(Sentry.captureException).mockClear();
   },

@@ -3,8 +3,7 @@ import * as Sentry from '@sentry/react-native';
 import { focusManager } from '@tanstack/react-query';
 import * as AppleAuthentication from 'expo-apple-authentication';
 
-import { config } from '@/config/config';
-import { APPLE_USER_IDENTITY_TOKEN_KEY, LocalStore } from '@/config/LocalStore';
+import { LocalStore, storeKeys } from '@/config/LocalStore';
 import { currentCalendar, currentLocale } from '@/i18n/locale';
 
 import { api } from './api';
@@ -38,8 +37,8 @@ function track<T>(promise: Promise<T>) {
 
 beforeEach(() => {
   jest.useFakeTimers();
-  LocalStore.set(config.isAuthenticated, false);
-  LocalStore.set(APPLE_USER_IDENTITY_TOKEN_KEY, '');
+  LocalStore.set(storeKeys.isAuthenticated, false);
+  LocalStore.set(storeKeys.appleUserIdentityToken, '');
 });
 
 afterEach(() => {
@@ -58,7 +57,7 @@ describe('anonymous start', () => {
     });
     expect(Sentry.setUser).toHaveBeenLastCalledWith({ id: '41' });
     expect(queryClient.getQueryData(userKeys.current())).toEqual(anonymous);
-    expect(LocalStore.getBoolean(config.isAuthenticated)).toBe(true);
+    expect(LocalStore.getBoolean(storeKeys.isAuthenticated)).toBe(true);
   });
 
   test('a device without a time zone creates its account in UTC', async () => {
@@ -71,7 +70,7 @@ describe('anonymous start', () => {
   test('a failure stores nothing', async () => {
     jest.spyOn(api, 'createUser').mockRejectedValue(new TypeError('Network request failed'));
     await expect(signInAnonymously(queryClient)).rejects.toThrow('Network request failed');
-    expect(LocalStore.getBoolean(config.isAuthenticated)).toBe(false);
+    expect(LocalStore.getBoolean(storeKeys.isAuthenticated)).toBe(false);
     expect(queryClient.getQueryData(userKeys.current())).toBeUndefined();
   });
 });
@@ -132,7 +131,7 @@ describe('appleSignIn', () => {
     expect(signInAsync).toHaveBeenCalledWith({
       requestedScopes: [AppleAuthentication.AppleAuthenticationScope.EMAIL],
     });
-    expect(LocalStore.getString(APPLE_USER_IDENTITY_TOKEN_KEY)).toBe('apple-token-1');
+    expect(LocalStore.getString(storeKeys.appleUserIdentityToken)).toBe('apple-token-1');
 
     signInAsync.mockResolvedValueOnce(appleCredential(null));
     const second = track(appleSignIn());
@@ -157,15 +156,15 @@ describe('appleSignIn', () => {
 });
 
 test('signing out clears the flag and the cache, sets onboarding pending and keeps the token', () => {
-  LocalStore.set(config.authTokenKey, 'session-token');
-  LocalStore.set(config.isAuthenticated, true);
-  LocalStore.set(config.showOnboardingKey, false);
+  LocalStore.set(storeKeys.authToken, 'session-token');
+  LocalStore.set(storeKeys.isAuthenticated, true);
+  LocalStore.set(storeKeys.showOnboarding, false);
   queryClient.setQueryData(userKeys.current(), anonymous);
 
   signOut(queryClient);
 
-  expect(LocalStore.getBoolean(config.isAuthenticated)).toBe(false);
-  expect(LocalStore.getBoolean(config.showOnboardingKey)).toBe(true);
+  expect(LocalStore.getBoolean(storeKeys.isAuthenticated)).toBe(false);
+  expect(LocalStore.getBoolean(storeKeys.showOnboarding)).toBe(true);
   expect(queryClient.getQueryCache().findAll()).toHaveLength(0);
-  expect(LocalStore.getString(config.authTokenKey)).toBe('session-token');
+  expect(LocalStore.getString(storeKeys.authToken)).toBe('session-token');
 });

@@ -2,8 +2,8 @@ import * as AppleAuthentication from 'expo-apple-authentication';
 import * as Sentry from '@sentry/react-native';
 import { focusManager, type QueryClient } from '@tanstack/react-query';
 
-import { config, googleIosClientId, googleWebClientId } from '@/config/config';
-import { APPLE_USER_IDENTITY_TOKEN_KEY, LocalStore } from '@/config/LocalStore';
+import { googleIosClientId, googleWebClientId } from '@/config/config';
+import { LocalStore, storeKeys } from '@/config/LocalStore';
 import { currentCalendar, currentLocale } from '@/i18n/locale';
 
 import { api } from './api';
@@ -35,7 +35,7 @@ export async function signInAnonymously(queryClient: QueryClient): Promise<User>
   });
   identifyUser(user.id);
   setCurrentUserQueryData(queryClient, user);
-  LocalStore.set(config.isAuthenticated, true);
+  LocalStore.set(storeKeys.isAuthenticated, true);
   return user;
 }
 
@@ -63,10 +63,10 @@ export async function appleSignIn(): Promise<User> {
     requestedScopes: [AppleAuthentication.AppleAuthenticationScope.EMAIL],
   });
   if (credential.identityToken) {
-    LocalStore.set(APPLE_USER_IDENTITY_TOKEN_KEY, credential.identityToken);
+    LocalStore.set(storeKeys.appleUserIdentityToken, credential.identityToken);
   }
   const idToken =
-    credential.identityToken || LocalStore.getString(APPLE_USER_IDENTITY_TOKEN_KEY) || '';
+    credential.identityToken || LocalStore.getString(storeKeys.appleUserIdentityToken) || '';
   focusManager.setFocused(true);
   await wait(PROVIDER_SETTLE_MS);
   const user = await api.oidc({ idToken });
@@ -79,7 +79,7 @@ export async function appleSignIn(): Promise<User> {
  * stays; the flag overrules it.
  */
 export function signOut(queryClient: QueryClient): void {
-  LocalStore.set(config.isAuthenticated, false);
-  LocalStore.set(config.showOnboardingKey, true);
+  LocalStore.set(storeKeys.isAuthenticated, false);
+  LocalStore.set(storeKeys.showOnboarding, true);
   queryClient.clear();
 }

@@ -1,5 +1,4 @@
-import { config } from '@/config/config';
-import { LocalStore, useStoredBoolean, useStoredString } from '@/config/LocalStore';
+import { LocalStore, useStoredBoolean, useStoredString, storeKeys } from '@/config/LocalStore';
 
 /** Signed in: the explicit flag once it was ever written, otherwise a non-empty stored token. */
 export function deriveSignedIn(flag: boolean | undefined, token: string | undefined): boolean {
@@ -13,20 +12,20 @@ export function deriveOnboardingPending(flag: boolean | undefined): boolean {
 
 export function isSignedIn(): boolean {
   return deriveSignedIn(
-    LocalStore.getBoolean(config.isAuthenticated),
-    LocalStore.getString(config.authTokenKey),
+    LocalStore.getBoolean(storeKeys.isAuthenticated),
+    LocalStore.getString(storeKeys.authToken),
   );
 }
 
 /** The signed-in view: live value plus a setter that writes "isAuthenticated". */
 export function useSignedIn(): [boolean, (value: boolean) => void] {
-  const [flag, setFlag] = useStoredBoolean(config.isAuthenticated);
-  const [token] = useStoredString(config.authTokenKey);
+  const [flag, setFlag] = useStoredBoolean(storeKeys.isAuthenticated);
+  const [token] = useStoredString(storeKeys.authToken);
   return [deriveSignedIn(flag, token), setFlag];
 }
 
 /** The onboarding view: live value plus a setter that writes "settings.showOnboarding". */
 export function useOnboardingPending(): [boolean, (value: boolean) => void] {
-  const [flag, setFlag] = useStoredBoolean(config.showOnboardingKey);
+  const [flag, setFlag] = useStoredBoolean(storeKeys.showOnboarding);
   return [deriveOnboardingPending(flag), setFlag];
 }

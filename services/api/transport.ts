@@ -11,8 +11,7 @@ import {
 // Not the app's own isNetworkError: this one asks whether axios saw no response at all.
 import axiosRetry, { exponentialDelay, isNetworkError as isAxiosNetworkError } from 'axios-retry';
 
-import { config } from '@/config/config';
-import { LocalStore } from '@/config/LocalStore';
+import { LocalStore, storeKeys } from '@/config/LocalStore';
 
 import { computeDefaultHeaders, type DefaultHeaders } from '../defaultHeaders';
 import { isTimeoutCode, NETWORK_ERROR_MESSAGE, TIMEOUT_ERROR_MESSAGE } from '../errors';
@@ -28,8 +27,8 @@ export type TokenStore = {
 };
 
 const localTokenStore: TokenStore = {
-  get: () => LocalStore.getString(config.authTokenKey),
-  set: (token) => LocalStore.set(config.authTokenKey, token),
+  get: () => LocalStore.getString(storeKeys.authToken),
+  set: (token) => LocalStore.set(storeKeys.authToken, token),
 };
 
 /** The headers every request to the backend carries: the default headers and the session. */
