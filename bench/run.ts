@@ -1,47 +1,14 @@
 // Backend benchmark: streamed chat through the backend against direct to a scripted upstream,
 // and how listing messages and paging chats grow with size. Loopback only, bounded loops.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { spawn } from 'node:child_process';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { spawnBackend, spawnReady } from '../scripts/spawnBackend.mjs';
 
 const STREAM_LINES = 40_000;
 const STREAM_ROUNDS = 15;
 const LIST_ROUNDS = 15;
 const SMALL = 500;
 const LARGE = 5000;
-
-type Child = { port: number; second?: number; stop(): Promise<void> };
-
-/** Starts a TypeScript entry in its own process and waits for the line that names its port. */
-function startProcess(entry: string, env: Record<string, string>, pattern: RegExp): Promise<Child> {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  return new Promise((resolve, reject) => {
-    let out = '';
-    const timer = setTimeout(() => reject(new Error(`${entry} did not start`)), 30_000);
-    child.on('exit', (code) => reject(new Error(`${entry} exited with ${code}`)));
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += String(chunk);
-      const match = pattern.exec(out);
-      if (!match) return;
-      clearTimeout(timer);
-      resolve({
-        port: Number(match[1]),
-        second: match[2] ? Number(match[2]) : undefined,
-        stop: () =>
-          new Promise((done) => {
-            child.removeAllListeners('exit');
-            child.on('exit', () => done());
-            child.kill('SIGTERM');
-          }),
-      });
-    });
-  });
-}
 
 type StreamRun = { firstChunkMs: number; totalMs: number; bytes: number };
 
@@ -135,29 +102,26 @@ const fmt = (n: number, digits = 2) => n.toFixed(digits);
 
 async function main(): Promise<void> {
   const here = fileURLToPath(new URL('.', import.meta.url));
-  const upstreamProcess = await startProcess(
-    join(here, 'upstream.ts'),
-    { BENCH_STREAM_LINES: String(STREAM_LINES) },
-    /port (\d+)/,
-  );
-  const upstream = { url: `http://127.0.0.1:${upstreamProcess.port}` };
-  const dataDir = await mkdtemp(join(tmpdir(), 'zorly-bench-'));
-  const server = await startProcess(
-    join(here, '..', 'server', 'src', 'main.ts'),
-    {
+  const upstreamProcess = await spawnReady({
+    entry: join(here, 'upstream.ts'),
+    env: { BENCH_STREAM_LINES: String(STREAM_LINES) },
+    ready: /port (\d+)/,
+  });
+  const upstream = { url: `http://127.0.0.1:${upstreamProcess.match[1]}` };
+  const server = await spawnBackend({
+    tempDataDir: 'zorly-bench-',
+    env: {
       PORT: '0',
       MODEL_HOST_PORT: '0',
-      DATA_DIR: dataDir,
-      WEB_DIR: join(dataDir, 'none'),
+      WEB_DIR: join(here, 'no-web-build'),
       OLLAMA_URL: upstream.url,
       MODEL_HOST_USER: 'bench-user-01',
       MODEL_HOST_PASSWORD: 'bench-pass-01',
       LOG_REQUESTS: '0',
     },
-    /listening on http:\/\/127\.0\.0\.1:(\d+) \(model host http:\/\/127\.0\.0\.1:(\d+)\)/,
-  );
+  });
   try {
-    const base = `http://127.0.0.1:${server.port}`;
+    const base = server.apiUrl;
     const token = await newUser(base);
 
     // Streaming: alternate direct and backend runs so both see the same machine state.
@@ -262,7 +226,6 @@ async function main(): Promise<void> {
   } finally {
     await server.stop();
     await upstreamProcess.stop();
-    await rm(dataDir, { recursive: true, force: true });
   }
 }
 

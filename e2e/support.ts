@@ -1,12 +1,9 @@
 import { AxeBuilder } from '@axe-core/playwright';
 import { expect, test as base, type Page } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
-import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const ROOT = join(__dirname, '..');
+import { repoRoot, spawnBackend } from '../scripts/spawnBackend.mjs';
 
 // The test build (scripts/test-e2e.mjs) is made with these model-host settings.
 export const MODEL_HOST_PORT = '18090';
@@ -17,50 +14,25 @@ export type RunningServer = { url: string; dataDir: string; stop: () => Promise<
 
 /** Starts the real backend on loopback with a fresh data directory, serving the test web build. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
-  const dataDir = mkdtempSync(join(tmpdir(), 'zorly-e2e-'));
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const backend = await spawnBackend({
+    tempDataDir: 'zorly-e2e-',
     env: {
-      ...process.env,
-      HOST: '127.0.0.1',
       PORT: '0',
       MODEL_HOST_PORT,
       MODEL_HOST_USER,
       MODEL_HOST_PASSWORD,
-      DATA_DIR: dataDir,
-      WEB_DIR: join(ROOT, 'dist-e2e'),
+      WEB_DIR: join(repoRoot, 'dist-e2e'),
       DEMO_MODEL_DELAY_MS: '2',
       ...env,
     },
   });
-  let stderr = '';
-  child.stderr?.on('data', (chunk) => (stderr += String(chunk)));
-  const url = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`server did not start:\n${stderr}`)), 30_000);
-    let stdout = '';
-    child.stdout?.on('data', (chunk) => {
-      stdout += String(chunk);
-      const match = /listening on (http:\/\/[^\s]+)/.exec(stdout);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.on('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`server exited with ${code}:\n${stderr}`));
-    });
-  });
-  const stop = async () => {
-    if (child.exitCode === null) {
-      const exited = new Promise((resolve) => child.once('exit', resolve));
-      child.kill('SIGTERM');
-      await exited;
-    }
-    rmSync(dataDir, { recursive: true, force: true });
+  return {
+    url: backend.apiUrl,
+    dataDir: backend.dataDir ?? '',
+    stop: async () => {
+      await backend.stop();
+    },
   };
-  return { url, dataDir, stop };
 }
 
 /** Writes LocalStore values the way the web build keeps them, before the app script runs. */

@@ -1,14 +1,16 @@
 // `npm run server`: the backend alone (API, model host, website and the last web build).
-import { spawn } from 'node:child_process';
-
-import { ensureDependencies, ensureEnvFile, root } from './lib.mjs';
+import { ensureDependencies, ensureEnvFile } from './lib.mjs';
+import { spawnBackend } from './spawnBackend.mjs';
 
 ensureDependencies();
 const fileEnv = ensureEnvFile();
-const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-  cwd: root,
-  stdio: 'inherit',
-  env: { ...fileEnv, ...process.env },
-});
-for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => child.kill(signal));
-child.on('exit', (code) => process.exit(code ?? 0));
+let backend;
+try {
+  backend = await spawnBackend({ env: { ...fileEnv, ...process.env }, echo: true });
+} catch (error) {
+  console.error(error.message.split('\n')[0]);
+  process.exit(typeof error.exitCode === 'number' ? error.exitCode : 1);
+}
+for (const signal of ['SIGINT', 'SIGTERM']) process.on(signal, () => backend.child.kill(signal));
+const code = await backend.exited;
+process.exit(typeof code === 'number' ? code : 0);

@@ -1,4 +1,4 @@
-// Runs the backend's node:test suites (server/src/**/*.test.ts) under tsx.
+// Runs the backend's node:test suites (server/src and server/test, *.test.ts) under tsx.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,7 +11,7 @@ function find(dir) {
   });
 }
 
-const files = find('server/src');
+const files = [...find('server/src'), ...find('server/test')];
 if (files.length === 0) {
   console.error('no server tests found');
   process.exit(1);

@@ -3,16 +3,15 @@
  * temporary data folder. A small recording server stands in only where the backend cannot show
  * a client behaviour (what exactly goes on the wire, retries, a token on a failing response).
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { createSign, generateKeyPairSync, randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
+import { join } from 'node:path';
 
 import { i18n } from '@lingui/core';
+
+import { spawnBackend, type Backend } from '../scripts/spawnBackend.mjs';
 
 import { Api, type ApiOptions, type TokenStore } from './api';
 import type { DefaultHeaders } from './defaultHeaders';
@@ -26,7 +25,6 @@ import {
 
 jest.setTimeout(60000);
 
-const repoRoot = resolve(__dirname, '..');
 const modelHostCredentials = {
   username: randomBytes(6).toString('hex'),
   password: randomBytes(6).toString('hex'),
@@ -40,8 +38,6 @@ const HEADERS: DefaultHeaders = {
 
 // ---- helpers ---------------------------------------------------------------------------------
 
-type Backend = { apiUrl: string; modelHostUrl: string; child: ChildProcess; dataDir: string };
-
 function memoryTokens(initial?: string): TokenStore & { value?: string } {
   const store: TokenStore & { value?: string } = {
     value: initial,
@@ -53,62 +49,24 @@ function memoryTokens(initial?: string): TokenStore & { value?: string } {
   return store;
 }
 
-async function startBackend(env: Record<string, string>): Promise<Backend> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'zorly-contract-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
+function startBackend(env: Record<string, string>): Promise<Backend> {
+  return spawnBackend({
+    tempDataDir: 'zorly-contract-',
     env: {
-      ...process.env,
-      HOST: '127.0.0.1',
       PORT: '0',
       MODEL_HOST_PORT: '0',
-      DATA_DIR: dataDir,
-      WEB_DIR: join(dataDir, 'no-web-build'),
+      WEB_DIR: join(tmpdir(), 'zorly-contract-no-web-build'),
       MODEL_HOST_USER: modelHostCredentials.username,
       MODEL_HOST_PASSWORD: modelHostCredentials.password,
       DEMO_MODEL_DELAY_MS: '5',
       LOG_REQUESTS: '0',
       ...env,
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => {
-    stderr += chunk.toString();
-  });
-  const ready = new Promise<{ apiUrl: string; modelHostUrl: string }>((resolveReady, reject) => {
-    const timer = setTimeout(() => reject(new Error(`backend not ready: ${stderr}`)), 30000);
-    const lines = createInterface({ input: child.stdout! });
-    lines.on('line', (line) => {
-      const match = /listening on (\S+) \(model host (\S+)\)/.exec(line);
-      if (match) {
-        clearTimeout(timer);
-        resolveReady({ apiUrl: match[1], modelHostUrl: match[2] });
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      reject(new Error(`backend exited with ${code}: ${stderr}`));
-    });
-  });
-  try {
-    return { ...(await ready), child, dataDir };
-  } catch (error) {
-    child.kill('SIGKILL');
-    await rm(dataDir, { recursive: true, force: true });
-    throw error;
-  }
 }
 
 async function stopBackend(backend: Backend | undefined): Promise<void> {
-  if (!backend) return;
-  const { child } = backend;
-  if (child.exitCode === null) {
-    const exited = new Promise((done) => child.once('exit', done));
-    child.kill('SIGTERM');
-    await exited;
-  }
-  await rm(backend.dataDir, { recursive: true, force: true });
+  await backend?.stop();
 }
 
 type Recorded = { method: string; url: string; headers: IncomingHttpHeaders; body: string };

@@ -1,15 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
-import {
-  call,
-  createChat,
-  createUser,
-  json,
-  startTestServer,
-  upload,
-  type TestServer,
-  type TestUser,
-} from './testing.js';
+import { startTestServer, type TestServer } from '../test/server.js';
+import { call, json } from '../test/http.js';
+import { createChat, createUser, upload, type TestUser } from '../test/fixtures.js';
 
 let server: TestServer;
 let base: string;

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { call, createChat, createUser, json, startTestServer, type TestServer } from './testing.js';
+import { startTestServer, type TestServer } from '../test/server.js';
+import { call, json } from '../test/http.js';
+import { createChat, createUser } from '../test/fixtures.js';
 
 let server: TestServer;
 let base: string;

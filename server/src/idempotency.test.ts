@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
-import { call, createChat, createUser, json, startTestServer, type TestServer } from './testing.js';
+import { startTestServer, type TestServer } from '../test/server.js';
+import { call, json } from '../test/http.js';
+import { createChat, createUser } from '../test/fixtures.js';
 
 let server: TestServer;
 let base: string;

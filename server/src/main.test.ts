@@ -1,30 +1,17 @@
 import assert from 'node:assert/strict';
-import { spawn } from 'node:child_process';
 import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { spawnBackend, type SpawnError } from '../../scripts/spawnBackend.mjs';
 import {
   MODEL_HOST_PASSWORD,
   MODEL_HOST_USER,
-  call,
-  createChat,
-  createUser,
-  json,
   startTestServer,
-  upload,
   type TestServer,
-} from './testing.js';
-
-const MAIN = fileURLToPath(new URL('./main.ts', import.meta.url));
-
-function run(env: Record<string, string>) {
-  return spawn(process.execPath, ['--import', 'tsx', MAIN], {
-    env: { ...process.env, LOG_REQUESTS: '0', PORT: '0', MODEL_HOST_PORT: '0', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-}
+} from '../test/server.js';
+import { call, json } from '../test/http.js';
+import { createChat, createUser, upload } from '../test/fixtures.js';
 
 describe('the server process', () => {
   let dataDir: string;
@@ -34,26 +21,17 @@ describe('the server process', () => {
   after(() => rm(dataDir, { recursive: true, force: true }));
 
   test('prints one line with both addresses, serves, and stops cleanly on SIGTERM', async () => {
-    const child = run({
-      DATA_DIR: dataDir,
-      MODEL_HOST_USER,
-      MODEL_HOST_PASSWORD,
-      LOG_REQUESTS: '1',
+    const backend = await spawnBackend({
+      env: {
+        PORT: '0',
+        MODEL_HOST_PORT: '0',
+        DATA_DIR: dataDir,
+        MODEL_HOST_USER,
+        MODEL_HOST_PASSWORD,
+        LOG_REQUESTS: '1',
+      },
     });
-    let stdout = '';
-    let stderr = '';
-    child.stderr.on('data', (chunk: Buffer) => (stderr += String(chunk)));
-    const line = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no start line; got ${stdout}`)), 20_000);
-      child.stdout.on('data', (chunk: Buffer) => {
-        stdout += String(chunk);
-        if (stdout.includes('\n')) {
-          clearTimeout(timer);
-          resolve(stdout.split('\n')[0]);
-        }
-      });
-      child.on('exit', () => reject(new Error('exited early')));
-    });
+    const line = backend.stdout().split('\n')[0];
     const match =
       /^Zorly backend listening on http:\/\/127\.0\.0\.1:(\d+) \(model host http:\/\/127\.0\.0\.1:(\d+)\)$/.exec(
         line,
@@ -76,11 +54,9 @@ describe('the server process', () => {
       401,
     );
 
-    const code = await new Promise<number | null>((resolve) => {
-      child.on('exit', (c) => resolve(c));
-      child.kill('SIGTERM');
-    });
-    assert.equal(code, 0);
+    assert.equal(await backend.stop(), 0);
+    const stdout = backend.stdout();
+    const stderr = backend.stderr();
     assert.equal(stdout.trim().split('\n').length, 1);
     // One line per request: method, route pattern, status, duration; no token, text or query.
     const lines = stderr.split('\n').filter((l) => / api /.test(l));
@@ -93,12 +69,14 @@ describe('the server process', () => {
   });
 
   test('refuses to start without model host credentials, saying why', async () => {
-    const child = run({ DATA_DIR: dataDir, MODEL_HOST_USER: '', MODEL_HOST_PASSWORD: '' });
-    let stderr = '';
-    child.stderr.on('data', (c: Buffer) => (stderr += String(c)));
-    const code = await new Promise<number | null>((resolve) => child.on('exit', (c) => resolve(c)));
-    assert.equal(code, 1);
-    assert.match(stderr, /MODEL_HOST_PASSWORD/);
+    const started = spawnBackend({
+      env: { DATA_DIR: dataDir, MODEL_HOST_USER: '', MODEL_HOST_PASSWORD: '' },
+    });
+    await assert.rejects(started, (error: SpawnError) => {
+      assert.equal(error.exitCode, 1);
+      assert.match(error.stderr, /MODEL_HOST_PASSWORD/);
+      return true;
+    });
   });
 });
 

@@ -1,16 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { SignJWT, exportJWK, generateKeyPair, type CryptoKey, type JWTPayload } from 'jose';
-import {
-  call,
-  createChat,
-  createUser,
-  json,
-  startLocalServer,
-  startTestServer,
-  type LocalServer,
-  type TestServer,
-} from './testing.js';
+import { startTestServer, type TestServer } from '../test/server.js';
+import { call, json, startLocalServer, type LocalServer } from '../test/http.js';
+import { createChat, createUser } from '../test/fixtures.js';
 
 const GOOGLE_ISS = 'https://accounts.google.com';
 const APPLE_ISS = 'https://appleid.apple.com';

@@ -2,22 +2,20 @@ import assert from 'node:assert/strict';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { startTestServer, type TestServer } from '../test/server.js';
+import { call, json } from '../test/http.js';
 import {
   JPEG_BYTES,
   PNG_BYTES,
-  call,
   createChat,
   createUser,
-  json,
   makeDocx,
   makePdf,
   makePptx,
   makeXlsx,
-  startTestServer,
   upload,
-  type TestServer,
   type TestUser,
-} from './testing.js';
+} from '../test/fixtures.js';
 
 let server: TestServer;
 let base: string;

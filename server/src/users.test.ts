@@ -3,15 +3,9 @@ import { after, before, describe, test } from 'node:test';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { sha256 } from './crypto.js';
-import {
-  call,
-  createChat,
-  createUser,
-  json,
-  startTestServer,
-  upload,
-  type TestServer,
-} from './testing.js';
+import { startTestServer, type TestServer } from '../test/server.js';
+import { call, json } from '../test/http.js';
+import { createChat, createUser, upload } from '../test/fixtures.js';
 import { readdirSync } from 'node:fs';
 
 let server: TestServer;

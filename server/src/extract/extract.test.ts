@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it, test } from 'node:test';
 import { zipSync } from 'fflate';
 import { DOCX, PPTX, XLSX } from '../mediaTypes.js';
-import { makeDocx, makePdf, makeZip } from '../testing.js';
+import { makeDocx, makePdf, makeZip } from '../../test/fixtures.js';
 import { extractText } from './extract.js';
 import {
   docxBomb,

@@ -3,12 +3,11 @@ import { after, before, describe, test } from 'node:test';
 import {
   MODEL_HOST_PASSWORD,
   MODEL_HOST_USER,
-  call,
-  createUser,
-  json,
   startTestServer,
   type TestServer,
-} from '../testing.js';
+} from '../../test/server.js';
+import { call, json } from '../../test/http.js';
+import { createUser } from '../../test/fixtures.js';
 import { classifyPrompt, demoChatReply, promptLanguage } from './demoModel.js';
 
 // Title and follow-up requests as the app might word them in each language.

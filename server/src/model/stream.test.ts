@@ -4,16 +4,11 @@ import { after, before, beforeEach, describe, test } from 'node:test';
 import {
   MODEL_HOST_PASSWORD,
   MODEL_HOST_USER,
-  call,
-  createUser,
-  json,
-  readBody,
-  startLocalServer,
   startTestServer,
-  type LocalServer,
   type TestServer,
-  type TestUser,
-} from '../testing.js';
+} from '../../test/server.js';
+import { call, json, readBody, startLocalServer, type LocalServer } from '../../test/http.js';
+import { createUser, type TestUser } from '../../test/fixtures.js';
 
 type Script = (
   req: IncomingMessage,

@@ -1,90 +1,6 @@
-// Helpers for the server's own tests: a real server on loopback with a temporary data folder.
-import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+// Accounts, chats and uploads made through the API, and the files the tests upload.
 import { strToU8, zipSync } from 'fflate';
-import { loadSettings, type Settings } from './settings.js';
-import { startServer, type RunningServer } from './server.js';
-
-export type TestServer = RunningServer & {
-  dataDir: string;
-  settings: Settings;
-  /** Stops the server and removes its data folder. */
-  stop(): Promise<void>;
-};
-
-export const MODEL_HOST_USER = 'test-user-12';
-export const MODEL_HOST_PASSWORD = 'test-pass-12';
-
-export async function startTestServer(
-  env: Record<string, string> = {},
-  dataDir?: string,
-): Promise<TestServer> {
-  const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'zorly-test-')));
-  const settings = loadSettings({
-    PORT: '0',
-    MODEL_HOST_PORT: '0',
-    DATA_DIR: dir,
-    WEB_DIR: join(dir, 'no-web-build'),
-    MODEL_HOST_USER,
-    MODEL_HOST_PASSWORD,
-    DEMO_MODEL_DELAY_MS: '0',
-    LOG_REQUESTS: '0',
-    ...env,
-  });
-  const server = await startServer(settings);
-  return {
-    ...server,
-    dataDir: dir,
-    settings,
-    async stop() {
-      await server.close();
-      if (!dataDir) await rm(dir, { recursive: true, force: true });
-    },
-  };
-}
-
-export type Reply = { status: number; body: unknown; headers: Headers; text: string };
-
-export type CallOptions = {
-  token?: string;
-  body?: unknown;
-  headers?: Record<string, string>;
-};
-
-export async function call(
-  baseUrl: string,
-  method: string,
-  path: string,
-  options: CallOptions = {},
-): Promise<Reply> {
-  const headers: Record<string, string> = { ...options.headers };
-  if (options.token !== undefined) headers.authorization = options.token;
-  let payload: string | undefined;
-  if (options.body !== undefined) {
-    headers['content-type'] ??= 'application/json';
-    payload = typeof options.body === 'string' ? options.body : JSON.stringify(options.body);
-  }
-  const res = await fetch(`${baseUrl}${path}`, { method, headers, body: payload });
-  const text = await res.text();
-  let body: unknown = text;
-  try {
-    body = JSON.parse(text);
-  } catch {
-    // not JSON: keep the text
-  }
-  return { status: res.status, body, headers: res.headers, text };
-}
-
-/** A JSON body seen as a record, for reading fields in assertions. */
-export function json(reply: Reply): Record<string, unknown> & { _error?: string; field?: string } {
-  if (reply.body === null || typeof reply.body !== 'object') {
-    throw new Error(`expected a JSON object, got ${reply.status} ${reply.text.slice(0, 200)}`);
-  }
-  return reply.body as Record<string, unknown>;
-}
+import { call, json } from './http.js';
 
 export type TestUser = { token: string; id: number };
 
@@ -129,8 +45,6 @@ export async function upload(
   });
   return { key, url, status: res.status, body: await res.text() };
 }
-
-// ----- fixtures -----
 
 /** A one-page PDF whose content stream draws `lines` with a standard font. */
 export function makePdf(lines: string[]): Uint8Array {
@@ -231,30 +145,3 @@ export const PNG_BYTES = new Uint8Array([
   0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0, 0, 13, 0x49, 0x48, 0x44, 0x52,
 ]);
 export const JPEG_BYTES = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 16, 0x4a, 0x46, 0x49, 0x46]);
-
-// ----- small local HTTP servers -----
-
-export type LocalServer = { url: string; close(): Promise<void> };
-
-export async function startLocalServer(
-  handler: (req: IncomingMessage, res: ServerResponse) => void,
-): Promise<LocalServer & { server: Server }> {
-  const server = createServer(handler);
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  return {
-    server,
-    url: `http://127.0.0.1:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
-        server.closeAllConnections();
-        server.close(() => resolve());
-      }),
-  };
-}
-
-export async function readBody(req: IncomingMessage): Promise<string> {
-  let text = '';
-  for await (const chunk of req) text += String(chunk);
-  return text;
-}

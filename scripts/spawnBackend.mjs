@@ -1,0 +1,120 @@
+// Starts a server process and waits for the line that says it is ready. The one way the start
+// scripts, the browser suite, the contract tests, the server's own tests and the benchmarks run
+// the backend. Plain JavaScript so that .mjs scripts and TypeScript tests can both import it.
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+// Jest compiles this file to CommonJS, where import.meta.url is empty and __dirname exists.
+const moduleUrl = import.meta.url;
+export const repoRoot = moduleUrl
+  ? fileURLToPath(new URL('..', moduleUrl))
+  : // eslint-disable-next-line no-undef
+    resolve(__dirname, '..');
+
+export const BACKEND_ENTRY = join(repoRoot, 'server', 'src', 'main.ts');
+const LISTENING = /listening on (http:\/\/\S+) \(model host (http:\/\/\S+)\)/;
+// Output kept for error messages and tests; a long-running server must not grow it for ever.
+const KEPT_OUTPUT = 1024 * 1024;
+
+function keep(text, chunk) {
+  const next = text + chunk;
+  return next.length > KEPT_OUTPUT ? next.slice(next.length - KEPT_OUTPUT) : next;
+}
+
+/** Runs `node --import tsx <entry>` and resolves once stdout matches `ready`. */
+export function spawnReady({ entry, env = {}, ready, echo = false, timeoutMs = 60_000, cwd }) {
+  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+    cwd: cwd ?? repoRoot,
+    env: { ...process.env, ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stdout = '';
+  let stderr = '';
+  // Both pipes are always drained, so a chatty child never blocks on a full pipe.
+  child.stdout.on('data', (chunk) => {
+    stdout = keep(stdout, String(chunk));
+    if (echo) process.stdout.write(chunk);
+  });
+  child.stderr.on('data', (chunk) => {
+    stderr = keep(stderr, String(chunk));
+    if (echo) process.stderr.write(chunk);
+  });
+  const exited = new Promise((done) => child.once('exit', (code, signal) => done(code ?? signal)));
+
+  const stop = async (signal = 'SIGTERM') => {
+    if (child.exitCode === null && child.signalCode === null) child.kill(signal);
+    return exited;
+  };
+
+  return new Promise((resolveReady, reject) => {
+    const fail = (message, exitCode) => {
+      clearTimeout(timer);
+      child.stdout.off('data', check);
+      const error = new Error(`${message}\n${stderr}`);
+      error.exitCode = exitCode;
+      error.stderr = stderr;
+      reject(error);
+    };
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      fail(`${entry} printed no ready line within ${timeoutMs} ms`, null);
+    }, timeoutMs);
+    const check = () => {
+      const match = ready.exec(stdout);
+      if (!match) return;
+      clearTimeout(timer);
+      child.stdout.off('data', check);
+      child.off('exit', onEarlyExit);
+      resolveReady({
+        match,
+        child,
+        exited,
+        stop,
+        stdout: () => stdout,
+        stderr: () => stderr,
+      });
+    };
+    const onEarlyExit = (code) => fail(`${entry} exited with ${code} before it was ready`, code);
+    child.stdout.on('data', check);
+    child.once('exit', onEarlyExit);
+  });
+}
+
+/**
+ * Starts the backend on loopback and gives its two addresses. `tempDataDir` (a name prefix)
+ * makes a fresh data folder that `stop()` removes again.
+ */
+export async function spawnBackend({ env = {}, tempDataDir, echo = false, timeoutMs } = {}) {
+  const dataDir = tempDataDir ? mkdtempSync(join(tmpdir(), tempDataDir)) : env.DATA_DIR;
+  const removeData = () => {
+    if (tempDataDir) rmSync(dataDir, { recursive: true, force: true });
+  };
+  let started;
+  try {
+    started = await spawnReady({
+      entry: BACKEND_ENTRY,
+      env: { HOST: '127.0.0.1', ...env, ...(tempDataDir ? { DATA_DIR: dataDir } : {}) },
+      ready: LISTENING,
+      echo,
+      timeoutMs,
+    });
+  } catch (error) {
+    removeData();
+    throw error;
+  }
+  const { match, stop } = started;
+  return {
+    ...started,
+    apiUrl: match[1],
+    modelHostUrl: match[2],
+    dataDir,
+    async stop(signal) {
+      const code = await stop(signal);
+      removeData();
+      return code;
+    },
+  };
+}
