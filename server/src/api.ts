@@ -1,5 +1,10 @@
 import cors from '@fastify/cors';
-import Fastify, { type FastifyInstance } from 'fastify';
+import type {
+  FastifyPluginAsyncTypebox,
+  TypeBoxTypeProvider,
+} from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
+import { authenticateEveryRoute } from './auth.js';
 import type { Context } from './context.js';
 import { corsOptions, type OriginList } from './cors.js';
 import { checkClientVersion, installErrorHandling, installRequestLog } from './http.js';
@@ -14,13 +19,31 @@ import { webRoutes } from './web.js';
 /** JSON bodies of the REST calls; a branched chat of thousands of messages still fits. */
 export const REST_BODY_LIMIT = 16 * 1024 * 1024;
 
-export async function buildApi(ctx: Context, origins: OriginList): Promise<FastifyInstance> {
+export const API_PREFIX = '/api/v1';
+
+/** Every API route, behind the one session check. */
+const apiRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
+  authenticateEveryRoute(app, ctx);
+  const oidc = new OidcVerifier([ctx.settings.google, ctx.settings.apple]);
+  await app.register(userRoutes, { ctx, oidc });
+  await app.register(chatRoutes, { ctx });
+  await app.register(messageRoutes, { ctx });
+  await app.register(uploadRoutes, { ctx });
+  await app.register(chatStreamRoutes, { ctx });
+};
+
+export async function buildApi(
+  ctx: Context,
+  origins: OriginList,
+  onRoute?: (route: RouteOptions) => void,
+): Promise<FastifyInstance> {
   const app = Fastify({
     logger: false,
     bodyLimit: REST_BODY_LIMIT,
     forceCloseConnections: true,
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true } },
-  });
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  if (onRoute) app.addHook('onRoute', onRoute);
   installErrorHandling(app);
   installRequestLog(app, ctx.settings.logRequests, 'api');
   await app.register(cors, corsOptions(origins));
@@ -31,12 +54,7 @@ export async function buildApi(ctx: Context, origins: OriginList): Promise<Fasti
     }
   });
 
-  const oidc = new OidcVerifier([ctx.settings.google, ctx.settings.apple]);
-  userRoutes(app, ctx, oidc);
-  chatRoutes(app, ctx);
-  messageRoutes(app, ctx);
-  uploadRoutes(app, ctx);
-  chatStreamRoutes(app, ctx);
+  await app.register(apiRoutes, { prefix: API_PREFIX, ctx });
   await webRoutes(app, ctx.settings.webDir);
   return app;
 }

@@ -1,4 +1,4 @@
-import type { FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from './context.js';
 import { now } from './context.js';
 import { newToken, sha256 } from './crypto.js';
@@ -6,6 +6,17 @@ import { unauthorized } from './errors.js';
 import type { Db } from './db/database.js';
 
 export type Session = { userId: number; sessionId: number };
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route answers without a session; the one way to skip `authenticateEveryRoute`. */
+    public?: boolean;
+  }
+  interface FastifyRequest {
+    /** Set before the body is read on every route that is not public. */
+    session: Session;
+  }
+}
 
 /** The raw token of an "Authorization" header, with or without the "Bearer" word. */
 export function tokenFromHeader(header: string | undefined): string {
@@ -24,6 +35,28 @@ export async function authenticate(ctx: Context, request: FastifyRequest): Promi
     .executeTakeFirst();
   if (!row) throw unauthorized();
   return { userId: row.user_id, sessionId: row.id };
+}
+
+function hasBody(request: FastifyRequest): boolean {
+  const length = Number(request.headers['content-length'] ?? 0);
+  return length > 0 || request.headers['transfer-encoding'] !== undefined;
+}
+
+/**
+ * Checks the session of every route of `app` in onRequest, before a byte of the body is read,
+ * so a stranger's large post costs nothing. A route opts out only with `config: { public: true }`.
+ */
+export function authenticateEveryRoute(app: FastifyInstance, ctx: Context): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.config.public === true) return;
+    try {
+      request.session = await authenticate(ctx, request);
+    } catch (error) {
+      // Answering leaves the body unread; closing spares reading it just to throw it away.
+      if (hasBody(request)) reply.header('Connection', 'close');
+      throw error;
+    }
+  });
 }
 
 /** Makes a session and gives its token; only the hash is kept. */

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { Selectable, Transaction } from 'kysely';
+import { Type, type Static } from 'typebox';
 import type { Db } from './db/database.js';
 import type { Database, MessagesTable } from './db/schema.js';
 import { now } from './context.js';
@@ -12,24 +13,24 @@ export const MESSAGE_MAX_CHARS = 200_000;
 export const FILES_PER_MESSAGE = 20;
 export const ROLES = ['user', 'assistant', 'system'] as const;
 
-export type FileInput = { key?: string; id?: string; name?: string };
-export type MessageInput = { role: string; content: string; files?: FileInput[] };
-
-export const fileInputSchema = {
-  type: 'object',
-  additionalProperties: false,
-  properties: {
-    key: { type: 'string', minLength: 1, maxLength: 200 },
-    id: { type: 'string', minLength: 1, maxLength: 64 },
-    name: { type: 'string', maxLength: 1000 },
+export const FileInput = Type.Object(
+  {
+    key: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
+    id: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
+    name: Type.Optional(Type.String({ maxLength: 1000 })),
   },
-} as const;
+  { additionalProperties: false },
+);
+export type FileInput = Static<typeof FileInput>;
 
 export const messageInputProperties = {
-  role: { type: 'string', enum: ROLES },
-  content: { type: 'string', maxLength: MESSAGE_MAX_CHARS },
-  files: { type: 'array', maxItems: FILES_PER_MESSAGE, items: fileInputSchema },
-} as const;
+  role: Type.Enum(ROLES),
+  content: Type.String({ maxLength: MESSAGE_MAX_CHARS }),
+  files: Type.Optional(Type.Array(FileInput, { maxItems: FILES_PER_MESSAGE })),
+};
+
+export const MessageInput = Type.Object(messageInputProperties, { additionalProperties: false });
+export type MessageInput = Static<typeof MessageInput>;
 
 export async function loadOwnedChat(db: Db, userId: number, chatId: number) {
   const chat = await db

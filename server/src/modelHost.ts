@@ -1,15 +1,11 @@
 import cors from '@fastify/cors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Context } from './context.js';
 import { safeEqual } from './crypto.js';
 import { ApiError, tooManyRequests } from './errors.js';
 import { checkClientVersion, installErrorHandling, installRequestLog } from './http.js';
-import {
-  chatRequestSchema,
-  generateRequestSchema,
-  type ChatRequest,
-  type GenerateRequest,
-} from './model/protocol.js';
+import { ChatRequest, ChatResponse, GenerateRequest, GenerateResponse } from './model/protocol.js';
 import { runModel } from './model/runModel.js';
 import { RateLimiter } from './rateLimit.js';
 import { CHAT_BODY_LIMIT } from './routes/chatStream.js';
@@ -50,7 +46,11 @@ export async function buildModelHost(ctx: Context, origins: OriginList): Promise
       'MODEL_HOST_USER and MODEL_HOST_PASSWORD must be set: the model host does not run without credentials.',
     );
   }
-  const app = Fastify({ logger: false, bodyLimit: CHAT_BODY_LIMIT, forceCloseConnections: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: CHAT_BODY_LIMIT,
+    forceCloseConnections: true,
+  }).withTypeProvider<TypeBoxTypeProvider>();
   const limiter = new RateLimiter(
     settings.modelHostRateLimit,
     settings.modelHostRateWindowSeconds * 1000,
@@ -68,17 +68,21 @@ export async function buildModelHost(ctx: Context, origins: OriginList): Promise
     if (wait > 0) throw tooManyRequests(wait);
   });
 
-  app.post<{ Body: ChatRequest }>(
+  app.post(
     '/api/chat',
-    { schema: { body: chatRequestSchema } },
-    (request, reply) =>
-      runModel(settings, request, reply, { endpoint: 'chat', request: request.body }),
+    { schema: { body: ChatRequest, response: { 200: ChatResponse } } },
+    async (request, reply) => {
+      await runModel(settings, request, reply, { endpoint: 'chat', request: request.body });
+      return reply;
+    },
   );
-  app.post<{ Body: GenerateRequest }>(
+  app.post(
     '/api/generate',
-    { schema: { body: generateRequestSchema } },
-    (request, reply) =>
-      runModel(settings, request, reply, { endpoint: 'generate', request: request.body }),
+    { schema: { body: GenerateRequest, response: { 200: GenerateResponse } } },
+    async (request, reply) => {
+      await runModel(settings, request, reply, { endpoint: 'generate', request: request.body });
+      return reply;
+    },
   );
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).send({ _error: 'not_found', message: 'Not found.', error: 'not found' }),

@@ -1,36 +1,62 @@
 import type { Selectable } from 'kysely';
+import { Type, type Static, type TSchema } from 'typebox';
 import type { ChatsTable, FilesTable, MessagesTable, UsersTable } from './db/schema.js';
 import { isDocumentType } from './mediaTypes.js';
 
-export type UserRecord = {
-  id: number;
-  googleId: string;
-  appleId: string;
-  locale: string;
-  timezone: string;
-  createdAt: string;
-  updatedAt: string;
-};
+// What the API answers with: each schema is the reply's response schema and gives its type.
 
-export type ChatRecord = { id: number; title: string; createdAt: string; updatedAt: string };
+export const UserRecord = Type.Object({
+  id: Type.Integer(),
+  googleId: Type.String(),
+  appleId: Type.String(),
+  locale: Type.String(),
+  timezone: Type.String(),
+  createdAt: Type.String(),
+  updatedAt: Type.String(),
+});
+export type UserRecord = Static<typeof UserRecord>;
 
-export type FileRecord = {
-  id: string;
-  name: string;
-  type: string;
-  size: number;
-  meta?: { text: string };
-};
+export const ChatRecord = Type.Object({
+  id: Type.Integer(),
+  title: Type.String(),
+  createdAt: Type.String(),
+  updatedAt: Type.String(),
+});
+export type ChatRecord = Static<typeof ChatRecord>;
 
-export type MessageRecord = {
-  id: number;
-  chatId: number;
-  role: string;
-  content: string;
-  createdAt: string;
-  updatedAt: string;
-  files: FileRecord[];
-};
+export const FileRecord = Type.Object({
+  id: Type.String(),
+  name: Type.String(),
+  type: Type.String(),
+  size: Type.Integer(),
+  // Present on every document, absent on images.
+  meta: Type.Optional(Type.Object({ text: Type.String() })),
+});
+export type FileRecord = Static<typeof FileRecord>;
+
+export const MessageRecord = Type.Object({
+  id: Type.Integer(),
+  chatId: Type.Integer(),
+  role: Type.String(),
+  content: Type.String(),
+  createdAt: Type.String(),
+  updatedAt: Type.String(),
+  files: Type.Array(FileRecord),
+});
+export type MessageRecord = Static<typeof MessageRecord>;
+
+/** One page of a list; `nextCursor` is where the next page starts, null after the last. */
+export const ListPage = <T extends TSchema>(item: T) =>
+  Type.Object({
+    data: Type.Array(item),
+    count: Type.Integer(),
+    nextCursor: Type.Union([Type.Integer(), Type.Null()]),
+  });
+
+export const UploadTarget = Type.Object({ key: Type.String(), url: Type.String() });
+
+/** A reply without a body. */
+export const NoContent = Type.Null();
 
 export function toUser(u: Selectable<UsersTable>): UserRecord {
   return {

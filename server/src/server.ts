@@ -1,5 +1,6 @@
 import { rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
+import type { RouteOptions } from 'fastify';
 import { buildApi } from './api.js';
 import { BlobStore } from './blobStore.js';
 import type { Context } from './context.js';
@@ -52,7 +53,15 @@ function urlOf(host: string, address: AddressInfo | string | null): string {
   return `http://${shown}:${port}`;
 }
 
-export async function startServer(settings: Settings): Promise<RunningServer> {
+export type StartOptions = {
+  /** Called for every route of the API as it is registered (the route list test uses it). */
+  onRoute?: (route: RouteOptions) => void;
+};
+
+export async function startServer(
+  settings: Settings,
+  options: StartOptions = {},
+): Promise<RunningServer> {
   // Checked first: a server without model-host credentials must not half start.
   if (settings.modelHostUser === '' || settings.modelHostPassword === '') {
     throw new Error(
@@ -91,7 +100,7 @@ export async function startServer(settings: Settings): Promise<RunningServer> {
     .execute();
 
   const origins: OriginList = { origins: new Set(settings.corsOrigins) };
-  const api = await buildApi(ctx, origins);
+  const api = await buildApi(ctx, origins, options.onRoute);
   const modelHost = await buildModelHost(ctx, origins);
   try {
     await api.listen({ host: settings.host, port: settings.port });

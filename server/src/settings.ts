@@ -45,6 +45,8 @@ export type Settings = {
   extractTimeoutMs: number;
   extractMemoryMb: number;
   extractThreads: number;
+  /** Bytes of JSON one list page may carry; a longer list continues on the next page. */
+  pageMaxBytes: number;
   /** Per-request log lines on stderr. */
   logRequests: boolean;
 };
@@ -113,6 +115,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     extractTimeoutMs: int(env.EXTRACT_TIMEOUT_MS, 20_000, 'EXTRACT_TIMEOUT_MS'),
     extractMemoryMb: int(env.EXTRACT_MEMORY_MB, 256, 'EXTRACT_MEMORY_MB'),
     extractThreads: int(env.EXTRACT_THREADS, DEFAULT_EXTRACTOR.threads, 'EXTRACT_THREADS'),
+    pageMaxBytes: int(env.PAGE_MAX_BYTES, 8 * 1024 * 1024, 'PAGE_MAX_BYTES'),
     logRequests: env.LOG_REQUESTS !== '0',
   };
 }

@@ -11,15 +11,9 @@ import { join, resolve } from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { FILES_PER_MESSAGE } from './conversation.js';
-import {
-  MODEL_HOST_PASSWORD,
-  MODEL_HOST_USER,
-  call,
-  createChat,
-  createUser,
-  upload,
-  type TestUser,
-} from './testing.js';
+import { MODEL_HOST_PASSWORD, MODEL_HOST_USER } from '../test/server.js';
+import { call } from '../test/http.js';
+import { createChat, createUser, upload, type TestUser } from '../test/fixtures.js';
 
 const root = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
 const ROUNDS = 4;

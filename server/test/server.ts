@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadSettings, type Settings } from '../src/settings.js';
-import { startServer, type RunningServer } from '../src/server.js';
+import { startServer, type RunningServer, type StartOptions } from '../src/server.js';
 
 export type TestServer = RunningServer & {
   dataDir: string;
@@ -18,6 +18,7 @@ export const MODEL_HOST_PASSWORD = 'test-pass-12';
 export async function startTestServer(
   env: Record<string, string> = {},
   dataDir?: string,
+  options: StartOptions = {},
 ): Promise<TestServer> {
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'zorly-test-')));
   const settings = loadSettings({
@@ -31,7 +32,7 @@ export async function startTestServer(
     LOG_REQUESTS: '0',
     ...env,
   });
-  const server = await startServer(settings);
+  const server = await startServer(settings, options);
   return {
     ...server,
     dataDir: dir,

@@ -5,17 +5,9 @@ import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { DOCX, PPTX, XLSX } from '../mediaTypes.js';
-import {
-  call,
-  createChat,
-  createUser,
-  json,
-  makeDocx,
-  startTestServer,
-  upload,
-  type TestServer,
-  type TestUser,
-} from '../testing.js';
+import { startTestServer, type TestServer } from '../../test/server.js';
+import { call, json } from '../../test/http.js';
+import { createChat, createUser, makeDocx, upload, type TestUser } from '../../test/fixtures.js';
 import {
   docxBomb,
   pdfChainedBomb,

@@ -9,6 +9,7 @@ import {
 import { call, json } from '../../test/http.js';
 import { createUser } from '../../test/fixtures.js';
 import { classifyPrompt, demoChatReply, promptLanguage } from './demoModel.js';
+import type { ChatMessage } from './protocol.js';
 
 // Title and follow-up requests as the app might word them in each language.
 const PROMPTS: { lang: string; title: string; followUps: string }[] = [
@@ -86,7 +87,7 @@ describe('the demo model recognises title and follow-up requests in every app la
       assert.equal(classifyPrompt(p.followUps), 'followUps');
       assert.equal(promptLanguage(p.followUps), p.lang);
 
-      const conversation = [
+      const conversation: ChatMessage[] = [
         { role: 'user', content: 'Plan a trip to Lisbon in spring' },
         { role: 'assistant', content: 'Sure!' },
       ];

@@ -1,62 +1,79 @@
+import { Type, type Static } from 'typebox';
 import { MODELS } from '../settings.js';
-
-export type ChatMessage = { role: string; content: string; images?: string[] };
-export type ChatRequest = { model: string; messages: ChatMessage[]; stream?: boolean };
-export type GenerateRequest = {
-  model: string;
-  prompt: string;
-  system?: string;
-  images?: string[];
-  stream?: boolean;
-};
 
 const BASE64 = '^[A-Za-z0-9+/]*={0,2}$';
 export const IMAGES_PER_MESSAGE = 16;
 
-const imagesSchema = {
-  type: 'array',
-  maxItems: IMAGES_PER_MESSAGE,
-  items: { type: 'string', pattern: BASE64 },
-} as const;
+const Images = Type.Array(Type.String({ pattern: BASE64 }), { maxItems: IMAGES_PER_MESSAGE });
+const Model = Type.Enum(MODELS);
+
+export const ChatMessage = Type.Object(
+  {
+    role: Type.Enum(['system', 'user', 'assistant', 'tool']),
+    content: Type.String(),
+    images: Type.Optional(Images),
+  },
+  { additionalProperties: false },
+);
+export type ChatMessage = Static<typeof ChatMessage>;
 
 // Fields beyond these (options, format, keep_alive, tools…) are dropped, not forwarded.
-export const chatRequestSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['model', 'messages'],
-  properties: {
-    model: { type: 'string', enum: MODELS },
-    stream: { type: 'boolean' },
-    messages: {
-      type: 'array',
-      minItems: 1,
-      maxItems: 10_000,
-      items: {
-        type: 'object',
-        additionalProperties: false,
-        required: ['role', 'content'],
-        properties: {
-          role: { type: 'string', enum: ['system', 'user', 'assistant', 'tool'] },
-          content: { type: 'string' },
-          images: imagesSchema,
-        },
-      },
-    },
+export const ChatRequest = Type.Object(
+  {
+    model: Model,
+    stream: Type.Optional(Type.Boolean()),
+    messages: Type.Array(ChatMessage, { minItems: 1, maxItems: 10_000 }),
   },
-} as const;
+  { additionalProperties: false },
+);
+export type ChatRequest = Static<typeof ChatRequest>;
 
-export const generateRequestSchema = {
-  type: 'object',
-  additionalProperties: false,
-  required: ['model', 'prompt'],
-  properties: {
-    model: { type: 'string', enum: MODELS },
-    stream: { type: 'boolean' },
-    prompt: { type: 'string' },
-    system: { type: 'string' },
-    images: imagesSchema,
+export const GenerateRequest = Type.Object(
+  {
+    model: Model,
+    stream: Type.Optional(Type.Boolean()),
+    prompt: Type.String(),
+    system: Type.Optional(Type.String()),
+    images: Type.Optional(Images),
   },
-} as const;
+  { additionalProperties: false },
+);
+export type GenerateRequest = Static<typeof GenerateRequest>;
+
+// The non-streamed replies; a streamed reply is a stream of such records, one per line.
+const Timings = {
+  total_duration: Type.Optional(Type.Number()),
+  load_duration: Type.Optional(Type.Number()),
+  prompt_eval_count: Type.Optional(Type.Number()),
+  prompt_eval_duration: Type.Optional(Type.Number()),
+  eval_count: Type.Optional(Type.Number()),
+  eval_duration: Type.Optional(Type.Number()),
+};
+
+export const ChatResponse = Type.Object({
+  model: Type.String(),
+  created_at: Type.String(),
+  message: Type.Object({
+    role: Type.String(),
+    content: Type.String(),
+    thinking: Type.Optional(Type.String()),
+    images: Type.Optional(Type.Array(Type.String())),
+  }),
+  done: Type.Boolean(),
+  done_reason: Type.Optional(Type.String()),
+  ...Timings,
+});
+
+export const GenerateResponse = Type.Object({
+  model: Type.String(),
+  created_at: Type.String(),
+  response: Type.String(),
+  thinking: Type.Optional(Type.String()),
+  done: Type.Boolean(),
+  done_reason: Type.Optional(Type.String()),
+  context: Type.Optional(Type.Array(Type.Number())),
+  ...Timings,
+});
 
 /** Characters of text the request gives the model. */
 export function contextChars(body: ChatRequest | GenerateRequest): number {

@@ -1,19 +1,25 @@
-import type { FastifyInstance } from 'fastify';
-import { authenticate } from '../auth.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Context } from '../context.js';
-import { chatRequestSchema, type ChatRequest } from '../model/protocol.js';
+import { ChatRequest, ChatResponse } from '../model/protocol.js';
 import { runModel } from '../model/runModel.js';
 
 /** Base64 pictures make these bodies far larger than other API calls. */
 export const CHAT_BODY_LIMIT = 48 * 1024 * 1024;
 
-export function chatStreamRoutes(app: FastifyInstance, ctx: Context): void {
-  app.post<{ Body: ChatRequest }>(
-    '/api/v1/chat',
-    { bodyLimit: CHAT_BODY_LIMIT, schema: { body: chatRequestSchema } },
+export const chatStreamRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
+  app,
+  { ctx },
+) => {
+  app.post(
+    '/chat',
+    {
+      bodyLimit: CHAT_BODY_LIMIT,
+      // A streamed reply is a line of this record per piece; a non-streamed one is one of them.
+      schema: { body: ChatRequest, response: { 200: ChatResponse } },
+    },
     async (request, reply) => {
-      await authenticate(ctx, request);
-      return runModel(ctx.settings, request, reply, { endpoint: 'chat', request: request.body });
+      await runModel(ctx.settings, request, reply, { endpoint: 'chat', request: request.body });
+      return reply;
     },
   );
-}
+};

@@ -1,91 +1,67 @@
-import type { FastifyInstance } from 'fastify';
-import { authenticate } from '../auth.js';
-import { CURSOR_QUERY, ID_PARAMS } from './schemas.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { CursorQuery, IdParams } from './schemas.js';
 import type { Context } from '../context.js';
 import { now } from '../context.js';
 import { idempotent } from '../idempotency.js';
-import { toChat } from '../records.js';
-import {
-  insertMessages,
-  loadOwnedChat,
-  messageInputProperties,
-  type MessageInput,
-} from '../conversation.js';
+import { keysetPage } from '../keysetPage.js';
+import { ChatRecord, ListPage, NoContent, toChat } from '../records.js';
+import { MessageInput, insertMessages, loadOwnedChat } from '../conversation.js';
 
 export const CHAT_PAGE_DEFAULT = 100;
 export const CHAT_PAGE_MAX = 1000;
 export const CHAT_MESSAGES_MAX = 5000;
 const TITLE_MAX = 1000;
 
-type ListQuery = { limit?: number; cursor?: number | string };
+const Title = Type.String({ maxLength: TITLE_MAX });
 
-export function chatRoutes(app: FastifyInstance, ctx: Context): void {
+export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { db } = ctx;
 
-  app.get<{ Querystring: ListQuery }>(
-    '/api/v1/chats',
+  app.get(
+    '/chats',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          properties: {
-            limit: { type: 'integer', minimum: 0, maximum: CHAT_PAGE_MAX },
-            cursor: CURSOR_QUERY,
-          },
-        },
+        querystring: Type.Object({
+          limit: Type.Optional(Type.Integer({ minimum: 0, maximum: CHAT_PAGE_MAX })),
+          cursor: Type.Optional(CursorQuery),
+        }),
+        response: { 200: ListPage(ChatRecord) },
       },
     },
     async (request) => {
-      const session = await authenticate(ctx, request);
-      const limit = request.query.limit || CHAT_PAGE_DEFAULT;
-      const cursor = typeof request.query.cursor === 'number' ? request.query.cursor : 0;
-      let page = db
-        .selectFrom('chats')
-        .selectAll()
-        .where('user_id', '=', session.userId)
-        .orderBy('id', 'desc')
-        .limit(limit);
-      if (cursor > 0) page = page.where('id', '<', cursor);
-      const [rows, total] = await Promise.all([
-        page.execute(),
-        db
-          .selectFrom('chats')
-          .select((eb) => eb.fn.countAll<number>().as('count'))
-          .where('user_id', '=', session.userId)
-          .executeTakeFirstOrThrow(),
-      ]);
-      return { data: rows.map(toChat), count: Number(total.count) };
+      const { cursor } = request.query;
+      return keysetPage(
+        db.selectFrom('chats').selectAll().where('user_id', '=', request.session.userId),
+        {
+          limit: request.query.limit || CHAT_PAGE_DEFAULT,
+          cursor: typeof cursor === 'number' ? cursor : 0,
+          order: 'desc',
+          maxBytes: ctx.settings.pageMaxBytes,
+        },
+        async (rows) => rows.map(toChat),
+      );
     },
   );
 
-  app.post<{ Body: { title: string; messages?: MessageInput[] } }>(
-    '/api/v1/chats',
+  app.post(
+    '/chats',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['title'],
-          properties: {
-            title: { type: 'string', maxLength: TITLE_MAX },
-            messages: {
-              type: 'array',
-              maxItems: CHAT_MESSAGES_MAX,
-              items: {
-                type: 'object',
-                // Branching sends whole message records; fields other than these are ignored.
-                additionalProperties: false,
-                required: ['role', 'content'],
-                properties: messageInputProperties,
-              },
-            },
+        body: Type.Object(
+          {
+            title: Title,
+            // Branching sends whole message records; fields other than these are ignored.
+            messages: Type.Optional(Type.Array(MessageInput, { maxItems: CHAT_MESSAGES_MAX })),
           },
-        },
+          { additionalProperties: false },
+        ),
+        response: { 201: ChatRecord },
       },
     },
     async (request, reply) => {
-      const session = await authenticate(ctx, request);
-      return idempotent(ctx, request, reply, `createChat\n${session.sessionId}`, async () => {
+      const { session } = request;
+      await idempotent(ctx, request, reply, `createChat\n${session.sessionId}`, async () => {
         const chat = await db.transaction().execute(async (trx) => {
           const at = now();
           const created = await trx
@@ -109,51 +85,44 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
         });
         return { status: 201, body: toChat(chat), userId: session.userId };
       });
+      return reply;
     },
   );
 
-  app.get<{ Params: { id: number } }>(
-    '/api/v1/chats/:id',
-    { schema: { params: ID_PARAMS } },
-    async (request) => {
-      const session = await authenticate(ctx, request);
-      return toChat(await loadOwnedChat(db, session.userId, request.params.id));
-    },
+  app.get(
+    '/chats/:id',
+    { schema: { params: IdParams, response: { 200: ChatRecord } } },
+    async (request) => toChat(await loadOwnedChat(db, request.session.userId, request.params.id)),
   );
 
-  app.patch<{ Params: { id: number }; Body: { title: string } }>(
-    '/api/v1/chats/:id',
+  app.patch(
+    '/chats/:id',
     {
       schema: {
-        params: ID_PARAMS,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['title'],
-          properties: { title: { type: 'string', maxLength: TITLE_MAX } },
-        },
+        params: IdParams,
+        body: Type.Object({ title: Title }, { additionalProperties: false }),
+        response: { 200: ChatRecord },
       },
     },
     async (request) => {
-      const session = await authenticate(ctx, request);
-      await loadOwnedChat(db, session.userId, request.params.id);
+      const { userId } = request.session;
+      await loadOwnedChat(db, userId, request.params.id);
       const chat = await db
         .updateTable('chats')
         .set({ title: request.body.title, updated_at: now() })
         .where('id', '=', request.params.id)
-        .where('user_id', '=', session.userId)
+        .where('user_id', '=', userId)
         .returningAll()
         .executeTakeFirstOrThrow();
       return toChat(chat);
     },
   );
 
-  app.delete<{ Params: { id: number } }>(
-    '/api/v1/chats/:id',
-    { schema: { params: ID_PARAMS } },
+  app.delete(
+    '/chats/:id',
+    { schema: { params: IdParams, response: { 204: NoContent } } },
     async (request, reply) => {
-      const session = await authenticate(ctx, request);
-      const chat = await loadOwnedChat(db, session.userId, request.params.id);
+      const chat = await loadOwnedChat(db, request.session.userId, request.params.id);
       const blobs = await db
         .selectFrom('files')
         .innerJoin('messages', 'messages.id', 'files.message_id')
@@ -165,7 +134,7 @@ export function chatRoutes(app: FastifyInstance, ctx: Context): void {
         db,
         blobs.map((b) => b.blob),
       );
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
-}
+};

@@ -1,10 +1,12 @@
-import type { FastifyInstance } from 'fastify';
-import { authenticate } from '../auth.js';
-import { CURSOR_QUERY, ID_PARAMS } from './schemas.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+import { CursorQuery, IdParams, SortOrder } from './schemas.js';
 import type { Context } from '../context.js';
 import { now } from '../context.js';
 import { notFound } from '../errors.js';
 import { idempotent } from '../idempotency.js';
+import { keysetPage } from '../keysetPage.js';
+import { ListPage, MessageRecord, NoContent } from '../records.js';
 import {
   MESSAGE_MAX_CHARS,
   insertMessages,
@@ -12,19 +14,13 @@ import {
   messageInputProperties,
   touchChat,
   withFiles,
-  type MessageInput,
 } from '../conversation.js';
 import type { Db } from '../db/database.js';
 
 export const MESSAGE_PAGE_DEFAULT = 5000;
 export const MESSAGE_PAGE_MAX = 5000;
 
-type ListQuery = {
-  chatId: number;
-  limit?: number;
-  sortOrder?: 'asc' | 'desc';
-  cursor?: number | string;
-};
+const ChatId = Type.Integer({ minimum: 1 });
 
 async function loadOwnedMessage(db: Db, userId: number, messageId: number) {
   const message = await db
@@ -38,99 +34,78 @@ async function loadOwnedMessage(db: Db, userId: number, messageId: number) {
   return message;
 }
 
-export function messageRoutes(app: FastifyInstance, ctx: Context): void {
+export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { db } = ctx;
 
-  app.get<{ Querystring: ListQuery }>(
-    '/api/v1/messages',
+  app.get(
+    '/messages',
     {
       schema: {
-        querystring: {
-          type: 'object',
-          required: ['chatId'],
-          properties: {
-            chatId: { type: 'integer', minimum: 1 },
-            limit: { type: 'integer', minimum: 0, maximum: MESSAGE_PAGE_MAX },
-            sortOrder: { type: 'string', enum: ['asc', 'desc'] },
-            cursor: CURSOR_QUERY,
-          },
-        },
+        querystring: Type.Object({
+          chatId: ChatId,
+          limit: Type.Optional(Type.Integer({ minimum: 0, maximum: MESSAGE_PAGE_MAX })),
+          sortOrder: Type.Optional(SortOrder),
+          cursor: Type.Optional(CursorQuery),
+        }),
+        response: { 200: ListPage(MessageRecord) },
       },
     },
     async (request) => {
-      const session = await authenticate(ctx, request);
-      const { chatId } = request.query;
-      await loadOwnedChat(db, session.userId, chatId);
-      const limit = request.query.limit || MESSAGE_PAGE_DEFAULT;
-      const order = request.query.sortOrder ?? 'asc';
-      const cursor = typeof request.query.cursor === 'number' ? request.query.cursor : 0;
-      let page = db
-        .selectFrom('messages')
-        .selectAll()
-        .where('chat_id', '=', chatId)
-        .orderBy('id', order)
-        .limit(limit);
-      if (cursor > 0) page = page.where('id', order === 'asc' ? '>' : '<', cursor);
-      const [rows, total] = await Promise.all([
-        page.execute(),
-        db
-          .selectFrom('messages')
-          .select((eb) => eb.fn.countAll<number>().as('count'))
-          .where('chat_id', '=', chatId)
-          .executeTakeFirstOrThrow(),
-      ]);
-      return { data: await withFiles(db, rows), count: Number(total.count) };
+      const { chatId, cursor } = request.query;
+      await loadOwnedChat(db, request.session.userId, chatId);
+      return keysetPage(
+        db.selectFrom('messages').selectAll().where('chat_id', '=', chatId),
+        {
+          limit: request.query.limit || MESSAGE_PAGE_DEFAULT,
+          cursor: typeof cursor === 'number' ? cursor : 0,
+          order: request.query.sortOrder === 'desc' ? 'desc' : 'asc',
+          maxBytes: ctx.settings.pageMaxBytes,
+        },
+        (rows) => withFiles(db, rows),
+      );
     },
   );
 
-  app.post<{ Body: MessageInput & { chatId: number } }>(
-    '/api/v1/messages',
+  app.post(
+    '/messages',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['chatId', 'role', 'content'],
-          properties: { chatId: { type: 'integer', minimum: 1 }, ...messageInputProperties },
-        },
+        body: Type.Object(
+          { chatId: ChatId, ...messageInputProperties },
+          { additionalProperties: false },
+        ),
+        response: { 201: MessageRecord },
       },
     },
     async (request, reply) => {
-      const session = await authenticate(ctx, request);
-      return idempotent(ctx, request, reply, `createMessage\n${session.sessionId}`, async () => {
+      const { session, body } = request;
+      await idempotent(ctx, request, reply, `createMessage\n${session.sessionId}`, async () => {
         const message = await db.transaction().execute(async (trx) => {
-          await loadOwnedChat(trx, session.userId, request.body.chatId);
-          const [stored] = await insertMessages(
-            trx,
-            session.userId,
-            request.body.chatId,
-            [request.body],
-            () => '',
-          );
-          await touchChat(trx, request.body.chatId);
+          await loadOwnedChat(trx, session.userId, body.chatId);
+          const [stored] = await insertMessages(trx, session.userId, body.chatId, [body], () => '');
+          await touchChat(trx, body.chatId);
           return stored;
         });
         return { status: 201, body: message, userId: session.userId };
       });
+      return reply;
     },
   );
 
-  app.patch<{ Params: { id: number }; Body: { content: string } }>(
-    '/api/v1/messages/:id',
+  app.patch(
+    '/messages/:id',
     {
       schema: {
-        params: ID_PARAMS,
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['content'],
-          properties: { content: { type: 'string', maxLength: MESSAGE_MAX_CHARS } },
-        },
+        params: IdParams,
+        body: Type.Object(
+          { content: Type.String({ maxLength: MESSAGE_MAX_CHARS }) },
+          { additionalProperties: false },
+        ),
+        response: { 200: MessageRecord },
       },
     },
     async (request) => {
-      const session = await authenticate(ctx, request);
-      const existing = await loadOwnedMessage(db, session.userId, request.params.id);
+      const existing = await loadOwnedMessage(db, request.session.userId, request.params.id);
       const updated = await db.transaction().execute(async (trx) => {
         const row = await trx
           .updateTable('messages')
@@ -146,12 +121,11 @@ export function messageRoutes(app: FastifyInstance, ctx: Context): void {
     },
   );
 
-  app.delete<{ Params: { id: number } }>(
-    '/api/v1/messages/:id',
-    { schema: { params: ID_PARAMS } },
+  app.delete(
+    '/messages/:id',
+    { schema: { params: IdParams, response: { 204: NoContent } } },
     async (request, reply) => {
-      const session = await authenticate(ctx, request);
-      const existing = await loadOwnedMessage(db, session.userId, request.params.id);
+      const existing = await loadOwnedMessage(db, request.session.userId, request.params.id);
       const blobs = await db
         .selectFrom('files')
         .select('blob')
@@ -165,7 +139,7 @@ export function messageRoutes(app: FastifyInstance, ctx: Context): void {
         db,
         blobs.map((b) => b.blob),
       );
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
-}
+};

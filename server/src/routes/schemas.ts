@@ -1,14 +1,12 @@
+import { Type } from 'typebox';
+
 /** Path parameters of the routes that address one record by its numeric id. */
-export const ID_PARAMS = {
-  type: 'object',
-  required: ['id'],
-  properties: { id: { type: 'integer', minimum: 1 } },
-} as const;
+export const IdParams = Type.Object({ id: Type.Integer({ minimum: 1 }) });
 
 /** A list cursor: the id of the last record of the previous page; empty or 0 means the first page. */
-export const CURSOR_QUERY = {
-  anyOf: [
-    { type: 'integer', minimum: 0 },
-    { type: 'string', maxLength: 0 },
-  ],
-} as const;
+export const CursorQuery = Type.Union([
+  Type.Integer({ minimum: 0 }),
+  Type.String({ maxLength: 0 }),
+]);
+
+export const SortOrder = Type.Enum(['asc', 'desc']);

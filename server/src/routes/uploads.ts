@@ -1,8 +1,12 @@
 import { createReadStream, createWriteStream } from 'node:fs';
 import { rename, rm } from 'node:fs/promises';
 import { Readable } from 'node:stream';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { authenticate } from '../auth.js';
+import type {
+  FastifyPluginAsyncTypebox,
+  TypeBoxTypeProvider,
+} from '@fastify/type-provider-typebox';
+import type { FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
 import type { Context } from '../context.js';
 import { now } from '../context.js';
 import { hmac, safeEqual } from '../crypto.js';
@@ -10,6 +14,7 @@ import { ApiError, notFound, tooLarge } from '../errors.js';
 import { ExtractRefusal, tooComplex, tooLargeInflated } from '../extract/limits.js';
 import { contentDisposition, fileNameFromDisposition, sanitizeFileName } from '../fileNames.js';
 import { isDocumentType, isImageType, matchesSignature, mediaType } from '../mediaTypes.js';
+import { NoContent, UploadTarget } from '../records.js';
 
 /** How long a finished upload waits to be used by a message before it is swept. */
 export const UPLOAD_RETENTION_MS = 24 * 60 * 60 * 1000;
@@ -99,23 +104,21 @@ async function extractUpload(
   }
 }
 
-export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
+const Prefix = Type.Enum(['files']);
+
+export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { db, settings } = ctx;
 
-  app.post<{ Body: { prefix: 'files' } }>(
-    '/api/v1/upload-urls',
+  app.post(
+    '/upload-urls',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['prefix'],
-          properties: { prefix: { type: 'string', enum: ['files'] } },
-        },
+        body: Type.Object({ prefix: Prefix }, { additionalProperties: false }),
+        response: { 200: UploadTarget },
       },
     },
     async (request) => {
-      const session = await authenticate(ctx, request);
+      const { session } = request;
       const blob = ctx.blobs.newName();
       const key = `${request.body.prefix}/${blob}`;
       const expires = Math.floor(Date.now() / 1000) + settings.uploadUrlTtlSeconds;
@@ -140,32 +143,26 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
   );
 
   // The bytes arrive raw, whatever their type, so this scope parses nothing itself.
-  app.register(async (scope) => {
+  await app.register(async (parent) => {
+    const scope = parent.withTypeProvider<TypeBoxTypeProvider>();
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
-    scope.put<{
-      Params: { prefix: string; name: string };
-      Querystring: { expires: number; signature: string };
-    }>(
-      '/api/v1/uploads/:prefix/:name',
+    scope.put(
+      '/uploads/:prefix/:name',
       {
+        // The signed address is the credential: the app sends no session with the bytes.
+        config: { public: true },
         schema: {
-          params: {
-            type: 'object',
-            properties: {
-              prefix: { type: 'string', enum: ['files'] },
-              name: { type: 'string', pattern: '^[0-9a-f-]{36}$' },
-            },
-          },
-          querystring: {
-            type: 'object',
-            required: ['expires', 'signature'],
-            properties: {
-              expires: { type: 'integer', minimum: 0 },
-              signature: { type: 'string', maxLength: 100 },
-            },
-          },
+          params: Type.Object({
+            prefix: Prefix,
+            name: Type.String({ pattern: '^[0-9a-f-]{36}$' }),
+          }),
+          querystring: Type.Object({
+            expires: Type.Integer({ minimum: 0 }),
+            signature: Type.String({ maxLength: 100 }),
+          }),
+          response: { 204: NoContent },
         },
       },
       async (request, reply) => {
@@ -264,20 +261,22 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
             reply.header('Connection', 'close');
           throw error;
         }
-        return reply.code(204).send();
+        return reply.code(204).send(null);
       },
     );
   });
 
-  app.get<{ Params: { id: string } }>(
-    '/api/v1/files/:id/attachment',
+  app.get(
+    '/files/:id/attachment',
     {
       schema: {
-        params: { type: 'object', properties: { id: { type: 'string', maxLength: 64 } } },
+        params: Type.Object({ id: Type.String({ maxLength: 64 }) }),
+        // The stored bytes, streamed as they are.
+        response: { 200: Type.Unknown() },
       },
     },
     async (request, reply) => {
-      const session = await authenticate(ctx, request);
+      const { session } = request;
       const file = await db
         .selectFrom('files')
         .selectAll()
@@ -296,4 +295,4 @@ export function uploadRoutes(app: FastifyInstance, ctx: Context): void {
         .send(createReadStream(ctx.blobs.path(file.blob)));
     },
   );
-}
+};

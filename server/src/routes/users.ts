@@ -1,23 +1,23 @@
-import type { FastifyInstance } from 'fastify';
-import { authenticate, createSession } from '../auth.js';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type, type Static } from 'typebox';
+import { createSession } from '../auth.js';
 import type { Context } from '../context.js';
 import { now } from '../context.js';
 import { actionNotAllowed, notFound } from '../errors.js';
 import { idempotent } from '../idempotency.js';
 import type { OidcVerifier } from '../oidc.js';
-import { toUser } from '../records.js';
+import { NoContent, UserRecord, toUser } from '../records.js';
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { noteRemovals } from '../sweeper.js';
 
 const profileFields = {
-  locale: { type: 'string', maxLength: 64 },
-  timezone: { type: 'string', maxLength: 64 },
-} as const;
-
-type ProfileBody = { locale?: string; timezone?: string };
-type UpdateUserBody = ProfileBody & { id?: unknown; googleId?: unknown; appleId?: unknown };
+  locale: Type.Optional(Type.String({ maxLength: 64 })),
+  timezone: Type.Optional(Type.String({ maxLength: 64 })),
+};
+const ProfileBody = Type.Object(profileFields, { additionalProperties: false });
+type ProfileBody = Static<typeof ProfileBody>;
 
 async function loadUser(db: Db, id: number) {
   const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
@@ -36,19 +36,22 @@ async function blobsOfUser(db: Db | Transaction<Database>, userId: number): Prom
   return [...files, ...uploads].map((r) => r.blob);
 }
 
-export function userRoutes(app: FastifyInstance, ctx: Context, oidc: OidcVerifier): void {
+export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; oidc: OidcVerifier }> = async (
+  app,
+  { ctx, oidc },
+) => {
   const { db } = ctx;
 
-  app.post<{ Body: ProfileBody }>(
-    '/api/v1/users',
+  app.post(
+    '/users',
     {
-      schema: {
-        body: { type: 'object', additionalProperties: false, properties: profileFields },
-      },
+      // Signing up is how a session comes to be.
+      config: { public: true },
+      schema: { body: ProfileBody, response: { 201: UserRecord } },
     },
-    async (request, reply) =>
+    async (request, reply) => {
       // No session yet, so the key alone scopes the replay.
-      idempotent(ctx, request, reply, 'createUser', async () => {
+      await idempotent(ctx, request, reply, 'createUser', async () => {
         const at = now();
         const user = await db
           .insertInto('users')
@@ -65,29 +68,34 @@ export function userRoutes(app: FastifyInstance, ctx: Context, oidc: OidcVerifie
           .executeTakeFirstOrThrow();
         const { token } = await createSession(db, user.id);
         return { status: 201, body: toUser(user), userId: user.id, token };
-      }),
+      });
+      return reply;
+    },
   );
 
-  app.get('/api/v1/user', async (request) => {
-    const session = await authenticate(ctx, request);
-    return toUser(await loadUser(db, session.userId));
-  });
+  app.get('/user', { schema: { response: { 200: UserRecord } } }, async (request) =>
+    toUser(await loadUser(db, request.session.userId)),
+  );
 
-  app.patch<{ Body: UpdateUserBody }>(
-    '/api/v1/user',
+  app.patch(
+    '/user',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          // Listed so that a try to change them is refused rather than silently dropped.
-          properties: { ...profileFields, id: {}, googleId: {}, appleId: {} },
-        },
+        body: Type.Object(
+          {
+            ...profileFields,
+            // Listed so that a try to change them is refused rather than silently dropped.
+            id: Type.Optional(Type.Unknown()),
+            googleId: Type.Optional(Type.Unknown()),
+            appleId: Type.Optional(Type.Unknown()),
+          },
+          { additionalProperties: false },
+        ),
+        response: { 200: UserRecord },
       },
     },
     async (request) => {
-      const session = await authenticate(ctx, request);
-      const body = request.body;
+      const { session, body } = request;
       if (body.id !== undefined || body.googleId !== undefined || body.appleId !== undefined) {
         throw actionNotAllowed('The account id and linked identities cannot be changed here.');
       }
@@ -105,60 +113,57 @@ export function userRoutes(app: FastifyInstance, ctx: Context, oidc: OidcVerifie
     },
   );
 
-  app.delete('/api/v1/user', async (request, reply) => {
-    const session = await authenticate(ctx, request);
+  app.delete('/user', { schema: { response: { 204: NoContent } } }, async (request, reply) => {
+    const { session } = request;
     await db.transaction().execute(async (trx) => {
       await noteRemovals(trx, await blobsOfUser(trx, session.userId));
       await trx.deleteFrom('users').where('id', '=', session.userId).execute();
     });
     // Noted first, so a stop during the removal leaves the rest to the next start.
     await ctx.sweeper.sweep();
-    return reply.code(204).send();
+    return reply.code(204).send(null);
   });
 
-  app.patch<{ Body: { expoPushToken: string } }>(
-    '/api/v1/user/notification-setting',
+  app.patch(
+    '/user/notification-setting',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['expoPushToken'],
-          properties: { expoPushToken: { type: 'string', maxLength: 512 } },
-        },
+        body: Type.Object(
+          { expoPushToken: Type.String({ maxLength: 512 }) },
+          { additionalProperties: false },
+        ),
+        response: { 204: NoContent },
       },
     },
     async (request, reply) => {
-      const session = await authenticate(ctx, request);
+      const { session } = request;
       await db
         .updateTable('users')
         .set({ expo_push_token: request.body.expoPushToken || null, updated_at: now() })
         .where('id', '=', session.userId)
         .execute();
-      return reply.code(204).send();
+      return reply.code(204).send(null);
     },
   );
 
-  app.post('/api/v1/auth/logout', async (request, reply) => {
-    const session = await authenticate(ctx, request);
-    await db.deleteFrom('sessions').where('id', '=', session.sessionId).execute();
-    return reply.code(204).send();
+  app.post('/auth/logout', { schema: { response: { 204: NoContent } } }, async (request, reply) => {
+    await db.deleteFrom('sessions').where('id', '=', request.session.sessionId).execute();
+    return reply.code(204).send(null);
   });
 
-  app.post<{ Body: { idToken: string } }>(
-    '/api/v1/auth/oidc',
+  app.post(
+    '/auth/oidc',
     {
       schema: {
-        body: {
-          type: 'object',
-          additionalProperties: false,
-          required: ['idToken'],
-          properties: { idToken: { type: 'string', minLength: 1, maxLength: 16_384 } },
-        },
+        body: Type.Object(
+          { idToken: Type.String({ minLength: 1, maxLength: 16_384 }) },
+          { additionalProperties: false },
+        ),
+        response: { 200: UserRecord },
       },
     },
     async (request, reply) => {
-      const session = await authenticate(ctx, request);
+      const { session } = request;
       const identity = await oidc.verify(request.body.idToken);
       const column = identity.provider === 'google' ? 'google_id' : 'apple_id';
 
@@ -233,4 +238,4 @@ export function userRoutes(app: FastifyInstance, ctx: Context, oidc: OidcVerifie
       return toUser(await loadUser(db, targetId));
     },
   );
-}
+};
