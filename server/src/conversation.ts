@@ -13,7 +13,7 @@ export const MESSAGE_MAX_CHARS = 200_000;
 export const FILES_PER_MESSAGE = 20;
 export const ROLES = ['user', 'assistant', 'system'] as const;
 
-export const FileInput = Type.Object(
+export const FileInputSchema = Type.Object(
   {
     key: Type.Optional(Type.String({ minLength: 1, maxLength: 200 })),
     id: Type.Optional(Type.String({ minLength: 1, maxLength: 64 })),
@@ -21,16 +21,18 @@ export const FileInput = Type.Object(
   },
   { additionalProperties: false },
 );
-export type FileInput = Static<typeof FileInput>;
+export type FileInput = Static<typeof FileInputSchema>;
 
 export const messageInputProperties = {
   role: Type.Enum(ROLES),
   content: Type.String({ maxLength: MESSAGE_MAX_CHARS }),
-  files: Type.Optional(Type.Array(FileInput, { maxItems: FILES_PER_MESSAGE })),
+  files: Type.Optional(Type.Array(FileInputSchema, { maxItems: FILES_PER_MESSAGE })),
 };
 
-export const MessageInput = Type.Object(messageInputProperties, { additionalProperties: false });
-export type MessageInput = Static<typeof MessageInput>;
+export const MessageInputSchema = Type.Object(messageInputProperties, {
+  additionalProperties: false,
+});
+export type MessageInput = Static<typeof MessageInputSchema>;
 
 export async function loadOwnedChat(db: Db, userId: number, chatId: number) {
   const chat = await db

@@ -5,7 +5,12 @@ import type { Context } from './context.js';
 import { safeEqual } from './crypto.js';
 import { ApiError, tooManyRequests } from './errors.js';
 import { checkClientVersion, installErrorHandling, installRequestLog } from './http.js';
-import { ChatRequest, ChatResponse, GenerateRequest, GenerateResponse } from './model/protocol.js';
+import {
+  ChatRequestSchema,
+  ChatResponseSchema,
+  GenerateRequestSchema,
+  GenerateResponseSchema,
+} from './model/protocol.js';
 import { runModel } from './model/runModel.js';
 import { RateLimiter } from './rateLimit.js';
 import { CHAT_BODY_LIMIT } from './routes/chatStream.js';
@@ -70,7 +75,7 @@ export async function buildModelHost(ctx: Context, origins: OriginList): Promise
 
   app.post(
     '/api/chat',
-    { schema: { body: ChatRequest, response: { 200: ChatResponse } } },
+    { schema: { body: ChatRequestSchema, response: { 200: ChatResponseSchema } } },
     async (request, reply) => {
       await runModel(settings, request, reply, { endpoint: 'chat', request: request.body });
       return reply;
@@ -78,7 +83,7 @@ export async function buildModelHost(ctx: Context, origins: OriginList): Promise
   );
   app.post(
     '/api/generate',
-    { schema: { body: GenerateRequest, response: { 200: GenerateResponse } } },
+    { schema: { body: GenerateRequestSchema, response: { 200: GenerateResponseSchema } } },
     async (request, reply) => {
       await runModel(settings, request, reply, { endpoint: 'generate', request: request.body });
       return reply;

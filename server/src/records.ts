@@ -5,7 +5,7 @@ import { isDocumentType } from './mediaTypes.js';
 
 // What the API answers with: each schema is the reply's response schema and gives its type.
 
-export const UserRecord = Type.Object({
+export const UserRecordSchema = Type.Object({
   id: Type.Integer(),
   googleId: Type.String(),
   appleId: Type.String(),
@@ -14,17 +14,17 @@ export const UserRecord = Type.Object({
   createdAt: Type.String(),
   updatedAt: Type.String(),
 });
-export type UserRecord = Static<typeof UserRecord>;
+export type UserRecord = Static<typeof UserRecordSchema>;
 
-export const ChatRecord = Type.Object({
+export const ChatRecordSchema = Type.Object({
   id: Type.Integer(),
   title: Type.String(),
   createdAt: Type.String(),
   updatedAt: Type.String(),
 });
-export type ChatRecord = Static<typeof ChatRecord>;
+export type ChatRecord = Static<typeof ChatRecordSchema>;
 
-export const FileRecord = Type.Object({
+export const FileRecordSchema = Type.Object({
   id: Type.String(),
   name: Type.String(),
   type: Type.String(),
@@ -32,18 +32,18 @@ export const FileRecord = Type.Object({
   // Present on every document, absent on images.
   meta: Type.Optional(Type.Object({ text: Type.String() })),
 });
-export type FileRecord = Static<typeof FileRecord>;
+export type FileRecord = Static<typeof FileRecordSchema>;
 
-export const MessageRecord = Type.Object({
+export const MessageRecordSchema = Type.Object({
   id: Type.Integer(),
   chatId: Type.Integer(),
   role: Type.String(),
   content: Type.String(),
   createdAt: Type.String(),
   updatedAt: Type.String(),
-  files: Type.Array(FileRecord),
+  files: Type.Array(FileRecordSchema),
 });
-export type MessageRecord = Static<typeof MessageRecord>;
+export type MessageRecord = Static<typeof MessageRecordSchema>;
 
 /** One page of a list; `nextCursor` is where the next page starts, null after the last. */
 export const ListPage = <T extends TSchema>(item: T) =>

@@ -7,7 +7,7 @@ export const IMAGES_PER_MESSAGE = 16;
 const Images = Type.Array(Type.String({ pattern: BASE64 }), { maxItems: IMAGES_PER_MESSAGE });
 const Model = Type.Enum(MODELS);
 
-export const ChatMessage = Type.Object(
+export const ChatMessageSchema = Type.Object(
   {
     role: Type.Enum(['system', 'user', 'assistant', 'tool']),
     content: Type.String(),
@@ -15,20 +15,20 @@ export const ChatMessage = Type.Object(
   },
   { additionalProperties: false },
 );
-export type ChatMessage = Static<typeof ChatMessage>;
+export type ChatMessage = Static<typeof ChatMessageSchema>;
 
 // Fields beyond these (options, format, keep_alive, tools…) are dropped, not forwarded.
-export const ChatRequest = Type.Object(
+export const ChatRequestSchema = Type.Object(
   {
     model: Model,
     stream: Type.Optional(Type.Boolean()),
-    messages: Type.Array(ChatMessage, { minItems: 1, maxItems: 10_000 }),
+    messages: Type.Array(ChatMessageSchema, { minItems: 1, maxItems: 10_000 }),
   },
   { additionalProperties: false },
 );
-export type ChatRequest = Static<typeof ChatRequest>;
+export type ChatRequest = Static<typeof ChatRequestSchema>;
 
-export const GenerateRequest = Type.Object(
+export const GenerateRequestSchema = Type.Object(
   {
     model: Model,
     stream: Type.Optional(Type.Boolean()),
@@ -38,7 +38,7 @@ export const GenerateRequest = Type.Object(
   },
   { additionalProperties: false },
 );
-export type GenerateRequest = Static<typeof GenerateRequest>;
+export type GenerateRequest = Static<typeof GenerateRequestSchema>;
 
 // The non-streamed replies; a streamed reply is a stream of such records, one per line.
 const Timings = {
@@ -50,7 +50,7 @@ const Timings = {
   eval_duration: Type.Optional(Type.Number()),
 };
 
-export const ChatResponse = Type.Object({
+export const ChatResponseSchema = Type.Object({
   model: Type.String(),
   created_at: Type.String(),
   message: Type.Object({
@@ -64,7 +64,7 @@ export const ChatResponse = Type.Object({
   ...Timings,
 });
 
-export const GenerateResponse = Type.Object({
+export const GenerateResponseSchema = Type.Object({
   model: Type.String(),
   created_at: Type.String(),
   response: Type.String(),

@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Context } from '../context.js';
-import { ChatRequest, ChatResponse } from '../model/protocol.js';
+import { ChatRequestSchema, ChatResponseSchema } from '../model/protocol.js';
 import { runModel } from '../model/runModel.js';
 
 /** Base64 pictures make these bodies far larger than other API calls. */
@@ -15,7 +15,7 @@ export const chatStreamRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = asy
     {
       bodyLimit: CHAT_BODY_LIMIT,
       // A streamed reply is a line of this record per piece; a non-streamed one is one of them.
-      schema: { body: ChatRequest, response: { 200: ChatResponse } },
+      schema: { body: ChatRequestSchema, response: { 200: ChatResponseSchema } },
     },
     async (request, reply) => {
       await runModel(ctx.settings, request, reply, { endpoint: 'chat', request: request.body });

@@ -5,8 +5,8 @@ import type { Context } from '../context.js';
 import { now } from '../context.js';
 import { idempotent } from '../idempotency.js';
 import { keysetPage } from '../keysetPage.js';
-import { ChatRecord, ListPage, NoContent, toChat } from '../records.js';
-import { MessageInput, insertMessages, loadOwnedChat } from '../conversation.js';
+import { ChatRecordSchema, ListPage, NoContent, toChat } from '../records.js';
+import { MessageInputSchema, insertMessages, loadOwnedChat } from '../conversation.js';
 
 export const CHAT_PAGE_DEFAULT = 100;
 export const CHAT_PAGE_MAX = 1000;
@@ -26,7 +26,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
           limit: Type.Optional(Type.Integer({ minimum: 0, maximum: CHAT_PAGE_MAX })),
           cursor: Type.Optional(CursorQuery),
         }),
-        response: { 200: ListPage(ChatRecord) },
+        response: { 200: ListPage(ChatRecordSchema) },
       },
     },
     async (request) => {
@@ -52,11 +52,13 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
           {
             title: Title,
             // Branching sends whole message records; fields other than these are ignored.
-            messages: Type.Optional(Type.Array(MessageInput, { maxItems: CHAT_MESSAGES_MAX })),
+            messages: Type.Optional(
+              Type.Array(MessageInputSchema, { maxItems: CHAT_MESSAGES_MAX }),
+            ),
           },
           { additionalProperties: false },
         ),
-        response: { 201: ChatRecord },
+        response: { 201: ChatRecordSchema },
       },
     },
     async (request, reply) => {
@@ -91,7 +93,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
 
   app.get(
     '/chats/:id',
-    { schema: { params: IdParams, response: { 200: ChatRecord } } },
+    { schema: { params: IdParams, response: { 200: ChatRecordSchema } } },
     async (request) => toChat(await loadOwnedChat(db, request.session.userId, request.params.id)),
   );
 
@@ -101,7 +103,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       schema: {
         params: IdParams,
         body: Type.Object({ title: Title }, { additionalProperties: false }),
-        response: { 200: ChatRecord },
+        response: { 200: ChatRecordSchema },
       },
     },
     async (request) => {

@@ -6,7 +6,7 @@ import { now } from '../context.js';
 import { notFound } from '../errors.js';
 import { idempotent } from '../idempotency.js';
 import { keysetPage } from '../keysetPage.js';
-import { ListPage, MessageRecord, NoContent } from '../records.js';
+import { ListPage, MessageRecordSchema, NoContent } from '../records.js';
 import {
   MESSAGE_MAX_CHARS,
   insertMessages,
@@ -47,7 +47,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
           sortOrder: Type.Optional(SortOrder),
           cursor: Type.Optional(CursorQuery),
         }),
-        response: { 200: ListPage(MessageRecord) },
+        response: { 200: ListPage(MessageRecordSchema) },
       },
     },
     async (request) => {
@@ -74,7 +74,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
           { chatId: ChatId, ...messageInputProperties },
           { additionalProperties: false },
         ),
-        response: { 201: MessageRecord },
+        response: { 201: MessageRecordSchema },
       },
     },
     async (request, reply) => {
@@ -101,7 +101,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
           { content: Type.String({ maxLength: MESSAGE_MAX_CHARS }) },
           { additionalProperties: false },
         ),
-        response: { 200: MessageRecord },
+        response: { 200: MessageRecordSchema },
       },
     },
     async (request) => {

@@ -6,7 +6,7 @@ import { now } from '../context.js';
 import { actionNotAllowed, notFound } from '../errors.js';
 import { idempotent } from '../idempotency.js';
 import type { OidcVerifier } from '../oidc.js';
-import { NoContent, UserRecord, toUser } from '../records.js';
+import { NoContent, UserRecordSchema, toUser } from '../records.js';
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
@@ -16,8 +16,8 @@ const profileFields = {
   locale: Type.Optional(Type.String({ maxLength: 64 })),
   timezone: Type.Optional(Type.String({ maxLength: 64 })),
 };
-const ProfileBody = Type.Object(profileFields, { additionalProperties: false });
-type ProfileBody = Static<typeof ProfileBody>;
+const ProfileBodySchema = Type.Object(profileFields, { additionalProperties: false });
+type ProfileBody = Static<typeof ProfileBodySchema>;
 
 async function loadUser(db: Db, id: number) {
   const user = await db.selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
@@ -47,7 +47,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; oidc: OidcVer
     {
       // Signing up is how a session comes to be.
       config: { public: true },
-      schema: { body: ProfileBody, response: { 201: UserRecord } },
+      schema: { body: ProfileBodySchema, response: { 201: UserRecordSchema } },
     },
     async (request, reply) => {
       // No session yet, so the key alone scopes the replay.
@@ -73,7 +73,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; oidc: OidcVer
     },
   );
 
-  app.get('/user', { schema: { response: { 200: UserRecord } } }, async (request) =>
+  app.get('/user', { schema: { response: { 200: UserRecordSchema } } }, async (request) =>
     toUser(await loadUser(db, request.session.userId)),
   );
 
@@ -91,7 +91,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; oidc: OidcVer
           },
           { additionalProperties: false },
         ),
-        response: { 200: UserRecord },
+        response: { 200: UserRecordSchema },
       },
     },
     async (request) => {
@@ -159,7 +159,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; oidc: OidcVer
           { idToken: Type.String({ minLength: 1, maxLength: 16_384 }) },
           { additionalProperties: false },
         ),
-        response: { 200: UserRecord },
+        response: { 200: UserRecordSchema },
       },
     },
     async (request, reply) => {
