@@ -2,7 +2,7 @@
 // and how listing messages and paging chats grow with size. Loopback only, bounded loops.
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { spawnBackend, spawnReady } from '../scripts/spawnBackend.mjs';
+import { spawnBackend, spawnReady } from '../scripts/spawnBackend.cjs';
 
 const STREAM_LINES = 40_000;
 const STREAM_ROUNDS = 15;

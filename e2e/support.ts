@@ -3,7 +3,7 @@ import { expect, test as base, type Page } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
 import { join } from 'node:path';
 
-import { repoRoot, spawnBackend } from '../scripts/spawnBackend.mjs';
+import { repoRoot, spawnBackend } from '../scripts/spawnBackend.cjs';
 
 // The test build (scripts/test-e2e.mjs) is made with these model-host settings.
 export const MODEL_HOST_PORT = '18090';

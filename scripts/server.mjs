@@ -1,6 +1,6 @@
 // `npm run server`: the backend alone (API, model host, website and the last web build).
 import { ensureDependencies, ensureEnvFile } from './lib.mjs';
-import { spawnBackend } from './spawnBackend.mjs';
+import { spawnBackend } from './spawnBackend.cjs';
 
 ensureDependencies();
 const fileEnv = ensureEnvFile();

@@ -1,7 +1,7 @@
 // `npm start`: install when needed, build the web app when its sources changed, then serve
 // the API, the model host, the website and the web app on the embedded defaults.
 import { buildWeb, compileCatalogues, ensureDependencies, ensureEnvFile } from './lib.mjs';
-import { spawnBackend } from './spawnBackend.mjs';
+import { spawnBackend } from './spawnBackend.cjs';
 
 ensureDependencies();
 const fileEnv = ensureEnvFile();

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 
 import { i18n } from '@lingui/core';
 
-import { spawnBackend, type Backend } from '../scripts/spawnBackend.mjs';
+import { spawnBackend, type Backend } from '../scripts/spawnBackend.cjs';
 
 import { Api, type ApiOptions, type TokenStore } from './api';
 import type { DefaultHeaders } from './defaultHeaders';

@@ -3,7 +3,7 @@ import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { spawnBackend, type SpawnError } from '../../scripts/spawnBackend.mjs';
+import { spawnBackend, type SpawnError } from '../../scripts/spawnBackend.cjs';
 import {
   MODEL_HOST_PASSWORD,
   MODEL_HOST_USER,

@@ -1,20 +1,14 @@
 // Starts a server process and waits for the line that says it is ready. The one way the start
 // scripts, the browser suite, the contract tests, the server's own tests and the benchmarks run
-// the backend. Plain JavaScript so that .mjs scripts and TypeScript tests can both import it.
-import { spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// the backend. CommonJS, because .mjs scripts, Jest, Playwright and tsx can all load that as it is.
+const { spawn } = require('node:child_process');
+const { mkdtempSync, rmSync } = require('node:fs');
+const { tmpdir } = require('node:os');
+const { join, resolve } = require('node:path');
 
-// Jest compiles this file to CommonJS, where import.meta.url is empty and __dirname exists.
-const moduleUrl = import.meta.url;
-export const repoRoot = moduleUrl
-  ? fileURLToPath(new URL('..', moduleUrl))
-  : // eslint-disable-next-line no-undef
-    resolve(__dirname, '..');
-
-export const BACKEND_ENTRY = join(repoRoot, 'server', 'src', 'main.ts');
+/* global __dirname */
+const repoRoot = resolve(__dirname, '..');
+const BACKEND_ENTRY = join(repoRoot, 'server', 'src', 'main.ts');
 const LISTENING = /listening on (http:\/\/\S+) \(model host (http:\/\/\S+)\)/;
 // Output kept for error messages and tests; a long-running server must not grow it for ever.
 const KEPT_OUTPUT = 1024 * 1024;
@@ -25,7 +19,7 @@ function keep(text, chunk) {
 }
 
 /** Runs `node --import tsx <entry>` and resolves once stdout matches `ready`. */
-export function spawnReady({ entry, env = {}, ready, echo = false, timeoutMs = 60_000, cwd }) {
+function spawnReady({ entry, env = {}, ready, echo = false, timeoutMs = 60_000, cwd }) {
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
     cwd: cwd ?? repoRoot,
     env: { ...process.env, ...env },
@@ -87,7 +81,7 @@ export function spawnReady({ entry, env = {}, ready, echo = false, timeoutMs = 6
  * Starts the backend on loopback and gives its two addresses. `tempDataDir` (a name prefix)
  * makes a fresh data folder that `stop()` removes again.
  */
-export async function spawnBackend({ env = {}, tempDataDir, echo = false, timeoutMs } = {}) {
+async function spawnBackend({ env = {}, tempDataDir, echo = false, timeoutMs } = {}) {
   const dataDir = tempDataDir ? mkdtempSync(join(tmpdir(), tempDataDir)) : env.DATA_DIR;
   const removeData = () => {
     if (tempDataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -118,3 +112,5 @@ export async function spawnBackend({ env = {}, tempDataDir, echo = false, timeou
     },
   };
 }
+
+module.exports = { repoRoot, BACKEND_ENTRY, spawnReady, spawnBackend };
