@@ -3,19 +3,17 @@
 // every one of its files, or it is still there with all of them, and no one else's file is
 // touched.
 import assert from 'node:assert/strict';
-import { spawn, type ChildProcess } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { describe, it } from 'node:test';
-import { fileURLToPath } from 'node:url';
+import { spawnBackend } from '../../scripts/spawnBackend.cjs';
 import { FILES_PER_MESSAGE } from './conversation.js';
 import { MODEL_HOST_PASSWORD, MODEL_HOST_USER } from '../test/server.js';
 import { call } from '../test/http.js';
 import { createChat, createUser, upload, type TestUser } from '../test/fixtures.js';
 
-const root = resolve(fileURLToPath(import.meta.url), '..', '..', '..');
 const ROUNDS = 4;
 const VICTIM_FILES = 400;
 
@@ -30,15 +28,12 @@ function mulberry32(seed: number): () => number {
   };
 }
 
-type Backend = { url: string; child: ChildProcess };
+type Backend = { url: string; killHard(): Promise<unknown> };
 
 /** The real server process on loopback, as `npm run server` starts it. */
 async function startBackend(dataDir: string): Promise<Backend> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: root,
+  const backend = await spawnBackend({
     env: {
-      ...process.env,
-      HOST: '127.0.0.1',
       PORT: '0',
       MODEL_HOST_PORT: '0',
       DATA_DIR: dataDir,
@@ -47,29 +42,11 @@ async function startBackend(dataDir: string): Promise<Backend> {
       MODEL_HOST_PASSWORD,
       LOG_REQUESTS: '0',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const url = await new Promise<string>((done, fail) => {
-    let out = '';
-    let err = '';
-    child.stdout?.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const found = /listening on (http:\/\/127\.0\.0\.1:\d+)/.exec(out);
-      if (found) done(found[1]);
-    });
-    child.stderr?.on('data', (chunk: Buffer) => (err += chunk.toString()));
-    child.once('exit', (code) => fail(new Error(`server exited (${code}): ${err}`)));
-  });
-  return { url, child };
+  return { url: backend.apiUrl, killHard: () => backend.stop('SIGKILL') };
 }
 
-function killHard(backend: Backend): Promise<void> {
-  return new Promise((done) => {
-    if (backend.child.exitCode !== null || backend.child.signalCode !== null) return done();
-    backend.child.once('exit', () => done());
-    backend.child.kill('SIGKILL');
-  });
-}
+const killHard = (backend: Backend) => backend.killHard();
 
 const stored = (dataDir: string) => new Set(readdirSync(join(dataDir, 'files')));
 
