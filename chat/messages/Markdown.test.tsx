@@ -1,0 +1,170 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+import { openBrowserAsync } from 'expo-web-browser';
+import { Linking } from 'react-native';
+import { Renderer } from 'react-native-marked';
+
+import { renderWithProviders } from '@/jest/renderWithProviders';
+
+import { Markdown } from './Markdown';
+import { splitMarkdownBlocks, type MarkdownBlocks } from './markdownBlocks';
+import { allowedLinkAddress, openMarkdownLink } from './safeLinks';
+
+// The in-app browser is a platform service.
+jest.mock('expo-web-browser', () => ({
+  openBrowserAsync: jest.fn(async () => ({ type: 'opened' })),
+}));
+
+describe('links', () => {
+  it.each([
+    ['https://example.com/a?b=1', 'https://example.com/a?b=1'],
+    ['http://example.com', 'http://example.com'],
+    ['HTTPS://EXAMPLE.COM', 'HTTPS://EXAMPLE.COM'],
+    ['mailto:someone@example.com', 'mailto:someone@example.com'],
+    ['  https://example.com  ', 'https://example.com'],
+    ['javascript:alert(1)', undefined],
+    ['JavaScript:alert(1)', undefined],
+    ['java\nscript:alert(1)', undefined],
+    ['\u0001javascript:alert(1)', undefined],
+    ['data:text/html,<script>alert(1)</script>', undefined],
+    ['file:///etc/passwd', undefined],
+    ['intent://scan/#Intent;scheme=zxing;end', undefined],
+    ['tel:123', undefined],
+    ['/relative/path', undefined],
+    ['example.com', undefined],
+  ])('%j opens as %j', (href, expected) => {
+    expect(allowedLinkAddress(href)).toBe(expected);
+  });
+
+  it('a tapped link reaches the callback only for http, https and mailto', () => {
+    const onLinkPress = jest.fn();
+    renderWithProviders(
+      <Markdown onLinkPress={onLinkPress}>
+        {[
+          '[web](https://example.com/page)',
+          '[mail](mailto:a@example.com)',
+          '[script](javascript:alert(1))',
+          '[data](data:text/html;base64,PHNjcmlwdD4=)',
+          '[file](file:///etc/hosts)',
+          '[intent](intent://x#Intent;end)',
+        ].join(' ')}
+      </Markdown>,
+    );
+    for (const name of ['web', 'mail', 'script', 'data', 'file', 'intent']) {
+      fireEvent.press(screen.getByText(name));
+    }
+    expect(onLinkPress.mock.calls).toEqual([
+      ['https://example.com/page'],
+      ['mailto:a@example.com'],
+    ]);
+  });
+
+  it('web pages open in the in-app browser, mail in the mail app, others nowhere', () => {
+    const openURL = jest.spyOn(Linking, 'openURL').mockResolvedValue(true);
+    openMarkdownLink('https://example.com');
+    openMarkdownLink('mailto:a@example.com');
+    openMarkdownLink('javascript:alert(1)');
+    openMarkdownLink('intent://x');
+    expect(jest.mocked(openBrowserAsync).mock.calls).toEqual([['https://example.com']]);
+    expect(openURL.mock.calls).toEqual([['mailto:a@example.com']]);
+  });
+});
+
+describe('code blocks', () => {
+  it("the copy control hands over the block's code", () => {
+    const onCopyCode = jest.fn();
+    renderWithProviders(
+      <Markdown onCopyCode={onCopyCode}>
+        {'Intro\n\n```ts\nconst a = 1;\nconst b = 2;\n```\n'}
+      </Markdown>,
+    );
+    expect(screen.getByText('ts')).toBeOnTheScreen();
+    fireEvent.press(screen.getByRole('button', { name: 'Copy' }));
+    expect(onCopyCode).toHaveBeenCalledWith('const a = 1;\nconst b = 2;');
+  });
+});
+
+describe('GitHub-style blocks', () => {
+  it('draws headings, lists and tables', () => {
+    renderWithProviders(
+      <Markdown>
+        {'# Title\n\n- first\n- second\n\n| Name | Qty |\n|---|---|\n| Apple | 3 |\n'}
+      </Markdown>,
+    );
+    for (const text of ['Title', 'first', 'second', 'Name', 'Qty', 'Apple', '3']) {
+      expect(screen.getByText(text)).toBeOnTheScreen();
+    }
+  });
+
+  it('paragraph overrides merge over the defaults, the link colour stays', () => {
+    renderWithProviders(
+      <Markdown paragraphStyle={{ fontSize: 30, color: 'red' }}>
+        {'Plain [link](https://a.example)'}
+      </Markdown>,
+    );
+    const flat = (text: string) =>
+      Object.assign({}, ...[screen.getByText(text).props.style].flat(Infinity).filter(Boolean));
+    expect(flat('Plain ')).toMatchObject({
+      fontSize: 30,
+      color: 'red',
+      fontFamily: 'Inter_400Regular',
+    });
+    expect(flat('link').color).not.toBe('red');
+  });
+});
+
+describe('a growing reply', () => {
+  const finished = Array.from({ length: 30 }, (_, n) => `Paragraph number ${n} is finished.`).join(
+    '\n\n',
+  );
+
+  it('redraws only the last block per chunk, however long the reply', () => {
+    const paragraph = jest.spyOn(Renderer.prototype, 'paragraph');
+    let text = `${finished}\n\nThe last one grows`;
+    const view = renderWithProviders(<Markdown>{text}</Markdown>);
+    expect(paragraph).toHaveBeenCalledTimes(31);
+    const perChunk: number[] = [];
+    for (let chunk = 0; chunk < 20; chunk += 1) {
+      paragraph.mockClear();
+      text += ` word${chunk}`;
+      view.rerender(<Markdown>{text}</Markdown>);
+      perChunk.push(paragraph.mock.calls.length);
+    }
+    expect(perChunk).toEqual(Array(20).fill(1));
+    expect(screen.getByText(/word19$/)).toBeOnTheScreen();
+
+    // A new paragraph closes the last one: it is drawn once more, complete, then left alone.
+    paragraph.mockClear();
+    text += '\n\nA new paragraph';
+    act(() => view.rerender(<Markdown>{text}</Markdown>));
+    expect(paragraph).toHaveBeenCalledTimes(2);
+    paragraph.mockClear();
+    text += ' grows too';
+    view.rerender(<Markdown>{text}</Markdown>);
+    expect(paragraph).toHaveBeenCalledTimes(1);
+    paragraph.mockRestore();
+  });
+
+  // A reply with code, a list that grows across blank lines, a table and CR LF line ends.
+  const reply =
+    '# Plan\r\n\r\nSome intro text that\nwraps.\n\n- one\n- two\n\n- three, loose\n\n' +
+    '```js\nconst x = 1;\n\nconst y = 2;\n```\n\n| a | b |\n|---|---|\n| 1 | 2 |\n\nThe end.\n';
+
+  it.each([1, 3, 7, 50])(
+    'split chunk by chunk (%i characters) equals a split of the whole',
+    (size) => {
+      let split: MarkdownBlocks | undefined;
+      for (let end = size; end < reply.length + size; end += size) {
+        split = splitMarkdownBlocks(reply.slice(0, end), split);
+      }
+      const whole = splitMarkdownBlocks(reply);
+      expect(split).toEqual(whole);
+      expect([...whole.finished, whole.open].join('')).toBe(reply.replace(/\r\n/g, '\n'));
+    },
+  );
+
+  it('a text that does not extend the last one is split afresh', () => {
+    const first = splitMarkdownBlocks('A\n\nB\n\nC');
+    const edited = splitMarkdownBlocks('X\n\nB', first);
+    expect(edited).toEqual(splitMarkdownBlocks('X\n\nB'));
+  });
+});
