@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import LottieView from 'lottie-react-native';
 
-import { ANIMATIONS, BlinkingIcon, TypingIcon } from './AnimatedIcon';
+import { ANIMATIONS, AnimatedIcon, BlinkingIcon, TypingIcon } from './AnimatedIcon';
 
 // The native view's commands go to the platform; record them at that boundary instead.
 const play = jest.spyOn(LottieView.prototype, 'play').mockImplementation(() => {});
@@ -93,5 +93,13 @@ describe('TypingIcon', () => {
     const view = render(<TypingIcon size={32} testID="typing" />);
     const lottie = view.UNSAFE_getByType(LottieView);
     expect(lottie.props).toMatchObject({ autoPlay: true, loop: true, speed: 2 });
+  });
+});
+
+describe('AnimatedIcon', () => {
+  it("plays the caller's own animation data when given instead of a name", () => {
+    const own = { ...ANIMATIONS.blink, nm: 'own' };
+    const view = render(<AnimatedIcon source={own} size={256} autoPlay testID="own" />);
+    expect(view.UNSAFE_getByType(LottieView).props.source).toBe(own);
   });
 });

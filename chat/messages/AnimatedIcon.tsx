@@ -20,8 +20,11 @@ export type AnimatedIconHandle = {
   replay(): void;
 };
 
-export type AnimatedIconProps = {
-  name: AnimationName;
+/** One of Zorly's animations by name, or animation data of the caller's own. */
+type AnimationChoice =
+  { name: AnimationName; source?: never } | { source: AnimationObject; name?: never };
+
+export type AnimatedIconProps = AnimationChoice & {
   /** Width and height in points; the drawing is fitted inside without cropping. */
   size: number;
   autoPlay?: boolean;
@@ -35,7 +38,17 @@ export type AnimatedIconProps = {
 
 /** One of Zorly's animations, played by Lottie (natively on phones, by a WASM player on the web). */
 export const AnimatedIcon = forwardRef<AnimatedIconHandle, AnimatedIconProps>(function AnimatedIcon(
-  { name, size, autoPlay = false, loop = false, speed = 1, accessibilityLabel, style, testID },
+  {
+    name,
+    source,
+    size,
+    autoPlay = false,
+    loop = false,
+    speed = 1,
+    accessibilityLabel,
+    style,
+    testID,
+  },
   ref,
 ) {
   const lottie = useRef<LottieView>(null);
@@ -62,7 +75,7 @@ export const AnimatedIcon = forwardRef<AnimatedIconHandle, AnimatedIconProps>(fu
     >
       <LottieView
         ref={lottie}
-        source={ANIMATIONS[name]}
+        source={source ?? ANIMATIONS[name as AnimationName]}
         autoPlay={autoPlay}
         loop={loop}
         speed={speed}
@@ -73,6 +86,8 @@ export const AnimatedIcon = forwardRef<AnimatedIconHandle, AnimatedIconProps>(fu
     </View>
   );
 });
+
+type AnimatedIconBaseProps = Omit<AnimatedIconProps, 'name' | 'source'>;
 
 /**
  * Plays the icon once every `periodMs`, the first time one period after mounting; until then
@@ -87,7 +102,7 @@ export function useReplayEvery(periodMs: number) {
   return icon;
 }
 
-export type BlinkingIconProps = Omit<AnimatedIconProps, 'name' | 'autoPlay' | 'loop'> & {
+export type BlinkingIconProps = Omit<AnimatedIconBaseProps, 'autoPlay' | 'loop'> & {
   /** Replay period; 4000 ms in the empty chat and the empty chat list. */
   replayEveryMs?: number;
 };
@@ -99,6 +114,6 @@ export function BlinkingIcon({ replayEveryMs = 4000, ...rest }: BlinkingIconProp
 }
 
 /** Zorly typing, looped at double speed: the avatar of a reply that is being written. */
-export function TypingIcon(props: Omit<AnimatedIconProps, 'name' | 'autoPlay' | 'loop' | 'speed'>) {
+export function TypingIcon(props: Omit<AnimatedIconBaseProps, 'autoPlay' | 'loop' | 'speed'>) {
   return <AnimatedIcon name="typing" autoPlay loop speed={2} {...props} />;
 }
