@@ -23,7 +23,11 @@ module.exports = {
       ...shared,
       displayName: 'contract',
       testEnvironment: '<rootDir>/jest/node-fetch-environment.js',
-      testMatch: [`<rootDir>/${APP_DIRS}/**/*.contract.test.ts`],
+      testMatch: [
+        `<rootDir>/${APP_DIRS}/**/*.contract.test.ts`,
+        // The chaos run drives the same client.
+        '<rootDir>/bench/soak*.contract.test.ts',
+      ],
     },
   ],
 };

@@ -1,0 +1,438 @@
+/**
+ * Chaos run: the app's real `Api` client talks to the real backend through a loopback proxy
+ * that drops connections before and after the request, truncates replies, delays and
+ * duplicates requests. After a seeded series of sends (chats, messages created, updated and
+ * deleted, uploads, streamed chats) the backend's store is compared with what the client
+ * believes it holds. `npm run soak` runs the long version; `npx jest` runs a short one.
+ */
+import { spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { createInterface } from 'node:readline';
+
+import BetterSqlite3 from 'better-sqlite3';
+
+import { Api, type TokenStore } from '../services/api';
+import { FAULTS, seeded, startChaosProxy, type ChaosProxy } from './soakProxy';
+
+const SENDS = Number(process.env.SOAK_SENDS || 300);
+const SEED = Number(process.env.SOAK_SEED || 20261224);
+const SECONDS = Number(process.env.SOAK_SECONDS || 120);
+const FAULT_RATE = Number(process.env.SOAK_FAULT_RATE || 0.3);
+
+jest.setTimeout((SECONDS + 60) * 1000);
+
+const repoRoot = resolve(__dirname, '..');
+const credentials = {
+  username: randomBytes(6).toString('hex'),
+  password: randomBytes(6).toString('hex'),
+};
+
+type Backend = { apiUrl: string; child: ChildProcess; dataDir: string };
+
+async function startBackend(publicUrl: string): Promise<Backend> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'zorly-soak-'));
+  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: repoRoot,
+    env: {
+      ...process.env,
+      HOST: '127.0.0.1',
+      PORT: '0',
+      MODEL_HOST_PORT: '0',
+      DATA_DIR: dataDir,
+      WEB_DIR: join(dataDir, 'no-web-build'),
+      PUBLIC_URL: publicUrl,
+      MODEL_HOST_USER: credentials.username,
+      MODEL_HOST_PASSWORD: credentials.password,
+      DEMO_MODEL_DELAY_MS: '0',
+      LOG_REQUESTS: '0',
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let stderr = '';
+  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const apiUrl = await new Promise<string>((done, fail) => {
+    const timer = setTimeout(() => fail(new Error(`backend not ready: ${stderr}`)), 30_000);
+    createInterface({ input: child.stdout! }).on('line', (line) => {
+      const match = /listening on (\S+) /.exec(line);
+      if (match) {
+        clearTimeout(timer);
+        done(match[1]);
+      }
+    });
+    child.once('exit', (code) => {
+      clearTimeout(timer);
+      fail(new Error(`backend exited with ${code}: ${stderr}`));
+    });
+  });
+  return { apiUrl, child, dataDir };
+}
+
+async function stopBackend(backend: Backend | undefined): Promise<void> {
+  if (!backend) return;
+  if (backend.child.exitCode === null) {
+    const exited = new Promise((done) => backend.child.once('exit', done));
+    backend.child.kill('SIGTERM');
+    await exited;
+  }
+  await rm(backend.dataDir, { recursive: true, force: true });
+}
+
+// ---- what the client believes ----------------------------------------------------------------
+
+type Deleted = 'no' | 'acked' | 'maybe';
+type ChatBelief = { title: string; id: number | null; acked: boolean; deleted: Deleted };
+type MessageBelief = {
+  tag: string;
+  chat: ChatBelief;
+  id: number | null;
+  acked: boolean;
+  /** Contents the store may hold: the last acknowledged one and any unanswered update after it. */
+  contents: Set<string>;
+  deleted: Deleted;
+  file?: { name: string; text: string };
+};
+
+type Figures = {
+  sends: number;
+  failedSends: number;
+  faults: number;
+  lost: number;
+  duplicated: number;
+  ackedMissing: number;
+  unansweredButStored: number;
+  failedButDone: number;
+};
+
+async function soak(api: Api, proxy: ChaosProxy, random: () => number) {
+  const chats: ChatBelief[] = [];
+  const messages: MessageBelief[] = [];
+  let sends = 0;
+  let failedSends = 0;
+  let serial = 0;
+  const deadline = Date.now() + SECONDS * 1000;
+
+  /** One call of the client: counted, and its failure taken as "outcome unknown". */
+  async function send<T>(call: () => Promise<T>): Promise<{ ok: true; value: T } | { ok: false }> {
+    sends++;
+    try {
+      return { ok: true, value: await call() };
+    } catch {
+      failedSends++;
+      return { ok: false };
+    }
+  }
+  const pick = <T>(list: T[]): T | undefined =>
+    list.length === 0 ? undefined : list[Math.floor(random() * list.length)];
+  const liveChats = () => chats.filter((c) => c.acked && c.id !== null && c.deleted === 'no');
+  const liveMessages = () =>
+    messages.filter(
+      (m) => m.acked && m.id !== null && m.deleted === 'no' && m.chat.deleted === 'no',
+    );
+
+  async function addMessage(
+    chat: ChatBelief,
+    role: 'user' | 'assistant',
+    content: string,
+    file?: { key: string; name: string; text: string },
+  ) {
+    const tag = `s${SEED}-m${serial++}`;
+    const belief: MessageBelief = {
+      tag,
+      chat,
+      id: null,
+      acked: false,
+      contents: new Set([`${tag} ${content}`]),
+      deleted: 'no',
+      file: file && { name: file.name, text: file.text },
+    };
+    messages.push(belief);
+    const done = await send(() =>
+      api.createMessage({
+        chatId: chat.id!,
+        role,
+        content: `${tag} ${content}`,
+        files: file ? [{ key: file.key, name: file.name }] : undefined,
+      }),
+    );
+    if (done.ok) {
+      belief.acked = true;
+      belief.id = done.value.id;
+    }
+  }
+
+  const operations: [number, () => Promise<void>][] = [
+    [
+      15,
+      async () => {
+        const title = `s${SEED}-c${serial++}`;
+        const chat: ChatBelief = { title, id: null, acked: false, deleted: 'no' };
+        chats.push(chat);
+        const tag = `s${SEED}-m${serial++}`;
+        const first: MessageBelief = {
+          tag,
+          chat,
+          id: null,
+          acked: false,
+          contents: new Set([`${tag} hello`]),
+          deleted: 'no',
+        };
+        messages.push(first);
+        const done = await send(() =>
+          api.createChat({ title, messages: [{ role: 'user', content: `${tag} hello` }] }),
+        );
+        if (done.ok) {
+          chat.acked = first.acked = true;
+          chat.id = done.value.id;
+        }
+      },
+    ],
+    [
+      25,
+      async () => {
+        const chat = pick(liveChats());
+        if (chat) await addMessage(chat, 'user', 'a message');
+      },
+    ],
+    [
+      15,
+      async () => {
+        const message = pick(liveMessages());
+        if (!message) return;
+        const content = `${message.tag} edit ${serial++}`;
+        const done = await send(() => api.updateMessage(message.id!, { content }));
+        if (done.ok) message.contents = new Set([content]);
+        else message.contents.add(content);
+      },
+    ],
+    [
+      8,
+      async () => {
+        const message = pick(liveMessages());
+        if (!message) return;
+        const done = await send(() => api.deleteMessage(message.id!));
+        message.deleted = done.ok ? 'acked' : 'maybe';
+      },
+    ],
+    [
+      3,
+      async () => {
+        const chat = pick(liveChats());
+        if (!chat) return;
+        const done = await send(() => api.deleteChat(chat.id!));
+        chat.deleted = done.ok ? 'acked' : 'maybe';
+      },
+    ],
+    [
+      17,
+      async () => {
+        const chat = pick(liveChats());
+        if (!chat) return;
+        const target = await send(() => api.createUploadURL({ prefix: 'files' }));
+        if (!target.ok) return;
+        const text = `notes ${serial++} ${randomBytes(8).toString('hex')}`;
+        const name = `notes-${serial}.txt`;
+        const put = await send(() =>
+          api.uploadFile({
+            url: target.value.url,
+            data: new TextEncoder().encode(text),
+            type: 'text/plain',
+            name,
+          }),
+        );
+        // A reply lost after the bytes arrived still leaves a finished upload to use.
+        void put;
+        await addMessage(chat, 'user', 'see the file', { key: target.value.key, name, text });
+      },
+    ],
+    [
+      17,
+      async () => {
+        const chat = pick(liveChats());
+        if (!chat) return;
+        const stream = await send(async () => {
+          let reply = '';
+          for await (const chunk of api.chatStream({
+            model: 'qwen3:4b',
+            messages: [{ role: 'user', content: `question ${serial++}` }],
+          })) {
+            reply += chunk.message?.content ?? '';
+          }
+          if (reply === '') throw new Error('empty reply');
+          return reply;
+        });
+        // Only a reply that arrived whole is kept, as the app does.
+        if (stream.ok) await addMessage(chat, 'assistant', stream.value.slice(0, 200));
+      },
+    ],
+  ];
+  const total = operations.reduce((n, [w]) => n + w, 0);
+
+  while (sends < SENDS && Date.now() < deadline) {
+    let roll = random() * total;
+    const [, operation] = operations.find(([w]) => (roll -= w) < 0) ?? operations[0];
+    await operation();
+  }
+  return { chats, messages, sends, failedSends };
+}
+
+function compare(
+  dataDir: string,
+  userId: number,
+  chats: ChatBelief[],
+  messages: MessageBelief[],
+): Omit<Figures, 'sends' | 'failedSends' | 'faults'> {
+  const sqlite = new BetterSqlite3(join(dataDir, 'zorly.sqlite'), { readonly: true });
+  try {
+    const storedChats = sqlite
+      .prepare('select id, title from chats where user_id = ?')
+      .all(userId) as { id: number; title: string }[];
+    const storedMessages = sqlite
+      .prepare(
+        'select m.id, m.content from messages m join chats c on c.id = m.chat_id where c.user_id = ?',
+      )
+      .all(userId) as { id: number; content: string }[];
+    const storedFiles = sqlite
+      .prepare('select message_id, name, meta_text from files where user_id = ?')
+      .all(userId) as { message_id: number; name: string; meta_text: string | null }[];
+
+    let lost = 0;
+    let duplicated = 0;
+    let ackedMissing = 0;
+    let unansweredButStored = 0;
+    let failedButDone = 0;
+
+    const chatsByTitle = new Map<string, number>();
+    for (const c of storedChats) chatsByTitle.set(c.title, (chatsByTitle.get(c.title) ?? 0) + 1);
+    const messagesByTag = new Map<string, { id: number; content: string }[]>();
+    for (const m of storedMessages) {
+      const tag = m.content.split(' ')[0];
+      messagesByTag.set(tag, [...(messagesByTag.get(tag) ?? []), m]);
+    }
+    const known = new Set([...chats.map((c) => c.title), ...messages.map((m) => m.tag)]);
+    for (const [title, n] of chatsByTitle) duplicated += known.has(title) ? n - 1 : n;
+    for (const [tag, list] of messagesByTag) duplicated += known.has(tag) ? list.length - 1 : 1;
+
+    for (const chat of chats) {
+      const stored = chatsByTitle.has(chat.title);
+      if (!chat.acked) {
+        if (stored && chat.deleted === 'no') unansweredButStored++;
+        continue;
+      }
+      if (chat.deleted === 'no' && !stored) {
+        lost++;
+        ackedMissing++;
+      }
+      if (chat.deleted === 'acked' && stored) ackedMissing++;
+      if (chat.deleted === 'maybe' && !stored) failedButDone++;
+    }
+    for (const message of messages) {
+      const stored = messagesByTag.get(message.tag)?.[0];
+      const gone = message.deleted !== 'no' || message.chat.deleted !== 'no';
+      if (!message.acked) {
+        if (stored && !gone) unansweredButStored++;
+        continue;
+      }
+      if (message.deleted === 'maybe' && !stored) failedButDone++;
+      if (message.deleted === 'acked' || message.chat.deleted === 'acked') {
+        if (stored) ackedMissing++;
+        continue;
+      }
+      if (gone) continue;
+      if (!stored) {
+        lost++;
+        ackedMissing++;
+        continue;
+      }
+      if (!message.contents.has(stored.content)) {
+        lost++;
+        ackedMissing++;
+      }
+      if (message.file) {
+        const file = storedFiles.find((f) => f.message_id === stored.id);
+        if (!file || file.name !== message.file.name || file.meta_text !== message.file.text) {
+          lost++;
+          ackedMissing++;
+        }
+      }
+    }
+    return { lost, duplicated, ackedMissing, unansweredButStored, failedButDone };
+  } finally {
+    sqlite.close();
+  }
+}
+
+let backend: Backend | undefined;
+let proxy: ChaosProxy | undefined;
+
+afterAll(async () => {
+  await proxy?.close();
+  await stopBackend(backend);
+});
+
+test(`chaos run of ${SENDS} sends (seed ${SEED}) loses and duplicates nothing`, async () => {
+  // The proxy starts first: the backend builds its upload addresses on the proxy's address.
+  proxy = await startChaosProxy({ seed: SEED, faultRate: FAULT_RATE });
+  backend = await startBackend(proxy.url);
+  proxy.setTarget(backend.apiUrl);
+
+  const tokens: TokenStore & { value?: string } = {
+    get: () => tokens.value,
+    set: (token) => {
+      tokens.value = token;
+    },
+  };
+  const api = new Api({
+    baseUrl: proxy.url,
+    modelHostUrl: proxy.url,
+    modelHostCredentials: credentials,
+    defaultHeaders: { 'X-Platform': 'android', 'X-Language-Code': 'en', 'X-Client-Version': '1.0' },
+    tokenStore: tokens,
+    fetch: globalThis.fetch,
+    retryDelay: () => 5,
+  });
+  let userId = 0;
+  for (let i = 0; i < 5 && userId === 0; i++) {
+    userId = await api.createUser({ locale: 'en', timezone: 'UTC' }).then(
+      (u) => u.id,
+      () => 0,
+    );
+  }
+  expect(userId).toBeGreaterThan(0);
+
+  const run = await soak(api, proxy, seeded(SEED ^ 0x5eed));
+  const faults = FAULTS.reduce((n, f) => n + proxy!.injected[f], 0);
+  const figures: Figures = {
+    sends: run.sends,
+    failedSends: run.failedSends,
+    faults,
+    ...compare(backend.dataDir, userId, run.chats, run.messages),
+  };
+  process.stdout.write(
+    [
+      `soak (seed ${SEED}, fault rate ${FAULT_RATE})`,
+      `  sends: ${figures.sends} (${figures.failedSends} failed as the client saw it)`,
+      `  requests through the proxy: ${proxy.requests}, reaching the backend: ${proxy.forwarded}`,
+      `  faults injected: ${faults} (${FAULTS.map((f) => `${f} ${proxy!.injected[f]}`).join(', ')})`,
+      `  records lost: ${figures.lost}`,
+      `  records duplicated: ${figures.duplicated}`,
+      `  acknowledged but missing: ${figures.ackedMissing}`,
+      `  failed as the client saw it, yet stored: ${figures.unansweredButStored} created, ${figures.failedButDone} deleted`,
+      '',
+    ].join('\n'),
+  );
+
+  expect(figures.sends).toBeGreaterThanOrEqual(SENDS);
+  for (const fault of FAULTS) expect(proxy.injected[fault]).toBeGreaterThan(0);
+  expect({
+    lost: figures.lost,
+    duplicated: figures.duplicated,
+    missing: figures.ackedMissing,
+  }).toEqual({
+    lost: 0,
+    duplicated: 0,
+    missing: 0,
+  });
+});
