@@ -5,15 +5,13 @@
  * deleted, uploads, streamed chats) the backend's store is compared with what the client
  * believes it holds. `npm run soak` runs the long version; `npx jest` runs a short one.
  */
-import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
-import { createInterface } from 'node:readline';
+import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
 
+import { spawnBackend, type Backend } from '../scripts/spawnBackend.cjs';
 import { Api, type TokenStore } from '../services/api';
 import { FAULTS, seeded, startChaosProxy, type ChaosProxy } from './soakProxy';
 
@@ -24,60 +22,25 @@ const FAULT_RATE = Number(process.env.SOAK_FAULT_RATE || 0.3);
 
 jest.setTimeout((SECONDS + 60) * 1000);
 
-const repoRoot = resolve(__dirname, '..');
 const credentials = {
   username: randomBytes(6).toString('hex'),
   password: randomBytes(6).toString('hex'),
 };
 
-type Backend = { apiUrl: string; child: ChildProcess; dataDir: string };
-
-async function startBackend(publicUrl: string): Promise<Backend> {
-  const dataDir = await mkdtemp(join(tmpdir(), 'zorly-soak-'));
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: repoRoot,
+function startBackend(publicUrl: string): Promise<Backend> {
+  return spawnBackend({
+    tempDataDir: 'zorly-soak-',
     env: {
-      ...process.env,
-      HOST: '127.0.0.1',
       PORT: '0',
       MODEL_HOST_PORT: '0',
-      DATA_DIR: dataDir,
-      WEB_DIR: join(dataDir, 'no-web-build'),
+      WEB_DIR: join(tmpdir(), 'zorly-soak-no-web-build'),
       PUBLIC_URL: publicUrl,
       MODEL_HOST_USER: credentials.username,
       MODEL_HOST_PASSWORD: credentials.password,
       DEMO_MODEL_DELAY_MS: '0',
       LOG_REQUESTS: '0',
     },
-    stdio: ['ignore', 'pipe', 'pipe'],
   });
-  let stderr = '';
-  child.stderr?.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
-  const apiUrl = await new Promise<string>((done, fail) => {
-    const timer = setTimeout(() => fail(new Error(`backend not ready: ${stderr}`)), 30_000);
-    createInterface({ input: child.stdout! }).on('line', (line) => {
-      const match = /listening on (\S+) /.exec(line);
-      if (match) {
-        clearTimeout(timer);
-        done(match[1]);
-      }
-    });
-    child.once('exit', (code) => {
-      clearTimeout(timer);
-      fail(new Error(`backend exited with ${code}: ${stderr}`));
-    });
-  });
-  return { apiUrl, child, dataDir };
-}
-
-async function stopBackend(backend: Backend | undefined): Promise<void> {
-  if (!backend) return;
-  if (backend.child.exitCode === null) {
-    const exited = new Promise((done) => backend.child.once('exit', done));
-    backend.child.kill('SIGTERM');
-    await exited;
-  }
-  await rm(backend.dataDir, { recursive: true, force: true });
 }
 
 // ---- what the client believes ----------------------------------------------------------------
@@ -369,7 +332,7 @@ let proxy: ChaosProxy | undefined;
 
 afterAll(async () => {
   await proxy?.close();
-  await stopBackend(backend);
+  await backend?.stop();
 });
 
 test(`chaos run of ${SENDS} sends (seed ${SEED}) loses and duplicates nothing`, async () => {
@@ -408,7 +371,7 @@ test(`chaos run of ${SENDS} sends (seed ${SEED}) loses and duplicates nothing`, 
     sends: run.sends,
     failedSends: run.failedSends,
     faults,
-    ...compare(backend.dataDir, userId, run.chats, run.messages),
+    ...compare(backend.dataDir!, userId, run.chats, run.messages),
   };
   process.stdout.write(
     [
