@@ -5,25 +5,23 @@ import { api } from '@/services/api';
 
 export type AttachmentImageProps = {
   fileId: string;
-  /** The file's name, read out by assistive tools. */
-  name: string;
   style?: StyleProp<ImageStyle>;
   testID?: string;
 };
 
 /**
- * An attached image, loaded with the image authorization header into the image view's disk
+ * An attached image, drawn inside a labelled control (the picture itself stays silent), loaded with the image authorization header into the image view's disk
  * cache, where the reply reads it back for the model.
  */
-export function AttachmentImage({ fileId, name, style, testID }: AttachmentImageProps) {
+export function AttachmentImage({ fileId, style, testID }: AttachmentImageProps) {
   return (
     <Image
       testID={testID}
       source={{ uri: api.getFileAttachmentURL(fileId), headers: api.getImageAuthHeaders() }}
       cachePolicy="disk"
       contentFit="contain"
-      accessibilityLabel={name}
-      accessible
+      accessibilityLabel=""
+      accessible={false}
       style={style}
     />
   );

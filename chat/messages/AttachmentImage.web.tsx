@@ -51,7 +51,7 @@ function loadAttachment(url: string): Promise<string> {
   return load;
 }
 
-export function AttachmentImage({ fileId, name, style, testID }: AttachmentImageProps) {
+export function AttachmentImage({ fileId, style, testID }: AttachmentImageProps) {
   const url = api.getFileAttachmentURL(fileId);
   const [shown, setShown] = useState<{ url: string; objectUrl: string } | null>(null);
   useEffect(() => {
@@ -70,13 +70,7 @@ export function AttachmentImage({ fileId, name, style, testID }: AttachmentImage
   // The frame is a plain box; image-only style keys do not apply to it.
   const frame = style as StyleProp<ViewStyle>;
   return (
-    <View
-      testID={testID}
-      style={frame}
-      accessible
-      accessibilityRole="image"
-      accessibilityLabel={name}
-    >
+    <View testID={testID} style={frame} aria-hidden>
       {shown?.url === url ? (
         <Image
           testID={testID ? `${testID}.loaded` : undefined}

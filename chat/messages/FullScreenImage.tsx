@@ -37,11 +37,7 @@ export function FullScreenImage({ presentImageId, setPresentImageId }: FullScree
         accessibilityRole="button"
         accessibilityLabel={t`Close the picture`}
       >
-        <AttachmentImage
-          fileId={presentImageId}
-          name={t`Attached picture`}
-          style={StyleSheet.absoluteFill}
-        />
+        <AttachmentImage fileId={presentImageId} style={StyleSheet.absoluteFill} />
       </Pressable>
       <BottomBar bgColor="transparent">
         <Button testID="fullScreenImage.close" variant="link" label={t`Close`} onPress={close} />

@@ -86,14 +86,17 @@ function Avatar({ state }: { state: AvatarState }) {
       />
     );
   }
+  // The author's name follows, so the picture is decoration.
   return (
-    <Image
-      testID={`message.avatar.${state}`}
-      source={state === 'error' ? zorlyError : zorlySuccess}
-      contentFit="contain"
-      style={styles.avatar}
-      accessible={false}
-    />
+    <View aria-hidden importantForAccessibility="no-hide-descendants" accessible={false}>
+      <Image
+        testID={`message.avatar.${state}`}
+        source={state === 'error' ? zorlyError : zorlySuccess}
+        contentFit="contain"
+        style={styles.avatar}
+        accessibilityLabel=""
+      />
+    </View>
   );
 }
 
@@ -245,7 +248,7 @@ function MessageListItemView({
                 accessibilityLabel={t`Show ${name}`}
                 onPress={() => setPresentImageId(id)}
               >
-                <AttachmentImage fileId={id} name={name} style={styles.thumbnail} />
+                <AttachmentImage fileId={id} style={styles.thumbnail} />
               </PressableOpacity>
             ))}
           </View>
