@@ -1,0 +1,691 @@
+import { QueryObserver, type QueryClient } from '@tanstack/react-query';
+import * as Speech from 'expo-speech';
+import { Share } from 'react-native';
+
+import { findAgent } from '@/chat/agents/agentCategories';
+import { chatFollowupQuestionsPrompt, chatTitlePrompt } from '@/chat/options/prompts';
+import { createTestQueryClient } from '@/jest/renderWithProviders';
+import { i18n, initI18n, translate } from '@/i18n';
+import { api, type Message } from '@/services/api';
+import { chatKeys } from '@/services/chatQueries';
+import { messageKeys, messageListQuery } from '@/services/messageQueries';
+import { STALE_TIME_MS } from '@/services/queryClient';
+import { userKeys } from '@/services/userQueries';
+import { Alert } from '@/ui';
+
+import {
+  createConversationEngine,
+  DEFAULT_MODEL,
+  FAILED_REPLY,
+  REASONING_MODEL,
+  type ConversationEngine,
+} from './conversationEngine';
+import {
+  createConversationStore,
+  initialConversationState,
+  type ConversationState,
+  type ConversationStore,
+} from './conversationState';
+import { httpError, modelError, type ScriptedApi } from './scriptedApi.testing';
+
+jest.mock('@/services/api', () => {
+  const actual = jest.requireActual('@/services/api');
+  const { ScriptedApi: Scripted } = jest.requireActual('./scriptedApi.testing');
+  return { ...actual, api: new Scripted() };
+});
+
+// Reading a picked file is a platform service; its bytes do not matter here.
+jest.mock('@/services/getBlobFromLocalUri', () => ({
+  getBlobFromLocalUri: jest.fn(async (uri: string) => new Blob([uri], { type: 'image/jpeg' })),
+}));
+
+// The image view's disk cache: url -> cached file path; files: path -> Base64.
+const mockCachePaths = new Map<string, string>();
+const mockFiles = new Map<string, string>();
+jest.mock('expo-image', () => ({
+  Image: { getCachePathAsync: jest.fn(async (url: string) => mockCachePaths.get(url) ?? null) },
+}));
+jest.mock('expo-file-system', () => ({
+  File: class {
+    uri: string;
+    constructor(uri: string) {
+      this.uri = uri;
+    }
+    get exists() {
+      return mockFiles.has(this.uri);
+    }
+    async base64() {
+      return mockFiles.get(this.uri) ?? '';
+    }
+  },
+}));
+
+jest.mock('expo-speech', () => ({
+  speak: jest.fn(),
+  isSpeakingAsync: jest.fn(async () => false),
+  stop: jest.fn(async () => undefined),
+  maxSpeechInputLength: 4000,
+}));
+jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
+jest.mock('expo-store-review', () => ({
+  isAvailableAsync: jest.fn(async () => true),
+  requestReview: jest.fn(async () => undefined),
+}));
+
+const scripted = api as unknown as ScriptedApi;
+
+let queryClient: QueryClient;
+let store: ConversationStore;
+let engine: ConversationEngine;
+let navigations: string[];
+let unwatch: (() => void)[];
+let alerts: jest.SpyInstance;
+
+/** Subscribes to a chat's messages the way the chat screen does, so invalidations refetch. */
+function watchMessages(chatId: number) {
+  const observer = new QueryObserver(queryClient, messageListQuery(chatId));
+  unwatch.push(observer.subscribe(() => undefined));
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  initI18n('en');
+  scripted.reset();
+  mockCachePaths.clear();
+  mockFiles.clear();
+  queryClient = createTestQueryClient();
+  // As fresh as in the app, so a screen subscribing after a fetch does not fetch again.
+  queryClient.setDefaultOptions({
+    ...queryClient.getDefaultOptions(),
+    queries: { ...queryClient.getDefaultOptions().queries, staleTime: STALE_TIME_MS },
+  });
+  queryClient.setQueryData(userKeys.current(), scripted.user);
+  store = createConversationStore(initialConversationState('new'));
+  navigations = [];
+  unwatch = [];
+  engine = createConversationEngine({
+    queryClient,
+    store,
+    navigateToChat: (chatIdParam) => {
+      navigations.push(chatIdParam);
+      if (chatIdParam !== 'new') watchMessages(Number(chatIdParam));
+    },
+  });
+  alerts = jest.spyOn(Alert, 'showAlert').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  for (const stop of unwatch) stop();
+  queryClient.clear();
+  jest.useRealTimers();
+  jest.clearAllMocks();
+  alerts.mockRestore();
+});
+
+/** Lets every timer and answer run out: the stream, the stored reply, title and suggestions. */
+async function settle() {
+  await jest.runAllTimersAsync();
+}
+
+/** Opens a stored chat as the screen would: its record and messages in the cache. */
+async function openChat(title: string, messages: Omit<Message, 'id' | 'chatId' | 'createdAt'>[]) {
+  const chat = scripted.seedChat(title, messages);
+  queryClient.setQueryData(chatKeys.detail(chat.id), chat);
+  store.set({ chatId: chat.id });
+  watchMessages(chat.id);
+  await settle();
+  return chat;
+}
+
+const user = (content: string): Omit<Message, 'id' | 'chatId' | 'createdAt'> => ({
+  role: 'user',
+  content,
+  files: [],
+});
+const assistant = (content: string) => ({ ...user(content), role: 'assistant' as const });
+const system = (content: string) => ({ ...user(content), role: 'system' as const });
+
+function cachedMessages(chatId: number): Message[] {
+  return queryClient.getQueryData<{ data: Message[] }>(messageKeys.list(chatId))?.data ?? [];
+}
+
+function contents(messages: { role: string; content: string }[]) {
+  return messages.map(({ role, content }) => `${role}: ${content}`);
+}
+
+function lastStreamRequest() {
+  const calls = scripted.callsOf('chatStream');
+  return calls[calls.length - 1][0] as {
+    model: string;
+    messages: { role: string; content: string; images?: string[] }[];
+  };
+}
+
+const SHORT =
+  'Keep responses concise and to the point. Aim for 1-3 sentences maximum. Focus on the most essential information only.';
+const FRIENDLY =
+  'Use warm, conversational language. Be approachable and casual while remaining helpful. Use contractions and friendly expressions naturally.';
+const LONG =
+  'Provide detailed, comprehensive responses. Include examples, explanations, and thorough coverage of the topic. Elaborate on key points and provide context where helpful.';
+const CRITICAL =
+  'Analyze topics with scrutiny and careful evaluation. Point out potential issues, examine assumptions, and provide balanced critical assessment.';
+const TWEET_SYSTEM = 'Make this into a tweet and have engaging Emojis!\n';
+const TWEET_GREETING = 'Send me the content and I will reply with a tweet.';
+
+describe('a new chat', () => {
+  it.each<[string, Partial<ConversationState>, string[]]>([
+    ['no options', {}, ['user: Hello there']],
+    [
+      'short, friendly and an agent',
+      { responseLength: 'short', responseTone: 'friendly', agent: findAgent('tweet') ?? null },
+      [
+        `system: ${SHORT}\n${FRIENDLY}\n${TWEET_SYSTEM}`,
+        `assistant: ${TWEET_GREETING}`,
+        'user: Hello there',
+      ],
+    ],
+    [
+      'long and critical',
+      { responseLength: 'long', responseTone: 'critical' },
+      [`system: ${LONG}\n${CRITICAL}`, 'user: Hello there'],
+    ],
+    [
+      'an agent alone',
+      { agent: findAgent('tweet') ?? null },
+      [`system: ${TWEET_SYSTEM}`, `assistant: ${TWEET_GREETING}`, 'user: Hello there'],
+    ],
+  ])(
+    'with %s is created with its opening messages, shown and answered',
+    async (_case, choices, expected) => {
+      store.set({ ...choices, userMessageText: 'Hello there' });
+      scripted.replies.push({ chunks: ['Hi', '!'] });
+
+      await engine.sendMessage('Hello there');
+
+      const [body] = scripted.callsOf('createChat')[0] as [{ title: string; messages: Message[] }];
+      expect(body.title).toBe('Hello there');
+      expect(contents(body.messages)).toEqual(expected);
+      const chat = [...scripted.chats.values()][0];
+      expect(navigations).toEqual([String(chat.id)]);
+      expect(store.get().chatId).toBe(chat.id);
+      expect(queryClient.getQueryData(chatKeys.detail(chat.id))).toEqual(chat);
+      expect(store.get().userMessageText).toBe('');
+
+      await settle();
+      const stored = cachedMessages(chat.id);
+      expect(contents(stored)).toEqual([...expected, 'assistant: Hi!']);
+      expect(stored.every((message) => message.id > 0)).toBe(true);
+      // The reply saw the opening messages, not the empty placeholder.
+      expect(contents(lastStreamRequest().messages)).toEqual(expected);
+    },
+  );
+
+  it.each([
+    ['a 100-character message', 'a'.repeat(100), 'a'.repeat(60)],
+    ['a 20-character message', 'b'.repeat(20), 'b'.repeat(20)],
+    ['a cut through an emoji', `${'c'.repeat(59)}😀 and more`, 'c'.repeat(59)],
+    ['an emoji that ends at unit 60', `${'d'.repeat(58)}😀 and more`, `${'d'.repeat(58)}😀`],
+  ])('is titled with the start of %s', async (_case, text, title) => {
+    await engine.sendMessage(text);
+    const [body] = scripted.callsOf('createChat')[0] as [{ title: string }];
+    expect(body.title).toBe(title);
+    expect(text.startsWith(body.title)).toBe(true);
+  });
+
+  it('is refused with an alert for empty text; a single space is sent', async () => {
+    await engine.sendMessage('');
+    expect(alerts).toHaveBeenCalledWith({
+      title: 'Hmmm',
+      description: 'You need to write something first!',
+    });
+    expect(scripted.calls).toEqual([]);
+
+    await engine.sendMessage(' ');
+    expect(scripted.callsOf('createChat')).toHaveLength(1);
+  });
+});
+
+describe('sending with attachments', () => {
+  const attachment = (name: string, mimeType: string) => ({
+    uri: `file:///cache/${name}`,
+    name,
+    mimeType,
+  });
+
+  it('uploads at most five at a time and sends the references in attachment order', async () => {
+    await openChat('Pictures', [user('first')]);
+    const images = [1, 2, 3, 4].map((n) => attachment(`img${n}.jpeg`, 'image/jpeg'));
+    const documents = [1, 2, 3].map((n) => attachment(`doc${n}.txt`, 'text/plain'));
+    store.set({ imageAssets: images, documentAssets: documents, userMessageText: 'look' });
+    scripted.hold('uploadFile');
+
+    const sending = engine.sendMessage('look');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(scripted.heldCount('uploadFile')).toBe(5);
+    scripted.release('uploadFile');
+    await sending;
+
+    const uploads = scripted
+      .callsOf('uploadFile')
+      .map(([params]) => params as { url: string; type: string; name: string });
+    expect(uploads).toHaveLength(7);
+    expect(uploads.every((upload) => upload.url.includes('/uploads/'))).toBe(true);
+    const [body] = scripted.callsOf('createMessage')[0] as [{ files: { name: string }[] }];
+    expect(body.files.map((file) => file.name)).toEqual(
+      [...images, ...documents].map((a) => a.name),
+    );
+    expect(store.get().imageAssets).toEqual([]);
+    expect(store.get().documentAssets).toEqual([]);
+  });
+
+  it('fails at the first failed upload and keeps the text and attachments', async () => {
+    await openChat('Pictures', [user('first')]);
+    const images = [attachment('a.jpeg', 'image/jpeg')];
+    store.set({ imageAssets: images, userMessageText: 'look' });
+    scripted.failures.set('createUploadURL', httpError(503));
+
+    await engine.sendMessage('look');
+
+    expect(alerts).toHaveBeenCalledWith({
+      title: 'Service unavailable',
+      description: 'The service is currently unavailable. Please try again later.',
+    });
+    expect(scripted.callsOf('createMessage')).toEqual([]);
+    expect(store.get().userMessageText).toBe('look');
+    expect(store.get().imageAssets).toEqual(images);
+    expect(engine.observers.sendMessage.getCurrentResult().isError).toBe(true);
+  });
+});
+
+describe('the streamed reply', () => {
+  /** Every text the reply's cache entry has held, in order of the writes. */
+  function recordReplyWrites(chatId: number, replyId: number) {
+    const writes: string[] = [];
+    const stop = queryClient.getQueryCache().subscribe((event) => {
+      if (event.type !== 'updated' || event.action.type !== 'success') return;
+      if (JSON.stringify(event.query.queryKey) !== JSON.stringify(messageKeys.list(chatId))) return;
+      const reply = (event.query.state.data as { data: Message[] }).data.find(
+        (m) => m.id === replyId,
+      );
+      if (reply && reply.content !== writes[writes.length - 1]) writes.push(reply.content);
+    });
+    unwatch.push(stop);
+    return writes;
+  }
+
+  it('is written to the cache at most every 500 ms, and the last write holds the whole reply', async () => {
+    const chat = await openChat('Stream', [user('tell me')]);
+    const chunks = Array.from({ length: 20 }, (_, index) => `w${index} `);
+    scripted.replies.push({ chunks, intervalMs: 100 });
+    const writes = recordReplyWrites(chat.id, 0);
+
+    const reply = engine.generateResponse();
+    await settle();
+    await reply;
+
+    // 20 chunks over 2 s: written at 0.1 s, 0.7 s, 1.3 s, 1.9 s and once more at the end.
+    expect(writes.filter((text) => text !== '')).toHaveLength(5);
+    expect(writes[writes.length - 1]).toBe(chunks.join(''));
+    const stored = cachedMessages(chat.id).at(-1);
+    expect(stored?.content).toBe(chunks.join('').trim());
+    expect(stored?.id).toBeGreaterThan(0);
+  });
+
+  it('stopped mid-stream stores what was shown, with no alert, title or suggestions', async () => {
+    const chat = await openChat('Stream', [user('tell me')]);
+    const chunks = Array.from({ length: 20 }, (_, index) => `w${index} `);
+    scripted.replies.push({ chunks, intervalMs: 100 });
+    const writes = recordReplyWrites(chat.id, 0);
+
+    const reply = engine.generateResponse();
+    await jest.advanceTimersByTimeAsync(1000);
+    engine.stopGeneration();
+    await reply;
+    await settle();
+
+    const shown = writes[writes.length - 1];
+    expect(shown.length).toBeGreaterThan(0);
+    expect(chunks.join('').startsWith(shown)).toBe(true);
+    expect(shown).not.toBe(chunks.join(''));
+    const stored = scripted.messagesOf(chat.id).at(-1);
+    expect(stored?.content).toBe(shown.trim());
+    expect(alerts).not.toHaveBeenCalled();
+    expect(scripted.callsOf('ollamaChat')).toEqual([]);
+    expect(engine.observers.generateResponse.getCurrentResult().isError).toBe(false);
+  });
+
+  it.each([
+    ['a lost connection', undefined, 'A network problem occurred'],
+    ['a model error', modelError(429, 'too many'), 'Rate limit exceeded'],
+  ])(
+    'failing mid-stream through %s is stored with the failure text only',
+    async (_case, failure, title) => {
+      const chat = await openChat('Stream', [user('tell me')]);
+      scripted.replies.push({ chunks: ['part ', 'of ', 'it'], failAt: 2, failure });
+
+      const reply = engine.generateResponse();
+      await settle();
+      await reply;
+
+      const failed = translate(FAILED_REPLY);
+      expect(scripted.messagesOf(chat.id).at(-1)?.content).toBe(failed);
+      expect(cachedMessages(chat.id).at(-1)?.content).toBe(failed);
+      expect(alerts).toHaveBeenCalledWith(expect.objectContaining({ title }));
+      expect(engine.observers.generateResponse.getCurrentResult().isError).toBe(true);
+      expect(scripted.callsOf('ollamaChat')).toEqual([]);
+    },
+  );
+
+  it('regenerated keeps its id, empties on screen and is sent without itself', async () => {
+    const chat = await openChat('Regen', [user('question'), assistant('old answer')]);
+    const old = cachedMessages(chat.id)[1];
+    scripted.replies.push({ chunks: ['new ', 'answer '] });
+
+    const reply = engine.generateResponse(old);
+    await jest.advanceTimersByTimeAsync(50);
+    expect(cachedMessages(chat.id)[1]).toMatchObject({ id: old.id, content: '' });
+    await settle();
+    await reply;
+
+    expect(contents(lastStreamRequest().messages)).toEqual(['user: question']);
+    expect(scripted.callsOf('updateMessage')).toEqual([[old.id, { content: 'new answer' }]]);
+    expect(scripted.callsOf('createMessage')).toEqual([]);
+    expect(cachedMessages(chat.id).map((m) => [m.id, m.content])).toEqual([
+      [cachedMessages(chat.id)[0].id, 'question'],
+      [old.id, 'new answer'],
+    ]);
+  });
+
+  it('ignores a send while it runs', async () => {
+    await openChat('Busy', [user('question')]);
+    scripted.replies.push({ chunks: ['a', 'b', 'c'] });
+    const reply = engine.generateResponse();
+    await jest.advanceTimersByTimeAsync(150);
+    await engine.sendMessage('second');
+    await settle();
+    await reply;
+    expect(scripted.callsOf('createMessage')).toHaveLength(1);
+    expect((scripted.callsOf('createMessage')[0][0] as Message).role).toBe('assistant');
+  });
+});
+
+describe('the model choice', () => {
+  const imageFile = { id: 'img1', name: 'photo.jpeg', type: 'image/jpeg' };
+
+  it.each<[string, boolean, 'cached' | 'not cached' | 'none', string, string[] | undefined]>([
+    ['reasoning with an image in the cache', true, 'cached', DEFAULT_MODEL, ['aW1hZ2U=']],
+    ['reasoning with an image never cached', true, 'not cached', REASONING_MODEL, []],
+    ['reasoning without images', true, 'none', REASONING_MODEL, undefined],
+    ['no reasoning', false, 'none', DEFAULT_MODEL, undefined],
+  ])('%s', async (_case, reasoningEnabled, image, model, images) => {
+    const files = image === 'none' ? [] : [imageFile];
+    const chat = await openChat('Models', [{ ...user('what is this?'), files }]);
+    if (image === 'cached') {
+      mockCachePaths.set(api.getFileAttachmentURL(imageFile.id), '/cache/img1');
+      mockFiles.set('file:///cache/img1', 'aW1hZ2U=');
+    }
+    store.set({ reasoningEnabled });
+    scripted.replies.push({ chunks: ['answer'] });
+    const unfolded: (number | null)[] = [];
+    unwatch.push(store.subscribe(() => unfolded.push(store.get().showReasoningMessageId)));
+
+    const reply = engine.generateResponse();
+    await settle();
+    await reply;
+
+    const request = lastStreamRequest();
+    expect(request.model).toBe(model);
+    expect(request.messages[0].images).toEqual(images);
+    const isUnfolded = model === REASONING_MODEL;
+    expect(unfolded.includes(0)).toBe(isUnfolded);
+    const storedId = cachedMessages(chat.id).at(-1)?.id;
+    expect(store.get().showReasoningMessageId).toBe(isUnfolded ? storedId : null);
+  });
+});
+
+describe('documents in the request', () => {
+  afterEach(() => initI18n('en'));
+
+  it.each([
+    ['en', 'Summarise\n\nText from notes.txt:\nabc'],
+    ['de', 'Summarise\n\nText aus notes.txt:\nabc'],
+  ])('are folded into the text in %s', async (language, expected) => {
+    initI18n(language);
+    const notes = { id: 'd1', name: 'notes.txt', type: 'text/plain', meta: { text: 'abc' } };
+    const empty = { id: 'd2', name: 'empty.pdf', type: 'application/pdf', meta: { text: '' } };
+    const other = { id: 'd3', name: 'old.doc', type: 'application/msword', meta: { text: 'zzz' } };
+    await openChat('Docs', [{ ...user('Summarise'), files: [notes, empty, other] }]);
+    scripted.replies.push({ chunks: ['ok'] });
+
+    const reply = engine.generateResponse();
+    await settle();
+    await reply;
+
+    expect(lastStreamRequest().messages).toEqual([{ role: 'user', content: expected }]);
+    expect(i18n.locale).toBe(language);
+  });
+});
+
+describe('title and suggestions after a reply', () => {
+  beforeEach(() => {
+    scripted.answer = (request) => {
+      const prompt = request.messages?.at(-1)?.content;
+      if (prompt === translate(chatTitlePrompt)) return '🧪 Generated Title';
+      if (prompt === translate(chatFollowupQuestionsPrompt))
+        return '1. What is it?\n- How much?\n\n*Why*';
+      return '';
+    };
+  });
+
+  it('names a chat still titled by its first message, and only then', async () => {
+    scripted.replies.push({ chunks: ['one'] }, { chunks: ['two'] });
+    await engine.sendMessage('What is a follow-up?');
+    await settle();
+
+    const chatId = store.get().chatId as number;
+    expect(scripted.callsOf('updateChat')).toEqual([[chatId, { title: '🧪 Generated Title' }]]);
+    expect(queryClient.getQueryData(chatKeys.detail(chatId))).toMatchObject({
+      title: '🧪 Generated Title',
+    });
+    const titleRequest = scripted.callsOf('ollamaChat')[0][0] as {
+      userId: number;
+      request: { messages: Message[] };
+    };
+    expect(titleRequest.userId).toBe(scripted.user.id);
+    expect(contents(titleRequest.request.messages).slice(0, 2)).toEqual([
+      'user: What is a follow-up?',
+      'assistant: one',
+    ]);
+    expect(store.get().followUpQuestions).toEqual(['1. What is it?', ' How much?', 'Why']);
+
+    await engine.sendMessage('again');
+    await settle();
+    expect(scripted.callsOf('updateChat')).toHaveLength(1);
+  });
+
+  it('sends the last four messages with the follow-up prompt', async () => {
+    await openChat('Long', [user('u1'), assistant('a1'), user('u2'), assistant('a2'), user('u3')]);
+    scripted.replies.push({ chunks: ['a3'] });
+    const reply = engine.generateResponse();
+    await settle();
+    await reply;
+    const followUpCall = scripted
+      .callsOf('ollamaChat')
+      .map(([call]) => call as { request: { messages: Message[] } })
+      .find(
+        (call) => call.request.messages.at(-1)?.content === translate(chatFollowupQuestionsPrompt),
+      );
+    expect(contents(followUpCall?.request.messages.slice(0, -1) ?? [])).toEqual([
+      'user: u2',
+      'assistant: a2',
+      'user: u3',
+      'assistant: a3',
+    ]);
+  });
+
+  it('that fail are reported only', async () => {
+    await openChat('Quiet', [user('u1')]);
+    scripted.answer = () => {
+      throw modelError(500, 'down');
+    };
+    scripted.replies.push({ chunks: ['a1'] });
+    const reply = engine.generateResponse();
+    await settle();
+    await reply;
+    expect(alerts).not.toHaveBeenCalled();
+    expect(engine.observers.generateFollowUps.getCurrentResult().isError).toBe(true);
+    expect(store.get().followUpQuestions).toEqual([]);
+  });
+});
+
+describe('editing', () => {
+  it('deletes every later message, stores the text and answers the edited message', async () => {
+    const chat = await openChat('Edit', [user('u1'), assistant('a1'), user('u2'), assistant('a2')]);
+    const [u1, a1, u2, a2] = cachedMessages(chat.id);
+    store.set({ editingMessageId: u1.id, userMessageText: 'u1 edited' });
+    scripted.replies.push({ chunks: ['fresh'] });
+
+    await engine.saveEdit();
+    await settle();
+
+    expect(scripted.callsOf('deleteMessage').map(([id]) => id)).toEqual([a1.id, u2.id, a2.id]);
+    expect(scripted.callsOf('updateMessage')).toEqual([[u1.id, { content: 'u1 edited' }]]);
+    expect(contents(cachedMessages(chat.id))).toEqual(['user: u1 edited', 'assistant: fresh']);
+    expect(store.get()).toMatchObject({ editingMessageId: null, userMessageText: '' });
+  });
+
+  it('with empty text shows the alert and stays in editing', async () => {
+    const chat = await openChat('Edit', [user('u1')]);
+    const [u1] = cachedMessages(chat.id);
+    store.set({ editingMessageId: u1.id, userMessageText: '' });
+    await engine.saveEdit();
+    expect(alerts).toHaveBeenCalledWith({
+      title: 'Hmmm',
+      description: 'You need to write something first!',
+    });
+    expect(store.get().editingMessageId).toBe(u1.id);
+    expect(scripted.callsOf('updateMessage')).toEqual([]);
+  });
+});
+
+describe('deleting a user message', () => {
+  it.each<[string, Omit<Message, 'id' | 'chatId' | 'createdAt'>[], number, string[], boolean]>([
+    [
+      'the first of a chat with instructions',
+      [system('be brief'), user('u1'), assistant('a1')],
+      1,
+      [],
+      true,
+    ],
+    ['the only exchange of a plain chat', [user('u1'), assistant('a1')], 0, [], true],
+    [
+      'the first of a chat with an agent',
+      [system('agent'), assistant('greeting'), user('u1'), assistant('a1')],
+      2,
+      ['system: agent', 'assistant: greeting'],
+      false,
+    ],
+    [
+      'one after an assistant message',
+      [user('u1'), assistant('a1'), user('u2'), assistant('a2')],
+      2,
+      ['user: u1', 'assistant: a1'],
+      false,
+    ],
+  ])('%s', async (_case, seeded, index, remaining, isChatRemoved) => {
+    const chat = await openChat('Delete', seeded);
+    const target = cachedMessages(chat.id)[index];
+
+    await engine.deleteMessage(target.id);
+    await settle();
+
+    expect(contents(scripted.messagesOf(chat.id))).toEqual(remaining);
+    expect(scripted.chats.has(chat.id)).toBe(!isChatRemoved);
+    expect(navigations).toEqual(isChatRemoved ? ['new'] : []);
+    expect(store.get().chatId).toBe(isChatRemoved ? null : chat.id);
+  });
+
+  it('ignores assistant messages and ends the edit of the deleted message', async () => {
+    const chat = await openChat('Delete', [user('u1'), assistant('a1'), user('u2')]);
+    const [, a1, u2] = cachedMessages(chat.id);
+    await engine.deleteMessage(a1.id);
+    expect(scripted.callsOf('deleteMessage')).toEqual([]);
+
+    store.set({ editingMessageId: u2.id, userMessageText: 'draft' });
+    await engine.deleteMessage(u2.id);
+    expect(store.get()).toMatchObject({ editingMessageId: null, userMessageText: '' });
+  });
+});
+
+describe('branching', () => {
+  it('creates a chat with the same title and the messages up to the branch point, and shows it', async () => {
+    const chat = await openChat('Original', [
+      user('u1'),
+      assistant('a1'),
+      user('u2'),
+      assistant('a2'),
+      user('u3'),
+      assistant('a3'),
+    ]);
+    const source = cachedMessages(chat.id);
+
+    await engine.branchOffMessage(source[3].id);
+
+    const branch = [...scripted.chats.values()].find((item) => item.id !== chat.id);
+    expect(branch?.title).toBe('Original');
+    expect(contents(scripted.messagesOf(branch?.id ?? -1))).toEqual(contents(source.slice(0, 4)));
+    expect(navigations).toEqual([String(branch?.id)]);
+    expect(contents(cachedMessages(branch?.id ?? -1))).toEqual(contents(source.slice(0, 4)));
+    expect(scripted.messagesOf(chat.id)).toHaveLength(6);
+  });
+});
+
+describe('sharing, copying and speaking', () => {
+  it('shares a chat newest first with role names', async () => {
+    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
+    await openChat('Share', [user('hi'), assistant('hello')]);
+    await engine.shareChat();
+    expect(share).toHaveBeenCalledWith({ message: 'Assistant\nhello\n\nUser\nhi' });
+  });
+
+  it('speaks until the service is done and counts as running meanwhile', async () => {
+    const speaking = jest.mocked(Speech.isSpeakingAsync);
+    speaking.mockResolvedValueOnce(true).mockResolvedValueOnce(true).mockResolvedValue(false);
+    const message = {
+      id: 3,
+      chatId: 1,
+      role: 'assistant',
+      content: 'x'.repeat(5000),
+      createdAt: 0,
+      files: [],
+    } as Message;
+
+    const speech = engine.speakMessage(message);
+    await jest.advanceTimersByTimeAsync(0);
+    expect(Speech.speak).toHaveBeenCalledWith('x'.repeat(Speech.maxSpeechInputLength));
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(engine.isRunning('speakMessage')).toBe(true);
+    engine.stopGeneration();
+    expect(Speech.stop).toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(1000);
+    await speech;
+    expect(engine.isRunning('speakMessage')).toBe(false);
+    expect(speaking).toHaveBeenCalledTimes(3);
+  });
+
+  it('tells a failed share with the local texts', async () => {
+    jest.spyOn(Share, 'share').mockRejectedValue(new TypeError('Network request failed'));
+    await engine.shareMessage({
+      id: 1,
+      chatId: 1,
+      role: 'user',
+      content: 'x',
+      createdAt: 0,
+      files: [],
+    });
+    expect(alerts).toHaveBeenCalledWith({
+      title: 'A network problem occurred',
+      description: 'Please check your internet connection and try again.',
+    });
+  });
+});
