@@ -4,31 +4,29 @@ import * as Clipboard from 'expo-clipboard';
 import * as Speech from 'expo-speech';
 import { Keyboard } from 'react-native';
 
-import { reportError } from '@/app/reportError';
 import { chatFollowupQuestionsPrompt, chatTitlePrompt } from '@/chat/options/prompts';
 import { config } from '@/config/config';
 import { translate } from '@/i18n';
-import { api, type Message } from '@/services/api';
-import { chatKeys } from '@/services/chatQueries';
+import { api, type Chat, type Message, type User } from '@/services/api';
+import { chatKeys, setChatQueryData } from '@/services/chatQueries';
 import {
   getErrorMessage,
   getErrorMessageFromResponse,
   isCancellation,
 } from '@/services/errorMessages';
-import { messageKeys, messageListQuery } from '@/services/messageQueries';
+import {
+  addMessageQueryData,
+  getMessageListQueryData,
+  messageKeys,
+  messageListQuery,
+  setMessageQueryData,
+} from '@/services/messageQueries';
+import { reportError } from '@/services/reportError';
 import { requestReview } from '@/services/requestReview';
 import { userKeys } from '@/services/userQueries';
 import { wait } from '@/services/wait';
 import { Alert } from '@/ui';
 
-import {
-  addMessage,
-  getCachedChat,
-  getCachedUser,
-  getMessageList,
-  setChat,
-  setMessage,
-} from './cache';
 import { switchToChat, type ConversationStore } from './conversationState';
 import { parseFollowUpQuestions } from './followUps';
 import { chatTitleOf, composeNewChatMessages } from './newChat';
@@ -144,7 +142,11 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
   const { queryClient, store } = deps;
   const lastRuns = new Map<OperationName, Promise<void>>();
 
-  const currentChat = () => getCachedChat(queryClient, store.get().chatId);
+  const currentChat = () => {
+    const { chatId } = store.get();
+    return chatId === null ? undefined : queryClient.getQueryData<Chat>(chatKeys.detail(chatId));
+  };
+  const currentUser = () => queryClient.getQueryData<User>(userKeys.current());
   const hideKeyboard = () => Keyboard.dismiss();
 
   const navigateToChat = (chatIdParam: string) => {
@@ -180,17 +182,17 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
         content: text,
         files,
       });
-      const isCached = getMessageList(queryClient, chat.id).data.some(
+      const isCached = getMessageListQueryData(queryClient, chat.id).data.some(
         (message) => message.id === stored.id,
       );
-      if (isCached) setMessage(queryClient, stored.id, stored);
-      else addMessage(queryClient, stored);
+      if (isCached) setMessageQueryData(queryClient, stored.id, stored);
+      else addMessageQueryData(queryClient, stored);
     } else {
       const messages = composeNewChatMessages(text, files, store.get());
       const created = await api.createChat({ title: chatTitleOf(text), messages });
       void queryClient.invalidateQueries({ queryKey: chatKeys.list() });
       await loadMessages(created.id);
-      setChat(queryClient, created);
+      setChatQueryData(queryClient, created.id, created);
       navigateToChat(String(created.id));
     }
     store.set({ userMessageText: '', imageAssets: [], documentAssets: [] });
@@ -199,11 +201,13 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
 
   const generateResponse: Operation<'generateResponse'> = async (regenerated) => {
     const chat = currentChat();
-    const user = getCachedUser(queryClient);
+    const user = currentUser();
     if (!chat || !user) return;
 
     const cached = regenerated
-      ? getMessageList(queryClient, chat.id).data.find((item) => item.id === regenerated.id)
+      ? getMessageListQueryData(queryClient, chat.id).data.find(
+          (item) => item.id === regenerated.id,
+        )
       : undefined;
     const placeholder: Message = {
       ...(cached ?? regenerated),
@@ -216,9 +220,10 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
     };
     let content = '';
     // The cache holds snapshots, never the record that keeps growing.
-    const writeReply = () => setMessage(queryClient, placeholder.id, { ...placeholder, content });
+    const writeReply = () =>
+      setMessageQueryData(queryClient, placeholder.id, { ...placeholder, content });
 
-    if (placeholder.id === 0) addMessage(queryClient, placeholder);
+    if (placeholder.id === 0) addMessageQueryData(queryClient, placeholder);
     else writeReply();
     store.set({ followUpQuestions: [] });
     hideKeyboard();
@@ -226,7 +231,9 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
     let reasoning = store.get().reasoningEnabled;
     let failure: { error: unknown } | null = null;
     try {
-      const request = await prepareRequestMessages(getMessageList(queryClient, chat.id).data);
+      const request = await prepareRequestMessages(
+        getMessageListQueryData(queryClient, chat.id).data,
+      );
       // The reasoning model cannot see pictures.
       if (request.hasImages) reasoning = false;
       const model = reasoning ? REASONING_MODEL : DEFAULT_MODEL;
@@ -270,7 +277,7 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
       placeholder.id === 0
         ? await api.createMessage({ chatId: chat.id, role: 'assistant', content: finalContent })
         : await api.updateMessage(placeholder.id, { content: finalContent });
-    setMessage(queryClient, placeholder.id, stored);
+    setMessageQueryData(queryClient, placeholder.id, stored);
     if (placeholder.id === 0 && reasoning) store.set({ showReasoningMessageId: stored.id });
     void queryClient.invalidateQueries({ queryKey: userKeys.current() });
     if (failure) throw failure.error;
@@ -278,9 +285,9 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
 
   const generateTitle: Operation<'generateTitle'> = async () => {
     const chat = currentChat();
-    const user = getCachedUser(queryClient);
+    const user = currentUser();
     if (!chat || !user) return;
-    const messages = getMessageList(queryClient, chat.id).data;
+    const messages = getMessageListQueryData(queryClient, chat.id).data;
     const firstUserMessage = messages.find((message) => message.role === 'user');
     // Only a title made from the first message's beginning is replaced.
     if (!firstUserMessage || !firstUserMessage.content.startsWith(chat.title)) return;
@@ -296,14 +303,16 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
     });
     const stored = await api.updateChat(chat.id, { title: answer.message.content });
     void queryClient.invalidateQueries({ queryKey: chatKeys.list() });
-    setChat(queryClient, stored);
+    setChatQueryData(queryClient, stored.id, stored);
   };
 
   const generateFollowUps: Operation<'generateFollowUps'> = async () => {
     const chat = currentChat();
-    const user = getCachedUser(queryClient);
+    const user = currentUser();
     if (!chat || !user) return;
-    const recent = getMessageList(queryClient, chat.id).data.slice(-FOLLOW_UP_CONTEXT_MESSAGES);
+    const recent = getMessageListQueryData(queryClient, chat.id).data.slice(
+      -FOLLOW_UP_CONTEXT_MESSAGES,
+    );
     const answer = await api.ollamaChat({
       userId: user.id,
       request: {
@@ -326,7 +335,7 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
       return;
     }
     hideKeyboard();
-    const messages = getMessageList(queryClient, chat.id).data;
+    const messages = getMessageListQueryData(queryClient, chat.id).data;
     const index = messages.findIndex((message) => message.id === editingMessageId);
     if (index < 0) return;
     await Promise.all([
@@ -342,7 +351,7 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
     const chat = currentChat();
     if (!chat) return;
     hideKeyboard();
-    const messages = getMessageList(queryClient, chat.id).data;
+    const messages = getMessageListQueryData(queryClient, chat.id).data;
     const index = messages.findIndex((message) => message.id === messageId);
     if (index < 0 || messages[index].role !== 'user') return;
     if (store.get().editingMessageId === messageId) {
@@ -358,13 +367,14 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
     ];
     await Promise.all(doomed.map((message) => api.deleteMessage(message.id)));
     await refetchMessages(chat.id);
-    if (getMessageList(queryClient, chat.id).data.length === 0) start('removeChat', chat.id);
+    if (getMessageListQueryData(queryClient, chat.id).data.length === 0)
+      start('removeChat', chat.id);
   };
 
   const branchOffMessage: Operation<'branchOffMessage'> = async (messageId) => {
     const chat = currentChat();
     if (!chat) return;
-    const messages = getMessageList(queryClient, chat.id).data;
+    const messages = getMessageListQueryData(queryClient, chat.id).data;
     const index = messages.findIndex((message) => message.id === messageId);
     if (index < 0) return;
     const created = await api.createChat({
@@ -373,7 +383,7 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
     });
     void queryClient.invalidateQueries({ queryKey: chatKeys.list() });
     await loadMessages(created.id);
-    setChat(queryClient, created);
+    setChatQueryData(queryClient, created.id, created);
     navigateToChat(String(created.id));
   };
 
@@ -403,7 +413,7 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
     const chat = currentChat();
     if (!chat) return;
     hideKeyboard();
-    const entries = getMessageList(queryClient, chat.id).data.map(
+    const entries = getMessageListQueryData(queryClient, chat.id).data.map(
       (message) => `${roleLabel(message.role)}\n${message.content}`,
     );
     await share(entries.reverse().join('\n\n'));

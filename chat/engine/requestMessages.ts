@@ -1,10 +1,9 @@
 import { msg } from '@lingui/core/macro';
 
+import { getMessageDocuments, getMessageImages } from '@/chat/attachments/messageFiles';
 import { translate } from '@/i18n';
 import { api, type Message } from '@/services/api';
 import { getBase64ImageFromCache } from '@/services/getBase64ImageFromCache';
-
-import { getMessageDocuments, getMessageImages } from './messageFiles';
 
 /** One entry of a chat request to the model. */
 export type RequestMessage = { role: string; content: string; images?: string[] };

@@ -1,0 +1,76 @@
+import { act, screen } from '@testing-library/react-native';
+import { useEffect } from 'react';
+
+import { renderWithProviders } from '@/jest/renderWithProviders';
+import { initI18n } from '@/i18n';
+import { api } from '@/services/api';
+import { chatKeys } from '@/services/chatQueries';
+import { messageKeys } from '@/services/messageQueries';
+import { userKeys } from '@/services/userQueries';
+import { Text } from '@/ui';
+
+import {
+  createConversationStore,
+  initialConversationState,
+  type ConversationStore,
+} from './conversationState';
+import type { ScriptedApi } from './scriptedApi.testing';
+import { useConversationEngine, type ConversationEngineView } from './useConversationEngine';
+
+jest.mock('@/services/api', () => {
+  const actual = jest.requireActual('@/services/api');
+  const { ScriptedApi: Scripted } = jest.requireActual('./scriptedApi.testing');
+  return { ...actual, api: new Scripted() };
+});
+
+const scripted = api as unknown as ScriptedApi;
+let view: ConversationEngineView;
+
+function Probe({ store }: { store: ConversationStore }) {
+  const shown = useConversationEngine(store);
+  useEffect(() => {
+    view = shown;
+  });
+  return <Text>{`busy ${shown.isBusy} generating ${shown.generatingMessageId}`}</Text>;
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  initI18n('en');
+  scripted.reset();
+});
+
+afterEach(() => jest.useRealTimers());
+
+test('the screen sees a running reply as busy, with the message it generates', async () => {
+  const chat = scripted.seedChat('Hook', [
+    { role: 'user', content: 'question', files: [] },
+    { role: 'assistant', content: 'old', files: [] },
+  ]);
+  const store = createConversationStore(initialConversationState(String(chat.id)));
+  const { queryClient } = renderWithProviders(<Probe store={store} />, { withNavigation: true });
+  queryClient.setQueryData(userKeys.current(), scripted.user);
+  queryClient.setQueryData(chatKeys.detail(chat.id), chat);
+  queryClient.setQueryData(messageKeys.list(chat.id), {
+    data: scripted.messagesOf(chat.id),
+    count: 2,
+  });
+  scripted.replies.push({ chunks: ['a', 'b', 'c'] });
+  expect(screen.getByText('busy false generating null')).toBeTruthy();
+
+  const old = scripted.messagesOf(chat.id)[1];
+  let reply: Promise<void> = Promise.resolve();
+  await act(async () => {
+    reply = view.engine.generateResponse(old);
+    await jest.advanceTimersByTimeAsync(50);
+  });
+  expect(screen.getByText(`busy true generating ${old.id}`)).toBeTruthy();
+
+  await act(async () => {
+    await jest.runAllTimersAsync();
+    await reply;
+  });
+  expect(screen.getByText('busy false generating null')).toBeTruthy();
+  expect(view.isError).toBe(false);
+  expect(view.results.generateResponse.variables?.id).toBe(old.id);
+});

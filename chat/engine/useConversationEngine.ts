@@ -1,0 +1,105 @@
+import { useQueryClient, type MutationObserverResult } from '@tanstack/react-query';
+import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+
+import { useAppNavigation } from '@/services/navigation';
+
+import {
+  BUSY_OPERATIONS,
+  createConversationEngine,
+  type ConversationEngine,
+  type OperationName,
+  type OperationObserver,
+  type OperationVariables,
+} from './conversationEngine';
+import type { Attachment, ConversationStore } from './conversationState';
+
+export type OperationResult<K extends OperationName> = MutationObserverResult<
+  void,
+  unknown,
+  OperationVariables[K]
+>;
+
+export type OperationResults = { [K in OperationName]: OperationResult<K> };
+
+export type UseConversationEngineOptions = {
+  /** Brings the newest message into view; called 200 ms after a reply has assembled its request. */
+  scrollToNewest?: () => void;
+};
+
+export type ConversationEngineView = {
+  engine: ConversationEngine;
+  /** Each operation's status and the argument it was last started with. */
+  results: OperationResults;
+  /** An operation runs that the screen's controls must not overlap. */
+  isBusy: boolean;
+  /** The message given to the running reply (0 for a new reply), else null. */
+  generatingMessageId: number | null;
+  deletingMessageId: number | null;
+  branchingMessageId: number | null;
+  /** The last reply failed; stays set until the next reply starts. */
+  isError: boolean;
+};
+
+function useOperationResult<K extends OperationName>(
+  observer: OperationObserver<K>,
+): OperationResult<K> {
+  const subscribe = useCallback((onChange: () => void) => observer.subscribe(onChange), [observer]);
+  const read = useCallback(() => observer.getCurrentResult(), [observer]);
+  return useSyncExternalStore(subscribe, read, read);
+}
+
+/** The chat screen's engine: one per screen, reading and writing the screen's conversation state. */
+export function useConversationEngine<TImage extends Attachment, TDocument extends Attachment>(
+  store: ConversationStore<TImage, TDocument>,
+  options: UseConversationEngineOptions = {},
+): ConversationEngineView {
+  const queryClient = useQueryClient();
+  const navigation = useAppNavigation();
+  // The engine outlives renders; it calls whatever the latest render handed in.
+  const latest = useRef({ navigation, options });
+  useLayoutEffect(() => {
+    latest.current = { navigation, options };
+  });
+  // The engine reads `latest` only when an operation runs, never while rendering.
+  // eslint-disable-next-line react-hooks/refs
+  const [engine] = useState(() =>
+    createConversationEngine({
+      queryClient,
+      store: store as unknown as ConversationStore,
+      navigateToChat: (chatIdParam) =>
+        latest.current.navigation.navigate('Chat', { chatId: chatIdParam }),
+      scrollToNewest: () => latest.current.options.scrollToNewest?.(),
+    }),
+  );
+  const { observers } = engine;
+
+  const results: OperationResults = {
+    sendMessage: useOperationResult(observers.sendMessage),
+    generateResponse: useOperationResult(observers.generateResponse),
+    generateTitle: useOperationResult(observers.generateTitle),
+    generateFollowUps: useOperationResult(observers.generateFollowUps),
+    saveEdit: useOperationResult(observers.saveEdit),
+    deleteMessage: useOperationResult(observers.deleteMessage),
+    branchOffMessage: useOperationResult(observers.branchOffMessage),
+    removeChat: useOperationResult(observers.removeChat),
+    shareMessage: useOperationResult(observers.shareMessage),
+    shareChat: useOperationResult(observers.shareChat),
+    copyMessage: useOperationResult(observers.copyMessage),
+    speakMessage: useOperationResult(observers.speakMessage),
+  };
+
+  const reply = results.generateResponse;
+  return {
+    engine,
+    results,
+    isBusy: BUSY_OPERATIONS.some((name) => results[name].isPending),
+    generatingMessageId: reply.isPending ? (reply.variables?.id ?? 0) : null,
+    deletingMessageId: results.deleteMessage.isPending
+      ? (results.deleteMessage.variables ?? null)
+      : null,
+    branchingMessageId: results.branchOffMessage.isPending
+      ? (results.branchOffMessage.variables ?? null)
+      : null,
+    isError: reply.isError,
+  };
+}
