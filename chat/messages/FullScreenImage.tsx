@@ -37,7 +37,11 @@ export function FullScreenImage({ presentImageId, setPresentImageId }: FullScree
         accessibilityRole="button"
         accessibilityLabel={t`Close the picture`}
       >
-        <AttachmentImage fileId={presentImageId} style={StyleSheet.absoluteFill} />
+        <AttachmentImage
+          fileId={presentImageId}
+          style={StyleSheet.absoluteFill}
+          testID="fullScreenImage.picture"
+        />
       </Pressable>
       <BottomBar bgColor="transparent">
         <Button testID="fullScreenImage.close" variant="link" label={t`Close`} onPress={close} />

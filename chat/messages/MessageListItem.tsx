@@ -248,7 +248,11 @@ function MessageListItemView({
                 accessibilityLabel={t`Show ${name}`}
                 onPress={() => setPresentImageId(id)}
               >
-                <AttachmentImage fileId={id} style={styles.thumbnail} />
+                <AttachmentImage
+                  fileId={id}
+                  style={styles.thumbnail}
+                  testID={`message.image.${id}.picture`}
+                />
               </PressableOpacity>
             ))}
           </View>
