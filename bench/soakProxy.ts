@@ -14,6 +14,8 @@ export type ProxyOptions = {
   faultRate: number;
   /** Longest added delay. */
   maxDelayMs?: number;
+  /** Faults for the first requests, in order (null: none); the seeded choice follows. */
+  schedule?: (Fault | null)[];
 };
 
 export type ChaosProxy = {
@@ -96,8 +98,10 @@ export async function startChaosProxy(options: ProxyOptions): Promise<ChaosProxy
   const server = createServer((req, res) => {
     stats.requests++;
     // The choice is made on arrival, so the sequence depends only on the order of requests.
-    const fault: Fault | null =
+    const planned = options.schedule?.[stats.requests - 1];
+    const drawn =
       random() < options.faultRate ? FAULTS[Math.floor(random() * FAULTS.length)] : null;
+    const fault: Fault | null = planned !== undefined ? planned : drawn;
     const delay = Math.floor(random() * maxDelay);
     const cut = random();
     const chunks: Buffer[] = [];

@@ -1,4 +1,4 @@
-import type { AxiosError } from 'axios';
+import { isAxiosError, type AxiosError } from 'axios';
 import type { ChatRequest, GenerateRequest } from 'ollama/browser';
 
 import {
@@ -31,7 +31,7 @@ import { streamingFetch } from '../streamingFetch';
 import { contentDisposition } from './contentDisposition';
 import { idempotent } from './idempotency';
 import { ModelProtocol, type ModelHostCall } from './modelProtocol';
-import { Transport, type TokenStore } from './transport';
+import { Transport, wasRetried, type TokenStore } from './transport';
 
 const CHAT_LIST_DEFAULT_LIMIT = 100;
 // Large enough to load any chat in one request.
@@ -76,6 +76,19 @@ function listParams(
   const params: ListParams = { limit: query.limit || defaultLimit };
   if (query.cursor) params.cursor = query.cursor;
   return params;
+}
+
+/**
+ * A delete whose earlier attempt got no answer may have done its work already; the retry's
+ * 404 then says the record is gone, which is what was asked.
+ */
+async function gone(request: Promise<unknown>): Promise<void> {
+  try {
+    await request;
+  } catch (error) {
+    if (isAxiosError(error) && error.response?.status === 404 && wasRetried(error)) return;
+    throw error;
+  }
 }
 
 /** The backend's REST calls; the chat protocol's calls are passed on to `ModelProtocol`. */
@@ -164,7 +177,7 @@ export class Api {
   }
 
   async deleteChat(id: number): Promise<void> {
-    await this.http.delete(`api/v1/chats/${id}`);
+    await gone(this.http.delete(`api/v1/chats/${id}`));
   }
 
   // Messages
@@ -188,7 +201,7 @@ export class Api {
   }
 
   async deleteMessage(id: number): Promise<void> {
-    await this.http.delete(`api/v1/messages/${id}`);
+    await gone(this.http.delete(`api/v1/messages/${id}`));
   }
 
   // Files

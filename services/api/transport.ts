@@ -42,6 +42,15 @@ export type TransportOptions = {
   retryDelay?: (attempt: number, error: AxiosError) => number;
 };
 
+/**
+ * A success status whose body never arrived whole (the connection ended mid-reply): the
+ * request may have taken effect, but the client has no answer, as with a lost connection.
+ */
+export function isCutReply(error: AxiosError): boolean {
+  const status = error.response?.status;
+  return status !== undefined && status >= 200 && status < 300;
+}
+
 /** Network failures and time-outs have no response; overload and server faults may pass. */
 export function isRetryableFailure(error: AxiosError): boolean {
   if (isCancel(error)) return false;
@@ -50,9 +59,19 @@ export function isRetryableFailure(error: AxiosError): boolean {
     const headers = AxiosHeaders.from(error.config?.headers as AxiosHeaders | undefined);
     if (!headers.has('Idempotency-Key')) return false;
   }
+  if (isCutReply(error)) return true;
   const status = error.response?.status;
   if (status === undefined) return isAxiosNetworkError(error) || isTimeoutCode(error.code);
   return status === 429 || status >= 500;
+}
+
+/** Whether the failed request was itself a retry, sent after an earlier attempt got no answer. */
+export function wasRetried(error: unknown): boolean {
+  if (!isAxiosError(error)) return false;
+  const state = (error.config as { 'axios-retry'?: { retryCount?: number } } | undefined)?.[
+    'axios-retry'
+  ];
+  return (state?.retryCount ?? 0) > 0;
 }
 
 // What the HTTP stacks report when there is no connection: browsers and phones say ERR_NETWORK,
@@ -74,7 +93,8 @@ const CONNECTION_FAILURE_CODES: ReadonlySet<string | undefined> = new Set([
  * ("timeout of 180000ms exceeded") gets the time-out text, which crash reporting drops.
  */
 function normalizeTransportError(error: unknown): never {
-  if (isAxiosError(error) && !error.response) {
+  if (isAxiosError(error) && isCutReply(error)) error.message = NETWORK_ERROR_MESSAGE;
+  else if (isAxiosError(error) && !error.response) {
     if (CONNECTION_FAILURE_CODES.has(error.code)) error.message = NETWORK_ERROR_MESSAGE;
     else if (isTimeoutCode(error.code)) error.message = TIMEOUT_ERROR_MESSAGE;
   }
