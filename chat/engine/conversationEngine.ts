@@ -99,6 +99,8 @@ export type ConversationEngineDeps = {
   navigateToChat: (chatIdParam: string) => void;
   /** Brings the newest message into view; called shortly after a reply starts. */
   scrollToNewest?: () => void;
+  /** The attachments were sent with a message; whoever holds them besides the state clears them. */
+  onAttachmentsSent?: () => void;
 };
 
 type Operation<K extends OperationName> = (variables: OperationVariables[K]) => Promise<void>;
@@ -196,6 +198,7 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
       navigateToChat(String(created.id));
     }
     store.set({ userMessageText: '', imageAssets: [], documentAssets: [] });
+    deps.onAttachmentsSent?.();
     start('generateResponse', undefined);
   };
 

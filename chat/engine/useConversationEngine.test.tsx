@@ -1,5 +1,5 @@
 import { act, screen } from '@testing-library/react-native';
-import { useEffect } from 'react';
+import { useEffect, useState } from 'react';
 
 import { renderWithProviders } from '@/jest/renderWithProviders';
 import { initI18n } from '@/i18n';
@@ -22,6 +22,11 @@ jest.mock('@/services/api', () => {
   const { ScriptedApi: Scripted } = jest.requireActual('./scriptedApi.testing');
   return { ...actual, api: new Scripted() };
 });
+
+// Reading a picked file is a platform service; its bytes do not matter here.
+jest.mock('@/services/getBlobFromLocalUri', () => ({
+  getBlobFromLocalUri: jest.fn(async (uri: string) => new Blob([uri], { type: 'image/jpeg' })),
+}));
 
 const scripted = api as unknown as ScriptedApi;
 let view: ConversationEngineView;
@@ -73,4 +78,48 @@ test('the screen sees a running reply as busy, with the message it generates', a
   expect(screen.getByText('busy false generating null')).toBeTruthy();
   expect(view.isError).toBe(false);
   expect(view.results.generateResponse.variables?.id).toBe(old.id);
+});
+
+type Picked = { uri: string; name: string; mimeType: string; width: number };
+
+function PickerProbe({
+  store,
+  initial,
+}: {
+  store: ConversationStore<Picked, Picked>;
+  initial: Picked[];
+}) {
+  const [imageAssets, setImageAssets] = useState<Picked[]>(initial);
+  const [documentAssets, setDocumentAssets] = useState<Picked[]>([]);
+  const shown = useConversationEngine(store, {
+    attachments: { imageAssets, setImageAssets, documentAssets, setDocumentAssets },
+  });
+  useEffect(() => {
+    view = shown;
+  });
+  return <Text>{`images ${imageAssets.length}`}</Text>;
+}
+
+test('attachments the pickers hold are sent with the message and then cleared there', async () => {
+  const chat = scripted.seedChat('Pictures', [{ role: 'user', content: 'first', files: [] }]);
+  const store = createConversationStore(initialConversationState<Picked, Picked>(String(chat.id)));
+  const picked = [
+    { uri: 'file:///cache/a.jpeg', name: 'a.jpeg', mimeType: 'image/jpeg', width: 9 },
+  ];
+  const { queryClient } = renderWithProviders(<PickerProbe store={store} initial={picked} />, {
+    withNavigation: true,
+  });
+  queryClient.setQueryData(userKeys.current(), scripted.user);
+  queryClient.setQueryData(chatKeys.detail(chat.id), chat);
+  expect(store.get().imageAssets).toEqual(picked);
+
+  await act(async () => {
+    const sending = view.engine.sendMessage('look');
+    await jest.runAllTimersAsync();
+    await sending;
+  });
+
+  const [body] = scripted.callsOf('createMessage')[0] as [{ files: { name: string }[] }];
+  expect(body.files.map((file) => file.name)).toEqual(['a.jpeg']);
+  expect(screen.getByText('images 0')).toBeTruthy();
 });

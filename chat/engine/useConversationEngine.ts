@@ -21,9 +21,19 @@ export type OperationResult<K extends OperationName> = MutationObserverResult<
 
 export type OperationResults = { [K in OperationName]: OperationResult<K> };
 
-export type UseConversationEngineOptions = {
+/** The pickers' attachment lists, when they hold them rather than the conversation state. */
+export type AttachmentLists<TImage, TDocument> = {
+  imageAssets: readonly TImage[];
+  setImageAssets: (assets: TImage[]) => void;
+  documentAssets: readonly TDocument[];
+  setDocumentAssets: (assets: TDocument[]) => void;
+};
+
+export type UseConversationEngineOptions<TImage = Attachment, TDocument = Attachment> = {
   /** Brings the newest message into view; called 200 ms after a reply has assembled its request. */
   scrollToNewest?: () => void;
+  /** Mirrored into the state before each operation can read it; cleared when a message takes them. */
+  attachments?: AttachmentLists<TImage, TDocument>;
 };
 
 export type ConversationEngineView = {
@@ -51,14 +61,26 @@ function useOperationResult<K extends OperationName>(
 /** The chat screen's engine: one per screen, reading and writing the screen's conversation state. */
 export function useConversationEngine<TImage extends Attachment, TDocument extends Attachment>(
   store: ConversationStore<TImage, TDocument>,
-  options: UseConversationEngineOptions = {},
+  options: UseConversationEngineOptions<TImage, TDocument> = {},
 ): ConversationEngineView {
   const queryClient = useQueryClient();
   const navigation = useAppNavigation();
   // The engine outlives renders; it calls whatever the latest render handed in.
   const latest = useRef({ navigation, options });
+  const { attachments } = options;
   useLayoutEffect(() => {
     latest.current = { navigation, options };
+    if (!attachments) return;
+    const state = store.get();
+    if (
+      state.imageAssets !== attachments.imageAssets ||
+      state.documentAssets !== attachments.documentAssets
+    ) {
+      store.set({
+        imageAssets: attachments.imageAssets,
+        documentAssets: attachments.documentAssets,
+      });
+    }
   });
   // The engine reads `latest` only when an operation runs, never while rendering.
   // eslint-disable-next-line react-hooks/refs
@@ -69,6 +91,10 @@ export function useConversationEngine<TImage extends Attachment, TDocument exten
       navigateToChat: (chatIdParam) =>
         latest.current.navigation.navigate('Chat', { chatId: chatIdParam }),
       scrollToNewest: () => latest.current.options.scrollToNewest?.(),
+      onAttachmentsSent: () => {
+        latest.current.options.attachments?.setImageAssets([]);
+        latest.current.options.attachments?.setDocumentAssets([]);
+      },
     }),
   );
   const { observers } = engine;
