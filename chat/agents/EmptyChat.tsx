@@ -1,0 +1,112 @@
+import { useLingui } from '@lingui/react/macro';
+import { useState } from 'react';
+import { Keyboard, Pressable, StyleSheet, type ViewProps } from 'react-native';
+
+import { InputChipsScroll } from '@/chat/attachments/Chip';
+import { BlinkingIcon } from '@/chat/messages/AnimatedIcon';
+import { $spacing, Button, Text, View } from '@/ui';
+
+import { agentCategories, type Agent } from './agentCategories';
+
+// The icon blinks once per period and stands still in between.
+const BLINK_EVERY_MS = 4000;
+const ICON_SIZE = 96;
+
+export type EmptyChatProps = Omit<ViewProps, 'children'> & {
+  /** The chosen agent, or null whenever no agent chip is selected. */
+  onAgentChange: (agent: Agent | null) => void;
+};
+
+/** What a chat without messages shows: Zorly blinking, and the agents behind "Agents". */
+export function EmptyChat({ onAgentChange, style, ...rest }: EmptyChatProps) {
+  const { t } = useLingui();
+  const [isExpanded, setIsExpanded] = useState(false);
+  const [categoryId, setCategoryId] = useState<string | null>(null);
+  const [agentId, setAgentId] = useState<string | null>(null);
+
+  const category = agentCategories.find((item) => item.id === categoryId);
+  const agent = category?.agents.find((item) => item.id === agentId);
+
+  const onAgentsPress = () => {
+    setAgentId(null);
+    setCategoryId(null);
+    if (isExpanded) onAgentChange(null);
+    setIsExpanded(!isExpanded);
+  };
+
+  const onCategoryChange = (id: string) => {
+    setCategoryId(id === categoryId ? null : id);
+    setAgentId(null);
+    onAgentChange(null);
+  };
+
+  const onAgentPress = (id: string) => {
+    const chosen = category?.agents.find((item) => item.id === id);
+    if (id === agentId || !chosen) {
+      setAgentId(null);
+      onAgentChange(null);
+    } else {
+      setAgentId(id);
+      onAgentChange(chosen);
+    }
+  };
+
+  return (
+    <Pressable
+      accessible={false}
+      onPress={Keyboard.dismiss}
+      style={[styles.container, style]}
+      testID="emptyChat"
+      {...rest}
+    >
+      <View style={styles.iconArea}>
+        <BlinkingIcon size={ICON_SIZE} replayEveryMs={BLINK_EVERY_MS} testID="emptyChat.icon" />
+      </View>
+      <View style={styles.agents}>
+        <Button
+          variant="link"
+          size="link"
+          label={t`Agents`}
+          icon={isExpanded ? 'ChevronDown' : 'ChevronUp'}
+          aria-expanded={isExpanded}
+          onPress={onAgentsPress}
+          testID="emptyChat.agents"
+        />
+        {isExpanded ? (
+          <InputChipsScroll
+            value={categoryId}
+            options={agentCategories.map((item) => ({ value: item.id, label: t(item.name) }))}
+            onChange={onCategoryChange}
+            testID="emptyChat.categories"
+          />
+        ) : null}
+        {category ? (
+          <InputChipsScroll
+            key={category.id}
+            value={agentId}
+            options={category.agents.map((item) => ({ value: item.id, label: t(item.name) }))}
+            onChange={onAgentPress}
+            testID="emptyChat.agentChips"
+          />
+        ) : null}
+        {agent ? (
+          <Text weight="medium" style={styles.caption} testID="emptyChat.caption">
+            {t(agent.caption)}
+          </Text>
+        ) : null}
+      </View>
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  container: {
+    flex: 1,
+    justifyContent: 'center',
+    gap: $spacing.md,
+    marginVertical: $spacing.md,
+  },
+  iconArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  agents: { alignItems: 'center', gap: $spacing.md },
+  caption: { textAlign: 'center', paddingHorizontal: $spacing.md },
+});
