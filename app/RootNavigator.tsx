@@ -11,6 +11,7 @@ import { useOnboardingPending, useSignedIn } from '@/services/sessionState';
 import { useNavigationTheme } from '@/ui/theme';
 
 import { navigationIntegration } from './crashReporting';
+import { useDocumentMeta } from './documentMeta';
 import { linking } from './navigation';
 import { PlaceholderScreen } from './PlaceholderScreen';
 import { ScreenLayout } from './ScreenLayout';
@@ -63,10 +64,12 @@ export function RootNavigator() {
 /** The navigation container: kit theme, link configuration and screen tracking for crash reports. */
 export function AppNavigationContainer() {
   const theme = useNavigationTheme();
+  const documentTitle = useDocumentMeta();
   return (
     <NavigationContainer
       ref={navigationRef}
       theme={theme}
+      documentTitle={documentTitle}
       linking={linking}
       onReady={() => navigationIntegration.registerNavigationContainer(navigationRef)}
     >

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { translation } from './catalogue';
 import { expect, expectNoA11yViolations, presetStore, test } from './support';
 
 /** The test id (or tag and text) of the element that has the keyboard focus. */
@@ -77,5 +78,33 @@ test.describe('keyboard only', () => {
         ),
       )
       .toBe('screen.Onboarding1');
+  });
+});
+
+test.describe('page language and title', () => {
+  test.describe('German browser', () => {
+    test.use({ locale: 'de-DE' });
+    test('the page is marked German and the tab names the screen in German', async ({
+      page,
+      server,
+    }) => {
+      await page.goto(server.url);
+      await expect(page.getByTestId('screen.Login')).toBeVisible();
+      await expect(page.locator('html')).toHaveAttribute('lang', 'de');
+      await expect(page).toHaveTitle(`${translation('de', 'app', 'Welcome')} · Zorly`);
+      await expectNoA11yViolations(page, 'German login screen');
+
+      await page.getByTestId('login.continue').click();
+      await expect(page.getByTestId('screen.Onboarding1')).toBeVisible();
+      await expect(page).toHaveTitle(`${translation('de', 'app', 'Getting started')} · Zorly`);
+    });
+  });
+
+  test('an English browser gets English', async ({ page, server }) => {
+    await presetStore(page, { isAuthenticated: true, 'settings.showOnboarding': false });
+    await page.goto(server.url);
+    await expect(page.getByTestId('screen.Chat')).toBeVisible();
+    await expect(page.locator('html')).toHaveAttribute('lang', 'en');
+    await expect(page).toHaveTitle('Chat · Zorly');
   });
 });
