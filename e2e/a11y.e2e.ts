@@ -108,3 +108,13 @@ test.describe('page language and title', () => {
     await expect(page).toHaveTitle('Chat · Zorly');
   });
 });
+
+test.describe('website pages', () => {
+  for (const page of ['faq', 'terms', 'privacy']) {
+    test(`/${page}/ in German passes axe`, async ({ page: browser, server }) => {
+      await browser.goto(`${server.url}/${page}/?lang=de`);
+      await expect(browser.locator('html')).toHaveAttribute('lang', 'de');
+      await expectNoA11yViolations(browser, `${page} page`);
+    });
+  }
+});

@@ -3,9 +3,10 @@ import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { loadSitePages, pickSiteLanguage, SITE_PAGES, sitePageKey } from './sitePages.js';
 
 const PAGES_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'web');
-export const SITE_PAGES = ['faq', 'terms', 'privacy'] as const;
+export { SITE_PAGES };
 
 const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Zorly</title></head>
 <body><p>The web app has not been built yet. Run <code>npm start</code> to build and serve it.</p></body></html>`;
@@ -24,15 +25,25 @@ export async function webRoutes(app: FastifyInstance, webDir: string): Promise<v
       .header('Cache-Control', 'public, max-age=300')
       .send(stylesheet),
   );
+  const sitePages = loadSitePages(join(PAGES_DIR, 'pages'));
   for (const page of SITE_PAGES) {
-    const html = readFileSync(join(PAGES_DIR, page, 'index.html'), 'utf8');
-    app.get(`/${page}/`, (_request, reply) =>
-      reply
-        .type('text/html; charset=utf-8')
-        .header('Cache-Control', 'public, max-age=300')
-        .send(html),
-    );
-    app.get(`/${page}`, (_request, reply) => reply.redirect(`/${page}/`, 301));
+    app.get<{ Querystring: { lang?: string } }>(`/${page}/`, (request, reply) => {
+      const language = pickSiteLanguage(request.query.lang, request.headers['accept-language']);
+      return (
+        reply
+          .type('text/html; charset=utf-8')
+          .header('Content-Language', language)
+          // Without a lang parameter the page depends on the browser's preference.
+          .header('Vary', 'Accept-Language')
+          .header('Cache-Control', 'public, max-age=300')
+          .send(sitePages.get(sitePageKey(page, language)))
+      );
+    });
+    app.get<{ Querystring: { lang?: string } }>(`/${page}`, (request, reply) => {
+      const lang = typeof request.query.lang === 'string' ? request.query.lang : undefined;
+      const query = lang ? `?lang=${encodeURIComponent(lang)}` : '';
+      return reply.redirect(`/${page}/${query}`, 301);
+    });
   }
 
   const hasWebApp = existsSync(join(webDir, 'index.html'));
