@@ -2,6 +2,7 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const prettier = require('eslint-config-prettier');
 const lingui = require('eslint-plugin-lingui');
+const reactNativeA11y = require('eslint-plugin-react-native-a11y');
 
 // Folders of the app; the server shares none of them.
 const APP_FOLDERS = [
@@ -105,6 +106,17 @@ module.exports = defineConfig([
           ignoreNames: [{ regex: { pattern: `^(?!(${TEXT_PROPS})$)` } }],
         },
       ],
+    },
+  },
+  {
+    // React Native's accessibility props must hold values the platforms understand.
+    files: ['app/**/*.tsx', 'screens/**/*.tsx', 'chat/**/*.tsx', 'ui/**/*.tsx'],
+    ignores: ['**/*.test.tsx'],
+    plugins: { 'react-native-a11y': reactNativeA11y },
+    rules: {
+      ...reactNativeA11y.configs.all.rules,
+      // A hint for every label would repeat the label; hints are written where they add something.
+      'react-native-a11y/has-accessibility-hint': 'off',
     },
   },
   // Folder boundaries: app/ composes everything and nothing imports it back; ui/ is the kit and
