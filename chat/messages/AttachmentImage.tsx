@@ -21,6 +21,7 @@ export function AttachmentImage({ fileId, style, testID }: AttachmentImageProps)
       cachePolicy="disk"
       contentFit="contain"
       accessibilityLabel=""
+      accessibilityIgnoresInvertColors
       accessible={false}
       style={style}
     />

@@ -76,6 +76,7 @@ export function AttachmentImage({ fileId, style, testID }: AttachmentImageProps)
           testID={testID ? `${testID}.loaded` : undefined}
           source={{ uri: shown.objectUrl }}
           resizeMode="contain"
+          accessibilityIgnoresInvertColors
           style={{ width: '100%', height: '100%' }}
         />
       ) : null}

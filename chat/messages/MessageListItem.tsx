@@ -95,6 +95,7 @@ function Avatar({ state }: { state: AvatarState }) {
         contentFit="contain"
         style={styles.avatar}
         accessibilityLabel=""
+        accessibilityIgnoresInvertColors
       />
     </View>
   );

@@ -100,7 +100,12 @@ export function AttachmentArea({
             disabled={isBusy}
             onPress={withKeyboardHidden(onRemoveImages)}
           >
-            <Image source={{ uri }} contentFit="contain" style={styles.thumbnail} />
+            <Image
+              source={{ uri }}
+              contentFit="contain"
+              style={styles.thumbnail}
+              accessibilityIgnoresInvertColors
+            />
           </PressableOpacity>
         ))}
       </View>

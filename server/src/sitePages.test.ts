@@ -4,7 +4,7 @@ import { dirname, join, resolve } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { pickSiteLanguage, renderSitePage, SITE_LANGUAGES, SITE_PAGES } from './sitePages.js';
-import { startTestServer, type TestServer } from './testing.js';
+import { startTestServer, type TestServer } from '../test/server.js';
 
 const PAGES_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', 'web', 'pages');
 
