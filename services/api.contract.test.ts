@@ -14,6 +14,7 @@ import { i18n } from '@lingui/core';
 import { spawnBackend, type Backend } from '../scripts/spawnBackend.cjs';
 
 import { Api, type ApiOptions, type TokenStore } from './api';
+import { getWholeMessageList } from './messageQueries';
 import type { DefaultHeaders } from './defaultHeaders';
 import {
   getErrorMessage,
@@ -343,6 +344,23 @@ describe('messages', () => {
     await api.deleteMessage(reply.id);
     list = await api.getMessageList({ chatId: chat.id });
     expect(list).toMatchObject({ count: 1, data: [{ content: 'One' }] });
+  });
+
+  test('a chat larger than one reply reaches the message list whole, page after page', async () => {
+    const { api } = await signedInClient();
+    // 45 messages of 200,000 characters: more than the 8 MB one reply of the backend may carry.
+    const contents = Array.from({ length: 45 }, (_, i) => `${i} `.padEnd(200_000, 'xyz'[i % 3]));
+    const chat = await api.createChat({
+      title: 'Long',
+      messages: contents.map((content) => ({ role: 'user' as const, content })),
+    });
+    const firstPage = await api.getMessageList({ chatId: chat.id });
+    expect(firstPage.data.length).toBeLessThan(45);
+    expect(firstPage.nextCursor).toBe(firstPage.data[firstPage.data.length - 1].id);
+
+    const whole = await getWholeMessageList(api, chat.id);
+    expect(whole.count).toBe(45);
+    expect(whole.data.map((m) => m.content)).toEqual(contents);
   });
 });
 

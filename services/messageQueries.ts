@@ -1,6 +1,6 @@
 import { queryOptions, skipToken, type QueryClient } from '@tanstack/react-query';
 
-import { api } from './api';
+import { api, type Api } from './api';
 import { isChatId } from './chatQueries';
 import type { ListResult, Message } from './records';
 
@@ -11,11 +11,26 @@ export const messageKeys = {
   list: (chatId: number | undefined) => [{ scope: 'message', entity: 'list', chatId }] as const,
 };
 
+// A guard against a backend that keeps handing out cursors; no real chat has this many pages.
+const MESSAGE_PAGES_MAX = 10_000;
+
+/** Every message of the chat: the backend ends a page early when it grows large, so read on. */
+export async function getWholeMessageList(client: Api, chatId: number): Promise<MessageList> {
+  let page = await client.getMessageList({ chatId });
+  const data = [...page.data];
+  for (let pages = 1; page.nextCursor && page.data.length > 0; pages++) {
+    if (pages >= MESSAGE_PAGES_MAX) throw new Error('The message list does not end.');
+    page = await client.getMessageList({ chatId, cursor: page.nextCursor });
+    data.push(...page.data);
+  }
+  return { data, count: page.count };
+}
+
 export function messageListQuery(chatId: number | undefined) {
   return queryOptions({
     queryKey: messageKeys.list(chatId),
     // skipToken rather than `enabled`: a suspense reader ignores `enabled` and would fetch.
-    queryFn: isChatId(chatId) ? () => api.getMessageList({ chatId }) : skipToken,
+    queryFn: isChatId(chatId) ? () => getWholeMessageList(api, chatId) : skipToken,
   });
 }
 

@@ -48,6 +48,8 @@ export type Message = {
 export type ListResult<T> = {
   data: T[];
   count: number;
+  /** Where the next page starts; null (or absent) after the last page. */
+  nextCursor?: number | null;
 };
 
 export type NewMessage = {
