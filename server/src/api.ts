@@ -7,7 +7,12 @@ import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import { authenticateEveryRoute } from './auth.js';
 import type { Context } from './context.js';
 import { corsOptions, type OriginList } from './cors.js';
-import { checkClientVersion, installErrorHandling, installRequestLog } from './http.js';
+import {
+  checkClientVersion,
+  installErrorHandling,
+  installRequestLog,
+  timeoutOptions,
+} from './http.js';
 import { OidcVerifier } from './oidc.js';
 import { chatRoutes } from './routes/chats.js';
 import { chatStreamRoutes } from './routes/chatStream.js';
@@ -41,6 +46,7 @@ export async function buildApi(
     logger: false,
     bodyLimit: REST_BODY_LIMIT,
     forceCloseConnections: true,
+    ...timeoutOptions(ctx.settings),
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (onRoute) app.addHook('onRoute', onRoute);

@@ -1,5 +1,6 @@
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from './errors.js';
+import type { Settings } from './settings.js';
 
 /** Compares dotted version texts part by part as numbers ("1.10" > "1.9"). */
 export function compareVersions(a: string, b: string): number {
@@ -110,4 +111,26 @@ export function installRequestLog(app: FastifyInstance, enabled: boolean, label:
 export function isModelProtocolRoute(request: FastifyRequest): boolean {
   const url = request.routeOptions.url ?? request.url;
   return url === '/api/v1/chat' || url === '/api/chat' || url === '/api/generate';
+}
+
+/**
+ * Time-outs of both listeners. Fastify leaves the request and connection time-outs at 0, so a
+ * client that sends slowly or not at all would hold its connection for ever.
+ */
+export function timeoutOptions(settings: Settings) {
+  const positive = (ms: number) => (ms > 0 ? ms : undefined);
+  return {
+    connectionTimeout: settings.idleTimeoutMs,
+    keepAliveTimeout: settings.keepAliveTimeoutMs,
+    requestTimeout: settings.requestTimeoutMs,
+    http: {
+      headersTimeout: settings.headersTimeoutMs,
+      // Node looks for late requests every 30 s unless told; a bound must be checked more often.
+      connectionsCheckingInterval: Math.min(
+        1000,
+        positive(settings.headersTimeoutMs / 2) ?? 1000,
+        positive(settings.requestTimeoutMs / 2) ?? 1000,
+      ),
+    },
+  };
 }

@@ -4,7 +4,12 @@ import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import type { Context } from './context.js';
 import { safeEqual } from './crypto.js';
 import { ApiError, tooManyRequests } from './errors.js';
-import { checkClientVersion, installErrorHandling, installRequestLog } from './http.js';
+import {
+  checkClientVersion,
+  installErrorHandling,
+  installRequestLog,
+  timeoutOptions,
+} from './http.js';
 import {
   ChatRequestSchema,
   ChatResponseSchema,
@@ -55,6 +60,7 @@ export async function buildModelHost(ctx: Context, origins: OriginList): Promise
     logger: false,
     bodyLimit: CHAT_BODY_LIMIT,
     forceCloseConnections: true,
+    ...timeoutOptions(settings),
   }).withTypeProvider<TypeBoxTypeProvider>();
   const limiter = new RateLimiter(
     settings.modelHostRateLimit,

@@ -47,6 +47,13 @@ export type Settings = {
   extractThreads: number;
   /** Bytes of JSON one list page may carry; a longer list continues on the next page. */
   pageMaxBytes: number;
+  /** A request's headers must arrive within this time, its whole body within the next. */
+  headersTimeoutMs: number;
+  requestTimeoutMs: number;
+  /** How long a kept-alive connection may wait for its next request. */
+  keepAliveTimeoutMs: number;
+  /** A connection with no traffic either way for this long is closed (a reply may be slow). */
+  idleTimeoutMs: number;
   /** Per-request log lines on stderr. */
   logRequests: boolean;
 };
@@ -116,6 +123,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     extractMemoryMb: int(env.EXTRACT_MEMORY_MB, 256, 'EXTRACT_MEMORY_MB'),
     extractThreads: int(env.EXTRACT_THREADS, DEFAULT_EXTRACTOR.threads, 'EXTRACT_THREADS'),
     pageMaxBytes: int(env.PAGE_MAX_BYTES, 8 * 1024 * 1024, 'PAGE_MAX_BYTES'),
+    headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),
+    requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 300_000, 'REQUEST_TIMEOUT_MS'),
+    keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10_000, 'KEEP_ALIVE_TIMEOUT_MS'),
+    idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 600_000, 'IDLE_TIMEOUT_MS'),
     logRequests: env.LOG_REQUESTS !== '0',
   };
 }
