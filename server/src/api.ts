@@ -14,6 +14,7 @@ import {
   timeoutOptions,
 } from './http.js';
 import { OidcVerifier } from './oidc.js';
+import { installSecurityHeaders, type PageSources } from './securityHeaders.js';
 import { chatRoutes } from './routes/chats.js';
 import { chatStreamRoutes } from './routes/chatStream.js';
 import { messageRoutes } from './routes/messages.js';
@@ -40,8 +41,9 @@ const apiRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx
 export async function buildApi(
   ctx: Context,
   origins: OriginList,
-  onRoute?: (route: RouteOptions) => void,
+  options: { pageSources?: PageSources; onRoute?: (route: RouteOptions) => void } = {},
 ): Promise<FastifyInstance> {
+  const { onRoute, pageSources = { connect: new Set<string>() } } = options;
   const app = Fastify({
     logger: false,
     bodyLimit: REST_BODY_LIMIT,
@@ -53,6 +55,7 @@ export async function buildApi(
   installErrorHandling(app);
   installRequestLog(app, ctx.settings.logRequests, 'api');
   await app.register(cors, corsOptions(origins));
+  await installSecurityHeaders(app, ctx.settings, pageSources);
 
   app.addHook('onRequest', async (request) => {
     if (request.method !== 'OPTIONS' && request.url.startsWith('/api/')) {

@@ -17,6 +17,7 @@ import {
   GenerateResponseSchema,
 } from './model/protocol.js';
 import { runModel } from './model/runModel.js';
+import { installApiHeaders } from './securityHeaders.js';
 import { RateLimiter } from './rateLimit.js';
 import { CHAT_BODY_LIMIT } from './routes/chatStream.js';
 import { corsOptions, type OriginList } from './cors.js';
@@ -69,6 +70,7 @@ export async function buildModelHost(ctx: Context, origins: OriginList): Promise
   installErrorHandling(app);
   installRequestLog(app, settings.logRequests, 'model-host');
   await app.register(cors, corsOptions(origins));
+  installApiHeaders(app);
 
   // Before the body is read, so strangers learn nothing from validation errors.
   app.addHook('onRequest', async (request) => {

@@ -8,6 +8,7 @@ import { defaultOrigins, type OriginList } from './cors.js';
 import { loadSecret } from './crypto.js';
 import { openDatabase } from './db/database.js';
 import { buildModelHost } from './modelHost.js';
+import { originsOf, type PageSources } from './securityHeaders.js';
 import { Sweeper } from './sweeper.js';
 import { DEFAULT_LIMITS } from './extract/limits.js';
 import { Extractor } from './extract/pool.js';
@@ -100,7 +101,8 @@ export async function startServer(
     .execute();
 
   const origins: OriginList = { origins: new Set(settings.corsOrigins) };
-  const api = await buildApi(ctx, origins, options.onRoute);
+  const pageSources: PageSources = { connect: new Set() };
+  const api = await buildApi(ctx, origins, { pageSources, onRoute: options.onRoute });
   const modelHost = await buildModelHost(ctx, origins);
   try {
     await api.listen({ host: settings.host, port: settings.port });
@@ -115,6 +117,8 @@ export async function startServer(
   }
   const apiUrl = urlOf(settings.host, api.server.address());
   const modelHostUrl = urlOf(settings.host, modelHost.server.address());
+  // The web app calls the model host on its own port: its page policy must allow that origin.
+  for (const origin of originsOf(modelHostUrl)) pageSources.connect.add(origin);
   if (settings.corsOrigins.length === 0) {
     const port = Number(new URL(apiUrl).port);
     for (const origin of defaultOrigins(settings.host, port)) origins.origins.add(origin);

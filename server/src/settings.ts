@@ -54,6 +54,9 @@ export type Settings = {
   keepAliveTimeoutMs: number;
   /** A connection with no traffic either way for this long is closed (a reply may be slow). */
   idleTimeoutMs: number;
+  /** Further sources the web app's content security policy allows (crash reporting, a CDN). */
+  cspConnectSrc: string[];
+  cspScriptSrc: string[];
   /** Per-request log lines on stderr. */
   logRequests: boolean;
 };
@@ -127,6 +130,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 300_000, 'REQUEST_TIMEOUT_MS'),
     keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10_000, 'KEEP_ALIVE_TIMEOUT_MS'),
     idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 600_000, 'IDLE_TIMEOUT_MS'),
+    cspConnectSrc: list(env.CSP_CONNECT_SRC, []),
+    cspScriptSrc: list(env.CSP_SCRIPT_SRC, []),
     logRequests: env.LOG_REQUESTS !== '0',
   };
 }
