@@ -27,6 +27,7 @@ import {
   type ConversationStore,
 } from './conversationState';
 import { httpError, modelError, type ScriptedApi } from './scriptedApi.testing';
+import * as shareTextModule from './shareText';
 
 jest.mock('@/services/api', () => {
   const actual = jest.requireActual('@/services/api');
@@ -119,7 +120,7 @@ afterEach(() => {
   queryClient.clear();
   jest.useRealTimers();
   jest.clearAllMocks();
-  alerts.mockRestore();
+  jest.restoreAllMocks();
 });
 
 /** Lets every timer and answer run out: the stream, the stored reply, title and suggestions. */
@@ -671,6 +672,24 @@ describe('sharing, copying and speaking', () => {
     await speech;
     expect(engine.isRunning('speakMessage')).toBe(false);
     expect(speaking).toHaveBeenCalledTimes(3);
+  });
+
+  it('says so when a browser without a share sheet copied the text instead', async () => {
+    // The share sheet is the platform seam: the web build copies where browsers cannot share.
+    jest.spyOn(shareTextModule, 'shareText').mockResolvedValue('copied');
+    await engine.shareMessage({
+      id: 1,
+      chatId: 1,
+      role: 'assistant',
+      content: 'x',
+      createdAt: 0,
+      files: [],
+    });
+    expect(alerts).toHaveBeenCalledWith({
+      variant: 'success',
+      title: 'Success',
+      description: 'This browser cannot share, so the text was copied to the clipboard.',
+    });
   });
 
   it('tells a failed share with the local texts', async () => {
