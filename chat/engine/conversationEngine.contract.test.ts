@@ -1,0 +1,229 @@
+/**
+ * The engine with the app's real `Api` against the real backend and its demo model, started as
+ * its own process on loopback with a temporary data folder.
+ */
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { QueryObserver, type QueryClient } from '@tanstack/react-query';
+
+import { findAgent } from '@/chat/agents/agentCategories';
+import { initI18n } from '@/i18n';
+import { createTestQueryClient } from '@/jest/renderWithProviders';
+import { Api, type Chat, type Message, type TokenStore } from '@/services/api';
+import { chatKeys } from '@/services/chatQueries';
+import { messageKeys, messageListQuery } from '@/services/messageQueries';
+import { STALE_TIME_MS } from '@/services/queryClient';
+import { userKeys } from '@/services/userQueries';
+import { Alert } from '@/ui';
+
+import { spawnBackend, type Backend } from '../../scripts/spawnBackend.cjs';
+
+import { createConversationEngine, type ConversationEngine } from './conversationEngine';
+import {
+  createConversationStore,
+  initialConversationState,
+  type ConversationStore,
+} from './conversationState';
+
+jest.setTimeout(60000);
+
+// The engine talks to `api`; here that is a real client, made once the backend has its address.
+const mockClient: { api?: Api } = {};
+jest.mock('@/services/api', () => {
+  const actual = jest.requireActual('@/services/api');
+  const api = new Proxy(
+    {},
+    {
+      get(_target, key) {
+        const real = mockClient.api as unknown as Record<string | symbol, unknown>;
+        const value = real[key];
+        return typeof value === 'function' ? value.bind(real) : value;
+      },
+    },
+  );
+  return { ...actual, api };
+});
+
+// Reading a picked file is a platform service; here the picked files are ordinary text files,
+// typed as a file read would type them (Node's HTTP client sends a Blob's own type).
+jest.mock('@/services/getBlobFromLocalUri', () => ({
+  getBlobFromLocalUri: async (uri: string) => {
+    const { readFile: read } = jest.requireActual('node:fs/promises');
+    return new Blob([await read(new URL(uri))], { type: 'text/plain' });
+  },
+}));
+
+jest.mock('expo-store-review', () => ({
+  isAvailableAsync: async () => false,
+  requestReview: async () => undefined,
+}));
+
+const credentials = {
+  username: randomBytes(6).toString('hex'),
+  password: randomBytes(6).toString('hex'),
+};
+let backend: Backend;
+let queryClient: QueryClient;
+let store: ConversationStore;
+let engine: ConversationEngine;
+let stopWatching: (() => void)[] = [];
+let alerts: jest.SpyInstance;
+
+function memoryTokens(): TokenStore {
+  let token: string | undefined;
+  return { get: () => token, set: (value) => void (token = value) };
+}
+
+beforeAll(async () => {
+  backend = await spawnBackend({
+    tempDataDir: 'zorly-engine-contract-',
+    env: {
+      PORT: '0',
+      MODEL_HOST_PORT: '0',
+      WEB_DIR: join(tmpdir(), 'zorly-engine-contract-no-web-build'),
+      MODEL_HOST_USER: credentials.username,
+      MODEL_HOST_PASSWORD: credentials.password,
+      DEMO_MODEL_DELAY_MS: '20',
+      LOG_REQUESTS: '0',
+    },
+  });
+});
+
+afterAll(async () => {
+  await backend?.stop();
+});
+
+beforeEach(async () => {
+  initI18n('en');
+  mockClient.api = new Api({
+    baseUrl: backend.apiUrl,
+    modelHostUrl: backend.modelHostUrl,
+    modelHostCredentials: credentials,
+    defaultHeaders: {
+      'X-Platform': 'android',
+      'X-Language-Code': 'en-US',
+      'X-Client-Version': '1.0',
+    },
+    fetch: globalThis.fetch,
+    tokenStore: memoryTokens(),
+    retryDelay: () => 10,
+  });
+  const user = await mockClient.api.createUser({ locale: 'en-US', timezone: 'UTC' });
+  queryClient = createTestQueryClient();
+  queryClient.setDefaultOptions({
+    ...queryClient.getDefaultOptions(),
+    queries: { ...queryClient.getDefaultOptions().queries, staleTime: STALE_TIME_MS },
+  });
+  queryClient.setQueryData(userKeys.current(), user);
+  store = createConversationStore(initialConversationState('new'));
+  stopWatching = [];
+  engine = createConversationEngine({
+    queryClient,
+    store,
+    // The screen subscribes to the chat it shows, so invalidations refetch it.
+    navigateToChat: (chatIdParam) => {
+      if (chatIdParam === 'new') return;
+      const observer = new QueryObserver(queryClient, messageListQuery(Number(chatIdParam)));
+      stopWatching.push(observer.subscribe(() => undefined));
+    },
+  });
+  alerts = jest.spyOn(Alert, 'showAlert').mockImplementation(() => undefined);
+});
+
+afterEach(() => {
+  for (const stop of stopWatching) stop();
+  queryClient.clear();
+  alerts.mockRestore();
+});
+
+/** Waits until no operation of the engine runs, the background ones included. */
+async function settled() {
+  const names = Object.keys(engine.observers) as (keyof typeof engine.observers)[];
+  while (names.some((name) => engine.isRunning(name))) {
+    await Promise.all(names.map((name) => engine.lastRun(name)));
+  }
+}
+
+const api = () => mockClient.api as Api;
+
+test('a new chat with options and an agent is stored, answered, named and given suggestions', async () => {
+  store.set({ responseLength: 'short', agent: findAgent('recipe') ?? null });
+
+  await engine.sendMessage('Pancakes with apples');
+  await settled();
+
+  const chatId = store.get().chatId as number;
+  const stored = (await api().getMessageList({ chatId })).data;
+  expect(stored.map((message) => message.role)).toEqual([
+    'system',
+    'assistant',
+    'user',
+    'assistant',
+  ]);
+  expect(stored[1].content).toBe('Send me the ingredients and I will reply with a recipe.');
+  expect(stored[3].content.length).toBeGreaterThan(0);
+  expect(stored[3].content).toBe(stored[3].content.trim());
+  expect(queryClient.getQueryData<{ data: Message[] }>(messageKeys.list(chatId))?.data).toEqual(
+    stored,
+  );
+
+  const chat = await api().getChat(chatId);
+  expect(chat.title).not.toBe('Pancakes with apples');
+  expect(queryClient.getQueryData<Chat>(chatKeys.detail(chatId))?.title).toBe(chat.title);
+  expect(store.get().followUpQuestions).toHaveLength(3);
+  expect(alerts).not.toHaveBeenCalled();
+});
+
+test('a document goes up through its signed address and comes back with its extracted text', async () => {
+  const folder = await mkdtemp(join(tmpdir(), 'zorly-engine-picked-'));
+  const path = join(folder, 'notes.txt');
+  await writeFile(path, 'Apples are red.\n');
+  const uri = new URL(`file://${path}`).href;
+  store.set({ documentAssets: [{ uri, name: 'notes.txt', mimeType: 'text/plain' }] });
+
+  await engine.sendMessage('Summarise');
+  await settled();
+
+  const chatId = store.get().chatId as number;
+  const [userMessage] = (await api().getMessageList({ chatId })).data;
+  expect(userMessage.files).toEqual([
+    expect.objectContaining({
+      name: 'notes.txt',
+      type: 'text/plain',
+      meta: { text: expect.stringContaining('Apples are red.') },
+    }),
+  ]);
+  expect(store.get().documentAssets).toEqual([]);
+  expect(await readFile(path, 'utf8')).toBe('Apples are red.\n');
+  expect(alerts).not.toHaveBeenCalled();
+});
+
+test('a stop during the reply keeps what was shown and asks for nothing more', async () => {
+  await engine.sendMessage('Tell me a long story about the sea');
+  const chatId = store.get().chatId as number;
+  // Stop once the reply has shown some text.
+  await new Promise<void>((resolve) => {
+    const stop = queryClient.getQueryCache().subscribe(() => {
+      const reply = queryClient
+        .getQueryData<{ data: Message[] }>(messageKeys.list(chatId))
+        ?.data.find((message) => message.id === 0);
+      if (reply && reply.content.length > 0) {
+        stop();
+        resolve();
+      }
+    });
+  });
+  engine.stopGeneration();
+  await settled();
+
+  const stored = (await api().getMessageList({ chatId })).data;
+  expect(stored).toHaveLength(2);
+  const cached = queryClient.getQueryData<{ data: Message[] }>(messageKeys.list(chatId))?.data;
+  expect(cached?.[1]).toEqual(stored[1]);
+  expect((await api().getChat(chatId)).title).toBe('Tell me a long story about the sea');
+  expect(store.get().followUpQuestions).toEqual([]);
+  expect(alerts).not.toHaveBeenCalled();
+});
