@@ -234,7 +234,7 @@ function MessageListItemView({
               {isUser ? t`You` : ASSISTANT_NAME}
             </Text>
           </View>
-          <Text color="caption" size="sm" numberOfLines={1} style={styles.time}>
+          <Text color="caption" numberOfLines={1} style={styles.time}>
             {formatDate(message.createdAt, 'message')}
           </Text>
         </View>
