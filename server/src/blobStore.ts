@@ -1,8 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import { mkdirSync } from 'node:fs';
-import { rm } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Db } from './db/database.js';
 
 const BLOB_NAME = /^[0-9a-f-]{36}$/;
 
@@ -30,25 +28,5 @@ export class BlobStore {
 
   tmpPath(): string {
     return join(this.tmpDir, `${randomUUID()}.part`);
-  }
-
-  /** Removes the blobs that no file record and no unused upload still points at. */
-  async release(db: Db, blobs: Iterable<string>): Promise<void> {
-    for (const blob of new Set(blobs)) {
-      const file = await db
-        .selectFrom('files')
-        .select('id')
-        .where('blob', '=', blob)
-        .executeTakeFirst();
-      if (file) continue;
-      const upload = await db
-        .selectFrom('uploads')
-        .select('key')
-        .where('blob', '=', blob)
-        .where('status', '!=', 'used')
-        .executeTakeFirst();
-      if (upload) continue;
-      await rm(this.path(blob), { force: true });
-    }
   }
 }

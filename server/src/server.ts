@@ -9,7 +9,7 @@ import { loadSecret } from './crypto.js';
 import { openDatabase } from './db/database.js';
 import { buildModelHost } from './modelHost.js';
 import { originsOf, type PageSources } from './securityHeaders.js';
-import { Sweeper } from './sweeper.js';
+import { Sweeper, noteRemovals } from './sweeper.js';
 import { DEFAULT_LIMITS } from './extract/limits.js';
 import { Extractor } from './extract/pool.js';
 import type { Settings } from './settings.js';
@@ -32,18 +32,21 @@ export async function sweep(ctx: Context): Promise<void> {
     .where('status', '!=', 'receiving')
     .execute();
   if (stale.length > 0) {
-    await ctx.db
-      .deleteFrom('uploads')
-      .where(
-        'key',
-        'in',
-        stale.map((u) => u.key),
-      )
-      .execute();
-    await ctx.blobs.release(
-      ctx.db,
-      stale.map((u) => u.blob),
-    );
+    await ctx.db.transaction().execute(async (trx) => {
+      await noteRemovals(
+        trx,
+        stale.map((u) => u.blob),
+      );
+      await trx
+        .deleteFrom('uploads')
+        .where(
+          'key',
+          'in',
+          stale.map((u) => u.key),
+        )
+        .execute();
+    });
+    await ctx.sweeper.sweep();
   }
   await ctx.db.deleteFrom('idempotency').where('expires_at', '<', at).execute();
 }

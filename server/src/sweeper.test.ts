@@ -121,3 +121,59 @@ describe('account deletion against SIGKILL', () => {
     );
   });
 });
+
+describe('chat deletion against SIGKILL', () => {
+  it('removes the files of a deleted chat, and only those, over 3 kills at random moments', async () => {
+    const random = mulberry32(20261225);
+    for (let round = 0; round < 3; round++) {
+      const dataDir = await mkdtemp(join(tmpdir(), 'zorly-kill-chat-'));
+      let backend = await startBackend(dataDir);
+      try {
+        const user = await createUser(backend.url);
+        // One chat keeps its files; the other, with many, is deleted.
+        await filesOf(backend.url, user, 10);
+        const kept = stored(dataDir);
+        const keys: string[] = [];
+        for (let i = 0; i < VICTIM_FILES; i += 16) {
+          const batch = await Promise.all(
+            Array.from({ length: 16 }, (_, j) =>
+              upload(backend.url, user.token, `in chat ${i + j}`, 'text/plain', 'c.txt'),
+            ),
+          );
+          keys.push(...batch.map((b) => b.key));
+        }
+        const messages = [];
+        for (let i = 0; i < keys.length; i += FILES_PER_MESSAGE) {
+          const files = keys.slice(i, i + FILES_PER_MESSAGE).map((key) => ({ key, name: 'c.txt' }));
+          messages.push({ role: 'user', content: 'files', files });
+        }
+        const chatId = await createChat(backend.url, user.token, messages);
+        const inChat = [...stored(dataDir)].filter((f) => !kept.has(f));
+        assert.equal(inChat.length, keys.length);
+
+        // A chat's delete is quicker than an account's: the kills come sooner.
+        const delayMs = Math.floor(random() * 80);
+        const sent = call(backend.url, 'DELETE', `/api/v1/chats/${chatId}`, {
+          token: user.token,
+        }).catch(() => null);
+        await new Promise((r) => setTimeout(r, delayMs));
+        await killHard(backend);
+        const answer = await sent;
+
+        backend = await startBackend(dataDir);
+        const after = stored(dataDir);
+        const read = await call(backend.url, 'GET', `/api/v1/chats/${chatId}`, {
+          token: user.token,
+        });
+        const deleted = read.status === 404;
+        if (answer?.status === 204) assert.ok(deleted, 'an acknowledged delete holds');
+        const left = inChat.filter((f) => after.has(f)).length;
+        assert.equal(left, deleted ? 0 : inChat.length, `round ${round}, ${delayMs} ms`);
+        for (const f of kept) assert.ok(after.has(f), `a file of the other chat is gone (${f})`);
+      } finally {
+        await killHard(backend);
+        await rm(dataDir, { recursive: true, force: true });
+      }
+    }
+  });
+});

@@ -104,6 +104,34 @@ describe('hostile documents end as refusals while the server keeps answering', (
   });
 });
 
+describe('a client that leaves during the extraction', () => {
+  it('frees the only extraction thread at once instead of after the time limit', async (t) => {
+    // One thread and a time limit far beyond the test's: only the leaving client can end it.
+    const server = await startTestServer({ EXTRACT_THREADS: '1', EXTRACT_TIMEOUT_MS: '600000' });
+    t.after(() => server.stop());
+    const user = await createUser(server.apiUrl);
+    const target = json(
+      await call(server.apiUrl, 'POST', '/api/v1/upload-urls', {
+        token: user.token,
+        body: { prefix: 'files' },
+      }),
+    ) as { url: string };
+    const leaving = new AbortController();
+    const sent = fetch(target.url, {
+      method: 'PUT',
+      headers: { 'Content-Type': PDF },
+      body: Buffer.from(pdfCpuBurner(5000, 2 * MB)),
+      signal: leaving.signal,
+    }).catch((error: unknown) => error);
+    // The body is small; once it is in, the thread is at work on it.
+    await new Promise((r) => setTimeout(r, 500));
+    leaving.abort();
+    assert.ok((await sent) instanceof Error);
+    const next = await upload(server.apiUrl, user.token, makeDocx(['next']), DOCX, 'next.docx');
+    assert.equal(next.status, 204, next.body);
+  });
+});
+
 describe('extraction pool', () => {
   it('stops the work when the client leaves, freeing the thread for the next file', async (t) => {
     const dir = tmpdir();

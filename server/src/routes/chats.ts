@@ -4,6 +4,7 @@ import { CursorQuery, IdParams } from './schemas.js';
 import type { Context } from '../context.js';
 import { now } from '../context.js';
 import { idempotent } from '../idempotency.js';
+import { noteRemovals } from '../sweeper.js';
 import { keysetPage } from '../keysetPage.js';
 import { ChatRecordSchema, ListPage, NoContent, toChat } from '../records.js';
 import { MessageInputSchema, insertMessages, loadOwnedChat } from '../conversation.js';
@@ -125,17 +126,20 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     { schema: { params: IdParams, response: { 204: NoContent } } },
     async (request, reply) => {
       const chat = await loadOwnedChat(db, request.session.userId, request.params.id);
-      const blobs = await db
-        .selectFrom('files')
-        .innerJoin('messages', 'messages.id', 'files.message_id')
-        .select('files.blob')
-        .where('messages.chat_id', '=', chat.id)
-        .execute();
-      await db.deleteFrom('chats').where('id', '=', chat.id).execute();
-      await ctx.blobs.release(
-        db,
-        blobs.map((b) => b.blob),
-      );
+      await db.transaction().execute(async (trx) => {
+        const blobs = await trx
+          .selectFrom('files')
+          .innerJoin('messages', 'messages.id', 'files.message_id')
+          .select('files.blob')
+          .where('messages.chat_id', '=', chat.id)
+          .execute();
+        await noteRemovals(
+          trx,
+          blobs.map((b) => b.blob),
+        );
+        await trx.deleteFrom('chats').where('id', '=', chat.id).execute();
+      });
+      await ctx.sweeper.sweep();
       return reply.code(204).send(null);
     },
   );

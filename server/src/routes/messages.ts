@@ -5,6 +5,7 @@ import type { Context } from '../context.js';
 import { now } from '../context.js';
 import { notFound } from '../errors.js';
 import { idempotent } from '../idempotency.js';
+import { noteRemovals } from '../sweeper.js';
 import { keysetPage } from '../keysetPage.js';
 import { ListPage, MessageRecordSchema, NoContent } from '../records.js';
 import {
@@ -126,19 +127,20 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     { schema: { params: IdParams, response: { 204: NoContent } } },
     async (request, reply) => {
       const existing = await loadOwnedMessage(db, request.session.userId, request.params.id);
-      const blobs = await db
-        .selectFrom('files')
-        .select('blob')
-        .where('message_id', '=', existing.id)
-        .execute();
       await db.transaction().execute(async (trx) => {
+        const blobs = await trx
+          .selectFrom('files')
+          .select('blob')
+          .where('message_id', '=', existing.id)
+          .execute();
+        await noteRemovals(
+          trx,
+          blobs.map((b) => b.blob),
+        );
         await trx.deleteFrom('messages').where('id', '=', existing.id).execute();
         await touchChat(trx, existing.chat_id);
       });
-      await ctx.blobs.release(
-        db,
-        blobs.map((b) => b.blob),
-      );
+      await ctx.sweeper.sweep();
       return reply.code(204).send(null);
     },
   );
