@@ -9,7 +9,7 @@ import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-c
 
 import { i18n } from '@/i18n/i18n';
 import { queryClient } from '@/services/queryClient';
-import { Alert, Dialog, OverlayHost } from '@/ui';
+import { Alert, Dialog, OverlayHost, PageColumn } from '@/ui';
 import { useInterFonts } from '@/ui/theme';
 
 import { ErrorBoundary } from './ErrorBoundary';
@@ -29,22 +29,24 @@ export function AppRoot() {
 
   return (
     <GestureHandlerRootView style={styles.fill}>
-      <KeyboardProvider>
-        <ErrorBoundary onError={reportError} fallback={renderRootFailure}>
-          <StatusBar animated />
-          <SafeAreaProvider initialMetrics={initialWindowMetrics}>
-            <QueryClientProvider client={queryClient}>
-              <I18nProvider i18n={i18n}>
-                <AppNavigationContainer />
-                {/* Sheets, then the dialog, then the alert: an alert stays above everything. */}
-                <OverlayHost />
-                <Dialog />
-                <Alert />
-              </I18nProvider>
-            </QueryClientProvider>
-          </SafeAreaProvider>
-        </ErrorBoundary>
-      </KeyboardProvider>
+      <PageColumn>
+        <KeyboardProvider>
+          <ErrorBoundary onError={reportError} fallback={renderRootFailure}>
+            <StatusBar animated />
+            <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+              <QueryClientProvider client={queryClient}>
+                <I18nProvider i18n={i18n}>
+                  <AppNavigationContainer />
+                  {/* Sheets, then the dialog, then the alert: an alert stays above everything. */}
+                  <OverlayHost />
+                  <Dialog />
+                  <Alert />
+                </I18nProvider>
+              </QueryClientProvider>
+            </SafeAreaProvider>
+          </ErrorBoundary>
+        </KeyboardProvider>
+      </PageColumn>
     </GestureHandlerRootView>
   );
 }

@@ -26,7 +26,11 @@ export function focusScreen(screen: unknown): () => void {
     if (active !== null && active !== document.body && root.contains(active)) return true;
     const heading = root.querySelector<HTMLElement>(HEADING);
     if (heading !== null) {
-      if (!heading.hasAttribute('tabindex')) heading.setAttribute('tabindex', '-1');
+      if (!heading.hasAttribute('tabindex')) {
+        // Focusable by script only; a heading is not a control, so it draws no focus ring.
+        heading.setAttribute('tabindex', '-1');
+        heading.style.outline = 'none';
+      }
       heading.focus({ preventScroll: true });
       return true;
     }

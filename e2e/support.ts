@@ -109,3 +109,35 @@ export async function expectNoA11yViolations(page: Page, what = 'page'): Promise
   await nextFrames(page);
   expect(report.join('\n'), `accessibility of ${what}`).toBe('');
 }
+
+/**
+ * The keyboard-only pass over a confirmation dialog: `open` shows it (for example by pressing
+ * the button that asks), then the focus must be inside the dialog, Tab and Shift+Tab must stay
+ * inside it, Escape must close it without running its action, and the focus must return to
+ * where it was before the dialog opened.
+ */
+export async function expectKeyboardDialog(page: Page, open: () => Promise<void>): Promise<void> {
+  const opener = await page.evaluate(
+    () => (document.activeElement as HTMLElement | null)?.outerHTML,
+  );
+  await open();
+  const dialog = page.getByRole('alertdialog');
+  await expect(dialog).toBeVisible();
+  const isInside = () =>
+    page.evaluate(() => {
+      const active = document.activeElement;
+      return active !== null && active.closest('[role="alertdialog"]') !== null;
+    });
+  await expect.poll(isInside).toBe(true);
+  for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+    await page.keyboard.press(key);
+    expect(await isInside(), `focus after ${key}`).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  if (opener !== undefined) {
+    await expect
+      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.outerHTML))
+      .toBe(opener);
+  }
+}

@@ -37,13 +37,13 @@ export function LoginScreen() {
 
   return (
     <View testID="screen.Login" bgColor="grayBase" style={styles.screen}>
+      {/* Above the bar, not behind it, so that a short landscape screen still shows Zorly. */}
       <Image
         source={zorlyPicture}
         contentFit="contain"
-        style={StyleSheet.absoluteFill}
+        style={styles.picture}
         alt={t`Zorly, a friendly green robot, waving hello`}
       />
-      <View style={styles.spacer} />
       <BottomBar>
         <Text size="xl" weight="bold" heading={1}>
           {t`Meet Zorly, your AI companion`}
@@ -87,6 +87,6 @@ export function LoginScreen() {
 
 const styles = StyleSheet.create({
   screen: { flex: 1 },
-  spacer: { flex: 1 },
+  picture: { flex: 1, minHeight: 0 },
   consent: { textAlign: 'center', marginBottom: $spacing.xs },
 });

@@ -5,6 +5,7 @@ export { Image, imageA11yProps, type ImageProps } from './Image';
 export { MIN_TARGET_SIZE, slopFor, webHitSlopStyle } from './targetSize';
 export { passOnFailure, setFailureReporter, type FailureReporter } from './failures';
 export { OverlayHost, Portal } from './Portal';
+export { PageColumn, PAGE_COLUMN_MAX_WIDTH } from './PageColumn';
 export { useFocusTrap } from './useFocusTrap';
 export { View, AnimatedView, type ViewProps, type AnimatedViewProps } from './View';
 export {

@@ -1,0 +1,36 @@
+import type { ReactNode } from 'react';
+import { Platform, StyleSheet, useWindowDimensions } from 'react-native';
+
+import { $borderWidth } from './theme';
+import { View } from './View';
+
+/** The widest the app is drawn in a browser: about a large phone's width. */
+export const PAGE_COLUMN_MAX_WIDTH = 480;
+
+/**
+ * In a wide browser window the app is a phone-width column centred on the page, and everything
+ * drawn at the root (sheets, the dialog, the alert) stays inside it. Phones are unchanged.
+ */
+export function PageColumn({ children }: { children: ReactNode }) {
+  const { width } = useWindowDimensions();
+  if (Platform.OS !== 'web') return <>{children}</>;
+  const isWide = width > PAGE_COLUMN_MAX_WIDTH;
+  return (
+    <View bgColor="grayBgActive" style={styles.page} testID="page">
+      <View
+        bgColor="grayBase"
+        borderColor="grayBorder"
+        style={[styles.column, isWide && styles.framed]}
+        testID="page.column"
+      >
+        {children}
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  page: { flex: 1, alignItems: 'center' },
+  column: { flex: 1, width: '100%', maxWidth: PAGE_COLUMN_MAX_WIDTH, overflow: 'hidden' },
+  framed: { borderLeftWidth: $borderWidth.hairline, borderRightWidth: $borderWidth.hairline },
+});
