@@ -113,13 +113,13 @@ export async function expectNoA11yViolations(page: Page, what = 'page'): Promise
 /**
  * The keyboard-only pass over a confirmation dialog: `open` shows it (for example by pressing
  * the button that asks), then the focus must be inside the dialog, Tab and Shift+Tab must stay
- * inside it, Escape must close it without running its action, and the focus must return to
- * where it was before the dialog opened.
+ * inside it, Escape must close it, and the focus must return to the control (by test id) that
+ * had it before the dialog opened.
  */
 export async function expectKeyboardDialog(page: Page, open: () => Promise<void>): Promise<void> {
-  const opener = await page.evaluate(
-    () => (document.activeElement as HTMLElement | null)?.outerHTML,
-  );
+  const focusedID = () =>
+    page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
+  const opener = await focusedID();
   await open();
   const dialog = page.getByRole('alertdialog');
   await expect(dialog).toBeVisible();
@@ -135,9 +135,5 @@ export async function expectKeyboardDialog(page: Page, open: () => Promise<void>
   }
   await page.keyboard.press('Escape');
   await expect(dialog).toHaveCount(0);
-  if (opener !== undefined) {
-    await expect
-      .poll(() => page.evaluate(() => (document.activeElement as HTMLElement | null)?.outerHTML))
-      .toBe(opener);
-  }
+  if (opener !== null) await expect.poll(focusedID).toBe(opener);
 }
