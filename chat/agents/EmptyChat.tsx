@@ -52,8 +52,10 @@ export function EmptyChat({ onAgentChange, style, ...rest }: EmptyChatProps) {
   };
 
   return (
+    // A tap beside the controls puts the keyboard away; the area itself is no control.
     <Pressable
       accessible={false}
+      focusable={false}
       onPress={Keyboard.dismiss}
       style={[styles.container, style]}
       testID="emptyChat"

@@ -227,3 +227,68 @@ test('a stop during the reply keeps what was shown and asks for nothing more', a
   expect(store.get().followUpQuestions).toEqual([]);
   expect(alerts).not.toHaveBeenCalled();
 });
+
+test('branching copies the chat up to the branch point, files included; deleting its only exchange removes it', async () => {
+  const folder = await mkdtemp(join(tmpdir(), 'zorly-engine-picked-'));
+  const path = join(folder, 'notes.txt');
+  await writeFile(path, 'Pears are green.\n');
+  store.set({
+    documentAssets: [
+      { uri: new URL(`file://${path}`).href, name: 'notes.txt', mimeType: 'text/plain' },
+    ],
+  });
+  await engine.sendMessage('First question');
+  await settled();
+  await engine.sendMessage('Second question');
+  await settled();
+  const sourceId = store.get().chatId as number;
+  const source = (await api().getMessageList({ chatId: sourceId })).data;
+  expect(source.map((message) => message.role)).toEqual(['user', 'assistant', 'user', 'assistant']);
+
+  await engine.branchOffMessage(source[1].id);
+
+  const branchId = store.get().chatId as number;
+  expect(branchId).not.toBe(sourceId);
+  const branch = (await api().getMessageList({ chatId: branchId })).data;
+  expect(branch.map(({ role, content }) => ({ role, content }))).toEqual(
+    source.slice(0, 2).map(({ role, content }) => ({ role, content })),
+  );
+  expect(branch[0].files).toEqual([
+    expect.objectContaining({
+      name: 'notes.txt',
+      meta: { text: expect.stringContaining('Pears') },
+    }),
+  ]);
+  expect((await api().getChat(branchId)).title).toBe((await api().getChat(sourceId)).title);
+  expect((await api().getMessageList({ chatId: sourceId })).data).toHaveLength(4);
+
+  await engine.deleteMessage(branch[0].id);
+  await settled();
+
+  expect(store.get().chatId).toBeNull();
+  await expect(api().getChat(branchId)).rejects.toMatchObject({ response: { status: 404 } });
+  expect((await api().getMessageList({ chatId: sourceId })).data).toHaveLength(4);
+  expect(alerts).not.toHaveBeenCalled();
+});
+
+test('saving an edit deletes the later messages and answers the edited one', async () => {
+  await engine.sendMessage('Original question');
+  await settled();
+  await engine.sendMessage('Later question');
+  await settled();
+  const chatId = store.get().chatId as number;
+  const [first] = (await api().getMessageList({ chatId })).data;
+
+  store.set({ editingMessageId: first.id, userMessageText: 'Edited question' });
+  await engine.saveEdit();
+  await settled();
+
+  const stored = (await api().getMessageList({ chatId })).data;
+  expect(stored.map(({ role, content }) => (role === 'user' ? content : role))).toEqual([
+    'Edited question',
+    'assistant',
+  ]);
+  expect(stored[0].id).toBe(first.id);
+  expect(store.get()).toMatchObject({ editingMessageId: null, userMessageText: '' });
+  expect(alerts).not.toHaveBeenCalled();
+});
