@@ -89,6 +89,7 @@ export async function startServer(
       threads: Math.max(1, settings.extractThreads),
       memoryMb: settings.extractMemoryMb,
       timeoutMs: settings.extractTimeoutMs,
+      processMemoryMb: settings.extractProcessMemoryMb,
     }),
   };
   // Leftovers of uploads cut off by a previous stop.

@@ -45,6 +45,8 @@ export type Settings = {
   extractTimeoutMs: number;
   extractMemoryMb: number;
   extractThreads: number;
+  /** Resident memory of the process past which running extractions stop; 0 chooses it. */
+  extractProcessMemoryMb: number;
   /** Bytes of JSON one list page may carry; a longer list continues on the next page. */
   pageMaxBytes: number;
   /** A request's headers must arrive within this time, its whole body within the next. */
@@ -125,6 +127,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     extractTimeoutMs: int(env.EXTRACT_TIMEOUT_MS, 20_000, 'EXTRACT_TIMEOUT_MS'),
     extractMemoryMb: int(env.EXTRACT_MEMORY_MB, 256, 'EXTRACT_MEMORY_MB'),
     extractThreads: int(env.EXTRACT_THREADS, DEFAULT_EXTRACTOR.threads, 'EXTRACT_THREADS'),
+    extractProcessMemoryMb: int(env.EXTRACT_PROCESS_MEMORY_MB, 0, 'EXTRACT_PROCESS_MEMORY_MB'),
     pageMaxBytes: int(env.PAGE_MAX_BYTES, 8 * 1024 * 1024, 'PAGE_MAX_BYTES'),
     headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 300_000, 'REQUEST_TIMEOUT_MS'),

@@ -1,7 +1,10 @@
 // Small files that expand or burn CPU far beyond their size, for tests and benchmarks.
 // Built at run time from repeated pieces, streamed through the compressor, so they never
 // sit whole in memory on this side either.
-import { Zip, ZipDeflate, Zlib, zlibSync } from 'fflate';
+import { constants, deflateRawSync } from 'node:zlib';
+import { Zip, ZipDeflate, zlibSync } from 'fflate';
+
+const MB = 1024 * 1024;
 
 const encode = (s: string) => new TextEncoder().encode(s);
 
@@ -129,11 +132,23 @@ function pdfOf(objects: (string | Uint8Array)[]): Uint8Array {
   return concat(chunks);
 }
 
+/**
+ * A zlib stream of `unit` repeated to about `bytes`. One slice is compressed on its own,
+ * ending in a sync flush, and its bytes repeated: a valid stream of independent blocks, so a
+ * gigabyte takes a megabyte and no time to make. The checksum is left zero; readers reach
+ * their limits long before they would check it.
+ */
 function flateStream(unit: string, bytes: number): Uint8Array {
-  const chunks: Uint8Array[] = [];
-  const zlib = new Zlib({ level: 9 }, (chunk) => chunks.push(chunk));
-  repeated('', unit, bytes, '', (d, f) => zlib.push(d, f));
-  return concat(chunks);
+  const slice = Buffer.from(unit.repeat(Math.ceil(MB / unit.length)));
+  const block = deflateRawSync(slice, { level: 9, finishFlush: constants.Z_SYNC_FLUSH });
+  const end = deflateRawSync(Buffer.alloc(0), { finishFlush: constants.Z_FINISH });
+  const copies = Math.max(1, Math.ceil(bytes / slice.length));
+  return concat([
+    new Uint8Array([0x78, 0xda]),
+    ...Array.from({ length: copies }, () => block),
+    end,
+    new Uint8Array(4),
+  ]);
 }
 
 function streamObject(body: Uint8Array): Uint8Array {

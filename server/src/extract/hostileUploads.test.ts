@@ -156,6 +156,29 @@ describe('extraction pool', () => {
   });
 });
 
+describe('memory outside the thread heap', () => {
+  it('a decoder that fills buffers past the process bound is stopped and the file refused', async (t) => {
+    const dir = tmpdir();
+    const bomb = join(dir, `zorly-buffers-${process.pid}.pdf`);
+    const fine = join(dir, `zorly-after-${process.pid}.docx`);
+    // 1.5 GB of stream, with the byte budget set out of the way: only the memory bound is left.
+    await writeFile(bomb, pdfDeflateBomb(1536 * MB));
+    await writeFile(fine, makeDocx(['still reads']));
+    t.after(() => Promise.all([rm(bomb, { force: true }), rm(fine, { force: true })]));
+    const pool = new Extractor({
+      limits: { maxChars: 1000, maxInflatedBytes: 16 * 1024 * MB, maxEntries: 50 },
+      threads: 1,
+      memoryMb: 128,
+      timeoutMs: 600_000,
+      processMemoryMb: Math.round(process.memoryUsage.rss() / MB) + 400,
+    });
+    t.after(() => pool.close());
+    await assert.rejects(pool.extract(PDF, bomb), { code: 'document_too_complex' });
+    // The memory comes back with the thread: the next file is read.
+    assert.equal(await pool.extract(DOCX, fine), 'still reads');
+  });
+});
+
 describe('an upload whose extraction never ended', () => {
   it('is refused after two unfinished tries instead of being read again on every retry', async () => {
     const first = await startTestServer();

@@ -14,6 +14,12 @@ export type ExtractorOptions = {
   memoryMb: number;
   /** Time one file may take once its thread has started on it. */
   timeoutMs: number;
+  /**
+   * Resident memory of the whole process past which the running extractions are stopped and
+   * their files refused. Decoders keep their output in buffers outside the thread's heap, which
+   * the heap cap does not see. 0: what the process holds at start plus twice the threads' heaps.
+   */
+  processMemoryMb?: number;
 };
 
 export const DEFAULT_EXTRACTOR: ExtractorOptions = {
@@ -31,11 +37,21 @@ const workerFile = fileURLToPath(
   new URL(`./worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url),
 );
 
+const MEMORY_CHECK_MS = 50;
+const MB = 1024 * 1024;
+
 /** Document text extraction in a pool of bounded worker threads. */
 export class Extractor {
   private readonly pool: Piscina<ExtractTask, ExtractResult>;
+  /** Running extractions, stopped all at once when the process grows past its bound. */
+  private readonly running = new Set<() => void>();
+  private watch: NodeJS.Timeout | null = null;
+  private readonly maxRss: number;
 
   constructor(private readonly options: ExtractorOptions = DEFAULT_EXTRACTOR) {
+    this.maxRss = options.processMemoryMb
+      ? options.processMemoryMb * MB
+      : process.memoryUsage.rss() + 2 * options.threads * options.memoryMb * MB;
     this.pool = new Piscina({
       filename: workerFile,
       minThreads: 0,
@@ -62,11 +78,19 @@ export class Extractor {
     if (signal?.aborted) throw new ExtractAborted('client left');
     const stop = new AbortController();
     let timedOut = false;
+    let tooBig = false;
+    const onMemory = () => {
+      tooBig = true;
+      stop.abort();
+    };
     let timer: NodeJS.Timeout | undefined;
     const onAbort = () => stop.abort();
     signal?.addEventListener('abort', onAbort, { once: true });
     const { port1, port2 } = new MessageChannel();
     port1.once('message', () => {
+      // Only work under way is stopped for memory; files waiting in the queue hold none.
+      this.running.add(onMemory);
+      this.watchMemory();
       onStart?.();
       timer = setTimeout(() => {
         timedOut = true;
@@ -85,19 +109,34 @@ export class Extractor {
       return result.text;
     } catch (error) {
       if (error instanceof ExtractRefusal) throw error;
-      if (timedOut) throw tooComplex();
+      if (timedOut || tooBig) throw tooComplex();
       if (stop.signal.aborted) throw new ExtractAborted('client left');
       // A thread stopped at its memory cap, or one that died of the file in another way.
       if (isWorkerDeath(error)) throw tooComplex();
       throw error;
     } finally {
+      this.running.delete(onMemory);
+      if (this.running.size === 0 && this.watch) {
+        clearInterval(this.watch);
+        this.watch = null;
+      }
       clearTimeout(timer);
       signal?.removeEventListener('abort', onAbort);
       port1.close();
     }
   }
 
+  private watchMemory(): void {
+    if (this.watch) return;
+    this.watch = setInterval(() => {
+      if (process.memoryUsage.rss() <= this.maxRss) return;
+      for (const stop of [...this.running]) stop();
+    }, MEMORY_CHECK_MS);
+    this.watch.unref();
+  }
+
   close(): Promise<void> {
+    if (this.watch) clearInterval(this.watch);
     return this.pool.destroy();
   }
 }
