@@ -1,4 +1,4 @@
-import { createContext, useContext, useMemo, useState, type Ref } from 'react';
+import { createContext, useContext, useEffect, useId, useMemo, useState, type Ref } from 'react';
 import { StyleSheet, TextInput, type TextInputProps } from 'react-native';
 
 import { Text, MAX_FONT_SCALE, type TextProps } from './Text';
@@ -26,6 +26,12 @@ export type InputContextValue = {
   setIsFocused: (isFocused: boolean) => void;
   error: string;
   inputState: InputState;
+  /** Ids that tie the group's title and error line to its field, for assistive tools. */
+  titleID?: string;
+  errorID?: string;
+  /** Whether a title is shown; only then does anything point at its id. */
+  hasTitle?: boolean;
+  setHasTitle?: (hasTitle: boolean) => void;
 };
 
 export const InputContext = createContext<InputContextValue | null>(null);
@@ -47,21 +53,45 @@ export type InputProps = ViewProps & { error?: string };
 /** A title, field and error line sharing one focus-and-error state. */
 export function Input({ error = '', style, ...rest }: InputProps) {
   const [isFocused, setIsFocused] = useState(false);
+  const [hasTitle, setHasTitle] = useState(false);
+  const id = useId();
+  const titleID = `${id}title`;
+  const errorID = `${id}error`;
   const value = useMemo<InputContextValue>(
-    () => ({ isFocused, setIsFocused, error, inputState: inputStateOf(isFocused, error) }),
-    [isFocused, error],
+    () => ({
+      isFocused,
+      setIsFocused,
+      error,
+      inputState: inputStateOf(isFocused, error),
+      titleID,
+      errorID,
+      hasTitle,
+      setHasTitle,
+    }),
+    [isFocused, error, titleID, errorID, hasTitle],
   );
   return (
     <InputContext.Provider value={value}>
-      <View style={[styles.group, style]} {...rest} />
+      {/* A titled group (a row of chips under a title) is named by its title. */}
+      <View
+        role="group"
+        aria-labelledby={hasTitle ? titleID : undefined}
+        style={[styles.group, style]}
+        {...rest}
+      />
     </InputContext.Provider>
   );
 }
 
 export function InputTitle({ style, ...rest }: TextProps) {
-  const { inputState } = useInputContext();
+  const { inputState, titleID, setHasTitle } = useInputContext();
+  useEffect(() => {
+    setHasTitle?.(true);
+    return () => setHasTitle?.(false);
+  }, [setHasTitle]);
   return (
     <Text
+      nativeID={titleID}
       size="lg"
       weight="medium"
       color={$inputState[inputState].titleColor}
@@ -74,12 +104,15 @@ export function InputTitle({ style, ...rest }: TextProps) {
 export type InputTextProps = TextInputProps & { ref?: Ref<TextInput> };
 
 export function InputText({ style, onFocus, onBlur, ...rest }: InputTextProps) {
-  const { inputState, setIsFocused } = useInputContext();
+  const { inputState, setIsFocused, error, titleID, errorID, hasTitle } = useInputContext();
   const { theme } = useTheme();
   const { $colors } = theme;
   const accent = $colors[$inputState[inputState].accentColor];
   return (
     <TextInput
+      // The title names the field unless the caller names it; the error line describes it.
+      aria-labelledby={hasTitle && rest.accessibilityLabel === undefined ? titleID : undefined}
+      {...{ 'aria-describedby': error !== '' ? errorID : undefined, 'aria-invalid': error !== '' }}
       maxFontSizeMultiplier={MAX_FONT_SCALE}
       selectionColor={accent}
       cursorColor={accent}
@@ -104,10 +137,17 @@ export function InputText({ style, onFocus, onBlur, ...rest }: InputTextProps) {
 
 /** The error line; renders nothing at all while the group has no error. */
 export function InputError(props: TextProps) {
-  const { error } = useInputContext();
+  const { error, errorID } = useInputContext();
   if (error === '') return null;
   return (
-    <Text size="sm" color="error" accessibilityLiveRegion="polite" {...props}>
+    <Text
+      size="sm"
+      color="error"
+      nativeID={errorID}
+      accessibilityLiveRegion="polite"
+      aria-live="polite"
+      {...props}
+    >
       {error}
     </Text>
   );

@@ -13,6 +13,7 @@ import { Button } from './Button';
 import { Dialog } from './Dialog';
 import { ExternalLink } from './ExternalLink';
 import { Image } from './Image';
+import { Input, InputError, InputText, InputTitle } from './Input';
 import { Link } from './Link';
 import { ListItem } from './List';
 import { OverlayHost } from './Portal';
@@ -182,6 +183,42 @@ const CASES: Case[] = [
       expect(panel.props.accessibilityViewIsModal).toBe(true);
       const title = within(panel).getByRole('header', { name: 'Chat settings' });
       expect(title.props['aria-level']).toBe(2);
+    },
+  },
+  {
+    name: "an input group's title names the group and its field; its error describes the field",
+    element: (
+      <Input error="Too long" testID="group">
+        <InputTitle>Your name</InputTitle>
+        <InputText testID="field" />
+        <InputError />
+      </Input>
+    ),
+    check: () => {
+      const titleID = screen.getByText('Your name').props.nativeID;
+      const errorID = screen.getByText('Too long').props.nativeID;
+      expect(titleID).toBeTruthy();
+      expect(errorID).toBeTruthy();
+      expect(screen.getByTestId('group').props['aria-labelledby']).toBe(titleID);
+      const field = screen.getByTestId('field');
+      expect(field.props['aria-labelledby']).toBe(titleID);
+      expect(field.props['aria-describedby']).toBe(errorID);
+      expect(field.props['aria-invalid']).toBe(true);
+    },
+  },
+  {
+    name: 'an untitled field points at no title; a field named by its caller keeps that name',
+    element: (
+      <Input testID="group">
+        <InputText testID="field" accessibilityLabel="Message" />
+      </Input>
+    ),
+    check: () => {
+      expect(screen.getByTestId('group').props['aria-labelledby']).toBeUndefined();
+      const field = screen.getByLabelText('Message');
+      expect(field.props['aria-labelledby']).toBeUndefined();
+      expect(field.props['aria-describedby']).toBeUndefined();
+      expect(field.props['aria-invalid']).toBe(false);
     },
   },
 ];
