@@ -26,6 +26,9 @@ export function Icon({
   const Glyph = GLYPHS[name];
   return (
     <Glyph
+      // A glyph decorates: the control around it carries the name.
+      aria-hidden
+      accessible={false}
       color={color ?? resolveColor(theme, variant)}
       size={size}
       testID={testID ?? `icon.${name}`}
