@@ -16,6 +16,7 @@ import {
   pptxBomb,
   sharedStringsBomb,
   xlsxBomb,
+  zipOf,
 } from './hostileFiles.js';
 import { ExtractAborted, Extractor } from './pool.js';
 
@@ -176,6 +177,39 @@ describe('memory outside the thread heap', () => {
     await assert.rejects(pool.extract(PDF, bomb), { code: 'document_too_complex' });
     // The memory comes back with the thread: the next file is read.
     assert.equal(await pool.extract(DOCX, fine), 'still reads');
+  });
+});
+
+describe('the heap cap of a thread', () => {
+  it('a file whose text outgrows the heap stops its thread, is refused, and the pool goes on', async (t) => {
+    const dir = tmpdir();
+    const big = join(dir, `zorly-heap-${process.pid}.docx`);
+    const fine = join(dir, `zorly-heap-after-${process.pid}.docx`);
+    // 100 MB of paragraphs with text, every limit but the heap set out of the way.
+    const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';
+    await writeFile(
+      big,
+      zipOf({
+        'word/document.xml': {
+          head: `<w:document ${W}><w:body>`,
+          unit: '<w:p><w:r><w:t>abcdefghij</w:t></w:r></w:p>',
+          bytes: 100 * MB,
+          tail: '</w:body></w:document>',
+        },
+      }),
+    );
+    await writeFile(fine, makeDocx(['after the cap']));
+    t.after(() => Promise.all([rm(big, { force: true }), rm(fine, { force: true })]));
+    const pool = new Extractor({
+      limits: { maxChars: 1_000_000_000, maxInflatedBytes: 1024 * MB, maxEntries: 50 },
+      threads: 1,
+      memoryMb: 32,
+      timeoutMs: 600_000,
+      processMemoryMb: 64 * 1024,
+    });
+    t.after(() => pool.close());
+    await assert.rejects(pool.extract(DOCX, big), { code: 'document_too_complex' });
+    assert.equal(await pool.extract(DOCX, fine), 'after the cap');
   });
 });
 
