@@ -1,10 +1,12 @@
 import { I18nProvider } from '@lingui/react';
 import * as Sentry from '@sentry/react-native';
 import { QueryClientProvider, useSuspenseQuery } from '@tanstack/react-query';
-import { fireEvent, render, screen } from '@testing-library/react-native';
+import { NavigationContainer } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 import type { ReactNode } from 'react';
-import { ActivityIndicator } from 'react-native';
+import { AccessibilityInfo, ActivityIndicator, Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LocalStore, storeKeys } from '@/config/LocalStore';
@@ -137,5 +139,52 @@ describe('ScreenLayout', () => {
     } finally {
       i18n.activate('en');
     }
+  });
+});
+
+describe('a screen that comes into view', () => {
+  const Stack = createNativeStackNavigator<{ Settings: undefined; Profile: undefined }>();
+
+  function Settings({ navigation }: { navigation: { navigate: (route: 'Profile') => void } }) {
+    return (
+      <Text heading={1} onPress={() => navigation.navigate('Profile')}>
+        Settings
+      </Text>
+    );
+  }
+
+  function renderStack() {
+    render(
+      <NavigationContainer>
+        <Stack.Navigator
+          screenOptions={{ headerShown: false }}
+          screenLayout={({ children }) => <ScreenLayout>{children}</ScreenLayout>}
+        >
+          <Stack.Screen name="Settings" component={Settings} />
+          <Stack.Screen name="Profile">{() => <Text>Profile</Text>}</Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>,
+      { wrapper: Providers },
+    );
+  }
+
+  test.each([
+    ['android', ['Settings', 'Profile']],
+    ['ios', []],
+  ] as const)('on %s, the screen reader hears the translated titles %p', async (os, heard) => {
+    jest.replaceProperty(Platform, 'OS', os);
+    const announce = jest.spyOn(AccessibilityInfo, 'announceForAccessibility');
+    announce.mockClear();
+    renderStack();
+    await act(async () => fireEvent.press(screen.getByText('Settings')));
+    expect(await screen.findByText('Profile')).toBeOnTheScreen();
+    const announced = announce.mock.calls.map(([title]) => title);
+    expect([...new Set(announced)]).toEqual(heard);
+    announce.mockRestore();
+  });
+
+  test('the screen is the main landmark', () => {
+    renderScreen(() => Promise.resolve('3 chats'));
+    expect(screen.toJSON()).toMatchObject({ props: { role: 'main' } });
   });
 });

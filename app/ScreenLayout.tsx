@@ -1,4 +1,5 @@
-import { NavigationContext } from '@react-navigation/native';
+import { useLingui } from '@lingui/react';
+import { NavigationContext, NavigationRouteContext } from '@react-navigation/native';
 import { QueryErrorResetBoundary } from '@tanstack/react-query';
 import { Suspense, useContext, useEffect, useRef, type ReactNode, type RefObject } from 'react';
 import { StyleSheet, type View as RNView } from 'react-native';
@@ -9,16 +10,21 @@ import { ErrorBoundary } from './ErrorBoundary';
 import { ErrorBoundaryComponent } from './ErrorBoundaryComponent';
 import { reportError } from '@/services/reportError';
 
+import { SCREEN_TITLES } from './documentMeta';
 import { focusScreen } from './focusScreen';
 
 /** Focuses the screen each time it comes into view; outside a navigator, once on mount. */
 function useFocusOnArrival(screen: RefObject<RNView | null>): void {
   const navigation = useContext(NavigationContext);
+  const route = useContext(NavigationRouteContext);
+  const { i18n } = useLingui();
+  const descriptor = route ? SCREEN_TITLES[route.name as keyof typeof SCREEN_TITLES] : undefined;
+  const title = descriptor ? i18n._(descriptor) : undefined;
   useEffect(() => {
     let stop = () => {};
     const arrive = () => {
       stop();
-      stop = focusScreen(screen.current);
+      stop = focusScreen(screen.current, title);
     };
     if (navigation === undefined || navigation.isFocused()) arrive();
     const offFocus = navigation?.addListener('focus', arrive);
@@ -28,7 +34,7 @@ function useFocusOnArrival(screen: RefObject<RNView | null>): void {
       offFocus?.();
       offBlur?.();
     };
-  }, [navigation, screen]);
+  }, [navigation, screen, title]);
 }
 
 /**

@@ -1,7 +1,11 @@
+import { AccessibilityInfo, Platform } from 'react-native';
+
 /**
- * Moves the focus to a newly shown screen. On phones the navigation stack already moves the
- * screen reader to the new screen, so there is nothing to do; the web build does it itself.
+ * Announces a newly shown screen. iOS's navigation stack moves VoiceOver to the new screen on its
+ * own; Android's TalkBack is not told, so it hears the screen's title. The web build moves the
+ * focus itself (focusScreen.web.ts).
  */
-export function focusScreen(_screen: unknown): () => void {
+export function focusScreen(_screen: unknown, title?: string): () => void {
+  if (Platform.OS === 'android' && title) AccessibilityInfo.announceForAccessibility(title);
   return () => {};
 }

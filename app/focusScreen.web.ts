@@ -16,7 +16,7 @@ function firstControl(root: HTMLElement): HTMLElement | undefined {
  * announces the new screen instead of the focus falling back to the page. A screen still loading
  * is watched until its content appears. Returns a function that stops watching.
  */
-export function focusScreen(screen: unknown): () => void {
+export function focusScreen(screen: unknown, _title?: string): () => void {
   const root = screen as HTMLElement | null;
   if (root === null || typeof root.querySelector !== 'function') return () => {};
 
