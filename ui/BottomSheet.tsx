@@ -1,6 +1,6 @@
 import { useLingui } from '@lingui/react/macro';
 import { useEffect, useRef, type ReactNode } from 'react';
-import { BackHandler, Pressable, StyleSheet, type View as RNView } from 'react-native';
+import { BackHandler, Pressable, StyleSheet } from 'react-native';
 import { SlideInDown, SlideOutDown } from 'react-native-reanimated';
 
 import { AppBar } from './AppBar';
@@ -45,7 +45,6 @@ export function BottomSheet({
 }: BottomSheetProps) {
   const { t } = useLingui();
   const cancelText = cancelLabel ?? t`Cancel`;
-  const panel = useRef<RNView>(null);
   const close = () => {
     if (!disabled) onClose();
   };
@@ -53,7 +52,7 @@ export function BottomSheet({
   useEffect(() => {
     closeRef.current = close;
   });
-  useFocusTrap(panel, isOpen, () => closeRef.current());
+  const trapRef = useFocusTrap(isOpen, () => closeRef.current());
   useEffect(() => {
     if (!isOpen) return;
     // The system back action closes the sheet instead of leaving the screen beneath it.
@@ -80,7 +79,7 @@ export function BottomSheet({
             style={styles.fill}
           />
           <View
-            ref={panel}
+            ref={trapRef}
             role="dialog"
             aria-modal
             aria-label={title ?? t`Sheet`}

@@ -1,6 +1,6 @@
 import { useLingui } from '@lingui/react/macro';
 import { useEffect, useRef, useState } from 'react';
-import { BackHandler, Keyboard, Pressable, StyleSheet, type View as RNView } from 'react-native';
+import { BackHandler, Keyboard, Pressable, StyleSheet } from 'react-native';
 import { ZoomIn } from 'react-native-reanimated';
 
 import { Button, type ButtonProps } from './Button';
@@ -83,8 +83,7 @@ function DialogOverlay() {
   }, []);
 
   const isShown = shown !== null;
-  const panel = useRef<RNView>(null);
-  useFocusTrap(panel, isShown, () => mounted?.hide());
+  const trapRef = useFocusTrap(isShown, () => mounted?.hide());
   useEffect(() => {
     if (!isShown) return;
     // The system back action closes the dialog instead of leaving the screen beneath it.
@@ -147,7 +146,7 @@ function DialogOverlay() {
         ]}
       />
       <View
-        ref={panel}
+        ref={trapRef}
         role="alertdialog"
         aria-modal
         aria-labelledby={options.title ? titleID : undefined}

@@ -1,4 +1,6 @@
-import { useEffect, useRef, type RefObject } from 'react';
+import { useEffect, useRef, useState } from 'react';
+
+import type { FocusTrapRef } from './useFocusTrap';
 
 const FOCUSABLE = 'a[href], button, input, select, textarea, [tabindex]';
 
@@ -12,12 +14,13 @@ function focusablesIn(container: HTMLElement): HTMLElement[] {
   );
 }
 
-/** Keeps the keyboard focus inside `container` while `isActive`, gives it back afterwards. */
-export function useFocusTrap(
-  container: RefObject<unknown>,
-  isActive: boolean,
-  onEscape?: () => void,
-): void {
+/**
+ * Keeps the keyboard focus inside the panel given to the returned ref while `isActive`, gives it
+ * back afterwards. The panel may be drawn later than its owner (an overlay layer), so the trap
+ * starts when the element arrives, not when the owner mounts.
+ */
+export function useFocusTrap(isActive: boolean, onEscape?: () => void): FocusTrapRef {
+  const [container, setContainer] = useState<HTMLElement | null>(null);
   const escape = useRef(onEscape);
   useEffect(() => {
     escape.current = onEscape;
@@ -25,7 +28,7 @@ export function useFocusTrap(
 
   useEffect(() => {
     if (!isActive) return;
-    const root = container.current as HTMLElement | null;
+    const root = container;
     if (root === null || typeof document === 'undefined') return;
     const previous = document.activeElement as HTMLElement | null;
     if (!root.hasAttribute('tabindex')) root.setAttribute('tabindex', '-1');
@@ -64,4 +67,6 @@ export function useFocusTrap(
       if (previous !== null && previous.isConnected) previous.focus();
     };
   }, [container, isActive]);
+
+  return setContainer as FocusTrapRef;
 }
