@@ -8,6 +8,9 @@ import {
   docxBomb,
   pdfChainedBomb,
   pdfDeflateBomb,
+  pdfHexFlateBomb,
+  pdfLzwBomb,
+  pdfRunLengthBomb,
   pptxBomb,
   sharedStringsBomb,
   xlsxBomb,
@@ -36,6 +39,13 @@ describe('limits hold while the file is read', () => {
     ['a workbook', XLSX, () => xlsxBomb(40 * MB)],
     ['a PDF stream', 'application/pdf', () => pdfDeflateBomb(40 * MB)],
     ['a PDF stream compressed twice', 'application/pdf', () => pdfChainedBomb(40 * MB)],
+    ['a PDF stream in LZW', 'application/pdf', () => pdfLzwBomb(40 * MB)],
+    ['a PDF stream in run lengths', 'application/pdf', () => pdfRunLengthBomb(8 * MB)],
+    [
+      'a PDF stream in hexadecimal, then deflated',
+      'application/pdf',
+      () => pdfHexFlateBomb(40 * MB),
+    ],
   ];
   for (const [what, type, make] of bombs)
     it(`${what} that inflates tenfold past the budget is refused as too large`, async () => {

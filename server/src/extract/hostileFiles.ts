@@ -184,6 +184,74 @@ export function pdfChainedBomb(bytes: number): Uint8Array {
   ]);
 }
 
+/** LZW codes that build ever longer runs of one byte, about `bytes` of them when decoded. */
+function lzwRuns(bytes: number): Uint8Array {
+  const out: number[] = [];
+  let bits = 0;
+  let count = 0;
+  let codeLength = 9;
+  const write = (code: number) => {
+    bits = (bits << codeLength) | code;
+    count += codeLength;
+    while (count >= 8) {
+      out.push((bits >>> (count - 8)) & 0xff);
+      count -= 8;
+    }
+    bits &= (1 << count) - 1;
+  };
+  let produced = 0;
+  while (produced < bytes) {
+    // After a literal, each new code is the previous run and one byte more.
+    write(0x30);
+    produced++;
+    for (let next = 258; next < 4094 && produced < bytes; next++) {
+      write(next);
+      produced += next - 256;
+      const n = next + 1 + 1;
+      if ((n & (n - 1)) === 0) codeLength = Math.min(Math.log2(n) + 1, 12);
+    }
+    write(256);
+    codeLength = 9;
+  }
+  write(257);
+  if (count > 0) out.push((bits << (8 - count)) & 0xff);
+  return new Uint8Array(out);
+}
+
+/** A one-page PDF whose content stream is `body` under the given filters. */
+function pdfWithStream(filters: string, body: Uint8Array): Uint8Array {
+  return pdfOf([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R >>',
+    concat([
+      encode(`<< /Length ${body.length} /Filter ${filters} >>\nstream\n`),
+      body,
+      encode('\nendstream'),
+    ]),
+  ]);
+}
+
+/** A one-page PDF whose content stream is LZW data decoding to about `bytes`. */
+export function pdfLzwBomb(bytes: number): Uint8Array {
+  return pdfWithStream('/LZWDecode', lzwRuns(bytes));
+}
+
+/** Run-length data: 2 bytes for every 128 (the filter's best ratio). */
+export function pdfRunLengthBomb(bytes: number): Uint8Array {
+  const pairs = Math.ceil(bytes / 128);
+  const body = new Uint8Array(pairs * 2 + 1);
+  for (let i = 0; i < pairs; i++) body.set([129, 0x30], i * 2);
+  body[pairs * 2] = 128;
+  return pdfWithStream('/RunLengthDecode', body);
+}
+
+/** A deflate bomb written out in hexadecimal, as a chain of two filters. */
+export function pdfHexFlateBomb(bytes: number): Uint8Array {
+  const hex = Buffer.from(flateStream('0 0 m ', bytes)).toString('hex');
+  return pdfWithStream('[/ASCIIHexDecode /FlateDecode]', encode(`${hex}>`));
+}
+
 /**
  * A PDF whose many pages share one content stream of drawing operators: small on disk and
  * within every size limit, but reading it means parsing that stream once per page.

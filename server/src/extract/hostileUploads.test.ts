@@ -13,6 +13,7 @@ import {
   pdfChainedBomb,
   pdfCpuBurner,
   pdfDeflateBomb,
+  pdfLzwBomb,
   pptxBomb,
   sharedStringsBomb,
   xlsxBomb,
@@ -48,6 +49,7 @@ describe('hostile documents end as refusals while the server keeps answering', (
     ['workbook', XLSX, () => xlsxBomb(64 * MB)],
     ['PDF', PDF, () => pdfDeflateBomb(64 * MB)],
     ['PDF with chained filters', PDF, () => pdfChainedBomb(64 * MB)],
+    ['PDF in LZW', PDF, () => pdfLzwBomb(64 * MB)],
   ];
   for (const [what, type, make] of bombs) {
     it(`a ${what} bomb gets 413 document_too_large, also when sent again`, async () => {

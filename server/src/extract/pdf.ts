@@ -1,62 +1,10 @@
-import { Unzlib } from 'fflate';
 import { getDocument } from 'pdfjs-dist/legacy/build/pdf.mjs';
-import { ByteBudget, ExtractRefusal, TextFull, TextSink } from './limits.js';
+import { ByteBudget, TextFull, TextSink } from './limits.js';
+import { checkStreams } from './pdfStreams.js';
 
 export const PDF_MAX_PAGES = 500;
 
 type TextItem = { str?: string; hasEOL?: boolean };
-
-const STEP = 4096;
-
-const isZlib = (b: Uint8Array) =>
-  b.length >= 2 && (b[0] & 0x0f) === 8 && ((b[0] << 8) | b[1]) % 31 === 0;
-
-type Push = (chunk: Uint8Array, final: boolean) => void;
-
-/**
- * A sink for zlib data that inflates what it is given in steps and counts the output;
- * output that is zlib again (chained filters expand once per stage) is inflated in turn.
- */
-function inflater(budget: ByteBudget, depth: number): Push {
-  let inner: Push | null | undefined;
-  const unzlib = new Unzlib((out, final) => {
-    budget.take(out.length);
-    if (inner === undefined) inner = depth < 3 && isZlib(out) ? inflater(budget, depth + 1) : null;
-    inner?.(out, final);
-  });
-  return (chunk, final) => {
-    if (chunk.length === 0) unzlib.push(chunk, final);
-    for (let i = 0; i < chunk.length; i += STEP) {
-      unzlib.push(chunk.subarray(i, i + STEP), final && i + STEP >= chunk.length);
-    }
-  };
-}
-
-/**
- * Inflates every compressed stream of the file against the byte budget before the reader
- * sees it, so a stream that expands without bound is refused while it expands, in steps,
- * instead of inside the reader, which would hold the whole output at once.
- */
-export function checkStreams(data: Uint8Array, budget: ByteBudget): void {
-  const source = Buffer.from(data.buffer, data.byteOffset, data.byteLength).toString('latin1');
-  const start = /stream\r?\n/g;
-  let found: RegExpExecArray | null;
-  while ((found = start.exec(source)) !== null) {
-    if (source.slice(Math.max(0, found.index - 3), found.index) === 'end') continue;
-    const from = found.index + found[0].length;
-    const end = source.indexOf('endstream', from);
-    const body = data.subarray(from, end < 0 ? data.length : end);
-    start.lastIndex = end < 0 ? source.length : end + 9;
-    // Only zlib data is inflated here; other filters and broken data are the reader's business.
-    if (!isZlib(body)) continue;
-    try {
-      inflater(budget, 1)(body, true);
-    } catch (error) {
-      // fflate's own errors mean a damaged stream, which is the reader's business.
-      if (error instanceof ExtractRefusal) throw error;
-    }
-  }
-}
 
 export async function pdfText(data: Uint8Array, maxChars: number, budget: ByteBudget) {
   checkStreams(data, budget);
