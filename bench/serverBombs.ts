@@ -9,6 +9,7 @@ import {
   docxBomb,
   pdfCpuBurner,
   pdfDeflateBomb,
+  pdfLzwBomb,
   sharedStringsBomb,
   xlsxBomb,
 } from '../server/src/extract/hostileFiles.js';
@@ -104,6 +105,7 @@ async function main(): Promise<void> {
         type: 'application/pdf',
         bytes: pdfDeflateBomb(2048 * MB),
       },
+      { name: 'PDF LZW bomb (600 MB)', type: 'application/pdf', bytes: pdfLzwBomb(600 * MB) },
       { name: 'PDF CPU burner', type: 'application/pdf', bytes: pdfCpuBurner(600, 2 * MB) },
       { name: 'docx bomb (200 MB)', type: DOCX, bytes: docxBomb(200 * MB) },
       { name: 'xlsx bomb (200 MB)', type: XLSX, bytes: xlsxBomb(200 * MB) },
