@@ -91,16 +91,14 @@ describe('hostile documents end as refusals while the server keeps answering', (
   it('a PDF that takes too long is stopped with 422 while other requests are served', async () => {
     // Within every size limit: one small stream that 600 pages each parse again.
     const pending = upload(server.apiUrl, user.token, pdfCpuBurner(600, 2 * MB), PDF, 'slow');
-    let answered = false;
-    const served = (async () => {
-      for (let i = 0; i < 5; i++) await alive(server, user);
-      answered = true;
-    })();
+    let refused = false;
+    void pending.then(() => (refused = true));
+    // Requests sent while the file is being read are answered before it is done with.
+    for (let i = 0; i < 5; i++) await alive(server, user);
+    assert.equal(refused, false, 'the GETs waited for the extraction');
     const sent = await pending;
-    await served;
     assert.equal(sent.status, 422, sent.body);
     assert.equal(JSON.parse(sent.body)._error, 'document_too_complex');
-    assert.ok(answered);
     // The thread freed by the stop reads the next document.
     const next = await upload(server.apiUrl, user.token, makeDocx(['after']), DOCX, 'ok');
     assert.equal(next.status, 204, next.body);
