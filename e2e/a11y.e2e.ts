@@ -51,6 +51,15 @@ test.describe('keyboard only', () => {
       expect.arrayContaining(['login.continue', 'login.terms', 'login.privacy']),
     );
 
+    // The control with the keyboard focus shows it with a clear ring.
+    await page.getByTestId('login.continue').focus();
+    await page.keyboard.press('Shift+Tab');
+    await page.keyboard.press('Tab');
+    const ring = await page
+      .getByTestId('login.continue')
+      .evaluate((element) => getComputedStyle(element).outlineWidth);
+    expect(ring).toBe('2px');
+
     await page.getByTestId('login.terms').focus();
     const [tab] = await Promise.all([
       page.context().waitForEvent('page'),

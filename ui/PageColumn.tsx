@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { Platform, StyleSheet, useWindowDimensions } from 'react-native';
 
 import { $borderWidth } from './theme';
+import { useFocusRing } from './useFocusRing';
 import { View } from './View';
 
 /** The widest the app is drawn in a browser: about a large phone's width. */
@@ -9,10 +10,12 @@ export const PAGE_COLUMN_MAX_WIDTH = 480;
 
 /**
  * In a wide browser window the app is a phone-width column centred on the page, and everything
- * drawn at the root (sheets, the dialog, the alert) stays inside it. Phones are unchanged.
+ * drawn at the root (sheets, the dialog, the alert) stays inside it. Phones are unchanged. The
+ * keyboard's focus is drawn as a clear ring.
  */
 export function PageColumn({ children }: { children: ReactNode }) {
   const { width } = useWindowDimensions();
+  useFocusRing();
   if (Platform.OS !== 'web') return <>{children}</>;
   const isWide = width > PAGE_COLUMN_MAX_WIDTH;
   return (
