@@ -51,15 +51,6 @@ test.describe('keyboard only', () => {
       expect.arrayContaining(['login.continue', 'login.terms', 'login.privacy']),
     );
 
-    // The control with the keyboard focus shows it with a clear ring.
-    await page.getByTestId('login.continue').focus();
-    await page.keyboard.press('Shift+Tab');
-    await page.keyboard.press('Tab');
-    const ring = await page
-      .getByTestId('login.continue')
-      .evaluate((element) => getComputedStyle(element).outlineWidth);
-    expect(ring).toBe('2px');
-
     await page.getByTestId('login.terms').focus();
     const [tab] = await Promise.all([
       page.context().waitForEvent('page'),
@@ -70,6 +61,22 @@ test.describe('keyboard only', () => {
     expect(new URL(tab.url()).searchParams.get('lang')).toBe('en');
     // The app stays where it was.
     await expect(page.getByTestId('screen.Login')).toBeVisible();
+  });
+
+  test('the control with the keyboard focus shows it with a clear ring', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.url);
+    await expect(page.getByTestId('login.continue')).toBeVisible();
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toBe('login.continue');
+    const { width, style } = await page.getByTestId('login.continue').evaluate((element) => {
+      const computed = getComputedStyle(element);
+      return { width: computed.outlineWidth, style: computed.outlineStyle };
+    });
+    expect(style).toBe('solid');
+    expect(width).toBe('2px');
   });
 
   test('Enter on "Continue" opens the onboarding and the focus moves to the new screen', async ({
