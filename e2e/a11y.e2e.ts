@@ -24,19 +24,21 @@ async function tabCycle(page: Page, limit = 20): Promise<string[]> {
   return seen;
 }
 
-test.describe('accessibility', () => {
-  test('login screen', async ({ page, server }) => {
-    await page.goto(server.url);
-    await expect(page.getByTestId('login.continue')).toBeVisible();
-    await expectNoA11yViolations(page, 'login screen');
-  });
+const SCREENS: { screen: string; store: Record<string, string | boolean> }[] = [
+  { screen: 'screen.Login', store: {} },
+  { screen: 'screen.Onboarding1', store: { authToken: 'x' } },
+  { screen: 'screen.Chat', store: { isAuthenticated: true, 'settings.showOnboarding': false } },
+];
 
-  test('chat placeholder', async ({ page, server }) => {
-    await presetStore(page, { isAuthenticated: true, 'settings.showOnboarding': false });
-    await page.goto(server.url);
-    await expect(page.getByTestId('screen.Chat')).toBeVisible();
-    await expectNoA11yViolations(page, 'chat screen');
-  });
+test.describe('axe on every screen the app opens with', () => {
+  for (const { screen, store } of SCREENS) {
+    test(screen, async ({ page, server }) => {
+      await presetStore(page, store);
+      await page.goto(server.url);
+      await expect(page.getByTestId(screen)).toBeVisible();
+      await expectNoA11yViolations(page, screen);
+    });
+  }
 });
 
 test.describe('keyboard only', () => {
