@@ -202,6 +202,22 @@ describe('getErrorMessageFromResponse', () => {
       ],
     ],
     [
+      'a document past a size limit',
+      httpError(413, { _error: 'document_too_large' }),
+      [
+        'This document is too large to read',
+        'Its contents unpack to more than a document may hold. Please try a smaller file.',
+      ],
+    ],
+    [
+      'a document past a time or memory limit',
+      httpError(422, { _error: 'document_too_complex' }),
+      [
+        'This document could not be read',
+        'Reading it takes more time or memory than a document may use. Please try a smaller or simpler file.',
+      ],
+    ],
+    [
       'another _error falls back to the status',
       httpError(404, { _error: 'not_found' }),
       ['Resource not found', expect.any(String)],

@@ -134,6 +134,14 @@ const API_ERROR_MESSAGES: Readonly<Record<string, MessagePair>> = {
     title: msg`This chat exceeds the maximum context length.`,
     description: msg`Please reduce the length of the messages.`,
   },
+  document_too_large: {
+    title: msg`This document is too large to read`,
+    description: msg`Its contents unpack to more than a document may hold. Please try a smaller file.`,
+  },
+  document_too_complex: {
+    title: msg`This document could not be read`,
+    description: msg`Reading it takes more time or memory than a document may use. Please try a smaller or simpler file.`,
+  },
 };
 
 // Failures can come before any language is active (at start, or in a background task); they are
