@@ -377,6 +377,26 @@ describe('the streamed reply', () => {
     },
   );
 
+  it('comes back into the list when a refetch drops it mid-stream', async () => {
+    const chat = await openChat('Refetch', [user('tell me')]);
+    const chunks = Array.from({ length: 20 }, (_, index) => `w${index} `);
+    scripted.replies.push({ chunks, intervalMs: 100 });
+
+    const reply = engine.generateResponse();
+    await jest.advanceTimersByTimeAsync(1000);
+    // The app came back to the foreground: the list is fetched as stored, without the reply.
+    await queryClient.refetchQueries({ queryKey: messageKeys.list(chat.id) });
+    expect(contents(cachedMessages(chat.id))).toEqual(['user: tell me']);
+    await jest.advanceTimersByTimeAsync(300);
+    expect(cachedMessages(chat.id).at(-1)?.id).toBe(0);
+    await settle();
+    await reply;
+
+    const stored = scripted.messagesOf(chat.id);
+    expect(cachedMessages(chat.id)).toEqual(stored);
+    expect(stored.at(-1)?.content).toBe(chunks.join('').trim());
+  });
+
   it('regenerated keeps its id, empties on screen and is sent without itself', async () => {
     const chat = await openChat('Regen', [user('question'), assistant('old answer')]);
     const old = cachedMessages(chat.id)[1];

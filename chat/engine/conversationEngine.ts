@@ -161,6 +161,19 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
     await queryClient.fetchQuery(messageListQuery(chatId)).catch(() => undefined);
   };
 
+  /**
+   * Replaces the entry with `id` by `message`. A refetch that lands while a reply streams brings
+   * the list as stored, without the reply; the reply then goes back in at the end rather than
+   * vanishing from the screen.
+   */
+  const putMessage = (id: number, message: Message) => {
+    const cached = getMessageListQueryData(queryClient, message.chatId).data;
+    if (cached.some((item) => item.id === id)) setMessageQueryData(queryClient, id, message);
+    else if (cached.some((item) => item.id === message.id)) {
+      setMessageQueryData(queryClient, message.id, message);
+    } else addMessageQueryData(queryClient, message);
+  };
+
   const refetchMessages = (chatId: number) =>
     queryClient.invalidateQueries({ queryKey: messageKeys.list(chatId) });
 
@@ -223,8 +236,7 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
     };
     let content = '';
     // The cache holds snapshots, never the record that keeps growing.
-    const writeReply = () =>
-      setMessageQueryData(queryClient, placeholder.id, { ...placeholder, content });
+    const writeReply = () => putMessage(placeholder.id, { ...placeholder, content });
 
     if (placeholder.id === 0) addMessageQueryData(queryClient, placeholder);
     else writeReply();
@@ -280,7 +292,7 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
       placeholder.id === 0
         ? await api.createMessage({ chatId: chat.id, role: 'assistant', content: finalContent })
         : await api.updateMessage(placeholder.id, { content: finalContent });
-    setMessageQueryData(queryClient, placeholder.id, stored);
+    putMessage(placeholder.id, stored);
     if (placeholder.id === 0 && reasoning) store.set({ showReasoningMessageId: stored.id });
     void queryClient.invalidateQueries({ queryKey: userKeys.current() });
     if (failure) throw failure.error;
