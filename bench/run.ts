@@ -118,6 +118,8 @@ async function main(): Promise<void> {
       MODEL_HOST_USER: 'bench-user-01',
       MODEL_HOST_PASSWORD: 'bench-pass-01',
       LOG_REQUESTS: '0',
+      // The benchmark streams many replies for one user on purpose.
+      CHAT_RATE_LIMIT: '0',
     },
   });
   try {

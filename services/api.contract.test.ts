@@ -61,6 +61,8 @@ function startBackend(env: Record<string, string>): Promise<Backend> {
       MODEL_HOST_PASSWORD: modelHostCredentials.password,
       DEMO_MODEL_DELAY_MS: '5',
       LOG_REQUESTS: '0',
+      // Every test signs up from this one address.
+      SIGNUP_RATE_LIMIT: '0',
       ...env,
     },
   });
@@ -512,6 +514,16 @@ describe('model host', () => {
     expect(generatedChunks.at(-1)?.done).toBe(true);
   });
 
+  test('refuses a user id that the session does not belong to', async () => {
+    const { api } = await signedInClient();
+    const other = await signedInClient();
+    const failure = await failureOf(
+      api.ollamaChat({ userId: other.user.id, request: chatRequest }),
+    );
+    expect(isOllamaResponseError(failure)).toBe(true);
+    expect(failure).toMatchObject({ status_code: 401 });
+  });
+
   test('refuses wrong credentials with a model-protocol error', async () => {
     const { api } = client({
       modelHostCredentials: { username: 'someone-else', password: 'wrong-pass12' },
@@ -668,13 +680,13 @@ describe('on the wire', () => {
     }
   });
 
-  test('model-host calls carry Basic credentials and the user id', async () => {
+  test('model-host calls carry Basic credentials, the user id and the session token', async () => {
     const recorder = await startRecorder(() => ({
       status: 200,
       body: { model: 'm', message: { role: 'assistant', content: 'Title' }, done: true },
     }));
     try {
-      const { api } = client({ modelHostUrl: recorder.url });
+      const { api } = client({ modelHostUrl: recorder.url, tokenStore: memoryTokens('tok-77') });
       await api.ollamaChat({ userId: 77, request: { model: 'm', messages: [] } });
       const [call] = recorder.requests;
       expect(call.url).toBe('/api/chat');
@@ -684,6 +696,7 @@ describe('on the wire', () => {
       expect(call.headers).toMatchObject({
         authorization: `Basic ${expected}`,
         'x-user-id': '77',
+        'x-session-token': 'tok-77',
         'x-platform': 'android',
       });
       expect(JSON.parse(call.body)).toMatchObject({ stream: false });

@@ -12,8 +12,10 @@ import {
   installErrorHandling,
   installRequestLog,
   timeoutOptions,
+  trustProxyOf,
 } from './http.js';
 import { OidcVerifier } from './oidc.js';
+import { installRateLimits } from './rateLimit.js';
 import { installSecurityHeaders, type PageSources } from './securityHeaders.js';
 import { chatRoutes } from './routes/chats.js';
 import { chatStreamRoutes } from './routes/chatStream.js';
@@ -48,6 +50,7 @@ export async function buildApi(
     logger: false,
     bodyLimit: REST_BODY_LIMIT,
     forceCloseConnections: true,
+    trustProxy: trustProxyOf(ctx.settings),
     ...timeoutOptions(ctx.settings),
     ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
@@ -56,6 +59,7 @@ export async function buildApi(
   installRequestLog(app, ctx.settings.logRequests, 'api');
   await app.register(cors, corsOptions(origins));
   await installSecurityHeaders(app, ctx.settings, pageSources);
+  await installRateLimits(app, ctx.settings);
 
   app.addHook('onRequest', async (request) => {
     if (request.method !== 'OPTIONS' && request.url.startsWith('/api/')) {

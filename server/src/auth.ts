@@ -25,16 +25,35 @@ export function tokenFromHeader(header: string | undefined): string {
   return (bearer ? bearer[1] : value).trim();
 }
 
-export async function authenticate(ctx: Context, request: FastifyRequest): Promise<Session> {
-  const token = tokenFromHeader(request.headers.authorization);
+// A session's last use is written at most this often, not on every request.
+const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
+
+/** The live session of a raw token; a session idle past the setting ends on its next use. */
+export async function sessionOfToken(ctx: Context, token: string): Promise<Session> {
   if (token === '' || token.length > 200) throw unauthorized();
   const row = await ctx.db
     .selectFrom('sessions')
-    .select(['id', 'user_id'])
+    .select(['id', 'user_id', 'last_used_at'])
     .where('token_hash', '=', sha256(token))
     .executeTakeFirst();
   if (!row) throw unauthorized();
+  const at = Date.now();
+  if (at - row.last_used_at > ctx.settings.sessionIdleSeconds * 1000) {
+    await ctx.db.deleteFrom('sessions').where('id', '=', row.id).execute();
+    throw unauthorized();
+  }
+  if (at - row.last_used_at > TOUCH_INTERVAL_MS) {
+    await ctx.db
+      .updateTable('sessions')
+      .set({ last_used_at: at })
+      .where('id', '=', row.id)
+      .execute();
+  }
   return { userId: row.user_id, sessionId: row.id };
+}
+
+export function authenticate(ctx: Context, request: FastifyRequest): Promise<Session> {
+  return sessionOfToken(ctx, tokenFromHeader(request.headers.authorization));
 }
 
 function hasBody(request: FastifyRequest): boolean {
@@ -67,7 +86,12 @@ export async function createSession(
   const token = newToken();
   const row = await db
     .insertInto('sessions')
-    .values({ user_id: userId, token_hash: sha256(token), created_at: now() })
+    .values({
+      user_id: userId,
+      token_hash: sha256(token),
+      created_at: now(),
+      last_used_at: Date.now(),
+    })
     .returning('id')
     .executeTakeFirstOrThrow();
   return { token, sessionId: row.id };

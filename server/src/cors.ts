@@ -11,6 +11,7 @@ export const CORS_HEADERS = [
   'X-Language-Code',
   'X-Client-Version',
   'X-User-Id',
+  'X-Session-Token',
   'Idempotency-Key',
   'Accept',
   'User-Agent',

@@ -134,3 +134,8 @@ export function timeoutOptions(settings: Settings) {
     },
   };
 }
+
+/** Whose X-Forwarded-For to believe: nobody's unless proxies are configured. */
+export function trustProxyOf(settings: Settings): string[] | false {
+  return settings.trustProxy.length > 0 ? settings.trustProxy : false;
+}

@@ -9,6 +9,7 @@ import {
   installErrorHandling,
   installRequestLog,
   timeoutOptions,
+  trustProxyOf,
 } from './http.js';
 import {
   ChatRequestSchema,
@@ -18,7 +19,8 @@ import {
 } from './model/protocol.js';
 import { runModel } from './model/runModel.js';
 import { installApiHeaders } from './securityHeaders.js';
-import { RateLimiter } from './rateLimit.js';
+import { bounded, byAddress, installRateLimits } from './rateLimit.js';
+import { sessionOfToken } from './auth.js';
 import { CHAT_BODY_LIMIT } from './routes/chatStream.js';
 import { corsOptions, type OriginList } from './cors.js';
 
@@ -38,6 +40,17 @@ function checkBasicAuth(request: FastifyRequest, user: string, password: string)
     });
   }
 }
+
+/** The app's session token, sent to the model host beside the Basic credentials. */
+export const SESSION_TOKEN_HEADER = 'x-session-token';
+
+function headerOf(request: FastifyRequest, name: string): string {
+  const raw = request.headers[name];
+  return (Array.isArray(raw) ? raw[0] : raw)?.trim() ?? '';
+}
+
+const foreignSession = () =>
+  new ApiError(401, 'unauthorized', 'The session does not belong to this X-User-Id.');
 
 function userIdOf(request: FastifyRequest): string {
   const raw = request.headers['x-user-id'];
@@ -61,24 +74,50 @@ export async function buildModelHost(ctx: Context, origins: OriginList): Promise
     logger: false,
     bodyLimit: CHAT_BODY_LIMIT,
     forceCloseConnections: true,
+    trustProxy: trustProxyOf(settings),
     ...timeoutOptions(settings),
   }).withTypeProvider<TypeBoxTypeProvider>();
-  const limiter = new RateLimiter(
-    settings.modelHostRateLimit,
-    settings.modelHostRateWindowSeconds * 1000,
-  );
   installErrorHandling(app);
   installRequestLog(app, settings.logRequests, 'model-host');
   await app.register(cors, corsOptions(origins));
   installApiHeaders(app);
+  await installRateLimits(app, settings);
+  // The Basic credentials ship inside the app, so they prove nothing about a user: the
+  // session token does. Failures count against the address they come from, never a user.
+  const failures = app.createRateLimit({
+    ...bounded(settings),
+    max: settings.authFailureLimit,
+    timeWindow: settings.authFailureWindowSeconds * 1000,
+    keyGenerator: byAddress,
+  });
+  const perUser = app.createRateLimit({
+    ...bounded(settings),
+    max: settings.modelHostRateLimit,
+    timeWindow: settings.modelHostRateWindowSeconds * 1000,
+    keyGenerator: (request) => `user:${userIdOf(request)}`,
+  });
 
   // Before the body is read, so strangers learn nothing from validation errors.
   app.addHook('onRequest', async (request) => {
     if (request.method === 'OPTIONS') return;
     checkClientVersion(request, settings.minClientVersion);
-    checkBasicAuth(request, settings.modelHostUser, settings.modelHostPassword);
-    const wait = limiter.hit(userIdOf(request));
-    if (wait > 0) throw tooManyRequests(wait);
+    if (settings.authFailureLimit > 0) {
+      const failed = await failures(request, { increment: false });
+      if (!failed.isAllowed && failed.isExceeded) throw tooManyRequests(failed.ttlInSeconds);
+    }
+    try {
+      checkBasicAuth(request, settings.modelHostUser, settings.modelHostPassword);
+      const userId = userIdOf(request);
+      const session = await sessionOfToken(ctx, headerOf(request, SESSION_TOKEN_HEADER));
+      if (String(session.userId) !== userId) throw foreignSession();
+    } catch (error) {
+      if (settings.authFailureLimit > 0) await failures(request);
+      throw error;
+    }
+    if (settings.modelHostRateLimit > 0) {
+      const used = await perUser(request);
+      if (!used.isAllowed && used.isExceeded) throw tooManyRequests(used.ttlInSeconds);
+    }
   });
 
   app.post(

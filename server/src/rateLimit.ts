@@ -1,28 +1,35 @@
-/** Fixed-window counter per key; enough for one process. */
-export class RateLimiter {
-  private readonly windows = new Map<string, { start: number; count: number }>();
+import rateLimit, { type RateLimitOptions } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { tooManyRequests } from './errors.js';
+import type { Settings } from './settings.js';
 
-  constructor(
-    private readonly limit: number,
-    private readonly windowMs: number,
-  ) {}
+/**
+ * The limiter plugin on `app`, for routes that name a limit in `config.rateLimit`. Each limiter
+ * remembers at most `rateLimitKeys` keys, dropping the least recently seen.
+ */
+export async function installRateLimits(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(rateLimit, {
+    global: false,
+    cache: settings.rateLimitKeys,
+    errorResponseBuilder: (_request, context) => tooManyRequests(context.ttl / 1000),
+  });
+}
 
-  /** Counts one request; gives the seconds to wait when the key is over its limit. */
-  hit(key: string, at = Date.now()): number {
-    if (this.windows.size > 10_000) this.prune(at);
-    const w = this.windows.get(key);
-    if (!w || at - w.start >= this.windowMs) {
-      this.windows.set(key, { start: at, count: 1 });
-      return 0;
-    }
-    if (w.count >= this.limit) return (w.start + this.windowMs - at) / 1000;
-    w.count += 1;
-    return 0;
-  }
+export const byAddress = (request: FastifyRequest) => `address:${request.ip}`;
 
-  private prune(at: number): void {
-    for (const [key, w] of this.windows) {
-      if (at - w.start >= this.windowMs) this.windows.delete(key);
-    }
-  }
+/** A route's limit of `max` per window and key; 0 turns the limit off. */
+export function limit(
+  settings: Settings,
+  max: number,
+  windowSeconds: number,
+  keyGenerator: (request: FastifyRequest) => string,
+  hook: RateLimitOptions['hook'] = 'onRequest',
+): RateLimitOptions | false {
+  if (max === 0) return false;
+  return { ...bounded(settings), max, timeWindow: windowSeconds * 1000, keyGenerator, hook };
+}
+
+/** Every limiter has a store of its own; each needs the bound, or it takes the plugin's 5000. */
+export function bounded(settings: Settings): { cache: number } {
+  return { cache: settings.rateLimitKeys };
 }

@@ -34,7 +34,7 @@ export type Settings = {
   serverSecret: string;
   uploadMaxBytes: number;
   uploadUrlTtlSeconds: number;
-  /** Model-host requests allowed per user id and window. */
+  /** Model-host requests allowed per verified user and window. */
   modelHostRateLimit: number;
   modelHostRateWindowSeconds: number;
   idempotencyTtlSeconds: number;
@@ -59,6 +59,20 @@ export type Settings = {
   /** Further sources the web app's content security policy allows (crash reporting, a CDN). */
   cspConnectSrc: string[];
   cspScriptSrc: string[];
+  /** A session unused for this long ends. */
+  sessionIdleSeconds: number;
+  /** Abuse limits: sign-ups per client address, streamed chats per user, each per window. */
+  signupRateLimit: number;
+  signupRateWindowSeconds: number;
+  chatRateLimit: number;
+  chatRateWindowSeconds: number;
+  /** Model-host calls that fail authentication, per client address and window. */
+  authFailureLimit: number;
+  authFailureWindowSeconds: number;
+  /** Keys each limiter remembers; the least recently seen go first. */
+  rateLimitKeys: number;
+  /** Proxies whose X-Forwarded-For names the client (Fastify's trustProxy); empty trusts none. */
+  trustProxy: string[];
   /** Per-request log lines on stderr. */
   logRequests: boolean;
 };
@@ -135,6 +149,19 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 600_000, 'IDLE_TIMEOUT_MS'),
     cspConnectSrc: list(env.CSP_CONNECT_SRC, []),
     cspScriptSrc: list(env.CSP_SCRIPT_SRC, []),
+    sessionIdleSeconds: int(env.SESSION_IDLE_SECONDS, 180 * 86_400, 'SESSION_IDLE_SECONDS'),
+    signupRateLimit: int(env.SIGNUP_RATE_LIMIT, 30, 'SIGNUP_RATE_LIMIT'),
+    signupRateWindowSeconds: int(env.SIGNUP_RATE_WINDOW_SECONDS, 600, 'SIGNUP_RATE_WINDOW_SECONDS'),
+    chatRateLimit: int(env.CHAT_RATE_LIMIT, 30, 'CHAT_RATE_LIMIT'),
+    chatRateWindowSeconds: int(env.CHAT_RATE_WINDOW_SECONDS, 60, 'CHAT_RATE_WINDOW_SECONDS'),
+    authFailureLimit: int(env.AUTH_FAILURE_LIMIT, 30, 'AUTH_FAILURE_LIMIT'),
+    authFailureWindowSeconds: int(
+      env.AUTH_FAILURE_WINDOW_SECONDS,
+      600,
+      'AUTH_FAILURE_WINDOW_SECONDS',
+    ),
+    rateLimitKeys: int(env.RATE_LIMIT_KEYS, 10_000, 'RATE_LIMIT_KEYS'),
+    trustProxy: list(env.TRUST_PROXY, []),
     logRequests: env.LOG_REQUESTS !== '0',
   };
 }

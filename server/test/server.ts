@@ -30,6 +30,8 @@ export async function startTestServer(
     MODEL_HOST_PASSWORD,
     DEMO_MODEL_DELAY_MS: '0',
     LOG_REQUESTS: '0',
+    // Tests sign up many accounts from one address; the limit has tests of its own.
+    SIGNUP_RATE_LIMIT: '0',
     ...env,
   });
   const server = await startServer(settings, options);

@@ -88,7 +88,7 @@ export class ModelProtocol {
     );
   }
 
-  // The model host knows the app by its own credentials, not by the user's session.
+  // The Basic credentials name the app; the session token proves the user id is this user's.
   private modelHost(userId: number, fetchFn: typeof fetch): Ollama {
     const { username, password } = this.options.credentials;
     return new Ollama({
@@ -98,6 +98,7 @@ export class ModelProtocol {
         ...this.transport.getDefaultHeaders(),
         Authorization: `Basic ${btoa(`${username}:${password}`)}`,
         'X-User-Id': String(userId),
+        'X-Session-Token': this.transport.token() ?? '',
       },
     });
   }

@@ -153,6 +153,19 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('uploads').dropColumn('extract_attempts').execute();
     },
   },
+  '0003_session_last_used': {
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('last_used_at', 'bigint', (c) => c.notNull().defaultTo(0))
+        .execute();
+      // Sessions from before count as used now, so the upgrade ends none of them.
+      await sql`update sessions set last_used_at = ${Date.now()}`.execute(db);
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('sessions').dropColumn('last_used_at').execute();
+    },
+  },
 };
 
 export const migrationProvider: MigrationProvider = {

@@ -16,6 +16,8 @@ export type SessionsTable = {
   user_id: number;
   token_hash: string;
   created_at: string;
+  /** Epoch milliseconds of the last request; a session idle past the setting ends. */
+  last_used_at: number;
 };
 
 export type ChatsTable = {

@@ -7,7 +7,7 @@ import {
   type TestServer,
 } from '../../test/server.js';
 import { call, json } from '../../test/http.js';
-import { createUser } from '../../test/fixtures.js';
+import { createUser, type TestUser } from '../../test/fixtures.js';
 import { classifyPrompt, demoChatReply, promptLanguage } from './demoModel.js';
 import type { ChatMessage } from './protocol.js';
 
@@ -156,8 +156,17 @@ describe('the demo reply', () => {
 describe('model host', () => {
   let server: TestServer;
   const auth = `Basic ${Buffer.from(`${MODEL_HOST_USER}:${MODEL_HOST_PASSWORD}`).toString('base64')}`;
+  let users: TestUser[];
+  /** What the app sends: the Basic credentials, the user id and that user's session token. */
+  const as = (user: TestUser) => ({
+    Authorization: auth,
+    'X-User-Id': String(user.id),
+    'X-Session-Token': user.token,
+  });
   before(async () => {
     server = await startTestServer({ MODEL_HOST_RATE_LIMIT: '3', DEMO_MODEL_DELAY_MS: '1' });
+    users = [];
+    for (let i = 0; i < 3; i++) users.push(await createUser(server.apiUrl));
   });
   after(() => server.stop());
 
@@ -220,7 +229,7 @@ describe('model host', () => {
   }
 
   test('answers /api/chat and /api/generate whole, and streams in many small chunks', async () => {
-    const headers = { Authorization: auth, 'X-User-Id': '101' };
+    const headers = as(users[0]);
     const whole = await host('/api/chat', headers, chatBody);
     assert.equal(whole.status, 200);
     assert.match(String((json(whole).message as { content: string }).content), /demo model/);
@@ -263,15 +272,14 @@ describe('model host', () => {
     assert.match(res.headers.get('access-control-allow-headers') ?? '', /X-User-Id/);
   });
 
-  test('limits the request rate per user id with 429 and Retry-After', async () => {
-    const send = (id: string) =>
-      host('/api/chat', { Authorization: auth, 'X-User-Id': id }, chatBody);
-    for (let i = 0; i < 3; i++) assert.equal((await send('202')).status, 200);
-    const limited = await send('202');
+  test('limits the request rate per user with 429 and Retry-After', async () => {
+    const send = (user: TestUser) => host('/api/chat', as(user), chatBody);
+    for (let i = 0; i < 3; i++) assert.equal((await send(users[1])).status, 200);
+    const limited = await send(users[1]);
     assert.equal(limited.status, 429);
     assert.equal(json(limited)._error, 'rate_limited');
     assert.ok(Number(limited.headers.get('retry-after')) >= 1);
-    assert.equal((await send('203')).status, 200, 'another user is not limited');
+    assert.equal((await send(users[2])).status, 200, 'another user is not limited');
   });
 
   test('the streamed chat of the API answers from the demo model too', async () => {

@@ -381,6 +381,7 @@ test('the model host forwards non-streamed requests to the upstream', async () =
     headers: {
       Authorization: `Basic ${Buffer.from(`${MODEL_HOST_USER}:${MODEL_HOST_PASSWORD}`).toString('base64')}`,
       'X-User-Id': String(user.id),
+      'X-Session-Token': user.token,
     },
     body: { model: 'gemma3:4b-it-qat', prompt: 'hi', stream: false },
   });

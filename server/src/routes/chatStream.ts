@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Context } from '../context.js';
 import { ChatRequestSchema, ChatResponseSchema } from '../model/protocol.js';
 import { runModel } from '../model/runModel.js';
+import { limit } from '../rateLimit.js';
 
 /** Base64 pictures make these bodies far larger than other API calls. */
 export const CHAT_BODY_LIMIT = 48 * 1024 * 1024;
@@ -14,6 +15,16 @@ export const chatStreamRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = asy
     '/chat',
     {
       bodyLimit: CHAT_BODY_LIMIT,
+      config: {
+        // Counted once the session is known and before the body is read.
+        rateLimit: limit(
+          ctx.settings,
+          ctx.settings.chatRateLimit,
+          ctx.settings.chatRateWindowSeconds,
+          (request) => `user:${request.session.userId}`,
+          'preParsing',
+        ),
+      },
       // A streamed reply is a line of this record per piece; a non-streamed one is one of them.
       schema: { body: ChatRequestSchema, response: { 200: ChatResponseSchema } },
     },

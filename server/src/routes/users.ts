@@ -5,6 +5,7 @@ import type { Context } from '../context.js';
 import { now } from '../context.js';
 import { actionNotAllowed, notFound } from '../errors.js';
 import { idempotent } from '../idempotency.js';
+import { byAddress, limit } from '../rateLimit.js';
 import type { OidcVerifier } from '../oidc.js';
 import { NoContent, UserRecordSchema, toUser } from '../records.js';
 import type { Transaction } from 'kysely';
@@ -45,8 +46,16 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; oidc: OidcVer
   app.post(
     '/users',
     {
-      // Signing up is how a session comes to be.
-      config: { public: true },
+      config: {
+        // Signing up is how a session comes to be.
+        public: true,
+        rateLimit: limit(
+          ctx.settings,
+          ctx.settings.signupRateLimit,
+          ctx.settings.signupRateWindowSeconds,
+          byAddress,
+        ),
+      },
       schema: { body: ProfileBodySchema, response: { 201: UserRecordSchema } },
     },
     async (request, reply) => {
