@@ -17,6 +17,28 @@ const KEY_PATTERN = /^[\x21-\x7e]{16,255}$/;
 // Per server, so that several servers in one process (tests) never wait on each other.
 const inFlightByContext = new WeakMap<Context, Map<string, Promise<unknown>>>();
 
+/** JSON with every object's keys sorted, so the same request hashes alike in any key order. */
+export function canonicalJson(value: unknown): string {
+  if (Array.isArray(value)) return `[${value.map(canonicalJson).join(',')}]`;
+  if (value !== null && typeof value === 'object') {
+    const entries = Object.entries(value)
+      .filter(([, v]) => v !== undefined)
+      .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
+    return `{${entries.map(([k, v]) => `${JSON.stringify(k)}:${canonicalJson(v)}`).join(',')}}`;
+  }
+  return JSON.stringify(value ?? null);
+}
+
+/** Whether the session a stored token opened is still alive. */
+async function isLive(ctx: Context, token: string): Promise<boolean> {
+  const row = await ctx.db
+    .selectFrom('sessions')
+    .select('id')
+    .where('token_hash', '=', sha256(token))
+    .executeTakeFirst();
+  return row !== undefined;
+}
+
 function readKey(request: FastifyRequest): string | undefined {
   const raw = request.headers['idempotency-key'];
   if (raw === undefined) return undefined;
@@ -53,19 +75,27 @@ export async function idempotent(
     inFlightByContext.set(ctx, inFlight);
   }
   const scopeHash = sha256(`${scope}\n${key}`);
-  const requestHash = sha256(JSON.stringify(request.body ?? null));
+  const requestHash = sha256(canonicalJson(request.body ?? null));
   const purpose = `idempotency-token\n${scope}\n${key}`;
 
   // A concurrent duplicate waits for the first attempt, then replays what it stored.
   const running = inFlight.get(scopeHash);
   if (running) await running.catch(() => undefined);
 
-  const stored = await ctx.db
+  let stored = await ctx.db
     .selectFrom('idempotency')
     .selectAll()
     .where('scope_hash', '=', scopeHash)
     .where('expires_at', '>', Date.now())
     .executeTakeFirst();
+  const storedToken =
+    stored?.sealed_token != null ? unseal(ctx.secret, purpose, stored.sealed_token) : null;
+  if (stored && storedToken !== null && !(await isLive(ctx, storedToken))) {
+    // The session ended (logout, deletion, idle): its token must not come back to life, so
+    // the request runs again as if new.
+    await ctx.db.deleteFrom('idempotency').where('scope_hash', '=', scopeHash).execute();
+    stored = undefined;
+  }
   if (stored) {
     if (stored.request_hash !== requestHash) {
       throw new ApiError(
@@ -75,8 +105,7 @@ export async function idempotent(
         { field: 'Idempotency-Key' },
       );
     }
-    const token = stored.sealed_token ? unseal(ctx.secret, purpose, stored.sealed_token) : null;
-    if (token) reply.header('X-Authorization', token);
+    if (storedToken) reply.header('X-Authorization', storedToken);
     reply.header('Idempotent-Replayed', 'true');
     return reply.code(stored.status_code).type('application/json').send(stored.body);
   }
