@@ -11,6 +11,7 @@ import {
   checkClientVersion,
   installErrorHandling,
   installRequestLog,
+  installValidators,
   timeoutOptions,
   trustProxyOf,
 } from './http.js';
@@ -52,9 +53,9 @@ export async function buildApi(
     forceCloseConnections: true,
     trustProxy: trustProxyOf(ctx.settings),
     ...timeoutOptions(ctx.settings),
-    ajv: { customOptions: { removeAdditional: true, coerceTypes: 'array', useDefaults: true } },
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (onRoute) app.addHook('onRoute', onRoute);
+  installValidators(app);
   installErrorHandling(app);
   installRequestLog(app, ctx.settings.logRequests, 'api');
   await app.register(cors, corsOptions(origins));

@@ -1,3 +1,4 @@
+import AjvCompiler from '@fastify/ajv-compiler';
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError } from './errors.js';
 import type { Settings } from './settings.js';
@@ -138,4 +139,18 @@ export function timeoutOptions(settings: Settings) {
 /** Whose X-Forwarded-For to believe: nobody's unless proxies are configured. */
 export function trustProxyOf(settings: Settings): string[] | false {
   return settings.trustProxy.length > 0 ? settings.trustProxy : false;
+}
+
+const buildCompiler = AjvCompiler();
+// Fields not in a schema are dropped: branching sends whole message records, for one.
+const AJV_OPTIONS = { removeAdditional: true, useDefaults: true } as const;
+
+/**
+ * Query strings and paths arrive as text, so they are coerced to their schema's types. A JSON
+ * body has types of its own: `true` where an id belongs is refused, never stored as 1.
+ */
+export function installValidators(app: FastifyInstance): void {
+  const coercing = buildCompiler({}, { customOptions: { ...AJV_OPTIONS, coerceTypes: 'array' } });
+  const exact = buildCompiler({}, { customOptions: { ...AJV_OPTIONS, coerceTypes: false } });
+  app.setValidatorCompiler((route) => (route.httpPart === 'body' ? exact : coercing)(route));
 }

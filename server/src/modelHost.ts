@@ -8,6 +8,7 @@ import {
   checkClientVersion,
   installErrorHandling,
   installRequestLog,
+  installValidators,
   timeoutOptions,
   trustProxyOf,
 } from './http.js';
@@ -77,6 +78,7 @@ export async function buildModelHost(ctx: Context, origins: OriginList): Promise
     trustProxy: trustProxyOf(settings),
     ...timeoutOptions(settings),
   }).withTypeProvider<TypeBoxTypeProvider>();
+  installValidators(app);
   installErrorHandling(app);
   installRequestLog(app, settings.logRequests, 'model-host');
   await app.register(cors, corsOptions(origins));
