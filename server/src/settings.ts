@@ -73,6 +73,8 @@ export type Settings = {
   rateLimitKeys: number;
   /** Proxies whose X-Forwarded-For names the client (Fastify's trustProxy); empty trusts none. */
   trustProxy: string[];
+  /** The upstream model server must start its answer within this time, or the reply is a 504. */
+  upstreamHeadersTimeoutMs: number;
   /** Per-request log lines on stderr. */
   logRequests: boolean;
 };
@@ -162,6 +164,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     ),
     rateLimitKeys: int(env.RATE_LIMIT_KEYS, 10_000, 'RATE_LIMIT_KEYS'),
     trustProxy: list(env.TRUST_PROXY, []),
+    upstreamHeadersTimeoutMs: int(
+      env.UPSTREAM_HEADERS_TIMEOUT_MS,
+      120_000,
+      'UPSTREAM_HEADERS_TIMEOUT_MS',
+    ),
     logRequests: env.LOG_REQUESTS !== '0',
   };
 }

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
-import { invalid, maxContextLength } from '../errors.js';
+import { ApiError, invalid, maxContextLength } from '../errors.js';
 import { demoResponse, demoStream, type DemoCall } from './demoModel.js';
 import { contextChars, imagesField } from './protocol.js';
 import { postUpstream } from './upstream.js';
@@ -13,15 +13,78 @@ const STREAM_HEADERS = {
   'X-Accel-Buffering': 'no',
 };
 
+const notTheProtocol = () =>
+  new ApiError(502, 'upstream_error', 'The model service did not answer in its protocol.');
+
+/** Every line of an Ollama reply is one JSON object: whatever else starts a line is not it. */
+export function protocolChecker(): (chunk: Buffer) => boolean {
+  let atLineStart = true;
+  return (chunk) => {
+    let i = 0;
+    while (i < chunk.length) {
+      if (atLineStart) {
+        const c = chunk[i];
+        if (c === 0x0a || c === 0x0d || c === 0x20 || c === 0x09) {
+          i += 1;
+          continue;
+        }
+        if (c !== 0x7b) return false;
+        atLineStart = false;
+      }
+      const end = chunk.indexOf(0x0a, i);
+      if (end < 0) return true;
+      atLineStart = true;
+      i = end + 1;
+    }
+    return true;
+  };
+}
+
+type Peeked = { first: Buffer | null; hasEnded: () => boolean };
+
+/**
+ * Waits for the first piece of the body (null when it ends without one). The end is watched
+ * from the start: a one-piece body may end before the relay is attached.
+ */
+function peek(source: Readable): Promise<Peeked> {
+  let ended = false;
+  source.once('end', () => (ended = true));
+  const hasEnded = () => ended;
+  return new Promise((resolve, reject) => {
+    const done = () => {
+      source.off('data', onData);
+      source.off('end', onEnd);
+      source.off('error', onError);
+    };
+    const onData = (chunk: Buffer) => {
+      done();
+      source.pause();
+      resolve({ first: chunk, hasEnded });
+    };
+    const onEnd = () => {
+      done();
+      resolve({ first: null, hasEnded });
+    };
+    const onError = (error: Error) => {
+      done();
+      reject(error);
+    };
+    source.on('data', onData);
+    source.on('end', onEnd);
+    source.on('error', onError);
+  });
+}
+
 /**
  * Passes the upstream body on, joining the chunks that arrive within one turn of the event
  * loop into one write. A fast upstream sends a line per token; writing each on its own costs a
  * system call per token, while a turn adds microseconds, not a visible delay.
  */
-export function relay(source: Readable): Readable {
-  let pending: Buffer[] = [];
+export function relay(source: Readable, peeked?: Peeked): Readable {
+  let pending: Buffer[] = peeked?.first ? [peeked.first] : [];
+  const isProtocol = protocolChecker();
   let scheduled = false;
-  let ended = false;
+  let ended = peeked?.hasEnded() ?? false;
   const out = new Readable({
     read() {
       source.resume();
@@ -48,6 +111,11 @@ export function relay(source: Readable): Readable {
     setImmediate(flush);
   };
   source.on('data', (chunk: Buffer) => {
+    // Garbage in the middle of a reply ends it broken rather than reaching the app as text.
+    if (!isProtocol(chunk)) {
+      out.destroy(notTheProtocol());
+      return;
+    }
     pending.push(chunk);
     schedule();
   });
@@ -56,6 +124,7 @@ export function relay(source: Readable): Readable {
     schedule();
   });
   source.on('error', (error) => out.destroy(error));
+  if (pending.length > 0) schedule();
   return out;
 }
 
@@ -95,14 +164,21 @@ export async function runModel(
     `api/${call.endpoint}`,
     forwarded,
     abort.signal,
+    settings.upstreamHeadersTimeoutMs,
   );
+  // A 200 that is not the protocol (a proxy's HTML page, say) is refused before anything is sent.
+  const type = upstream.headers['content-type'] ?? '';
+  const peeked = /json/i.test(type) ? await peek(upstream) : { first: null, hasEnded: () => true };
+  if (peeked.first === null || !protocolChecker()(peeked.first)) {
+    upstream.destroy();
+    throw notTheProtocol();
+  }
   // A broken upstream connection must reach the client as a broken reply, never as a short one.
   upstream.on('close', () => {
     if (!upstream.complete) reply.raw.destroy();
   });
-  const type = upstream.headers['content-type'];
   return reply
     .code(200)
-    .headers(stream ? STREAM_HEADERS : { 'Content-Type': type ?? 'application/json' })
-    .send(relay(upstream));
+    .headers(stream ? STREAM_HEADERS : { 'Content-Type': type })
+    .send(relay(upstream, peeked));
 }

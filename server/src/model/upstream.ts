@@ -20,6 +20,9 @@ function upstreamError(status: number, text: string, retryAfter?: string): ApiEr
   return new ApiError(status >= 400 && status <= 599 ? status : 502, 'upstream_error', message);
 }
 
+const upstreamTimeout = () =>
+  new ApiError(504, 'upstream_timeout', 'The model service did not answer in time.');
+
 async function readErrorText(res: IncomingMessage): Promise<string> {
   let text = '';
   for await (const chunk of res) {
@@ -54,6 +57,7 @@ export function postUpstream(
   path: string,
   body: unknown,
   signal: AbortSignal,
+  headersTimeoutMs = 0,
 ): Promise<IncomingMessage> {
   const url = new URL(path, `${baseUrl}/`);
   const payload = JSON.stringify(body);
@@ -68,11 +72,14 @@ export function postUpstream(
       },
       signal,
     });
-    req.setTimeout(IDLE_TIMEOUT_MS, () =>
-      req.destroy(
-        new ApiError(504, 'upstream_timeout', 'The model service did not answer in time.'),
-      ),
-    );
+    // An upstream that takes the request but never starts its answer is given up sooner.
+    const headersTimer =
+      headersTimeoutMs > 0
+        ? setTimeout(() => req.destroy(upstreamTimeout()), headersTimeoutMs)
+        : undefined;
+    req.on('response', () => clearTimeout(headersTimer));
+    req.on('close', () => clearTimeout(headersTimer));
+    req.setTimeout(IDLE_TIMEOUT_MS, () => req.destroy(upstreamTimeout()));
     req.on('error', (error) => {
       if (error instanceof ApiError) reject(error);
       else if (signal.aborted)
