@@ -12,6 +12,8 @@ export type Context = {
   blobs: BlobStore;
   extractor: Extractor;
   sweeper: Sweeper;
+  /** The API's own address, and the Host values it may name itself by (known once listening). */
+  addresses: { own: string; trustedHosts: Set<string> };
 };
 
 export function now(): string {

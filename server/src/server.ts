@@ -77,6 +77,7 @@ export async function startServer(
   const ctx: Context = {
     settings,
     db,
+    addresses: { own: '', trustedHosts: new Set(settings.trustedHosts) },
     secret: loadSecret(settings.serverSecret, settings.dataDir),
     blobs,
     sweeper: new Sweeper(db, blobs),
@@ -121,6 +122,10 @@ export async function startServer(
   }
   const apiUrl = urlOf(settings.host, api.server.address());
   const modelHostUrl = urlOf(settings.host, modelHost.server.address());
+  ctx.addresses.own = settings.publicUrl || apiUrl;
+  if (settings.trustedHosts.length === 0) {
+    for (const origin of originsOf(apiUrl)) ctx.addresses.trustedHosts.add(new URL(origin).host);
+  }
   // The web app calls the model host on its own port: its page policy must allow that origin.
   for (const origin of originsOf(modelHostUrl)) pageSources.connect.add(origin);
   if (settings.corsOrigins.length === 0) {

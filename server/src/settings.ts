@@ -17,8 +17,10 @@ export type Settings = {
   modelHostPort: number;
   dataDir: string;
   webDir: string;
-  /** Base of the upload URLs; the request's own origin when empty. */
+  /** Base of the upload URLs; when empty, the request's host if trusted, else the API's own address. */
   publicUrl: string;
+  /** Host values (name:port) upload URLs may be built from; empty: the API's loopback names. */
+  trustedHosts: string[];
   /** Upstream Ollama server; empty means the built-in demo model answers. */
   ollamaUrl: string;
   modelHostUser: string;
@@ -105,6 +107,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     dataDir: resolve(env.DATA_DIR || resolve(repoRoot, '.data')),
     webDir: resolve(env.WEB_DIR || resolve(repoRoot, 'dist')),
     publicUrl: (env.PUBLIC_URL || '').replace(/\/+$/, ''),
+    trustedHosts: list(env.TRUSTED_HOSTS, []).map((h) => h.toLowerCase()),
     ollamaUrl: (env.OLLAMA_URL || '').replace(/\/+$/, ''),
     modelHostUser: env.MODEL_HOST_USER || '',
     modelHostPassword: env.MODEL_HOST_PASSWORD || '',

@@ -23,9 +23,16 @@ function signature(ctx: Context, key: string, expires: number): string {
   return hmac(ctx.secret, `upload\n${key}\n${expires}`);
 }
 
+/**
+ * Where the app sends the bytes: the configured public address, or the host the request came
+ * to when it is one of the trusted names; never a Host header someone else chose.
+ */
 function publicBase(ctx: Context, request: FastifyRequest): string {
   if (ctx.settings.publicUrl) return ctx.settings.publicUrl;
-  return `${request.protocol}://${request.host}`;
+  if (ctx.addresses.trustedHosts.has(request.host.toLowerCase())) {
+    return `${request.protocol}://${request.host}`;
+  }
+  return ctx.addresses.own;
 }
 
 const uploadFailed = (status: number, code: string, message: string) =>
