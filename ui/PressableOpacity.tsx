@@ -6,6 +6,8 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { ariaFromState } from './ariaState';
+
 export type PressableStyle =
   StyleProp<ViewStyle> | ((state: PressableStateCallbackType) => StyleProp<ViewStyle>);
 
@@ -21,6 +23,7 @@ export function PressableOpacity({ activeOpacity = 0.3, style, ...rest }: Pressa
   return (
     <Pressable
       accessibilityRole="button"
+      {...ariaFromState(rest.role ?? rest.accessibilityRole ?? 'button', rest.accessibilityState)}
       style={(state) => [
         { opacity: state.pressed ? activeOpacity : 1 },
         typeof style === 'function' ? style(state) : style,

@@ -1,5 +1,6 @@
 import { Pressable, type PressableProps } from 'react-native';
 
+import { ariaFromState } from './ariaState';
 import { resolveColor, useTheme, type ColorRole } from './theme';
 
 type FeedbackColors = {
@@ -51,6 +52,7 @@ export function PressableWithFeedback({
   return (
     <Pressable
       accessibilityRole="button"
+      {...ariaFromState(rest.role ?? rest.accessibilityRole ?? 'button', rest.accessibilityState)}
       style={(state) => {
         const isPressed = state.pressed || active;
         const background = isPressed

@@ -17,6 +17,8 @@ import { Input, InputError, InputText, InputTitle } from './Input';
 import { Link } from './Link';
 import { ListItem } from './List';
 import { OverlayHost } from './Portal';
+import { PressableOpacity } from './PressableOpacity';
+import { PressableWithFeedback } from './PressableWithFeedback';
 import { Text } from './Text';
 
 const picture = { uri: 'https://example.test/zorly.png' };
@@ -219,6 +221,37 @@ const CASES: Case[] = [
       expect(field.props['aria-labelledby']).toBeUndefined();
       expect(field.props['aria-describedby']).toBeUndefined();
       expect(field.props['aria-invalid']).toBe(false);
+    },
+  },
+  {
+    name: 'a selected choice chip is a pressed toggle for the web as well as for phones',
+    element: (
+      <PressableWithFeedback
+        testID="chip"
+        accessibilityLabel="Short"
+        accessibilityState={{ selected: true, disabled: false }}
+      />
+    ),
+    check: () => {
+      const chip = screen.getByRole('button', { name: 'Short' });
+      expect(chip).toBeSelected();
+      expect(chip.props['aria-pressed']).toBe(true);
+    },
+  },
+  {
+    name: 'a selected tab says selected, not pressed',
+    element: (
+      <PressableOpacity
+        testID="tab"
+        role="tab"
+        accessibilityLabel="Today"
+        accessibilityState={{ selected: true }}
+      />
+    ),
+    check: () => {
+      const tab = screen.getByRole('tab', { name: 'Today' });
+      expect(tab).toBeSelected();
+      expect(tab.props['aria-pressed']).toBeUndefined();
     },
   },
 ];
