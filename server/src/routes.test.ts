@@ -60,6 +60,17 @@ describe('every API route', () => {
     assert.deepEqual(open.sort(), ['POST /api/v1/users', 'PUT /api/v1/uploads/:prefix/:name']);
   });
 
+  test('has a response schema, so a reply carries only the fields it lists', () => {
+    const missing = routes
+      .filter((r) => r.url.startsWith('/api/v1/') && r.method !== 'HEAD')
+      .filter((r) => {
+        const response = (r.schema as { response?: Record<string, unknown> } | undefined)?.response;
+        return !response || Object.keys(response).length === 0;
+      })
+      .map((r) => `${String(r.method)} ${r.url}`);
+    assert.deepEqual(missing, []);
+  });
+
   test('refuses a forged or ended session the same way', async () => {
     const user = await createUser(server.apiUrl);
     await call(server.apiUrl, 'POST', '/api/v1/auth/logout', { token: user.token });
