@@ -54,6 +54,9 @@ beforeEach(() => {
   queryClient.clear();
 });
 
+// The app's own cache keeps each unused entry for minutes; its timers would outlive the file.
+afterAll(() => queryClient.clear());
+
 describe('group selection', () => {
   test.each<[string, Stored, string]>([
     ['empty store', {}, 'Login'],
