@@ -1,5 +1,4 @@
 import { I18nProvider } from '@lingui/react';
-import * as Sentry from '@sentry/react-native';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { StatusBar } from 'expo-status-bar';
 import { StyleSheet } from 'react-native';
@@ -12,6 +11,7 @@ import { queryClient } from '@/services/queryClient';
 import { Alert, Dialog, OverlayHost, PageColumn } from '@/ui';
 import { useInterFonts } from '@/ui/theme';
 
+import { wrapRoot } from './crashReporting';
 import { ErrorBoundary } from './ErrorBoundary';
 import { ErrorComponent } from './ErrorComponent';
 import { reportError } from '@/services/reportError';
@@ -51,6 +51,6 @@ export function AppRoot() {
   );
 }
 
-export const Root = Sentry.wrap(AppRoot);
+export const Root = wrapRoot(AppRoot);
 
 const styles = StyleSheet.create({ fill: { flex: 1 } });

@@ -10,7 +10,7 @@ import { NEW_CHAT_ID, selectGroup, type RootStackParamList } from '@/services/ro
 import { useOnboardingPending, useSignedIn } from '@/services/sessionState';
 import { useNavigationTheme } from '@/ui/theme';
 
-import { navigationIntegration } from './crashReporting';
+import { registerNavigationContainer } from './crashReporting';
 import { useDocumentMeta } from './documentMeta';
 import { linking } from './navigation';
 import { PlaceholderScreen } from './PlaceholderScreen';
@@ -71,7 +71,7 @@ export function AppNavigationContainer() {
       theme={theme}
       documentTitle={documentTitle}
       linking={linking}
-      onReady={() => navigationIntegration.registerNavigationContainer(navigationRef)}
+      onReady={() => registerNavigationContainer(navigationRef)}
     >
       <RootNavigator />
     </NavigationContainer>

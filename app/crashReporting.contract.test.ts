@@ -9,7 +9,7 @@ import { isAxiosError } from 'axios';
 import { Transport } from '@/services/api/transport';
 import { reportError } from '@/services/reportError';
 
-import { IGNORED_ERRORS } from './crashReporting';
+import { IGNORED_ERRORS } from './crashReportingOptions';
 
 /** Whether the service's own filter, fed with the app's list, drops an event for `failure`. */
 function isDroppedByService(failure: Error): boolean {

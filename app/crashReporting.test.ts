@@ -1,7 +1,7 @@
 import { eventFiltersIntegration, type Client, type Event } from '@sentry/core';
 import * as Sentry from '@sentry/react-native';
 
-import { IGNORED_ERRORS, initCrashReporting, navigationIntegration } from './crashReporting';
+import { IGNORED_ERRORS, initCrashReporting, navigationIntegration } from './crashReporting.native';
 
 describe('crash-reporting set-up', () => {
   test('always enabled, no app-hang tracking, navigation tracking, the ignored texts', () => {

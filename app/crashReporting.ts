@@ -1,57 +1,38 @@
-import * as Sentry from '@sentry/react-native';
+import type { ComponentType } from 'react';
 
 import { crashReportingDsn } from '@/config/config';
+import { attachCrashReporter } from '@/services/crashReporter';
 
-// Reports whose type or message contains one of these are dropped: they are device or
-// platform noise, not faults of the app.
-export const IGNORED_ERRORS = [
-  'App Hanging',
-  'App hanging',
-  'TimeoutError',
-  'Request timed out',
-  'abort',
-  'Abort',
-  'OutOfMemoryError',
-  'Failed to allocate',
-  'CallbackException',
-  'Unexpected exception',
-  'TimeoutException',
-  'timed out after',
-  'IllegalMonitorStateException',
-  'C++ Exception',
-  'St13runtime_error',
-  'Android ReviewManager task was not successful',
-  'OutOfMemoryError thrown while trying',
-  'INTERNAL_ERROR',
-  'WatchdogTermination',
-  'The OS watchdog terminated your app',
-  'ApplicationNotResponding',
-  'ANR for at least',
-  'Background ANR for at least',
-  'tgkill',
-] as const;
+export { IGNORED_ERRORS } from './crashReportingOptions';
 
-// How long a navigation may take before its screen-change trace is closed without a display.
-const ROUTE_CHANGE_TIMEOUT_MS = 1000;
+// The web loads the SDK after the first screen is drawn; until then services/crashReporter keeps
+// what fails. Without a key there is nothing to send, and the SDK is not loaded at all.
+let dsn = '';
+let loading: Promise<void> | undefined;
 
-// Share of sessions whose screen changes are traced; enough to see display times without
-// sending a trace for every screen change.
-const TRACES_SAMPLE_RATE = 0.2;
+/** Runs once, first of the start-up; failures are already being caught (services/crashReporter). */
+export function initCrashReporting(key: string = crashReportingDsn): void {
+  dsn = key;
+}
 
-export const navigationIntegration = Sentry.reactNavigationIntegration({
-  routeChangeTimeoutMs: ROUTE_CHANGE_TIMEOUT_MS,
-  enableTimeToInitialDisplay: true,
-});
+function afterPaint(run: () => void): void {
+  // The frame after the next one is drawn with the first screen on it.
+  requestAnimationFrame(() => setTimeout(run, 0));
+}
 
-/** Runs once, before anything else of the app, so that every later failure can be reported. */
-export function initCrashReporting(dsn: string = crashReportingDsn): void {
-  Sentry.init({
-    // An empty key makes the SDK a no-op: nothing is sent and nothing fails.
-    dsn,
-    enabled: true,
-    enableAppHangTracking: false,
-    tracesSampleRate: TRACES_SAMPLE_RATE,
-    ignoreErrors: [...IGNORED_ERRORS],
-    integrations: [navigationIntegration],
-  });
+/** Called once the navigator has drawn its first screen: now the SDK may load. */
+export function registerNavigationContainer(_ref: unknown): void {
+  if (!dsn || loading) return;
+  const key = dsn;
+  loading = new Promise<void>((done) => afterPaint(done))
+    .then(() => import('./crashReportingSdk'))
+    .then(({ startCrashReportingSdk }) => attachCrashReporter(startCrashReportingSdk(key)))
+    .catch(() => {
+      // Without the SDK, reports stay where they are; the app goes on.
+    });
+}
+
+/** The web root needs nothing from the SDK. */
+export function wrapRoot(root: ComponentType): ComponentType {
+  return root;
 }

@@ -8,7 +8,7 @@ import { navigateTo, navigationRef } from '@/services/navigation';
 import { queryClient } from '@/services/queryClient';
 import { signOut } from '@/services/session';
 
-import { navigationIntegration } from './crashReporting';
+import { navigationIntegration } from './crashReporting.native';
 import { AppRoot } from './Root';
 
 // The in-memory MMKV of the test environment, emptied before each test so "never written" holds.

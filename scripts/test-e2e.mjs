@@ -16,6 +16,8 @@ const env = {
   EXPO_PUBLIC_MODEL_HOST_PASSWORD: 'e2e-pass-000',
   EXPO_PUBLIC_MODEL_HOST_URL: 'http://127.0.0.1:18090',
   EXPO_PUBLIC_SUPPORT_EMAIL: 'support@zorly.app',
+  // Crash reports go to a recorder on loopback (e2e/crashReporting.e2e.ts); elsewhere nothing listens.
+  EXPO_PUBLIC_CRASH_REPORTING_DSN: 'http://e2epublickey@127.0.0.1:18091/1',
 };
 buildWeb('dist-e2e', env);
 mustRun(

@@ -1,5 +1,4 @@
-import * as Sentry from '@sentry/react-native';
-
+import { captureException } from './crashReporter';
 import { isErrorWithCode, isHttpError } from './errorMessages';
 import { googleStatusCodes } from './googleSignInProvider';
 
@@ -26,7 +25,7 @@ export function shouldReport(failure: unknown): boolean {
 /** The one entry point for crash reports. Never throws: reporting must not disturb the app. */
 export function reportError(failure: unknown): void {
   try {
-    if (shouldReport(failure)) Sentry.captureException(failure);
+    if (shouldReport(failure)) captureException(failure);
   } catch {
     // A report that cannot be made is lost without notice.
   }

@@ -1,5 +1,4 @@
 import * as AppleAuthentication from 'expo-apple-authentication';
-import * as Sentry from '@sentry/react-native';
 import { focusManager, type QueryClient } from '@tanstack/react-query';
 
 import { googleIosClientId, googleWebClientId } from '@/config/config';
@@ -7,6 +6,7 @@ import { LocalStore, storeKeys } from '@/config/LocalStore';
 import { currentCalendar, currentLocale } from '@/i18n/locale';
 
 import { api } from './api';
+import { setUser } from './crashReporter';
 import { ErrorWithCode } from './errors';
 import {
   configureGoogleSignIn,
@@ -24,7 +24,7 @@ export const PROVIDER_SETTLE_MS = 1000;
 
 /** Later crash reports carry this user. Callers do not wait for it. */
 export function identifyUser(id: number): void {
-  Sentry.setUser({ id: String(id) });
+  setUser({ id: String(id) });
 }
 
 /** Creates an anonymous account and signs in with it; nothing is stored when it fails. */

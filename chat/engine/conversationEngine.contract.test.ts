@@ -21,7 +21,11 @@ import { Alert } from '@/ui';
 
 import { spawnBackend, type Backend } from '../../scripts/spawnBackend.cjs';
 
-import { createConversationEngine, type ConversationEngine } from './conversationEngine';
+import {
+  createConversationEngine,
+  REVIEW_DELAY_MS,
+  type ConversationEngine,
+} from './conversationEngine';
 import {
   createConversationStore,
   initialConversationState,
@@ -94,6 +98,9 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await backend?.stop();
+  // Each finished reply asks for a store review REVIEW_DELAY_MS later; that timer, set before
+  // this one, runs first, so nothing of the file is left pending when its worker is told to exit.
+  await new Promise((done) => setTimeout(done, REVIEW_DELAY_MS));
 });
 
 beforeEach(async () => {
@@ -133,7 +140,9 @@ beforeEach(async () => {
   alerts = jest.spyOn(Alert, 'showAlert').mockImplementation(() => undefined);
 });
 
-afterEach(() => {
+afterEach(async () => {
+  // A background step may still open the chat; its observer's freshness timer would outlive the file.
+  await settled();
   for (const stop of stopWatching) stop();
   queryClient.clear();
   alerts.mockRestore();
