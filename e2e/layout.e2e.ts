@@ -45,6 +45,18 @@ test.describe('phone in portrait', () => {
     expect(column.x).toBe(0);
     expect(column.width).toBe(390);
   });
+
+  test('every control of the login screen is a target of at least 44 by 44', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.url);
+    for (const id of ['login.continue', 'login.terms', 'login.privacy']) {
+      const target = await box(page.getByTestId(id));
+      expect(target.width, id).toBeGreaterThanOrEqual(44);
+      expect(target.height, id).toBeGreaterThanOrEqual(44);
+    }
+  });
 });
 
 test.describe('phone in landscape', () => {

@@ -4,7 +4,9 @@ import type { ReactNode } from 'react';
 import { Platform } from 'react-native';
 
 import { linkTextStyle, withPress, type LinkTargetProps } from './Link';
+import { webInlineTargetStyle } from './targetSize';
 import { Text, type TextProps } from './Text';
+import { $fontSize } from './theme';
 
 export type ExternalLinkProps = Omit<TextProps, 'onPress' | 'children'> & {
   /** An absolute web address. */
@@ -53,7 +55,13 @@ export function ExternalLink({
   };
   if (asChild) return withPress(children, onPress, target);
   return (
-    <Text role="link" {...target} style={[linkTextStyle, style]} {...textProps} onPress={onPress}>
+    <Text
+      role="link"
+      {...target}
+      style={[linkTextStyle, webInlineTargetStyle($fontSize[textProps.size ?? 'md']), style]}
+      {...textProps}
+      onPress={onPress}
+    >
       {children}
     </Text>
   );

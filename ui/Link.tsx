@@ -2,7 +2,9 @@ import { useLinkProps, type LinkProps as NavigationLinkProps } from '@react-navi
 import { cloneElement, isValidElement, type ReactElement, type ReactNode } from 'react';
 import { StyleSheet, type GestureResponderEvent } from 'react-native';
 
+import { webInlineTargetStyle } from './targetSize';
 import { Text, type TextProps } from './Text';
+import { $fontSize } from './theme';
 
 type PressHandler = (event: GestureResponderEvent) => void;
 type PressableChild = ReactElement<{ onPress?: PressHandler }>;
@@ -68,7 +70,7 @@ export function Link({
     <Text
       role="link"
       {...target}
-      style={[linkTextStyle, style]}
+      style={[linkTextStyle, webInlineTargetStyle($fontSize[textProps.size ?? 'md']), style]}
       {...textProps}
       onPress={link.onPress}
     >

@@ -1,4 +1,4 @@
-import { Platform, type Insets, type ViewStyle } from 'react-native';
+import { Platform, type Insets, type TextStyle, type ViewStyle } from 'react-native';
 
 /** The smallest side of a press target a finger hits reliably, in points. */
 export const MIN_TARGET_SIZE = 44;
@@ -41,5 +41,24 @@ export function webHitSlopStyle(
     marginLeft: -left,
     marginRight: -right,
     ...(own.height === undefined ? null : { height: own.height + top + bottom }),
+  };
+}
+
+// Horizontal room added to an inline link on the web; given back by a negative margin.
+const INLINE_SIDE_SLOP = 4;
+// A line of text is about this many times its font size tall.
+const LINE_HEIGHT_RATIO = 1.25;
+
+/**
+ * An inline link's clickable area on the web, grown to the minimum target: an inline box's
+ * vertical padding takes clicks without moving the line, and the side padding is given back
+ * by a negative margin, so the sentence reads as before. Phones use hit slop instead.
+ */
+export function webInlineTargetStyle(fontSize: number): TextStyle | null {
+  if (Platform.OS !== 'web') return null;
+  return {
+    paddingVertical: slopFor(fontSize * LINE_HEIGHT_RATIO),
+    paddingHorizontal: INLINE_SIDE_SLOP,
+    marginHorizontal: -INLINE_SIDE_SLOP,
   };
 }
