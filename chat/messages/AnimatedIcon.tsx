@@ -1,10 +1,8 @@
-import LottieView, { type AnimationObject } from 'lottie-react-native';
-import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
+import type { AnimationObject } from 'lottie-react-native';
+import { forwardRef, useEffect, useRef } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { configureLottiePlayer } from './lottiePlayer';
-
-configureLottiePlayer();
+import { LottiePlayer, type LottiePlayerHandle } from './LottiePlayer';
 
 export const ANIMATIONS = {
   /** Zorly blinks once: 200 frames at 100 fps, 552 × 539. */
@@ -15,10 +13,7 @@ export const ANIMATIONS = {
 
 export type AnimationName = keyof typeof ANIMATIONS;
 
-export type AnimatedIconHandle = {
-  /** Plays once from the first frame. */
-  replay(): void;
-};
+export type AnimatedIconHandle = LottiePlayerHandle;
 
 /** One of Zorly's animations by name, or animation data of the caller's own. */
 type AnimationChoice =
@@ -36,7 +31,7 @@ export type AnimatedIconProps = AnimationChoice & {
   testID: string;
 };
 
-/** One of Zorly's animations, played by Lottie (natively on phones, by a WASM player on the web). */
+/** One of Zorly's animations, played by Lottie (natively on phones, as SVG in browsers). */
 export const AnimatedIcon = forwardRef<AnimatedIconHandle, AnimatedIconProps>(function AnimatedIcon(
   {
     name,
@@ -51,17 +46,6 @@ export const AnimatedIcon = forwardRef<AnimatedIconHandle, AnimatedIconProps>(fu
   },
   ref,
 ) {
-  const lottie = useRef<LottieView>(null);
-  useImperativeHandle(
-    ref,
-    () => ({
-      replay() {
-        lottie.current?.reset();
-        lottie.current?.play();
-      },
-    }),
-    [],
-  );
   const box = { width: size, height: size };
   return (
     <View
@@ -73,15 +57,13 @@ export const AnimatedIcon = forwardRef<AnimatedIconHandle, AnimatedIconProps>(fu
       aria-hidden={accessibilityLabel === undefined}
       importantForAccessibility={accessibilityLabel === undefined ? 'no-hide-descendants' : 'yes'}
     >
-      <LottieView
-        ref={lottie}
+      <LottiePlayer
+        ref={ref}
         source={source ?? ANIMATIONS[name as AnimationName]}
+        size={size}
         autoPlay={autoPlay}
         loop={loop}
         speed={speed}
-        resizeMode="contain"
-        style={box}
-        webStyle={box}
       />
     </View>
   );

@@ -47,6 +47,9 @@ describe('security headers', () => {
     // The web app calls the model host on its own port.
     const { port } = new URL(server.modelHostUrl);
     assert.ok(directives.get('connect-src')?.includes(`http://127.0.0.1:${port}`), policy);
+    // Uploads read the picked file back from the address the page made for it.
+    for (const source of ['blob:', 'data:'])
+      assert.ok(directives.get('connect-src')?.includes(source));
     assert.equal(res.headers.get('x-frame-options'), 'SAMEORIGIN');
   });
 });

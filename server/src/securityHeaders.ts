@@ -42,6 +42,9 @@ export async function installSecurityHeaders(
         fontSrc: ["'self'", 'data:'],
         connectSrc: [
           "'self'",
+          // Picked and converted attachments are blob:/data: addresses the upload reads back.
+          'blob:',
+          'data:',
           GOOGLE,
           () => [...sources.connect].join(' '),
           list(settings.cspConnectSrc),
