@@ -20,6 +20,7 @@ import { installRateLimits } from './rateLimit.js';
 import { installSecurityHeaders, type PageSources } from './securityHeaders.js';
 import { chatRoutes } from './routes/chats.js';
 import { chatStreamRoutes } from './routes/chatStream.js';
+import { healthRoutes } from './routes/health.js';
 import { messageRoutes } from './routes/messages.js';
 import { uploadRoutes } from './routes/uploads.js';
 import { userRoutes } from './routes/users.js';
@@ -68,6 +69,7 @@ export async function buildApi(
     }
   });
 
+  await app.register(healthRoutes, { ctx });
   await app.register(apiRoutes, { prefix: API_PREFIX, ctx });
   await webRoutes(app, ctx.settings.webDir);
   return app;

@@ -3,7 +3,7 @@ import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import type { RouteOptions } from 'fastify';
 import { startTestServer, type TestServer } from '../test/server.js';
-import { call } from '../test/http.js';
+import { call, json } from '../test/http.js';
 import { createUser } from '../test/fixtures.js';
 
 // Sample values for path parameters, so every route pattern can be called.
@@ -69,6 +69,18 @@ describe('every API route', () => {
       })
       .map((r) => `${String(r.method)} ${r.url}`);
     assert.deepEqual(missing, []);
+  });
+
+  test('outside /api/v1, only the health checks are marked public, and they answer without a token', async () => {
+    const outsidePublic = apiRoutes()
+      .filter((r) => !r.url.startsWith('/api/v1/') && r.isPublic === true && r.method === 'GET')
+      .map((r) => r.url);
+    assert.deepEqual(outsidePublic.sort(), ['/healthz', '/readyz']);
+    for (const url of outsidePublic) {
+      const reply = await call(server.apiUrl, 'GET', url);
+      assert.equal(reply.status, 200, url);
+      assert.equal(json(reply).status, 'ok', url);
+    }
   });
 
   test('refuses a forged or ended session the same way', async () => {

@@ -1,0 +1,65 @@
+import { constants } from 'node:fs';
+import { access } from 'node:fs/promises';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { sql } from 'kysely';
+import { Type } from 'typebox';
+import type { Context } from '../context.js';
+
+const Check = Type.Enum(['ok', 'failed']);
+
+const HealthSchema = Type.Object({ status: Type.Literal('ok') });
+
+const ReadySchema = Type.Object({
+  status: Type.Enum(['ok', 'unavailable']),
+  database: Check,
+  files: Check,
+});
+
+async function answers(probe: () => Promise<unknown>): Promise<'ok' | 'failed'> {
+  try {
+    await probe();
+    return 'ok';
+  } catch {
+    return 'failed';
+  }
+}
+
+/**
+ * For load balancers and orchestrators, outside the API and without a session: `/healthz` says
+ * the process answers, `/readyz` that it can serve (database and file store answer).
+ */
+export const healthRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
+  // A cached answer would hide a change of state from whoever asks.
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('Cache-Control', 'no-store');
+  });
+  app.get(
+    '/healthz',
+    { config: { public: true }, schema: { response: { 200: HealthSchema } } },
+    async () => ({ status: 'ok' as const }),
+  );
+
+  app.get(
+    '/readyz',
+    {
+      config: { public: true },
+      schema: { response: { 200: ReadySchema, 503: ReadySchema } },
+    },
+    async (_request, reply) => {
+      const [database, files] = await Promise.all([
+        answers(() => sql`select 1 as one`.execute(ctx.db)),
+        answers(() =>
+          Promise.all(
+            [ctx.blobs.dir, ctx.blobs.tmpDir].map((dir) =>
+              access(dir, constants.R_OK | constants.W_OK),
+            ),
+          ),
+        ),
+      ]);
+      const ready = database === 'ok' && files === 'ok';
+      return reply
+        .code(ready ? 200 : 503)
+        .send({ status: ready ? ('ok' as const) : ('unavailable' as const), database, files });
+    },
+  );
+};
