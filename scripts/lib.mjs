@@ -129,6 +129,47 @@ export function buildWeb(outDir, env = {}) {
   writeFileSync(stamp, digest);
 }
 
+function onPath(name) {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => existsSync(join(dir, name)));
+}
+
+// The packages .ci/run installs on Debian: the browser and a font for its text.
+const APT_PACKAGES = ['chromium', 'fonts-dejavu-core'];
+
+/** What to run to get Chromium on this machine, for the message when it is missing. */
+function chromiumInstallCommand() {
+  const sudo = process.getuid?.() === 0 ? '' : 'sudo ';
+  if (onPath('apt-get'))
+    return `${sudo}apt-get update && ${sudo}apt-get install -y --no-install-recommends ${APT_PACKAGES.join(' ')}`;
+  if (onPath('dnf')) return `${sudo}dnf install -y chromium`;
+  if (onPath('brew')) return 'brew install --cask chromium';
+  return undefined;
+}
+
+/**
+ * The system Chromium, installed first where that is safe to do unasked: as root on a machine with
+ * apt-get (a CI container or a fresh VM), as .ci/run does. Elsewhere it says what to run and
+ * returns undefined.
+ */
+export function ensureChromium() {
+  const found = findChromium();
+  if (found) return found;
+  if (process.getuid?.() === 0 && onPath('apt-get')) {
+    console.log(`No Chromium found; installing it (apt-get install ${APT_PACKAGES.join(' ')})…`);
+    const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+    mustRun('apt-get', ['update'], { env });
+    mustRun('apt-get', ['install', '-y', '--no-install-recommends', ...APT_PACKAGES], { env });
+    return findChromium();
+  }
+  const command = chromiumInstallCommand();
+  console.error(
+    command
+      ? `No Chromium found. Install it with:\n  ${command}\nthen run npm test again, or set CHROMIUM_PATH to a Chromium binary.`
+      : 'No Chromium found. Install Chromium with your system package manager, then run npm test again, or set CHROMIUM_PATH to a Chromium binary.',
+  );
+  return undefined;
+}
+
 /** The system Chromium for browser tests: CHROMIUM_PATH, or chromium on PATH. */
 export function findChromium() {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH))

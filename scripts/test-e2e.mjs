@@ -1,14 +1,15 @@
 // Browser suite: builds the web app for tests, then runs Playwright with the system Chromium.
-import { buildWeb, compileCatalogues, ensureDependencies, findChromium, mustRun } from './lib.mjs';
+import {
+  buildWeb,
+  compileCatalogues,
+  ensureChromium,
+  ensureDependencies,
+  mustRun,
+} from './lib.mjs';
 
 ensureDependencies();
-const chromium = findChromium();
-if (!chromium) {
-  console.error(
-    'No Chromium found: install it (Debian: apt-get install chromium) or set CHROMIUM_PATH.',
-  );
-  process.exit(1);
-}
+const chromium = ensureChromium();
+if (!chromium) process.exit(1);
 compileCatalogues();
 // Credentials and the model-host port are fixed for the test build; the e2e servers use the same.
 const env = {

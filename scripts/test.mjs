@@ -11,13 +11,28 @@ const steps = [
   ['jest (app and contract)', 'npx', ['jest', '--ci']],
   ['server', process.execPath, ['scripts/test-server.mjs']],
   ['browser', process.execPath, ['scripts/test-e2e.mjs']],
+  // Phone bundles with Hermes, so that code that breaks only on phones (a web-only import, a
+  // native module missing from the config) fails here and not in a phone build.
+  // CI=1: no questions asked, as in a CI run.
+  [
+    'phone bundle (android)',
+    'npx',
+    ['expo', 'export', '-p', 'android', '--output-dir', 'dist-android'],
+    { CI: '1' },
+  ],
+  [
+    'phone bundle (ios)',
+    'npx',
+    ['expo', 'export', '-p', 'ios', '--output-dir', 'dist-ios'],
+    { CI: '1' },
+  ],
 ];
 
 const results = [];
-for (const [name, command, args] of steps) {
+for (const [name, command, args, env = {}] of steps) {
   console.log(`\n=== ${name} ===`);
   const started = Date.now();
-  const status = run(command, args);
+  const status = run(command, args, { env: { ...process.env, ...env } });
   results.push({ name, ok: status === 0, seconds: Math.round((Date.now() - started) / 1000) });
 }
 
