@@ -51,7 +51,8 @@ export async function buildApi(
   const app = Fastify({
     logger: false,
     bodyLimit: REST_BODY_LIMIT,
-    forceCloseConnections: true,
+    // On close only idle connections go at once; running replies get the shutdown grace.
+    forceCloseConnections: 'idle',
     trustProxy: trustProxyOf(ctx.settings),
     ...timeoutOptions(ctx.settings),
   }).withTypeProvider<TypeBoxTypeProvider>();

@@ -22,7 +22,9 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     process.stderr.write(`${signal} received, shutting down\n`);
-    server.close().then(
+    const onStopped = () =>
+      process.stderr.write('no longer taking connections; letting running requests finish\n');
+    server.close({ onStopped }).then(
       () => process.exit(0),
       () => process.exit(1),
     );

@@ -74,7 +74,8 @@ export async function buildModelHost(ctx: Context, origins: OriginList): Promise
   const app = Fastify({
     logger: false,
     bodyLimit: CHAT_BODY_LIMIT,
-    forceCloseConnections: true,
+    // On close only idle connections go at once; running replies get the shutdown grace.
+    forceCloseConnections: 'idle',
     trustProxy: trustProxyOf(settings),
     ...timeoutOptions(settings),
   }).withTypeProvider<TypeBoxTypeProvider>();

@@ -10,6 +10,7 @@ import { openDatabase } from './db/database.js';
 import { buildModelHost } from './modelHost.js';
 import { originsOf, type PageSources } from './securityHeaders.js';
 import { Sweeper, noteRemovals } from './sweeper.js';
+import { closeGracefully, drainOnClose } from './shutdown.js';
 import { DEFAULT_LIMITS } from './extract/limits.js';
 import { Extractor } from './extract/pool.js';
 import type { Settings } from './settings.js';
@@ -17,7 +18,11 @@ import type { Settings } from './settings.js';
 export type RunningServer = {
   apiUrl: string;
   modelHostUrl: string;
-  close(): Promise<void>;
+  /**
+   * Stops taking connections, lets running requests finish within the shutdown grace, then
+   * closes the database. `onStopped` is told once no listener accepts connections.
+   */
+  close(options?: { onStopped?: () => void }): Promise<void>;
 };
 
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
@@ -109,6 +114,7 @@ export async function startServer(
   const pageSources: PageSources = { connect: new Set() };
   const api = await buildApi(ctx, origins, { pageSources, onRoute: options.onRoute });
   const modelHost = await buildModelHost(ctx, origins);
+  const drain = drainOnClose([api, modelHost]);
   try {
     await api.listen({ host: settings.host, port: settings.port });
     await modelHost.listen({ host: settings.host, port: settings.modelHostPort });
@@ -145,10 +151,11 @@ export async function startServer(
   return {
     apiUrl,
     modelHostUrl,
-    close() {
+    close({ onStopped } = {}) {
       closing ??= (async () => {
         clearInterval(timer);
-        await Promise.all([api.close(), modelHost.close()]);
+        drain.begin();
+        await closeGracefully([api, modelHost], settings.shutdownGraceMs, onStopped);
         await ctx.sweeper.stop();
         await ctx.extractor.close();
         await db.destroy();

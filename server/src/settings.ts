@@ -77,6 +77,8 @@ export type Settings = {
   trustProxy: string[];
   /** The upstream model server must start its answer within this time, or the reply is a 504. */
   upstreamHeadersTimeoutMs: number;
+  /** On SIGTERM, how long running replies and uploads may take to finish before they are cut. */
+  shutdownGraceMs: number;
   /** Per-request log lines on stderr. */
   logRequests: boolean;
 };
@@ -172,6 +174,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       120_000,
       'UPSTREAM_HEADERS_TIMEOUT_MS',
     ),
+    shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 25_000, 'SHUTDOWN_GRACE_MS'),
     logRequests: env.LOG_REQUESTS !== '0',
   };
 }
