@@ -46,8 +46,28 @@ export async function presetStore(page: Page, values: Record<string, string | bo
   }, Object.entries(values));
 }
 
-/** A backend per test file; tests that need special settings start their own with startServer. */
-export const test = base.extend<object, { server: RunningServer }>({
+type A11yFixtures = {
+  /** Whether the screen a test ends on is checked with axe; `test.use({ checkA11yAtEnd: false })`. */
+  checkA11yAtEnd: boolean;
+  a11yAtEnd: void;
+};
+
+/**
+ * A backend per test file; tests that need special settings start their own with startServer.
+ * Every test that passes also has the screen it ends on checked with axe, so each screen the
+ * suite visits is checked without each test having to ask.
+ */
+export const test = base.extend<A11yFixtures, { server: RunningServer }>({
+  checkA11yAtEnd: [true, { option: true }],
+  a11yAtEnd: [
+    async ({ page, checkA11yAtEnd }, use, testInfo) => {
+      await use();
+      if (!checkA11yAtEnd || testInfo.status !== testInfo.expectedStatus || page.isClosed()) return;
+      if (!/^https?:/.test(page.url())) return;
+      await expectNoA11yViolations(page, `the screen "${testInfo.title}" ends on`);
+    },
+    { auto: true },
+  ],
   server: [
     // eslint-disable-next-line no-empty-pattern
     async ({}, use) => {
