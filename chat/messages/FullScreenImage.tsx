@@ -44,7 +44,8 @@ export function FullScreenImage({ presentImageId, setPresentImageId }: FullScree
         />
       </Pressable>
       <BottomBar bgColor="transparent">
-        <Button testID="fullScreenImage.close" variant="link" label={t`Close`} onPress={close} />
+        {/* The link colour is too faint on the black backdrop in the light scheme. */}
+        <Button testID="fullScreenImage.close" variant="primary" label={t`Close`} onPress={close} />
       </BottomBar>
     </AnimatedView>
   );

@@ -245,7 +245,7 @@ function MessageListItemView({
               <PressableOpacity
                 key={id}
                 testID={`message.image.${id}`}
-                accessibilityRole="imagebutton"
+                accessibilityRole="button"
                 accessibilityLabel={t`Show ${name}`}
                 onPress={() => setPresentImageId(id)}
               >
