@@ -25,6 +25,7 @@ mustRun(
   'npx',
   ['playwright', 'test', '--config', 'e2e/playwright.config.ts', ...process.argv.slice(2)],
   {
-    env: { ...process.env, CHROMIUM_PATH: chromium },
+    // The servers the tests start see the build's settings too (their page policy reads them).
+    env: { ...process.env, ...env, CHROMIUM_PATH: chromium },
   },
 );

@@ -44,6 +44,13 @@ describe('security headers', () => {
     assert.ok(directives.get('script-src')?.includes("'self'"));
     assert.ok(!directives.get('script-src')?.includes("'unsafe-inline'"));
     assert.ok(!directives.has('upgrade-insecure-requests'));
+    // The page reads back the files it picked, and the animation player needs its eval.
+    for (const source of ['blob:', 'data:']) {
+      assert.ok(directives.get('connect-src')?.includes(source), `connect-src ${source}`);
+      assert.ok(directives.get('img-src')?.includes(source), `img-src ${source}`);
+    }
+    assert.ok(directives.get('script-src')?.includes("'unsafe-eval'"));
+    assert.ok(directives.get('worker-src')?.includes('blob:'));
     // The web app calls the model host on its own port.
     const { port } = new URL(server.modelHostUrl);
     assert.ok(directives.get('connect-src')?.includes(`http://127.0.0.1:${port}`), policy);
@@ -52,4 +59,29 @@ describe('security headers', () => {
       assert.ok(directives.get('connect-src')?.includes(source));
     assert.equal(res.headers.get('x-frame-options'), 'SAMEORIGIN');
   });
+});
+
+test('the origins the web build calls, from its own settings, are allowed by the page policy', async () => {
+  const server = await startTestServer({
+    EXPO_PUBLIC_CRASH_REPORTING_DSN: 'https://public-key@o1.ingest.example.io/42',
+    EXPO_PUBLIC_GOOGLE_SCRIPT_URL: 'http://127.0.0.1:4555/gsi/client',
+    CSP_CONNECT_SRC: 'https://cdn.example.com',
+  });
+  try {
+    const policy = (await fetch(`${server.apiUrl}/terms/`)).headers.get('content-security-policy');
+    const sources = (name: string) =>
+      (policy ?? '')
+        .split(';')
+        .map((d) => d.trim().split(/\s+/))
+        .find(([directive]) => directive === name)
+        ?.slice(1) ?? [];
+    const connect = sources('connect-src');
+    const script = sources('script-src');
+    assert.ok(connect.includes('https://o1.ingest.example.io'), policy ?? '');
+    assert.ok(connect.includes('https://cdn.example.com'));
+    assert.ok(!connect.some((s) => s.includes('public-key')), 'the DSN key stays out');
+    assert.ok(script.includes('http://127.0.0.1:4555'));
+  } finally {
+    await server.stop();
+  }
 });

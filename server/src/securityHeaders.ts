@@ -34,11 +34,20 @@ export async function installSecurityHeaders(
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        // The animation player compiles its WebAssembly.
-        scriptSrc: ["'self'", "'wasm-unsafe-eval'", GOOGLE, list(settings.cspScriptSrc)],
+        // The animation player compiles its WebAssembly, and its generated bindings build their
+        // functions with `new Function`: without 'unsafe-eval' the animated icons stay blank.
+        scriptSrc: [
+          "'self'",
+          "'wasm-unsafe-eval'",
+          "'unsafe-eval'",
+          GOOGLE,
+          list(settings.cspScriptSrc),
+        ],
         // react-native-web writes its styles into <style> elements at run time.
         styleSrc: ["'self'", "'unsafe-inline'", GOOGLE],
+        // Pictures the page made itself: picked photos, resized copies, cached attachments.
         imgSrc: ["'self'", 'data:', 'blob:'],
+        mediaSrc: ["'self'", 'data:', 'blob:'],
         fontSrc: ["'self'", 'data:'],
         connectSrc: [
           "'self'",

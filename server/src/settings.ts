@@ -98,6 +98,17 @@ function int(value: string | undefined, fallback: number, name: string): number 
   return n;
 }
 
+/** The origin of an address setting, for the page policy; nothing when unset or not a URL. */
+function originOf(value: string | undefined): string[] {
+  if (!value) return [];
+  try {
+    const { origin } = new URL(value);
+    return origin === 'null' ? [] : [origin];
+  } catch {
+    return [];
+  }
+}
+
 export const MODELS = ['qwen3:4b', 'gemma3:4b-it-qat'] as const;
 export type ModelName = (typeof MODELS)[number];
 
@@ -154,8 +165,13 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     requestTimeoutMs: int(env.REQUEST_TIMEOUT_MS, 300_000, 'REQUEST_TIMEOUT_MS'),
     keepAliveTimeoutMs: int(env.KEEP_ALIVE_TIMEOUT_MS, 10_000, 'KEEP_ALIVE_TIMEOUT_MS'),
     idleTimeoutMs: int(env.IDLE_TIMEOUT_MS, 600_000, 'IDLE_TIMEOUT_MS'),
-    cspConnectSrc: list(env.CSP_CONNECT_SRC, []),
-    cspScriptSrc: list(env.CSP_SCRIPT_SRC, []),
+    // The web build's own settings name what its page calls: allowed without being listed again.
+    cspConnectSrc: [
+      ...list(env.CSP_CONNECT_SRC, []),
+      ...originOf(env.EXPO_PUBLIC_CRASH_REPORTING_DSN),
+      ...originOf(env.EXPO_PUBLIC_MODEL_HOST_URL),
+    ],
+    cspScriptSrc: [...list(env.CSP_SCRIPT_SRC, []), ...originOf(env.EXPO_PUBLIC_GOOGLE_SCRIPT_URL)],
     sessionIdleSeconds: int(env.SESSION_IDLE_SECONDS, 180 * 86_400, 'SESSION_IDLE_SECONDS'),
     signupRateLimit: int(env.SIGNUP_RATE_LIMIT, 30, 'SIGNUP_RATE_LIMIT'),
     signupRateWindowSeconds: int(env.SIGNUP_RATE_WINDOW_SECONDS, 600, 'SIGNUP_RATE_WINDOW_SECONDS'),
