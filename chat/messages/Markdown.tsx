@@ -1,6 +1,7 @@
 import { useLingui } from '@lingui/react/macro';
 import { Fragment, memo, useMemo, useState, type ReactNode } from 'react';
 import {
+  Dimensions,
   Pressable,
   ScrollView,
   StyleSheet,
@@ -32,7 +33,11 @@ export type MarkdownProps = {
   testID?: string;
 };
 
-type Handlers = Pick<MarkdownProps, 'onCopyCode' | 'onLinkPress'> & { copyLabel: string };
+type Handlers = Pick<MarkdownProps, 'onCopyCode' | 'onLinkPress'> & {
+  copyLabel: string;
+  codeLabel: string;
+  tableLabel: string;
+};
 
 /** The library's renderer with the app's links and code blocks. */
 class ChatRenderer extends Renderer {
@@ -96,13 +101,56 @@ class ChatRenderer extends Renderer {
             onPress={() => onCopyCode?.(text)}
           />
         </View>
-        <ScrollView horizontal showsHorizontalScrollIndicator={false}>
+        {/* Focusable and named, so keyboard users can scroll a long line into view. */}
+        <ScrollView
+          horizontal
+          showsHorizontalScrollIndicator={false}
+          focusable
+          role="region"
+          aria-label={this.handlers.codeLabel}
+        >
           <Text style={textStyle}>{text}</Text>
         </ScrollView>
       </View>
     );
   }
+
+  override table(
+    header: ReactNode[][],
+    rows: ReactNode[][][],
+    tableStyle?: ViewStyle,
+    rowStyle?: ViewStyle,
+    cellStyle?: ViewStyle,
+  ): ReactNode {
+    const { width } = Dimensions.get('window');
+    const column = Math.max(TABLE_COLUMN.min, Math.min(TABLE_COLUMN.max, Math.floor(width * 0.43)));
+    const border = { borderColor: tableStyle?.borderColor, borderWidth: tableStyle?.borderWidth };
+    return (
+      <ScrollView
+        key={this.getKey()}
+        horizontal
+        focusable
+        role="region"
+        aria-label={this.handlers.tableLabel}
+        style={styles.table}
+      >
+        <View style={border}>
+          {[header, ...rows].map((cells, rowIndex) => (
+            <View key={rowIndex} style={[styles.tableRow, rowStyle]}>
+              {cells.map((cell, cellIndex) => (
+                <View key={cellIndex} style={[{ width: column }, border, cellStyle]}>
+                  {cell}
+                </View>
+              ))}
+            </View>
+          ))}
+        </View>
+      </ScrollView>
+    );
+  }
 }
+
+const TABLE_COLUMN = { min: 120, max: 240 };
 
 function markedStyles($colors: Palette, paragraphStyle: TextStyle | undefined): MarkedStyles {
   const text: TextStyle = {
@@ -179,6 +227,8 @@ export function Markdown({
   const { t } = useLingui();
   const { colorScheme, theme } = useTheme();
   const copyLabel = t`Copy`;
+  const codeLabel = t`Code`;
+  const tableLabel = t`Table`;
   const options = useMemo<useMarkdownHookOptions>(
     () => ({
       colorScheme,
@@ -191,9 +241,9 @@ export function Markdown({
           border: theme.$colors.grayBorder,
         },
       },
-      renderer: new ChatRenderer({ onCopyCode, onLinkPress, copyLabel }),
+      renderer: new ChatRenderer({ onCopyCode, onLinkPress, copyLabel, codeLabel, tableLabel }),
     }),
-    [colorScheme, theme, paragraphStyle, onCopyCode, onLinkPress, copyLabel],
+    [colorScheme, theme, paragraphStyle, onCopyCode, onLinkPress, copyLabel, codeLabel, tableLabel],
   );
   const blocks = useBlocks(children);
   return (
@@ -212,4 +262,6 @@ const styles = StyleSheet.create({
   codeBlock: { borderRadius: $radii.md, marginVertical: $spacing.xxs, minWidth: undefined },
   codeHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   codeLanguage: { flexShrink: 1 },
+  table: { marginVertical: $spacing.xxs },
+  tableRow: { flexDirection: 'row' },
 });
