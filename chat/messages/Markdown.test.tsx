@@ -95,6 +95,16 @@ describe('GitHub-style blocks', () => {
     }
   });
 
+  it('code and tables scroll sideways in named regions that take the keyboard focus', () => {
+    renderWithProviders(
+      <Markdown>{'```\nlong line\n```\n\n| a | b |\n|---|---|\n| 1 | 2 |\n'}</Markdown>,
+    );
+    for (const name of ['Code', 'Table']) {
+      const region = screen.UNSAFE_getByProps({ 'aria-label': name });
+      expect(region.props).toMatchObject({ horizontal: true, focusable: true, role: 'region' });
+    }
+  });
+
   it('paragraph overrides merge over the defaults, the link colour stays', () => {
     renderWithProviders(
       <Markdown paragraphStyle={{ fontSize: 30, color: 'red' }}>
