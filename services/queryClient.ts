@@ -1,5 +1,6 @@
 import NetInfo from '@react-native-community/netinfo';
 import { onlineManager, QueryClient } from '@tanstack/react-query';
+import { Platform } from 'react-native';
 
 // Data younger than this is shown without asking the backend again.
 export const STALE_TIME_MS = 30000;
@@ -19,6 +20,9 @@ let unsubscribeNetInfo: (() => void) | undefined;
 
 /** Wires the cache's online state to network reachability; focus is wired by the app's root. */
 export function setupQueryClient(): void {
+  // Only the connection flag is used. In browsers the library would also probe reachability
+  // with a HEAD request to "/" at start and after each change (aborting the one before).
+  if (Platform.OS === 'web') NetInfo.configure({ reachabilityShouldRun: () => false });
   onlineManager.setEventListener((setOnline) => {
     unsubscribeNetInfo?.();
     unsubscribeNetInfo = NetInfo.addEventListener((state) => {
