@@ -2,6 +2,7 @@
 import { spawnSync } from 'node:child_process';
 import { createHash, randomInt } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -92,6 +93,8 @@ const WEB_FILES = [
   'app.config.ts',
   'babel.config.js',
   'metro.config.js',
+  // The build steps themselves (precompression).
+  'scripts/lib.mjs',
   'package-lock.json',
   'tsconfig.json',
 ];
@@ -126,7 +129,37 @@ export function buildWeb(outDir, env = {}) {
   mustRun('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
     env: { ...process.env, ...env, CI: '1' },
   });
+  precompress(join(root, outDir));
   writeFileSync(stamp, digest);
+}
+
+// Text-like files the server sends precompressed when the browser accepts it; fonts and
+// images in compressed formats gain nothing.
+const COMPRESSIBLE = /\.(js|css|html|json|svg|ttf|otf|wasm|ico|txt)$/;
+const MIN_COMPRESSED_SIZE = 1024;
+
+/** Writes a brotli and a gzip copy beside every compressible file of the export. */
+export function precompress(dir) {
+  for (const name of readdirSync(dir)) {
+    const path = join(dir, name);
+    if (statSync(path).isDirectory()) {
+      precompress(path);
+      continue;
+    }
+    if (!COMPRESSIBLE.test(name)) continue;
+    const data = readFileSync(path);
+    if (data.length < MIN_COMPRESSED_SIZE) continue;
+    writeFileSync(
+      `${path}.br`,
+      brotliCompressSync(data, {
+        params: {
+          [zlib.BROTLI_PARAM_QUALITY]: zlib.BROTLI_MAX_QUALITY,
+          [zlib.BROTLI_PARAM_SIZE_HINT]: data.length,
+        },
+      }),
+    );
+    writeFileSync(`${path}.gz`, gzipSync(data, { level: 9 }));
+  }
 }
 
 function onPath(name) {

@@ -11,6 +11,9 @@ export { SITE_PAGES };
 const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Zorly</title></head>
 <body><p>The web app has not been built yet. Run <code>npm start</code> to build and serve it.</p></body></html>`;
 
+// Exported assets are named "<name>.<32 hex digits>.<extension>".
+const HASHED_NAME = /\.[0-9a-f]{32}\.[a-z0-9]+(\.(br|gz))?$/;
+
 function wantsHtml(request: FastifyRequest): boolean {
   const accept = request.headers.accept ?? '';
   return (request.method === 'GET' || request.method === 'HEAD') && accept.includes('text/html');
@@ -52,9 +55,11 @@ export async function webRoutes(app: FastifyInstance, webDir: string): Promise<v
       root: webDir,
       wildcard: true,
       index: ['index.html'],
+      // The web build writes .br and .gz copies beside its files (scripts/lib.mjs precompress).
+      preCompressed: true,
       setHeaders(reply, path) {
-        // Exported bundles carry a content hash in their names; the shell must stay fresh.
-        const isHashed = path.includes(`${join('_expo', 'static')}`);
+        // Exported bundles and assets carry a content hash in their names; the shell must stay fresh.
+        const isHashed = path.includes(`${join('_expo', 'static')}`) || HASHED_NAME.test(path);
         reply.header(
           'Cache-Control',
           isHashed ? 'public, max-age=31536000, immutable' : 'no-cache',
