@@ -83,6 +83,9 @@ function peek(source: Readable): Promise<Peeked> {
 export function relay(source: Readable, peeked?: Peeked): Readable {
   let pending: Buffer[] = peeked?.first ? [peeked.first] : [];
   const isProtocol = protocolChecker();
+  // The checker follows lines across chunks: it must see the peeked piece too, which may end
+  // in the middle of a line.
+  if (peeked?.first) isProtocol(peeked.first);
   let scheduled = false;
   let ended = peeked?.hasEnded() ?? false;
   const out = new Readable({
