@@ -3,7 +3,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import BetterSqlite3 from 'better-sqlite3';
+import { Sqlite as BetterSqlite3 } from './db/database.js';
 import { startTestServer, type TestServer } from '../test/server.js';
 import { call, json } from '../test/http.js';
 import { createUser } from '../test/fixtures.js';

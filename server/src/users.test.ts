@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import { Sqlite as BetterSqlite3 } from './db/database.js';
 import { sha256 } from './crypto.js';
 import { startTestServer, type TestServer } from '../test/server.js';
 import { call, json } from '../test/http.js';

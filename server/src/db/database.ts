@@ -1,6 +1,7 @@
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import BetterSqlite3 from 'better-sqlite3';
+import type BetterSqlite3 from 'better-sqlite3';
 import { Kysely, Migrator, SqliteDialect } from 'kysely';
 import { migrationProvider } from './migrations.js';
 import type { Database } from './schema.js';
@@ -8,6 +9,19 @@ import type { Database } from './schema.js';
 export type Db = Kysely<Database>;
 
 export const DATABASE_FILE = 'zorly.sqlite';
+
+/**
+ * better-sqlite3 13 ships Node-API builds that run on Node 22 and later without compiling, and
+ * 12 aborts on Node 24 (its statements' destructors assert once the environment is gone); but 13
+ * crashes on Node 20. So each major gets the driver that works there; both have one API.
+ */
+export function sqliteDriverFor(nodeVersion: string): 'better-sqlite3' | 'better-sqlite3-napi' {
+  return Number(nodeVersion.split('.')[0]) >= 22 ? 'better-sqlite3-napi' : 'better-sqlite3';
+}
+
+const require = createRequire(import.meta.url);
+/** The driver for this Node; tests that read the file directly open it with this too. */
+export const Sqlite = require(sqliteDriverFor(process.versions.node)) as typeof BetterSqlite3;
 
 /**
  * Only the server's own user may read the chats: the file is made 0600 before SQLite opens it,
@@ -25,7 +39,7 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   mkdirSync(dataDir, { recursive: true, mode: 0o700 });
   const path = join(dataDir, DATABASE_FILE);
   ownerOnly(path);
-  const sqlite = new BetterSqlite3(path);
+  const sqlite = new Sqlite(path);
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');

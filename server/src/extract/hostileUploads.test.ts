@@ -3,7 +3,7 @@ import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import BetterSqlite3 from 'better-sqlite3';
+import { Sqlite as BetterSqlite3 } from '../db/database.js';
 import { DOCX, PPTX, XLSX } from '../mediaTypes.js';
 import { startTestServer, type TestServer } from '../../test/server.js';
 import { call, json } from '../../test/http.js';
