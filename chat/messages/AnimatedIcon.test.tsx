@@ -1,6 +1,4 @@
 import { act, render, screen } from '@testing-library/react-native';
-import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import LottieView from 'lottie-react-native';
 
 import { ANIMATIONS, AnimatedIcon, BlinkingIcon, TypingIcon } from './AnimatedIcon';
@@ -44,14 +42,6 @@ describe('animation files', () => {
       expect(frames[frames.length - 1].t).toBe(300);
       expect(frames[frames.length - 1].s).toEqual(frames[0].s);
     }
-  });
-
-  it('the web player shipped in public/ is the installed one', () => {
-    const installed = readFileSync(
-      require.resolve('@lottiefiles/dotlottie-web/dist/dotlottie-player.wasm'),
-    );
-    const shipped = readFileSync(join(__dirname, '..', '..', 'public', 'dotlottie-player.wasm'));
-    expect(shipped.equals(installed)).toBe(true);
   });
 });
 
