@@ -44,12 +44,12 @@ describe('security headers', () => {
     assert.ok(directives.get('script-src')?.includes("'self'"));
     assert.ok(!directives.get('script-src')?.includes("'unsafe-inline'"));
     assert.ok(!directives.has('upgrade-insecure-requests'));
-    // The page reads back the files it picked, and the animation player needs its eval.
+    // The page reads back the files it picked; no script text is evaluated.
     for (const source of ['blob:', 'data:']) {
       assert.ok(directives.get('connect-src')?.includes(source), `connect-src ${source}`);
       assert.ok(directives.get('img-src')?.includes(source), `img-src ${source}`);
     }
-    assert.ok(directives.get('script-src')?.includes("'unsafe-eval'"));
+    assert.ok(!directives.get('script-src')?.includes("'unsafe-eval'"));
     assert.ok(directives.get('worker-src')?.includes('blob:'));
     // The web app calls the model host on its own port.
     const { port } = new URL(server.modelHostUrl);

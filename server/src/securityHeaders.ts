@@ -34,15 +34,9 @@ export async function installSecurityHeaders(
       useDefaults: false,
       directives: {
         defaultSrc: ["'self'"],
-        // The animation player compiles its WebAssembly, and its generated bindings build their
-        // functions with `new Function`: without 'unsafe-eval' the animated icons stay blank.
-        scriptSrc: [
-          "'self'",
-          "'wasm-unsafe-eval'",
-          "'unsafe-eval'",
-          GOOGLE,
-          list(settings.cspScriptSrc),
-        ],
+        // WebAssembly may compile; script text may not be evaluated (the web draws its
+        // animations with lottie-web's light build, which needs no eval).
+        scriptSrc: ["'self'", "'wasm-unsafe-eval'", GOOGLE, list(settings.cspScriptSrc)],
         // react-native-web writes its styles into <style> elements at run time.
         styleSrc: ["'self'", "'unsafe-inline'", GOOGLE],
         // Pictures the page made itself: picked photos, resized copies, cached attachments.
