@@ -9,6 +9,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { config } from '@/config/config';
 import { LocalStore, storeKeys } from '@/config/LocalStore';
 import { i18n, initI18n } from '@/i18n/i18n';
+import { api } from '@/services/api';
 import { queryClient } from '@/services/queryClient';
 
 import { AppRoot } from './Root';
@@ -16,7 +17,23 @@ import { ScreenLayout } from './ScreenLayout';
 
 const captureException = jest.mocked(Sentry.captureException);
 
+// The chat screen loads on demand; loading its module up front keeps first renders quick.
+beforeAll(() => jest.requireActual('@/chat/ChatScreen'));
+
+/** The backend the chat screen reads, standing in at the client: one user, no chats yet. */
+function serveChatBackend() {
+  jest.spyOn(api, 'getUser').mockResolvedValue({ id: 1 });
+  jest.spyOn(api, 'getChatList').mockResolvedValue({ data: [], count: 0 });
+  jest.spyOn(api, 'getChat').mockImplementation(async (id) => ({
+    id,
+    title: `Chat ${id}`,
+    updatedAt: '2026-01-01T00:00:00.000Z',
+  }));
+  jest.spyOn(api, 'getMessageList').mockResolvedValue({ data: [], count: 0 });
+}
+
 beforeEach(() => {
+  serveChatBackend();
   captureException.mockReset();
   jest.spyOn(console, 'error').mockImplementation(() => {});
 });

@@ -4,6 +4,8 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 
+import { lazy } from 'react';
+
 import { LoginScreen } from '@/screens/LoginScreen';
 import { navigationRef } from '@/services/navigation';
 import { NEW_CHAT_ID, selectGroup, type RootStackParamList } from '@/services/routes';
@@ -17,6 +19,11 @@ import { PlaceholderScreen } from './PlaceholderScreen';
 import { ScreenLayout } from './ScreenLayout';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
+
+// The chat screen and its list, Markdown and animations load after the first screen.
+const ChatScreen = lazy(() =>
+  import('@/chat/ChatScreen').then((module) => ({ default: module.ChatScreen })),
+);
 
 // Every screen draws its own top bar.
 const SCREEN_OPTIONS: NativeStackNavigationOptions = { headerShown: false };
@@ -49,7 +56,7 @@ export function RootNavigator() {
         <Stack.Group>
           <Stack.Screen
             name="Chat"
-            component={PlaceholderScreen}
+            component={ChatScreen}
             initialParams={{ chatId: NEW_CHAT_ID }}
           />
           <Stack.Screen name="Settings" component={PlaceholderScreen} />

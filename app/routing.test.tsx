@@ -4,6 +4,7 @@ import { AppState } from 'react-native';
 
 import { LocalStore, storeKeys } from '@/config/LocalStore';
 import { initI18n } from '@/i18n/i18n';
+import { api } from '@/services/api';
 import { navigateTo, navigationRef } from '@/services/navigation';
 import { queryClient } from '@/services/queryClient';
 import { signOut } from '@/services/session';
@@ -49,7 +50,23 @@ async function renderApp(stored: Stored = {}) {
 
 beforeAll(() => initI18n('en'));
 
+// The chat screen loads on demand; loading its module up front keeps first renders quick.
+beforeAll(() => jest.requireActual('@/chat/ChatScreen'));
+
+/** The backend the chat screen reads, standing in at the client: one user, no chats yet. */
+function serveChatBackend() {
+  jest.spyOn(api, 'getUser').mockResolvedValue({ id: 1 });
+  jest.spyOn(api, 'getChatList').mockResolvedValue({ data: [], count: 0 });
+  jest.spyOn(api, 'getChat').mockImplementation(async (id) => ({
+    id,
+    title: `Chat ${id}`,
+    updatedAt: '2026-01-01T00:00:00.000Z',
+  }));
+  jest.spyOn(api, 'getMessageList').mockResolvedValue({ data: [], count: 0 });
+}
+
 beforeEach(() => {
+  serveChatBackend();
   jest.requireMock('react-native-mmkv').clearTestInstances();
   queryClient.clear();
 });
@@ -80,7 +97,7 @@ describe('group selection', () => {
   test('the app group opens on a new chat', async () => {
     await renderApp({ isAuthenticated: true, showOnboarding: false });
     expect(stackRoutes()).toEqual([{ name: 'Chat', params: { chatId: 'new' } }]);
-    expect(screen.getByText('Chat screen')).toBeOnTheScreen();
+    expect(await screen.findByTestId('chat.composer.input')).toBeOnTheScreen();
   });
 
   test('the ready navigator registers with crash reporting for screen tracking', async () => {
@@ -123,7 +140,7 @@ describe('navigation operations', () => {
 
   test('navigating to the chat from the chat replaces its chatId in place', async () => {
     act(() => navigateTo('Chat', { chatId: '42' }));
-    expect(await screen.findByText('42')).toBeOnTheScreen();
+    expect(await screen.findByText('Chat 42')).toBeOnTheScreen();
     expect(screen.getAllByTestId('screen.Chat')).toHaveLength(1);
     expect(stackRoutes()).toEqual([{ name: 'Chat', params: { chatId: '42' } }]);
   });

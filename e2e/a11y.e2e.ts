@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { translation } from './catalogue';
+import { openNewChat } from './chatSupport';
 import { expect, expectNoA11yViolations, presetStore, test } from './support';
 
 /** The test id (or tag and text) of the element that has the keyboard focus. */
@@ -27,7 +28,6 @@ async function tabCycle(page: Page, limit = 20): Promise<string[]> {
 const SCREENS: { screen: string; store: Record<string, string | boolean> }[] = [
   { screen: 'screen.Login', store: {} },
   { screen: 'screen.Onboarding1', store: { authToken: 'x' } },
-  { screen: 'screen.Chat', store: { isAuthenticated: true, 'settings.showOnboarding': false } },
 ];
 
 test.describe('axe on every screen the app opens with', () => {
@@ -39,6 +39,12 @@ test.describe('axe on every screen the app opens with', () => {
       await expectNoA11yViolations(page, screen);
     });
   }
+
+  // The chat screen loads the account's data, so it needs a real session.
+  test('screen.Chat', async ({ page, server }) => {
+    await openNewChat(page, server);
+    await expectNoA11yViolations(page, 'screen.Chat');
+  });
 });
 
 test.describe('keyboard only', () => {
@@ -119,9 +125,7 @@ test.describe('page language and title', () => {
   });
 
   test('an English browser gets English', async ({ page, server }) => {
-    await presetStore(page, { isAuthenticated: true, 'settings.showOnboarding': false });
-    await page.goto(server.url);
-    await expect(page.getByTestId('screen.Chat')).toBeVisible();
+    await openNewChat(page, server);
     await expect(page.locator('html')).toHaveAttribute('lang', 'en');
     await expect(page).toHaveTitle('Chat · Zorly');
   });

@@ -1,5 +1,8 @@
+import type { Page } from '@playwright/test';
+
 import { translation } from './catalogue';
-import { expect, presetStore, test } from './support';
+import { backend, createAccount, openNewChat } from './chatSupport';
+import { expect, presetStore, test, type RunningServer } from './support';
 
 const LOGIN_HEADING = 'Meet Zorly, your AI companion';
 
@@ -15,7 +18,7 @@ test.describe('start-up and routing', () => {
     { name: 'a token and no flags', store: { authToken: 'x' }, screen: 'screen.Onboarding1' },
     {
       name: 'signed in with onboarding done',
-      store: { isAuthenticated: true, 'settings.showOnboarding': false },
+      store: { authToken: 'x', isAuthenticated: true, 'settings.showOnboarding': false },
       screen: 'screen.Chat',
     },
     {
@@ -26,18 +29,36 @@ test.describe('start-up and routing', () => {
   ];
   for (const { name, store, screen } of GROUPS) {
     test(`stored flags select the group: ${name}`, async ({ page, server }) => {
-      await presetStore(page, store);
+      // The chat screen loads the account's data, so a signed-in store holds a real session.
+      const { token } = await createAccount(server);
+      await presetStore(page, { ...store, ...(store.authToken ? { authToken: token } : {}) });
       await page.goto(server.url);
       await expect(page.getByTestId(screen)).toBeVisible();
     });
   }
 
   test('a new chat opens with chatId "new"', async ({ page, server }) => {
-    await presetStore(page, { isAuthenticated: true, 'settings.showOnboarding': false });
-    await page.goto(server.url);
-    await expect(page.getByTestId('screen.Chat.chatId')).toHaveText('new');
+    await openNewChat(page, server);
+    await expect(page).toHaveURL(/\/chat\/new$/);
   });
 });
+
+/** The first day header of the chat list, for an account that has one chat. */
+async function dayHeader(page: Page, server: RunningServer) {
+  const account = await createAccount(server);
+  await backend(server, account, 'chats', {
+    method: 'POST',
+    body: { title: 'Hello', messages: [{ role: 'user', content: 'Hello' }] },
+  });
+  await presetStore(page, {
+    authToken: account.token,
+    isAuthenticated: true,
+    'settings.showOnboarding': false,
+  });
+  await page.goto(server.url);
+  await page.getByTestId('chat.drawerToggle').click();
+  return page.getByTestId('drawer.list').getByRole('heading').first();
+}
 
 test.describe('language and locale', () => {
   test.describe('German browser', () => {
@@ -55,20 +76,15 @@ test.describe('language and locale', () => {
       await page.goto(server.url);
       await expect(page.getByText(LOGIN_HEADING)).toBeVisible();
 
-      await presetStore(page, { isAuthenticated: true, 'settings.showOnboarding': false });
-      await page.goto(server.url);
-      await expect(page.getByText('Chat screen')).toBeVisible();
-      // Japanese numeric dates run year/month/day.
-      await expect(page.getByTestId('placeholder.date')).toHaveText(/^\d{4}\/\d{1,2}\/\d{1,2}$/);
+      // Japanese numeric dates run year/month/day: the chat list's day headers show them.
+      await expect(await dayHeader(page, server)).toHaveText(/^\d{4}\/\d{1,2}\/\d{1,2}$/);
     });
   });
 
   test.describe('English browser', () => {
     test.use({ locale: 'en-US' });
     test('shows US dates', async ({ page, server }) => {
-      await presetStore(page, { isAuthenticated: true, 'settings.showOnboarding': false });
-      await page.goto(server.url);
-      await expect(page.getByTestId('placeholder.date')).toHaveText(/^\d{1,2}\/\d{1,2}\/\d{4}$/);
+      await expect(await dayHeader(page, server)).toHaveText(/^\d{1,2}\/\d{1,2}\/\d{4}$/);
     });
   });
 });
@@ -91,13 +107,12 @@ test.describe('colour scheme', () => {
     test.describe(`${scheme} device`, () => {
       test.use({ colorScheme: scheme });
       test(`draws the ${scheme} palette`, async ({ page, server }) => {
-        await presetStore(page, { isAuthenticated: true, 'settings.showOnboarding': false });
-        await page.goto(server.url);
+        await openNewChat(page, server);
         const screen = page.getByTestId('screen.Chat');
         await expect(screen).toBeVisible();
         const background = await screen.evaluate((el) => getComputedStyle(el).backgroundColor);
         const text = await page
-          .getByText('Chat screen')
+          .getByTestId('chat.title')
           .evaluate((el) => getComputedStyle(el).color);
         expect(check(luminance(background))).toBe(true);
         // Text stays readable on it: the two are far apart.

@@ -2,6 +2,7 @@ import { useLingui } from '@lingui/react/macro';
 import { useQueryClient, useSuspenseInfiniteQuery, useSuspenseQuery } from '@tanstack/react-query';
 import { useCallback, useMemo } from 'react';
 import { RefreshControl, SectionList, StyleSheet } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { currentLocale } from '@/i18n/locale';
 import { chatListQuery } from '@/services/chatQueries';
@@ -14,11 +15,13 @@ import { currentUserQuery } from '@/services/userQueries';
 import {
   $spacing,
   Alert,
+  AppBar,
   BottomBar,
   Button,
   Dialog,
   Link,
-  NavBar,
+  NAV_BAR_CONTENT_HEIGHT,
+  navBarTopPadding,
   Text,
   useTheme,
   View,
@@ -41,6 +44,8 @@ export type DrawerContentProps = {
 export function DrawerContent({ onClose }: DrawerContentProps) {
   const { t } = useLingui();
   const { theme } = useTheme();
+  const insets = useSafeAreaInsets();
+  const headerTop = navBarTopPadding('default', insets.top);
   const queryClient = useQueryClient();
   const navigation = useAppNavigation();
   const { data: user } = useSuspenseQuery(currentUserQuery());
@@ -97,9 +102,10 @@ export function DrawerContent({ onClose }: DrawerContentProps) {
 
   return (
     <View bgColor="grayBase" style={styles.fill} testID="drawer">
-      <NavBar
+      {/* The kit's bar without NavBar's page naming: the drawer is part of the chat screen. */}
+      <AppBar
         title={t`History`}
-        showBack={false}
+        style={{ paddingTop: headerTop, height: headerTop + NAV_BAR_CONTENT_HEIGHT }}
         testID="drawer.header"
         left={
           isLinked ? null : (

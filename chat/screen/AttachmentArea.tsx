@@ -42,7 +42,7 @@ function ReasoningSwitch({
     disabled,
     onPress,
     accessibilityRole: 'switch',
-    accessibilityState: { checked: isOn, disabled },
+    'aria-checked': isOn,
   } as const;
   return isOn ? (
     <Button {...common} variant="outline" size="sm" label={t`Reason`} />
@@ -103,6 +103,7 @@ export function AttachmentArea({
             <Image
               source={{ uri }}
               contentFit="contain"
+              accessibilityLabel={name}
               style={styles.thumbnail}
               accessibilityIgnoresInvertColors
             />

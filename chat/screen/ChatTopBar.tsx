@@ -44,7 +44,7 @@ export function ChatTopBar({
             size="link"
             icon={isDrawerOpen ? 'PanelLeftClose' : 'PanelLeftOpen'}
             accessibilityLabel={isDrawerOpen ? t`Close chat list` : t`Open chat list`}
-            accessibilityState={{ expanded: isDrawerOpen }}
+            aria-expanded={isDrawerOpen}
             testID="chat.drawerToggle"
             disabled={isBusy}
             onPress={onToggleDrawer}

@@ -1,0 +1,305 @@
+import { NavigationContainer, type NavigationState } from '@react-navigation/native';
+import { createNativeStackNavigator } from '@react-navigation/native-stack';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { Suspense } from 'react';
+
+import type { ScriptedApi } from '@/chat/engine/scriptedApi.testing';
+import { initI18n } from '@/i18n/i18n';
+import { renderWithProviders } from '@/jest/renderWithProviders';
+import { api } from '@/services/api';
+import { navigationRef } from '@/services/navigation';
+import type { RootStackParamList } from '@/services/routes';
+import { Dialog, OverlayHost, Text } from '@/ui';
+
+import { ChatScreen } from './ChatScreen';
+
+jest.mock('@/services/api', () => {
+  const actual = jest.requireActual('@/services/api');
+  const { ScriptedApi: Scripted } = jest.requireActual('@/chat/engine/scriptedApi.testing');
+  return { ...actual, api: new Scripted() };
+});
+
+const scripted = api as unknown as ScriptedApi;
+const Stack = createNativeStackNavigator<RootStackParamList>();
+
+let navState: NavigationState | undefined;
+
+function renderChat(chatId = 'new') {
+  navState = undefined;
+  return renderWithProviders(
+    <>
+      <NavigationContainer ref={navigationRef} onStateChange={(state) => (navState = state)}>
+        <Stack.Navigator screenOptions={{ headerShown: false }}>
+          <Stack.Screen name="Chat" initialParams={{ chatId }}>
+            {(props) => (
+              <Suspense fallback={<Text testID="loading">…</Text>}>
+                <ChatScreen {...props} />
+              </Suspense>
+            )}
+          </Stack.Screen>
+        </Stack.Navigator>
+      </NavigationContainer>
+      <OverlayHost />
+    </>,
+  );
+}
+
+function openChat(chatId: number) {
+  act(() => navigationRef.navigate('Chat', { chatId: String(chatId) }));
+}
+
+/** The control once the screen's first loads are done and it takes presses. */
+async function ready(testID: string) {
+  const control = await screen.findByTestId(testID);
+  await waitFor(() => expect(screen.getByTestId(testID)).toBeEnabled());
+  return control;
+}
+
+const TOP_BAR_BUTTONS = ['chat.newChat', 'chat.settings', 'chat.share', 'chat.delete'];
+
+function shownTopBarButtons() {
+  return TOP_BAR_BUTTONS.filter((id) => screen.queryByTestId(id) !== null);
+}
+
+function seedConversation() {
+  return scripted.seedChat('Tide pools', [
+    { role: 'system', content: 'Be brief.', files: [] },
+    { role: 'user', content: 'What lives in tide pools?', files: [] },
+    { role: 'assistant', content: 'Anemones and crabs.', files: [] },
+  ]);
+}
+
+beforeAll(() => initI18n('en'));
+
+beforeEach(() => {
+  scripted.reset();
+  jest.restoreAllMocks();
+});
+
+describe('top bar', () => {
+  test('a new chat: "Chat", the settings button only, and the empty chat view', async () => {
+    renderChat();
+    expect(await screen.findByTestId('chat.title')).toHaveTextContent('Chat');
+    expect(shownTopBarButtons()).toEqual(['chat.settings']);
+    expect(screen.getByText('Agents')).toBeOnTheScreen();
+    expect(screen.queryByTestId('chat.messages')).toBeNull();
+  });
+
+  test('an existing chat: its title, new chat, share and delete; the messages without system ones', async () => {
+    const chat = seedConversation();
+    renderChat(String(chat.id));
+    expect(await screen.findByText('Anemones and crabs.')).toBeOnTheScreen();
+    expect(screen.getByTestId('chat.title')).toHaveTextContent('Tide pools');
+    expect(shownTopBarButtons()).toEqual(['chat.newChat', 'chat.share', 'chat.delete']);
+    expect(screen.getByText('What lives in tide pools?')).toBeOnTheScreen();
+    expect(screen.queryByText('Be brief.')).toBeNull();
+  });
+
+  test('the drawer button toggles the drawer and its icon', async () => {
+    renderChat();
+    const glyph = (name: string) =>
+      within(screen.getByTestId('chat.drawerToggle')).queryByTestId(`icon.${name}`, {
+        includeHiddenElements: true,
+      });
+    const toggle = await ready('chat.drawerToggle');
+    expect(glyph('PanelLeftOpen')).not.toBeNull();
+    fireEvent.press(toggle);
+    expect(glyph('PanelLeftClose')).not.toBeNull();
+    expect(screen.getByTestId('chat.drawerToggle')).toBeExpanded();
+    fireEvent.press(screen.getByTestId('drawer.close'));
+    expect(glyph('PanelLeftOpen')).not.toBeNull();
+  });
+
+  test('delete asks first; "Delete" removes the chat and shows a new chat', async () => {
+    const chat = seedConversation();
+    const showDialog = jest.spyOn(Dialog, 'showDialog');
+    renderChat(String(chat.id));
+    fireEvent.press(await ready('chat.delete'));
+    const options = showDialog.mock.calls[0][0];
+    expect([options.title, options.description]).toEqual([
+      'Delete chat',
+      'Are you sure you want to delete your chat?',
+    ]);
+    expect(options.buttons.map((button) => [button.label, button.variant])).toEqual([
+      ['Cancel', 'outline'],
+      ['Delete', 'primary'],
+    ]);
+    await act(async () => {
+      await options.buttons[1].onPress?.();
+    });
+    expect(scripted.chats.has(chat.id)).toBe(false);
+    const route = navState?.routes[navState.index];
+    expect(route?.params).toEqual({ chatId: 'new' });
+    expect(await screen.findByTestId('chat.settings')).toBeOnTheScreen();
+  });
+
+  test('an unknown chat id fails the screen', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    renderWithBoundary('999');
+    expect(await screen.findByTestId('failed')).toHaveTextContent(
+      'Request failed with status code 404',
+    );
+  });
+});
+
+function renderWithBoundary(chatId: string) {
+  // The screen's own failure rule: a failed load is raised to the nearest error boundary.
+  const { ErrorBoundary } = jest.requireActual(
+    '@/app/ErrorBoundary',
+  ) as typeof import('@/app/ErrorBoundary');
+  navState = undefined;
+  return renderWithProviders(
+    <NavigationContainer ref={navigationRef}>
+      <Stack.Navigator screenOptions={{ headerShown: false }}>
+        <Stack.Screen name="Chat" initialParams={{ chatId }}>
+          {(props) => (
+            <ErrorBoundary
+              fallback={(error: unknown) => (
+                <Text testID="failed">{error instanceof Error ? error.message : 'failed'}</Text>
+              )}
+            >
+              <Suspense fallback={<Text testID="loading">…</Text>}>
+                <ChatScreen {...props} />
+              </Suspense>
+            </ErrorBoundary>
+          )}
+        </Stack.Screen>
+      </Stack.Navigator>
+    </NavigationContainer>,
+  );
+}
+
+describe('composer', () => {
+  test('"Reason" hides the library and camera buttons and shows its label', async () => {
+    renderChat();
+    const reason = await ready('chat.composer.reason');
+    expect(screen.getByTestId('chat.composer.pickImage')).toBeOnTheScreen();
+    expect(screen.getByTestId('chat.composer.takePhoto')).toBeOnTheScreen();
+    expect(screen.queryByText('Reason')).toBeNull();
+    fireEvent.press(reason);
+    expect(screen.getByText('Reason')).toBeOnTheScreen();
+    expect(screen.queryByTestId('chat.composer.pickImage')).toBeNull();
+    expect(screen.queryByTestId('chat.composer.takePhoto')).toBeNull();
+    expect(screen.getByTestId('chat.composer.pickDocument')).toBeOnTheScreen();
+  });
+
+  test('"Reason" keeps its position when the chat changes; the composer text does not', async () => {
+    const chat = seedConversation();
+    renderChat();
+    fireEvent.press(await ready('chat.composer.reason'));
+    fireEvent.changeText(screen.getByTestId('chat.composer.input'), 'half a thought');
+    openChat(chat.id);
+    expect(await screen.findByText('Anemones and crabs.')).toBeOnTheScreen();
+    expect(screen.getByText('Reason')).toBeOnTheScreen();
+    expect(screen.getByTestId('chat.composer.input').props.value).toBe('');
+  });
+
+  test('Edit turns the attachment area into "Cancel edit", which ends editing', async () => {
+    const chat = seedConversation();
+    renderChat(String(chat.id));
+    const [question] = scripted.messagesOf(chat.id).filter((message) => message.role === 'user');
+    fireEvent.press(await ready(`message.${question.id}.edit`));
+    expect(screen.getByTestId('chat.composer.input').props.value).toBe('What lives in tide pools?');
+    expect(screen.queryByTestId('chat.composer.pickDocument')).toBeNull();
+    fireEvent.press(screen.getByTestId('chat.composer.cancelEdit'));
+    expect(screen.getByTestId('chat.composer.input').props.value).toBe('');
+    expect(screen.getByTestId('chat.composer.pickDocument')).toBeOnTheScreen();
+  });
+});
+
+describe('busy states', () => {
+  test('while a reply streams: stop instead of send, busy controls disabled; stop brings send back', async () => {
+    jest.useFakeTimers();
+    try {
+      const chat = seedConversation();
+      scripted.replies.push({
+        chunks: Array.from({ length: 50 }, (_, i) => `word${i} `),
+        intervalMs: 100,
+      });
+      renderChat(String(chat.id));
+      const [, , reply] = scripted.messagesOf(chat.id);
+      fireEvent.press(await screen.findByTestId(`message.${reply.id}.regenerate`));
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(600);
+      });
+      expect(screen.getByTestId('chat.composer.stop')).toBeOnTheScreen();
+      expect(screen.queryByTestId('chat.composer.send')).toBeNull();
+      for (const id of ['chat.drawerToggle', 'chat.share', 'chat.delete', 'chat.composer.reason']) {
+        expect(screen.getByTestId(id)).toBeDisabled();
+      }
+      expect(screen.getByTestId('chat.composer.stop')).toBeEnabled();
+
+      fireEvent.press(screen.getByTestId('chat.composer.stop'));
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(1000);
+      });
+      expect(await screen.findByTestId('chat.composer.send')).toBeEnabled();
+      expect(screen.getByTestId('chat.share')).toBeEnabled();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('a send shows a spinner on the send button until the message is stored', async () => {
+    const chat = seedConversation();
+    renderChat(String(chat.id));
+    await screen.findByText('Anemones and crabs.');
+    scripted.hold('createMessage');
+    fireEvent.changeText(screen.getByTestId('chat.composer.input'), 'And starfish?');
+    fireEvent.press(screen.getByTestId('chat.composer.send'));
+    await waitFor(() =>
+      expect(screen.getByTestId('chat.composer.send').props.accessibilityState).toMatchObject({
+        busy: true,
+      }),
+    );
+    expect(screen.getByTestId('chat.share')).toBeDisabled();
+    await act(async () => scripted.release('createMessage'));
+    expect(await screen.findByText('And starfish?')).toBeOnTheScreen();
+  });
+});
+
+describe('chat settings', () => {
+  test('length and tone chosen in the sheet are back to their defaults on the next new chat', async () => {
+    const chat = seedConversation();
+    renderChat();
+    fireEvent.press(await ready('chat.settings'));
+    fireEvent.press(await screen.findByTestId('chip.short'));
+    fireEvent.press(screen.getByTestId('chip.friendly'));
+    expect(screen.getByTestId('chip.short').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('chip.friendly').props.accessibilityState.selected).toBe(true);
+    fireEvent.press(screen.getByTestId('chat.settingsSheet.cancel'));
+
+    openChat(chat.id);
+    await screen.findByText('Anemones and crabs.');
+    act(() => navigationRef.navigate('Chat', { chatId: 'new' }));
+    fireEvent.press(await screen.findByTestId('chat.settings'));
+    expect(screen.getByTestId('chip.auto').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('chip.default').props.accessibilityState.selected).toBe(true);
+    expect(screen.getByTestId('chip.short').props.accessibilityState.selected).toBe(false);
+  });
+});
+
+describe('message list', () => {
+  test('the scroll-to-newest button shows past 300 points from the newest message', async () => {
+    const chat = seedConversation();
+    renderChat(String(chat.id));
+    const list = await screen.findByTestId('chat.messages');
+    const scrollTo = (fromNewest: number) =>
+      act(async () => {
+        fireEvent.scroll(list, {
+          nativeEvent: {
+            contentOffset: { x: 0, y: 2000 - 600 - fromNewest },
+            contentSize: { width: 400, height: 2000 },
+            layoutMeasurement: { width: 400, height: 600 },
+          },
+        });
+        await new Promise((resolve) => setTimeout(resolve, 80));
+      });
+    await scrollTo(300);
+    expect(screen.queryByTestId('chat.scrollToNewest')).toBeNull();
+    await scrollTo(301);
+    expect(screen.getByTestId('chat.scrollToNewest')).toBeOnTheScreen();
+    await scrollTo(0);
+    expect(screen.queryByTestId('chat.scrollToNewest')).toBeNull();
+  });
+});

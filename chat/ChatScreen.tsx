@@ -1,0 +1,261 @@
+import { useLingui } from '@lingui/react/macro';
+import type { NativeStackScreenProps } from '@react-navigation/native-stack';
+import { useQuery, useQueryClient } from '@tanstack/react-query';
+import { useCallback, useMemo, useRef, useState } from 'react';
+import { StyleSheet, type TextInput } from 'react-native';
+import { Drawer } from 'react-native-drawer-layout';
+import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
+
+import { EmptyChat } from '@/chat/agents/EmptyChat';
+import { useDocumentPicker, type DocumentAttachment } from '@/chat/attachments/useDocumentPicker';
+import { useImagePicker, type ImageAttachment } from '@/chat/attachments/useImagePicker';
+import { DrawerContent } from '@/chat/drawer/DrawerContent';
+import {
+  createConversationStore,
+  initialConversationState,
+  switchToChat,
+  useConversationState,
+} from '@/chat/engine/conversationState';
+import { useConversationEngine } from '@/chat/engine/useConversationEngine';
+import { FullScreenImage } from '@/chat/messages/FullScreenImage';
+import { MessageListItem } from '@/chat/messages/MessageListItem';
+import { ChatSettingsSheet } from '@/chat/screen/ChatSettingsSheet';
+import { ChatTopBar } from '@/chat/screen/ChatTopBar';
+import { Composer } from '@/chat/screen/Composer';
+import { FollowUpStrip } from '@/chat/screen/FollowUpStrip';
+import { MessageList, type MessageListHandle } from '@/chat/screen/MessageList';
+import {
+  SCROLL_TO_NEWEST_THRESHOLD,
+  ScrollToNewestButton,
+} from '@/chat/screen/ScrollToNewestButton';
+import { chatQuery } from '@/services/chatQueries';
+import { messageListQuery } from '@/services/messageQueries';
+import type { Message } from '@/services/records';
+import type { RootStackParamList } from '@/services/routes';
+import { currentUserQuery } from '@/services/userQueries';
+import { CenterActivityIndicator, Dialog, useTheme, View } from '@/ui';
+
+export type ChatScreenProps = NativeStackScreenProps<RootStackParamList, 'Chat'>;
+
+// A failed first load (after the cache's own retries) fails the screen, whose error view reloads.
+const FAIL_SCREEN = { throwOnError: true } as const;
+
+/** One conversation at a time; moving to another chat swaps its data and resets its state. */
+export function ChatScreen({ route }: ChatScreenProps) {
+  const chatIdParam = route.params?.chatId ?? 'new';
+  const { t } = useLingui();
+  const { theme } = useTheme();
+  const queryClient = useQueryClient();
+
+  const [store] = useState(() =>
+    createConversationStore<ImageAttachment, DocumentAttachment>(
+      initialConversationState(chatIdParam),
+    ),
+  );
+  const listRef = useRef<MessageListHandle>(null);
+  const inputRef = useRef<TextInput>(null);
+
+  // Change of chat: reset the per-chat state before anything of the new chat is drawn.
+  const [shownChatParam, setShownChatParam] = useState(chatIdParam);
+  const [scrollOffset, setScrollOffset] = useState(0);
+  if (shownChatParam !== chatIdParam) {
+    setShownChatParam(chatIdParam);
+    setScrollOffset(0);
+    switchToChat(store, chatIdParam);
+  }
+  const state = useConversationState(store);
+  const { chatId } = state;
+
+  const [isDrawerOpen, setIsDrawerOpen] = useState(false);
+  const [isSettingsOpen, setIsSettingsOpen] = useState(false);
+  const [presentImageId, setPresentImageId] = useState<string | null>(null);
+
+  const { imageAssets, setImageAssets, pickImage, isPickingImage } = useImagePicker();
+  const { documentAssets, setDocumentAssets, pickDocument, isPickingDocument } =
+    useDocumentPicker();
+  const { engine, results, ...status } = useConversationEngine(store, {
+    scrollToNewest: () => listRef.current?.scrollToIndex({ index: 0, viewPosition: 1 }),
+    attachments: { imageAssets, setImageAssets, documentAssets, setDocumentAssets },
+  });
+  const isReplying = results.generateResponse.isPending;
+  const isSpeaking = results.speakMessage.isPending;
+  const isSending = results.sendMessage.isPending || results.saveEdit.isPending;
+
+  const userQuery = useQuery({ ...currentUserQuery(), ...FAIL_SCREEN });
+  const chatRecordQuery = useQuery({
+    ...chatQuery(queryClient, chatId ?? undefined),
+    ...FAIL_SCREEN,
+  });
+  const messagesQuery = useQuery({ ...messageListQuery(chatId ?? undefined), ...FAIL_SCREEN });
+
+  const isFirstLoad = userQuery.isLoading || chatRecordQuery.isLoading || messagesQuery.isLoading;
+  const isBusy =
+    userQuery.isFetching ||
+    chatRecordQuery.isFetching ||
+    messagesQuery.isFetching ||
+    status.isBusy ||
+    isPickingImage ||
+    isPickingDocument;
+
+  const user = userQuery.data;
+  const chat = chatId === null ? undefined : chatRecordQuery.data;
+  const displayed = useMemo(
+    () => (messagesQuery.data?.data ?? []).filter((message) => message.role !== 'system').reverse(),
+    [messagesQuery.data],
+  );
+
+  const setText = useCallback((text: string) => store.set({ userMessageText: text }), [store]);
+  const setEditingMessageId = useCallback(
+    (id: number | null) => store.set({ editingMessageId: id }),
+    [store],
+  );
+  const setShowReasoningMessageId = useCallback(
+    (id: number | null) => store.set({ showReasoningMessageId: id }),
+    [store],
+  );
+  const endEditing = () => store.set({ editingMessageId: null, userMessageText: '' });
+
+  const renderMessage = (message: Message, index: number) => (
+    <MessageListItem
+      message={message}
+      user={user}
+      index={index}
+      disabled={isBusy}
+      generatingMessageId={status.generatingMessageId}
+      isError={status.isError}
+      editingMessageId={state.editingMessageId}
+      setEditingMessageId={setEditingMessageId}
+      setUserMessageText={setText}
+      inputRef={inputRef}
+      listRef={listRef}
+      showReasoningMessageId={state.showReasoningMessageId}
+      setShowReasoningMessageId={setShowReasoningMessageId}
+      deletingMessageId={status.deletingMessageId}
+      branchingMessageId={status.branchingMessageId}
+      copyMessage={engine.copyMessage}
+      shareMessage={engine.shareMessage}
+      speakMessage={engine.speakMessage}
+      generateResponse={engine.generateResponse}
+      deleteMessage={engine.deleteMessage}
+      branchOffMessage={engine.branchOffMessage}
+      setPresentImageId={setPresentImageId}
+    />
+  );
+
+  const askDeleteChat = () => {
+    if (!chat) return;
+    Dialog.showDialog({
+      title: t`Delete chat`,
+      description: t`Are you sure you want to delete your chat?`,
+      buttons: [
+        { label: t`Cancel`, variant: 'outline' },
+        { label: t`Delete`, variant: 'primary', onPress: () => engine.removeChat(chat.id) },
+      ],
+    });
+  };
+
+  const hasMessages = user !== undefined && chat !== undefined && displayed.length > 0;
+  const conversation = hasMessages ? (
+    <View style={styles.fill}>
+      <MessageList
+        key={chat.id}
+        ref={listRef}
+        messages={displayed}
+        renderMessage={renderMessage}
+        onScrollOffset={setScrollOffset}
+        footer={
+          <FollowUpStrip
+            questions={state.followUpQuestions}
+            disabled={isBusy}
+            onSend={(question) => void engine.sendMessage(question)}
+          />
+        }
+      />
+      {scrollOffset > SCROLL_TO_NEWEST_THRESHOLD ? (
+        <ScrollToNewestButton onPress={() => listRef.current?.scrollToNewest()} />
+      ) : null}
+    </View>
+  ) : (
+    <EmptyChat onAgentChange={(agent) => store.set({ agent: agent ?? null })} />
+  );
+
+  return (
+    <Drawer
+      open={isDrawerOpen}
+      onOpen={() => setIsDrawerOpen(true)}
+      onClose={() => setIsDrawerOpen(false)}
+      drawerType="front"
+      drawerStyle={{ backgroundColor: theme.$colors.grayBase }}
+      renderDrawerContent={() => <DrawerContent onClose={() => setIsDrawerOpen(false)} />}
+    >
+      <View bgColor="grayBase" style={styles.fill} testID="screen.Chat">
+        <ChatTopBar
+          title={chat?.title}
+          isDrawerOpen={isDrawerOpen}
+          hasChat={chat !== undefined}
+          isNewChat={chatId === null}
+          isBusy={isBusy}
+          onToggleDrawer={() => setIsDrawerOpen((open) => !open)}
+          onNewChat={() => {
+            if (state.editingMessageId !== null) endEditing();
+          }}
+          onOpenSettings={() => setIsSettingsOpen(true)}
+          onShare={() => void engine.shareChat()}
+          onDelete={askDeleteChat}
+        />
+        <KeyboardAvoidingView behavior="padding" style={styles.fill}>
+          {isFirstLoad ? (
+            <CenterActivityIndicator />
+          ) : (
+            <>
+              {conversation}
+              <Composer
+                text={state.userMessageText}
+                onChangeText={setText}
+                inputRef={inputRef}
+                isStopShown={isReplying || isSpeaking}
+                isSending={isSending}
+                onSend={() =>
+                  void (state.editingMessageId !== null
+                    ? engine.saveEdit()
+                    : engine.sendMessage(store.get().userMessageText))
+                }
+                onStop={() => engine.stopGeneration()}
+                isEditing={state.editingMessageId !== null}
+                imageAssets={imageAssets}
+                documentAssets={documentAssets}
+                isPicking={isPickingImage || isPickingDocument}
+                reasoningEnabled={state.reasoningEnabled}
+                isBusy={isBusy}
+                onCancelEdit={endEditing}
+                onRemoveImages={() => setImageAssets([])}
+                onRemoveDocuments={() => setDocumentAssets([])}
+                onToggleReasoning={() =>
+                  store.set({ reasoningEnabled: !store.get().reasoningEnabled })
+                }
+                onPickDocument={() => void pickDocument()}
+                onPickLibraryImage={() => void pickImage('library')}
+                onTakePhoto={() => void pickImage('camera')}
+              />
+            </>
+          )}
+        </KeyboardAvoidingView>
+      </View>
+      <ChatSettingsSheet
+        isOpen={isSettingsOpen}
+        onClose={() => setIsSettingsOpen(false)}
+        responseLength={state.responseLength}
+        responseTone={state.responseTone}
+        onResponseLengthChange={(responseLength) => store.set({ responseLength })}
+        onResponseToneChange={(responseTone) => store.set({ responseTone })}
+      />
+      {presentImageId !== null ? (
+        <FullScreenImage presentImageId={presentImageId} setPresentImageId={setPresentImageId} />
+      ) : null}
+    </Drawer>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+});

@@ -1,0 +1,355 @@
+import { translation } from './catalogue';
+import {
+  openNewChat,
+  sendMessage,
+  shownChatId,
+  shownMessageIds,
+  storedChats,
+  storedMessages,
+  waitForIdle,
+  waitForReply,
+} from './chatSupport';
+import { expect, expectNoA11yViolations, startServer, test } from './support';
+
+test.describe('a conversation', () => {
+  test('a reply streams in, is stored and survives a reload', async ({ page }) => {
+    // A slower demo model, so the growing reply can be watched.
+    const server = await startServer({ DEMO_MODEL_DELAY_MS: '25', MODEL_HOST_PORT: '0' });
+    try {
+      const account = await openNewChat(page, server);
+      await expect(page.getByTestId('chat.title')).toHaveText('Chat');
+      await sendMessage(page, 'Tell me about tide pools');
+
+      // While it streams: the stop button, and the text growing in the unsaved row.
+      await expect(page.getByTestId('chat.composer.stop')).toBeVisible();
+      const reply = page.getByTestId('message.0');
+      await expect(reply).toContainText('demo model');
+      const early = (await reply.innerText()).length;
+      await expect.poll(async () => (await reply.innerText()).length).toBeGreaterThan(early);
+      const chatId = await waitForReply(page, server, account, 2);
+
+      const stored = await storedMessages(server, account, chatId);
+      expect(stored.map((message) => message.role)).toEqual(['user', 'assistant']);
+      expect(stored[0].content).toBe('Tell me about tide pools');
+      expect(stored[1].content).toContain('Tell me about tide pools');
+      await expect(page.getByTestId(`message.${stored[1].id}`)).toBeVisible();
+
+      await page.reload();
+      await expect(page.getByTestId(`message.${stored[0].id}`)).toContainText(
+        'Tell me about tide pools',
+      );
+      await expect(page.getByTestId(`message.${stored[1].id}`)).toContainText('demo model');
+      await expectNoA11yViolations(page, 'chat screen with a conversation');
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('the chat gets a title and three suggestions; a suggestion is sent as a message', async ({
+    page,
+    server,
+  }) => {
+    const account = await openNewChat(page, server);
+    await sendMessage(page, 'How do volcanoes form?');
+    const chatId = await waitForReply(page, server, account, 2);
+
+    const chips = page.getByTestId('chat.followUps').getByRole('button');
+    await expect(chips).toHaveCount(3);
+    await expect
+      .poll(async () => (await storedChats(server, account)).data[0]?.title)
+      .not.toBe('How do volcanoes form?');
+    const title = (await storedChats(server, account)).data[0].title;
+    await expect(page.getByTestId('chat.title')).toHaveText(title);
+
+    const suggestion = (await chips.first().innerText()).trim();
+    await chips.first().click();
+    await waitForReply(page, server, account, 4);
+    const stored = await storedMessages(server, account, chatId);
+    expect(stored[2]).toMatchObject({ role: 'user', content: suggestion });
+  });
+
+  test('stop keeps what was shown, and asks for neither title nor suggestions', async ({
+    page,
+  }) => {
+    const server = await startServer({ DEMO_MODEL_DELAY_MS: '40', MODEL_HOST_PORT: '0' });
+    try {
+      const account = await openNewChat(page, server);
+      await sendMessage(page, 'Write a long story about a lighthouse');
+      await expect(page.getByTestId('message.0')).toContainText('demo model');
+      await page.getByTestId('chat.composer.stop').click();
+      const chatId = await waitForReply(page, server, account, 2);
+
+      const [, reply] = await storedMessages(server, account, chatId);
+      expect(reply.content).toContain('demo model');
+      await expect(page.getByTestId(`message.${reply.id}`)).toBeVisible();
+      await expect(page.getByTestId('chat.followUps')).toHaveCount(0);
+      expect((await storedChats(server, account)).data[0].title).toBe(
+        'Write a long story about a lighthouse',
+      );
+
+      // The same request left to finish stores a longer reply.
+      await sendMessage(page, 'Write a long story about a lighthouse');
+      await waitForReply(page, server, account, 4);
+      const full = (await storedMessages(server, account, chatId))[3];
+      expect(full.content.length).toBeGreaterThan(reply.content.length);
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('rows on screen stay put while a reply grows below them', async ({ page }) => {
+    const server = await startServer({ DEMO_MODEL_DELAY_MS: '30', MODEL_HOST_PORT: '0' });
+    try {
+      await page.setViewportSize({ width: 420, height: 700 });
+      const account = await openNewChat(page, server);
+      await sendMessage(page, 'First question about the ocean');
+      await waitForReply(page, server, account, 2);
+      await sendMessage(page, 'Second question about the ocean');
+      await waitForReply(page, server, account, 4);
+
+      await sendMessage(page, 'Third question about the ocean');
+      const reply = page.getByTestId('message.0');
+      await expect(reply).toContainText('demo model');
+      const ids = await shownMessageIds(page);
+      const question = page.getByTestId(`message.${ids[ids.length - 2]}`);
+      const before = await question.boundingBox();
+      const grownFrom = (await reply.innerText()).length;
+      await expect
+        .poll(async () => (await reply.innerText()).length)
+        .toBeGreaterThan(grownFrom + 50);
+      expect((await question.boundingBox())?.y).toBe(before?.y);
+      await waitForReply(page, server, account, 6);
+    } finally {
+      await server.stop();
+    }
+  });
+});
+
+test.describe('editing the conversation', () => {
+  test('regenerate replaces the newest reply under the same id', async ({ page }) => {
+    const server = await startServer({ DEMO_MODEL_DELAY_MS: '10', MODEL_HOST_PORT: '0' });
+    try {
+      const account = await openNewChat(page, server);
+      await sendMessage(page, 'Name a colour');
+      const chatId = await waitForReply(page, server, account, 2);
+      const [, reply] = await storedMessages(server, account, chatId);
+
+      await page.getByTestId(`message.${reply.id}.regenerate`).click();
+      await expect(page.getByTestId('chat.composer.stop')).toBeVisible();
+      await waitForIdle(page);
+      const after = await storedMessages(server, account, chatId);
+      expect(after.map((message) => message.id)).toEqual([after[0].id, reply.id]);
+      await expect(page.getByTestId(`message.${reply.id}`)).toContainText('Name a colour');
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('editing an earlier message drops everything after it and answers the new text', async ({
+    page,
+    server,
+  }) => {
+    const account = await openNewChat(page, server);
+    await sendMessage(page, 'What is a comet?');
+    await waitForReply(page, server, account, 2);
+    await sendMessage(page, 'And an asteroid?');
+    const chatId = await waitForReply(page, server, account, 4);
+    const [first] = await storedMessages(server, account, chatId);
+
+    await page.getByTestId(`message.${first.id}.edit`).click();
+    await expect(page.getByTestId('chat.composer.input')).toHaveValue('What is a comet?');
+    await expect(page.getByTestId('chat.composer.cancelEdit')).toBeVisible();
+    await page.getByTestId('chat.composer.input').fill('What is a meteor?');
+    await page.getByTestId('chat.composer.send').click();
+    await waitForReply(page, server, account, 2);
+
+    const after = await storedMessages(server, account, chatId);
+    expect(after[0]).toMatchObject({ id: first.id, content: 'What is a meteor?' });
+    expect(after[1].content).toContain('What is a meteor?');
+    await expect(page.getByText('And an asteroid?')).toHaveCount(0);
+    await expect(page.getByTestId('chat.composer.cancelEdit')).toHaveCount(0);
+  });
+
+  test('branching off a reply opens a new chat with the messages up to it', async ({
+    page,
+    server,
+  }) => {
+    const account = await openNewChat(page, server);
+    await sendMessage(page, 'Plan a picnic');
+    await waitForReply(page, server, account, 2);
+    await sendMessage(page, 'Add a dessert');
+    const fromChat = await waitForReply(page, server, account, 4);
+    const [, firstReply] = await storedMessages(server, account, fromChat);
+
+    await page.getByTestId(`message.${firstReply.id}.branch`).click();
+    await expect.poll(() => shownChatId(page)).not.toBe(fromChat);
+    const branch = shownChatId(page)!;
+    const copied = await storedMessages(server, account, branch);
+    expect(copied.map((message) => message.content)).toEqual(['Plan a picnic', firstReply.content]);
+    await expect(page.getByText('Plan a picnic').first()).toBeVisible();
+    await expect(page.getByText('Add a dessert')).toHaveCount(0);
+    expect(await storedMessages(server, account, fromChat)).toHaveLength(4);
+  });
+
+  test('deleting the only exchange removes the chat; the delete button asks first', async ({
+    page,
+    server,
+  }) => {
+    const account = await openNewChat(page, server);
+    await sendMessage(page, 'Short one');
+    const chatId = await waitForReply(page, server, account, 2);
+    const [question] = await storedMessages(server, account, chatId);
+    await page.getByTestId(`message.${question.id}.delete`).click();
+    await expect(page).toHaveURL(/\/chat\/new$/);
+    await expect(page.getByTestId('chat.title')).toHaveText('Chat');
+    expect((await storedChats(server, account)).count).toBe(0);
+
+    await sendMessage(page, 'Keep me for now');
+    await waitForReply(page, server, account, 2);
+    await page.getByTestId('chat.delete').click();
+    await expect(page.getByText('Are you sure you want to delete your chat?')).toBeVisible();
+    await page.getByTestId('dialog.cancel').click();
+    expect((await storedChats(server, account)).count).toBe(1);
+    await page.getByTestId('chat.delete').click();
+    await page.getByTestId('dialog.confirm').click();
+    await expect(page).toHaveURL(/\/chat\/new$/);
+    await expect(page.getByTestId('chat.title')).toHaveText('Chat');
+    expect((await storedChats(server, account)).count).toBe(0);
+  });
+});
+
+// A 2 by 2 PNG.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+test.describe('attachments', () => {
+  test('a picture and a text document go through the file chooser into the rows', async ({
+    page,
+    server,
+  }) => {
+    const account = await openNewChat(page, server);
+    const [imageChooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByTestId('chat.composer.pickImage').click(),
+    ]);
+    await imageChooser.setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+    await expect(page.getByTestId('chat.composer.image')).toBeVisible();
+    // With a picture waiting, the reasoning switch is not offered.
+    await expect(page.getByTestId('chat.composer.reason')).toHaveCount(0);
+    await sendMessage(page, 'What is in this picture?');
+    await waitForReply(page, server, account, 2);
+    await expect(page.getByTestId('chat.composer.image')).toHaveCount(0);
+
+    const [documentChooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByTestId('chat.composer.pickDocument').click(),
+    ]);
+    await documentChooser.setFiles({
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('Buy milk. Call Ana.'),
+    });
+    await expect(page.getByTestId('chat.composer.documentName')).toHaveText('notes.txt');
+    await expect(page.getByTestId('chat.composer.reason')).toBeVisible();
+    await sendMessage(page, 'Summarise my notes');
+    const chatId = await waitForReply(page, server, account, 4);
+
+    const [withImage, , withDocument] = await storedMessages(server, account, chatId);
+    expect(withImage.files.map((file) => file.type)).toEqual(['image/jpeg']);
+    expect(withDocument.files.map((file) => file.name)).toEqual(['notes.txt']);
+    await expect(page.getByTestId(`message.image.${withImage.files[0].id}`)).toBeVisible();
+    await expect(page.getByTestId(`message.document.${withDocument.files[0].id}`)).toContainText(
+      'notes.txt',
+    );
+    await expect(page.getByTestId('chat.composer.documentName')).toHaveCount(0);
+  });
+});
+
+test.describe('a new chat with options', () => {
+  test('length and tone go into the system message; a new chat starts without them', async ({
+    page,
+    server,
+  }) => {
+    const account = await openNewChat(page, server);
+    await page.getByTestId('chat.settings').click();
+    await page.getByTestId('chip.short').click();
+    await page.getByTestId('chip.friendly').click();
+    await page.getByTestId('chat.settingsSheet.cancel').click();
+
+    await sendMessage(page, 'Say hello');
+    const chatId = await waitForReply(page, server, account, 3);
+    // An existing chat offers no settings.
+    await expect(page.getByTestId('chat.settings')).toHaveCount(0);
+    const [system, question] = await storedMessages(server, account, chatId);
+    expect(system.role).toBe('system');
+    expect(system.content.split('\n')).toHaveLength(2);
+    expect(question).toMatchObject({ role: 'user', content: 'Say hello' });
+
+    await page.getByTestId('chat.newChat').click();
+    await expect(page).toHaveURL(/\/chat\/new$/);
+    await sendMessage(page, 'Say hello again');
+    const plainChat = await waitForReply(page, server, account, 2);
+    const plain = await storedMessages(server, account, plainChat);
+    expect(plain.map((message) => message.role)).toEqual(['user', 'assistant']);
+  });
+});
+
+test.describe('the chat list', () => {
+  test('chats are found by day in the drawer; deleting all of them empties it', async ({
+    page,
+    server,
+  }) => {
+    const account = await openNewChat(page, server);
+    await sendMessage(page, 'Chat number one');
+    const first = await waitForReply(page, server, account, 2);
+    await page.getByTestId('chat.newChat').click();
+    await expect(page).toHaveURL(/\/chat\/new$/);
+    await sendMessage(page, 'Chat number two');
+    await waitForReply(page, server, account, 2);
+
+    await page.getByTestId('chat.drawerToggle').click();
+    const drawer = page.getByTestId('drawer');
+    const today = await page.evaluate(() => new Date().toLocaleDateString(navigator.language));
+    await expect(drawer.getByRole('heading', { name: today })).toBeVisible();
+    await expect(drawer.getByTestId(/^drawer\.chat\./)).toHaveCount(2);
+    await expectNoA11yViolations(page, 'chat list drawer');
+
+    await drawer.getByTestId(`drawer.chat.${first}`).click();
+    await expect.poll(() => shownChatId(page)).toBe(first);
+    await expect(page.getByText('Chat number one').first()).toBeVisible();
+
+    await page.getByTestId('chat.drawerToggle').click();
+    await drawer.getByTestId('drawer.deleteAll').click();
+    await expect(page.getByText('Are you sure you want to delete all your chats?')).toBeVisible();
+    await page.getByTestId('dialog.confirm').click();
+    await expect(page).toHaveURL(/\/chat\/new$/);
+    await expect(drawer.getByText('No chats')).toBeVisible();
+    expect((await storedChats(server, account)).count).toBe(0);
+  });
+});
+
+test.describe('German, dark', () => {
+  test.use({ locale: 'de-DE', colorScheme: 'dark' });
+
+  test('the same conversation in German on a dark screen', async ({ page, server }) => {
+    const account = await openNewChat(page, server);
+    const input = page.getByTestId('chat.composer.input');
+    await expect(input).toHaveAttribute('placeholder', translation('de', 'chat', 'Ask anything'));
+    await expect(page.getByTestId('chat.title')).toHaveText(translation('de', 'chat', 'Chat'));
+    const background = await page
+      .getByTestId('screen.Chat')
+      .evaluate((element) => getComputedStyle(element).backgroundColor);
+    const [r, g, b] = (background.match(/\d+/g) ?? []).map(Number);
+    expect(Math.max(r, g, b)).toBeLessThan(60);
+
+    await sendMessage(page, 'Wie entstehen Vulkane?');
+    await waitForReply(page, server, account, 2);
+    const chips = page.getByTestId('chat.followUps').getByRole('button');
+    // The model was asked in German, so the suggestions are German.
+    await expect(chips).toHaveCount(3);
+    await expect(chips.first()).toHaveText('Kannst du ein Beispiel geben?');
+    await expectNoA11yViolations(page, 'chat screen in German');
+  });
+});
