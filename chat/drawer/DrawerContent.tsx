@@ -9,7 +9,6 @@ import { chatListQuery } from '@/services/chatQueries';
 import { getErrorMessageFromResponse } from '@/services/errorMessages';
 import { useAppNavigation } from '@/services/navigation';
 import type { Chat } from '@/services/records';
-import { reportError } from '@/services/reportError';
 import { NEW_CHAT_ID } from '@/services/routes';
 import { currentUserQuery } from '@/services/userQueries';
 import {
@@ -84,8 +83,8 @@ export function DrawerContent({ onClose }: DrawerContentProps) {
         () => navigation.navigate('Chat', { chatId: NEW_CHAT_ID }),
       );
     } catch (failure) {
+      // The dialog stays open and hands the failure on to crash reporting itself.
       Alert.showAlert(await getErrorMessageFromResponse(failure));
-      reportError(failure);
       throw failure;
     }
   };

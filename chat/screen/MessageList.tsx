@@ -99,6 +99,9 @@ export function MessageList({
       ref={listRef}
       data={data}
       keyExtractor={(message) => String(message.id)}
+      // The growing reply gets cells of its own, so recycling never hands a finished row's cell
+      // to it (or back), which would redraw the finished rows.
+      getItemType={(message) => (message.id === 0 ? 'reply' : 'message')}
       renderItem={({ item, index }) => renderMessage(item, count - 1 - index)}
       ListFooterComponent={footer}
       maintainVisibleContentPosition={{ startRenderingFromBottom: true }}

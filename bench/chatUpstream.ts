@@ -1,0 +1,70 @@
+// A scripted Ollama-protocol upstream for the chat screen benchmark: every streamed chat gets
+// the same 20 kB Markdown reply (headings, lists, a table, code) at 200 chunks per second; a
+// non-streamed one (titles, suggestions) gets a short answer. Own process, loopback only.
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+const REPLY_BYTES = 20_000;
+const CHUNK_CHARS = 20;
+const CHUNK_INTERVAL_MS = 5; // 200 chunks a second
+
+const SECTION = [
+  '## Step {n}\n\nSome explanation with **bold**, `code` and a [link](https://example.com).\n\n',
+  '- first point\n- second point\n  - nested point\n1. one\n2. two\n\n',
+  '| Name | Qty | Note |\n|---|---|---|\n| Apple | 3 | fresh |\n| Pear | 5 | ripe |\n\n',
+  '```ts\nconst value = {n};\nconsole.log(value);\n```\n\n',
+].join('');
+
+export function benchReply(): string {
+  let text = '';
+  for (let n = 1; text.length < REPLY_BYTES; n += 1) text += SECTION.replaceAll('{n}', String(n));
+  return text.slice(0, REPLY_BYTES);
+}
+
+const REPLY = benchReply();
+const CHUNKS: string[] = [];
+for (let at = 0; at < REPLY.length; at += CHUNK_CHARS)
+  CHUNKS.push(REPLY.slice(at, at + CHUNK_CHARS));
+
+function line(content: string, done = false): string {
+  return `${JSON.stringify({
+    model: 'gemma3:4b-it-qat',
+    created_at: '2025-01-01T00:00:00.000Z',
+    message: { role: 'assistant', content },
+    done,
+  })}\n`;
+}
+
+const server = createServer((req, res) => {
+  let body = '';
+  req.on('data', (chunk: Buffer) => (body += String(chunk)));
+  req.on('end', () => {
+    const request = JSON.parse(body || '{}') as { stream?: boolean };
+    if (request.stream === false) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(line('Short answer', true));
+      return;
+    }
+    res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+    let i = 0;
+    const timer = setInterval(() => {
+      if (i < CHUNKS.length) {
+        res.write(line(CHUNKS[i++]));
+        return;
+      }
+      clearInterval(timer);
+      res.end(line('', true));
+    }, CHUNK_INTERVAL_MS);
+    res.on('close', () => clearInterval(timer));
+  });
+});
+
+if (process.argv[1]?.endsWith('chatUpstream.ts')) {
+  server.listen(0, '127.0.0.1', () => {
+    process.stdout.write(`port ${(server.address() as AddressInfo).port}\n`);
+  });
+  process.on('SIGTERM', () => {
+    server.closeAllConnections();
+    server.close(() => process.exit(0));
+  });
+}
