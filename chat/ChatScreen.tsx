@@ -2,7 +2,7 @@ import { useLingui } from '@lingui/react/macro';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useMemo, useRef, useState } from 'react';
-import { StyleSheet, type TextInput } from 'react-native';
+import { Platform, StyleSheet, type TextInput } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 
@@ -33,7 +33,15 @@ import { messageListQuery } from '@/services/messageQueries';
 import type { Message } from '@/services/records';
 import type { RootStackParamList } from '@/services/routes';
 import { currentUserQuery } from '@/services/userQueries';
-import { CenterActivityIndicator, Dialog, useTheme, View } from '@/ui';
+import { CenterActivityIndicator, Dialog, useTheme, View, type ViewProps } from '@/ui';
+
+/**
+ * The open drawer hides the chat from assistive tools; on the web its controls must also leave
+ * the tab order, which the browser's `inert` does (react-native-web passes it through).
+ */
+function inertWhile(isInert: boolean): ViewProps {
+  return Platform.OS === 'web' ? ({ inert: isInert } as ViewProps) : {};
+}
 
 export type ChatScreenProps = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
@@ -188,7 +196,12 @@ export function ChatScreen({ route }: ChatScreenProps) {
       drawerStyle={{ backgroundColor: theme.$colors.grayBase }}
       renderDrawerContent={() => <DrawerContent onClose={() => setIsDrawerOpen(false)} />}
     >
-      <View bgColor="grayBase" style={styles.fill} testID="screen.Chat">
+      <View
+        bgColor="grayBase"
+        style={styles.fill}
+        testID="screen.Chat"
+        {...inertWhile(isDrawerOpen)}
+      >
         <ChatTopBar
           title={chat?.title}
           isDrawerOpen={isDrawerOpen}
