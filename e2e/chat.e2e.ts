@@ -296,6 +296,33 @@ test.describe('a new chat with options', () => {
   });
 });
 
+test.describe('an agent for a new chat', () => {
+  test('the chosen agent greets first and its instruction goes into the system message', async ({
+    page,
+    server,
+  }) => {
+    const account = await openNewChat(page, server);
+    await page.getByTestId('emptyChat.agents').click();
+    await page.getByTestId('emptyChat.categories').getByText('Social').click();
+    await page.getByTestId('emptyChat.agentChips').getByText('🐦 Twitter').click();
+    await expect(page.getByTestId('emptyChat.caption')).toHaveText('Compose engaging tweets.');
+
+    await sendMessage(page, 'Our bakery opens on Monday');
+    const chatId = await waitForReply(page, server, account, 4);
+    const [system, greeting, question] = await storedMessages(server, account, chatId);
+    expect(system).toMatchObject({ role: 'system' });
+    expect(system.content).toContain('Make this into a tweet and have engaging Emojis!');
+    expect(greeting).toMatchObject({
+      role: 'assistant',
+      content: 'Send me the content and I will reply with a tweet.',
+    });
+    expect(question).toMatchObject({ role: 'user', content: 'Our bakery opens on Monday' });
+    await expect(
+      page.getByText('Send me the content and I will reply with a tweet.'),
+    ).toBeVisible();
+  });
+});
+
 test.describe('the chat list', () => {
   test('chats are found by day in the drawer; deleting all of them empties it', async ({
     page,
