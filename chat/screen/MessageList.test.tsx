@@ -1,0 +1,72 @@
+import { render, screen, waitFor } from '@testing-library/react-native';
+
+import type { Message } from '@/services/records';
+import { Text } from '@/ui';
+
+import { FIRST_DRAW_ROWS, MessageList, offsetFromNewest } from './MessageList';
+import { throttle } from './throttle';
+
+function message(id: number): Message {
+  return {
+    id,
+    chatId: 1,
+    role: id % 2 ? 'user' : 'assistant',
+    content: `text ${id}`,
+    createdAt: 0,
+    files: [],
+  };
+}
+
+// Newest first, as the screen hands them over.
+const MESSAGES = Array.from({ length: 10 }, (_, i) => message(10 - i));
+
+test('the first drawing holds the 3 newest rows, the rest follow', async () => {
+  const indexes = new Map<number, number>();
+  render(
+    <MessageList
+      messages={MESSAGES}
+      onScrollOffset={() => undefined}
+      renderMessage={(item, index) => {
+        indexes.set(item.id, index);
+        return <Text testID={`row.${item.id}`}>{item.content}</Text>;
+      }}
+    />,
+  );
+  const firstDrawn = screen.getAllByTestId(/^row\./).map((row) => row.props.testID);
+  expect(firstDrawn.sort()).toEqual(['row.10', 'row.8', 'row.9']);
+  expect(FIRST_DRAW_ROWS).toBe(3);
+  await waitFor(() => expect(screen.getAllByTestId(/^row\./)).toHaveLength(10));
+  // Rows keep their displayed index: 0 is the newest message.
+  expect([indexes.get(10), indexes.get(1)]).toEqual([0, 9]);
+});
+
+test.each([
+  ['at the newest end', 1400, 0],
+  ['301 points up', 1099, 301],
+  ['past the end while bouncing', 1500, 0],
+])('scroll offset %s', (_, y, offset) => {
+  expect(
+    offsetFromNewest({
+      contentOffset: { x: 0, y },
+      contentSize: { width: 400, height: 2000 },
+      layoutMeasurement: { width: 400, height: 600 },
+    }),
+  ).toBe(offset);
+});
+
+test('offsets are recorded at most every 60 ms and the last one of a burst lands', () => {
+  jest.useFakeTimers();
+  try {
+    const seen: number[] = [];
+    const sample = throttle((value: number) => seen.push(value), 60);
+    for (let value = 1; value <= 10; value += 1) {
+      sample(value);
+      jest.advanceTimersByTime(10);
+    }
+    jest.advanceTimersByTime(100);
+    // Calls every 10 ms: the first at once, then the latest value every 60 ms.
+    expect(seen).toEqual([1, 6, 10]);
+  } finally {
+    jest.useRealTimers();
+  }
+});
