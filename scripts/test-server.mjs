@@ -23,4 +23,27 @@ const r = spawnSync(
     stdio: 'inherit',
   },
 );
-process.exit(r.status ?? 1);
+if (r.status !== 0) process.exit(r.status ?? 1);
+
+// The same server again on a real PostgreSQL that the run starts and removes (skipped, saying
+// so, where PostgreSQL 15 is not installed): the files that cover the data of every route.
+const ON_POSTGRES = [
+  'users',
+  'chats',
+  'uploads',
+  'idempotency',
+  'paging',
+  'access',
+  'routes',
+  'health',
+  'bodyTypes',
+  'sweeper',
+  'abuseLimits',
+  'postgres',
+].map((name) => join('server', 'src', `${name}.test.ts`));
+const pg = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', join('server', 'test', 'onPostgres.ts'), ...ON_POSTGRES],
+  { stdio: 'inherit' },
+);
+process.exit(pg.status ?? 1);

@@ -6,7 +6,7 @@ import { BlobStore } from './blobStore.js';
 import type { Context } from './context.js';
 import { defaultOrigins, type OriginList } from './cors.js';
 import { loadSecret } from './crypto.js';
-import { openDatabase } from './db/database.js';
+import { isPostgresUrl, openDatabase } from './db/database.js';
 import { buildModelHost } from './modelHost.js';
 import { originsOf, type PageSources } from './securityHeaders.js';
 import { Sweeper, noteRemovals } from './sweeper.js';
@@ -77,7 +77,16 @@ export async function startServer(
       'MODEL_HOST_USER and MODEL_HOST_PASSWORD must be set: the model host does not run without credentials.',
     );
   }
-  const db = await openDatabase(settings.dataDir);
+  if (settings.databaseUrl !== '' && !isPostgresUrl(settings.databaseUrl)) {
+    throw new Error(
+      'DATABASE_URL must be a postgres:// address (or empty for SQLite in DATA_DIR).',
+    );
+  }
+  const db = await openDatabase({
+    dataDir: settings.dataDir,
+    url: settings.databaseUrl,
+    poolMax: settings.databasePoolMax,
+  });
   const blobs = new BlobStore(settings.dataDir);
   const ctx: Context = {
     settings,

@@ -77,6 +77,10 @@ export type Settings = {
   trustProxy: string[];
   /** The upstream model server must start its answer within this time, or the reply is a 504. */
   upstreamHeadersTimeoutMs: number;
+  /** A postgres:// address puts the data in PostgreSQL; empty keeps the SQLite file in DATA_DIR. */
+  databaseUrl: string;
+  /** Connections the PostgreSQL pool opens at most. */
+  databasePoolMax: number;
   /** On SIGTERM, how long running replies and uploads may take to finish before they are cut. */
   shutdownGraceMs: number;
   /** Per-request log lines on stderr. */
@@ -190,6 +194,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
       120_000,
       'UPSTREAM_HEADERS_TIMEOUT_MS',
     ),
+    databaseUrl: env.DATABASE_URL || '',
+    databasePoolMax: int(env.DATABASE_POOL_MAX, 10, 'DATABASE_POOL_MAX'),
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 25_000, 'SHUTDOWN_GRACE_MS'),
     logRequests: env.LOG_REQUESTS !== '0',
   };

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { startServer, type RunningServer, type StartOptions } from '../src/server.js';
+import { createDatabase } from './postgres.js';
 
 export type TestServer = RunningServer & {
   dataDir: string;
@@ -11,6 +12,9 @@ export type TestServer = RunningServer & {
   /** Stops the server and removes its data folder. */
   stop(): Promise<void>;
 };
+
+/** For tests that read the SQLite file itself: skipped in the PostgreSQL run of the suite. */
+export const SQLITE_ONLY = process.env.ZORLY_TEST_POSTGRES ? 'reads the SQLite file itself' : false;
 
 export const MODEL_HOST_USER = 'test-user-12';
 export const MODEL_HOST_PASSWORD = 'test-pass-12';
@@ -21,6 +25,12 @@ export async function startTestServer(
   options: StartOptions = {},
 ): Promise<TestServer> {
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'zorly-test-')));
+  // Set by the PostgreSQL run of the suite: every test server gets a database of its own.
+  const postgres = process.env.ZORLY_TEST_POSTGRES;
+  const database =
+    postgres && env.DATABASE_URL === undefined && !dataDir
+      ? { DATABASE_URL: await createDatabase(postgres) }
+      : {};
   const settings = loadSettings({
     PORT: '0',
     MODEL_HOST_PORT: '0',
@@ -32,6 +42,7 @@ export async function startTestServer(
     LOG_REQUESTS: '0',
     // Tests sign up many accounts from one address; the limit has tests of its own.
     SIGNUP_RATE_LIMIT: '0',
+    ...database,
     ...env,
   });
   const server = await startServer(settings, options);
