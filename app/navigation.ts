@@ -1,6 +1,7 @@
 import type { LinkingOptions } from '@react-navigation/native';
 import * as Linking from 'expo-linking';
 
+import { getInitialDeepLink, subscribeToDeepLinks } from '@/services/deepLinks';
 import type { RootStackParamList } from '@/services/routes';
 
 // The scheme of app.config.ts, for when no app manifest is available to derive it from (tests).
@@ -14,9 +15,14 @@ function linkPrefix(): string {
   }
 }
 
-/** Each route reachable by a path derived from its name; a link opened at start has the chat beneath it. */
+const LINK_PREFIX = linkPrefix();
+
+/**
+ * Each route reachable by a path derived from its name; a link opened at start has the chat
+ * beneath it. On the web the same paths are the browser's own addresses.
+ */
 export const linking: LinkingOptions<RootStackParamList> = {
-  prefixes: [linkPrefix()],
+  prefixes: [LINK_PREFIX],
   config: {
     initialRouteName: 'Chat',
     screens: {
@@ -30,4 +36,6 @@ export const linking: LinkingOptions<RootStackParamList> = {
       OurApps: 'our-apps',
     },
   },
+  getInitialURL: () => getInitialDeepLink(LINK_PREFIX),
+  subscribe: (listener) => subscribeToDeepLinks(LINK_PREFIX, listener),
 };

@@ -2,6 +2,7 @@ import { registerRootComponent } from 'expo';
 
 import { initI18n } from '@/i18n/i18n';
 import { setupApi } from '@/services/api';
+import { installNotificationPresentation } from '@/services/notifications';
 import { setupQueryClient } from '@/services/queryClient';
 import { reportError } from '@/services/reportError';
 import { setFailureReporter } from '@/ui/failures';
@@ -19,6 +20,7 @@ export function start(): void {
   initCrashReporting();
   // Failures that a kit control catches but no caller handles follow the reporting rules.
   setFailureReporter(reportError);
+  installNotificationPresentation();
   initI18n();
   // The default headers take the device locale and app version as they are now.
   setupApi();
