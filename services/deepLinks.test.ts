@@ -80,7 +80,7 @@ describe('subscription', () => {
     const removeUrl = jest.fn();
     jest.spyOn(Linking, 'addEventListener').mockImplementation((_type, handler) => {
       onUrl = handler;
-      return { remove: removeUrl };
+      return { remove: removeUrl } as unknown as ReturnType<typeof Linking.addEventListener>;
     });
     let onTap: Listener | undefined;
     const removeTap = jest.fn();
