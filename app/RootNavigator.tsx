@@ -15,7 +15,6 @@ import { useNavigationTheme } from '@/ui/theme';
 import { registerNavigationContainer } from './crashReporting';
 import { useDocumentMeta } from './documentMeta';
 import { linking } from './navigation';
-import { PlaceholderScreen } from './PlaceholderScreen';
 import { ScreenLayout } from './ScreenLayout';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -23,6 +22,25 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // The chat screen and its list, Markdown and animations load after the first screen.
 const ChatScreen = lazy(() =>
   import('@/chat/ChatScreen').then((module) => ({ default: module.ChatScreen })),
+);
+// Screens after the first load on demand; each screen's layout shows the spinner meanwhile.
+const Onboarding1Screen = lazy(() =>
+  import('@/screens/Onboarding1Screen').then((m) => ({ default: m.Onboarding1Screen })),
+);
+const Onboarding2Screen = lazy(() =>
+  import('@/screens/Onboarding2Screen').then((m) => ({ default: m.Onboarding2Screen })),
+);
+const Onboarding3Screen = lazy(() =>
+  import('@/screens/Onboarding3Screen').then((m) => ({ default: m.Onboarding3Screen })),
+);
+const SettingsScreen = lazy(() =>
+  import('@/screens/SettingsScreen').then((m) => ({ default: m.SettingsScreen })),
+);
+const ProfileScreen = lazy(() =>
+  import('@/screens/ProfileScreen').then((m) => ({ default: m.ProfileScreen })),
+);
+const OurAppsScreen = lazy(() =>
+  import('@/screens/OurAppsScreen').then((m) => ({ default: m.OurAppsScreen })),
 );
 
 // Every screen draws its own top bar.
@@ -47,9 +65,9 @@ export function RootNavigator() {
       )}
       {group === 'Onboarding' && (
         <Stack.Group>
-          <Stack.Screen name="Onboarding1" component={PlaceholderScreen} />
-          <Stack.Screen name="Onboarding2" component={PlaceholderScreen} />
-          <Stack.Screen name="Onboarding3" component={PlaceholderScreen} />
+          <Stack.Screen name="Onboarding1" component={Onboarding1Screen} />
+          <Stack.Screen name="Onboarding2" component={Onboarding2Screen} />
+          <Stack.Screen name="Onboarding3" component={Onboarding3Screen} />
         </Stack.Group>
       )}
       {group === 'App' && (
@@ -59,9 +77,9 @@ export function RootNavigator() {
             component={ChatScreen}
             initialParams={{ chatId: NEW_CHAT_ID }}
           />
-          <Stack.Screen name="Settings" component={PlaceholderScreen} />
-          <Stack.Screen name="Profile" component={PlaceholderScreen} />
-          <Stack.Screen name="OurApps" component={PlaceholderScreen} />
+          <Stack.Screen name="Settings" component={SettingsScreen} />
+          <Stack.Screen name="Profile" component={ProfileScreen} />
+          <Stack.Screen name="OurApps" component={OurAppsScreen} />
         </Stack.Group>
       )}
     </Stack.Navigator>

@@ -8,6 +8,7 @@ import { api } from '@/services/api';
 import { navigateTo, navigationRef } from '@/services/navigation';
 import { queryClient } from '@/services/queryClient';
 import { signOut } from '@/services/session';
+import { setCurrentUserQueryData } from '@/services/userQueries';
 
 import { navigationIntegration } from './crashReporting.native';
 import { AppRoot } from './Root';
@@ -48,6 +49,8 @@ async function renderApp(stored: Stored = {}) {
   await screen.findByTestId(/^screen\.\w+$/);
 }
 
+const SIGNED_IN_USER = { id: 1, googleId: null, appleId: null };
+
 beforeAll(() => initI18n('en'));
 
 // The chat screen loads on demand; loading its module up front keeps first renders quick.
@@ -69,6 +72,8 @@ beforeEach(() => {
   serveChatBackend();
   jest.requireMock('react-native-mmkv').clearTestInstances();
   queryClient.clear();
+  // The screens read the signed-in account, which a sign-in leaves in the cache.
+  setCurrentUserQueryData(queryClient, SIGNED_IN_USER);
 });
 
 // The app's own cache keeps each unused entry for minutes; its timers would outlive the file.
@@ -130,7 +135,10 @@ describe('group selection', () => {
     expect(screen.queryByTestId('screen.Chat')).toBeNull();
     expect(stackRoutes()?.map((route) => route.name)).toEqual(['Login']);
 
-    act(() => LocalStore.set(storeKeys.isAuthenticated, true));
+    act(() => {
+      setCurrentUserQueryData(queryClient, SIGNED_IN_USER);
+      LocalStore.set(storeKeys.isAuthenticated, true);
+    });
     expect(await screen.findByTestId('screen.Onboarding1')).toBeOnTheScreen();
   });
 });

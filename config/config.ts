@@ -49,6 +49,9 @@ export const googleWebClientId = process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID ??
 
 export const pushProjectId = process.env.EXPO_PUBLIC_PUSH_PROJECT_ID ?? '';
 
-// The store page and the iOS Google client id are deployment details used by later screens.
-export const storeUrl = process.env.EXPO_PUBLIC_STORE_URL ?? '';
+// This app's store page; it carries a query part, so more parameters are appended with "&".
+export const storeUrl =
+  process.env.EXPO_PUBLIC_STORE_URL ||
+  'https://play.google.com/store/apps/details?id=app.zorly.android';
+// The iOS Google client id is a deployment detail of the phone builds.
 export const googleIosClientId = process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID ?? '';

@@ -3,16 +3,7 @@ import { Image } from 'expo-image';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import {
-  $containerStyle,
-  $spacing,
-  ExternalLink,
-  ListContainer,
-  ListItem,
-  NavBar,
-  Text,
-  View,
-} from '@/ui';
+import { $spacing, ExternalLink, ListContainer, ListItem, NavBar, Text, View } from '@/ui';
 
 import { OUR_APPS } from './ourApps';
 

@@ -3,9 +3,9 @@ import { useQueryClient, useSuspenseQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { useAppNavigation } from '@/app/navigation';
-import { reportError } from '@/app/reportError';
-import { NEW_CHAT_ID } from '@/app/routes';
+import { useAppNavigation } from '@/services/navigation';
+import { reportError } from '@/services/reportError';
+import { NEW_CHAT_ID } from '@/services/routes';
 import { api } from '@/services/api';
 import { getErrorMessageFromResponse } from '@/services/errorMessages';
 import { signOut } from '@/services/session';
@@ -45,7 +45,7 @@ export function ProfileScreen() {
       setRunning(null);
       throw error;
     }
-    signOut();
+    signOut(client);
     Alert.showAlert({
       variant: 'success',
       title: t`Success`,

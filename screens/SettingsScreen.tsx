@@ -11,6 +11,9 @@ import { $containerStyle, ExternalLink, Link, ListContainer, NavBar, View } from
 
 import { SettingsListItem } from './SettingsListItem';
 
+// The same letters in every language, so not a catalogue message.
+const FAQ_TITLE = 'F.A.Q';
+
 // The store page opens on its reviews, where the rating is given.
 export function rateUsUrl(storePage: string): string {
   return `${storePage}&showAllReviews=true`;
@@ -47,11 +50,10 @@ export function SettingsScreen() {
             />
           </Link>
           <ExternalLink href={`${config.web.url}/faq/`} asChild>
-            {/* The same letters in every language. */}
             <SettingsListItem
               testID="settings.faq"
               glyph="MessageCircleQuestionMark"
-              title="F.A.Q"
+              title={FAQ_TITLE}
             />
           </ExternalLink>
           <SettingsListItem

@@ -1,6 +1,6 @@
 import { useRef, useState } from 'react';
 
-import { reportError } from '@/app/reportError';
+import { reportError } from '@/services/reportError';
 import type { User } from '@/services/api';
 import { getErrorMessageFromResponse } from '@/services/errorMessages';
 import { googleSignIn } from '@/services/session';
