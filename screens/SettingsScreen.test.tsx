@@ -5,7 +5,7 @@ import { StyleSheet } from 'react-native';
 
 import { config, storeUrl } from '@/config/config';
 import { createTestQueryClient } from '@/jest/renderWithProviders';
-import type { User } from '@/services/api';
+import { api, type User } from '@/services/api';
 import { userKeys } from '@/services/userQueries';
 
 import { SettingsScreen } from './SettingsScreen';
@@ -34,6 +34,8 @@ const user: User = { id: 42, googleId: null, appleId: null };
 function renderSettings() {
   const queryClient = createTestQueryClient();
   queryClient.setQueryData(userKeys.current(), user);
+  // The screen refreshes the cached account when it opens.
+  jest.spyOn(api, 'getUser').mockResolvedValue(user);
   return renderStack({
     screens: { Settings: SettingsScreen },
     initialRoutes: ['Chat', 'Settings'],

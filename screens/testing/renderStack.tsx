@@ -1,3 +1,4 @@
+import { i18n } from '@lingui/core';
 import { createNavigationContainerRef, NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import type { QueryClient } from '@tanstack/react-query';
@@ -27,6 +28,8 @@ export type StackOptions = {
  * navigation, back buttons and overlays behave as in the app.
  */
 export function renderStack({ screens, initialRoutes, queryClient }: StackOptions) {
+  // Error messages are looked up in the app's own catalogue instance; English shows the source texts.
+  if (!i18n.locale) i18n.loadAndActivate({ locale: 'en', messages: {} });
   const navigationRef = createNavigationContainerRef<RootStackParamList>();
   const routeNames = Object.keys({
     Login: 1,

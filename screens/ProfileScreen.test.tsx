@@ -1,0 +1,223 @@
+import { GoogleSignin } from '@react-native-google-signin/google-signin';
+import * as Sentry from '@sentry/react-native';
+import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
+import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
+
+import { config } from '@/config/config';
+import { LocalStore } from '@/config/LocalStore';
+import { createTestQueryClient } from '@/jest/renderWithProviders';
+import { api, type User } from '@/services/api';
+import { chatKeys } from '@/services/chatQueries';
+import { userKeys } from '@/services/userQueries';
+
+import { ProfileScreen } from './ProfileScreen';
+import { renderStack } from './testing/renderStack';
+
+const anonymous: User = { id: 7, googleId: null, appleId: null };
+const googleUser: User = { id: 7, googleId: 'google-sub-7', appleId: null };
+const appleUser: User = { id: 7, googleId: null, appleId: 'apple-sub-7' };
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  let reject!: (reason: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+/** The error axios raises for a 500 answer in the backend's error form. */
+function serverError(): AxiosError {
+  const response = {
+    status: 500,
+    statusText: 'Internal Server Error',
+    headers: {},
+    config: { headers: new AxiosHeaders() },
+    data: { _error: 'internal_error', message: 'Something broke.' },
+  } as unknown as AxiosResponse;
+  return new AxiosError(
+    'Request failed with status code 500',
+    'ERR_BAD_RESPONSE',
+    undefined,
+    undefined,
+    response,
+  );
+}
+
+function renderProfile(user: User) {
+  const queryClient = createTestQueryClient();
+  queryClient.setQueryData(userKeys.current(), user);
+  // The screen refreshes the cached account when it opens.
+  jest.spyOn(api, 'getUser').mockResolvedValue(user);
+  queryClient.setQueryData(chatKeys.all, { cached: 'chat data of this account' });
+  const rendered = renderStack({
+    screens: { Profile: ProfileScreen },
+    initialRoutes: ['Chat', 'Settings', 'Profile'],
+    queryClient,
+  });
+  return { ...rendered, queryClient };
+}
+
+const hidden = { includeHiddenElements: true };
+
+beforeEach(() => {
+  LocalStore.set(config.isAuthenticated, true);
+  LocalStore.set(config.showOnboardingKey, false);
+  jest.clearAllMocks();
+});
+
+afterEach(() => {
+  jest.restoreAllMocks();
+  jest.useRealTimers();
+});
+
+describe('what the account sees', () => {
+  test.each<[string, User, boolean, boolean]>([
+    ['an account without a link', anonymous, true, true],
+    ['an account linked to Google', googleUser, false, false],
+    ['an account linked to Apple only', appleUser, false, true],
+  ])('%s', async (_case, user, hasText, hasGoogleButton) => {
+    renderProfile(user);
+    expect(await screen.findByText('Profile')).toBeOnTheScreen();
+    expect(screen.getByTestId('icon.CircleUserRound', hidden)).toBeTruthy();
+    const text = screen.queryByText(
+      'Sign in to ensure all your data is saved and easily accessible.',
+    );
+    const googleButton = screen.queryByRole('button', { name: 'Sign in with Google' });
+    if (hasText) expect(text).toBeOnTheScreen();
+    else expect(text).toBeNull();
+    if (hasGoogleButton) expect(googleButton).toBeOnTheScreen();
+    else expect(googleButton).toBeNull();
+    expect(screen.getByTestId('profile.deleteAccount')).toBeEnabled();
+    expect(screen.getByTestId('profile.logout')).toBeEnabled();
+  });
+});
+
+describe('Google sign-in', () => {
+  test('while it runs the back button and both bottom buttons are disabled; then the app returns to a new chat', async () => {
+    jest.useFakeTimers();
+    const signIn = deferred<unknown>();
+    jest.mocked(GoogleSignin.signIn).mockReturnValue(signIn.promise as never);
+    const oidc = jest.spyOn(api, 'oidc').mockResolvedValue(googleUser);
+    const { queryClient, stackRoutes } = renderProfile(anonymous);
+
+    fireEvent.press(await screen.findByTestId('profile.google'));
+    await waitFor(() => expect(screen.getByTestId('profile.google')).toBeDisabled());
+    expect(screen.getByTestId('navbar.back')).toBeDisabled();
+    expect(screen.getByTestId('profile.deleteAccount')).toBeDisabled();
+    expect(screen.getByTestId('profile.logout')).toBeDisabled();
+
+    await act(async () =>
+      signIn.resolve({ type: 'success', data: { idToken: 'google-id-token' } }),
+    );
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+
+    expect(oidc).toHaveBeenCalledWith({ idToken: 'google-id-token' });
+    expect(await screen.findByText('Signed-in.')).toBeOnTheScreen();
+    expect(within(screen.getByTestId('alert.success')).getByText('Success')).toBeOnTheScreen();
+    // Returned to the chat below; settings and profile have left the stack.
+    await waitFor(() => expect(stackRoutes()).toEqual(['Chat']));
+    // Everything cached is stale: the shown account reloaded at once, the rest reloads when used.
+    expect(jest.mocked(api.getUser).mock.calls.length).toBeGreaterThan(loadsBefore);
+    expect(queryClient.getQueryState(chatKeys.all)?.isInvalidated).toBe(true);
+  });
+
+  test('a cancelled sign-in says so, is not reported, and leaves everything usable', async () => {
+    jest.useFakeTimers();
+    jest.mocked(GoogleSignin.signIn).mockResolvedValue({ type: 'cancelled', data: null } as never);
+    const oidc = jest.spyOn(api, 'oidc');
+    const { stackRoutes } = renderProfile(anonymous);
+
+    fireEvent.press(await screen.findByTestId('profile.google'));
+    await act(() => jest.advanceTimersByTimeAsync(1000));
+
+    expect(await screen.findByText('Cancelled.')).toBeOnTheScreen();
+    expect(screen.getByText('Sign in')).toBeOnTheScreen();
+    expect(oidc).not.toHaveBeenCalled();
+    expect(Sentry.captureException).not.toHaveBeenCalled();
+    await waitFor(() => expect(screen.getByTestId('profile.google')).toBeEnabled());
+    expect(screen.getByTestId('profile.logout')).toBeEnabled();
+    expect(stackRoutes()).toEqual(['Chat', 'Settings', 'Profile']);
+  });
+});
+
+describe.each([
+  {
+    operation: 'logout',
+    button: 'profile.logout',
+    title: 'Logout',
+    description: 'Are you sure you want to logout?',
+    confirm: 'Logout',
+    call: 'logout' as const,
+    done: 'Logged out.',
+  },
+  {
+    operation: 'account deletion',
+    button: 'profile.deleteAccount',
+    title: 'Delete account',
+    description:
+      'Are you sure you want to delete your account? All of your data will be permanently deleted.',
+    confirm: 'Delete',
+    call: 'deleteUser' as const,
+    done: 'Account removed.',
+  },
+])('$operation', ({ button, title, description, confirm, call, done }) => {
+  test('asks first; "Cancel" changes nothing', async () => {
+    const request = jest.spyOn(api, call);
+    const { queryClient } = renderProfile(anonymous);
+
+    fireEvent.press(await screen.findByTestId(button));
+    const dialog = await screen.findByTestId('dialog');
+    expect(within(dialog).getByRole('header', { name: title })).toBeOnTheScreen();
+    expect(within(dialog).getByText(description)).toBeOnTheScreen();
+    expect(within(dialog).getByRole('button', { name: 'Cancel' })).toBeOnTheScreen();
+    expect(within(dialog).getByRole('button', { name: confirm })).toBeOnTheScreen();
+
+    fireEvent.press(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
+    expect(request).not.toHaveBeenCalled();
+    expect(LocalStore.getBoolean(config.isAuthenticated)).toBe(true);
+    expect(queryClient.getQueryData(userKeys.current())).toEqual(anonymous);
+  });
+
+  test('after the backend agrees: signed out, onboarding pending, cache empty, then the message', async () => {
+    const answer = deferred<void>();
+    jest.spyOn(api, call).mockReturnValue(answer.promise);
+    const { queryClient } = renderProfile(anonymous);
+
+    fireEvent.press(await screen.findByTestId(button));
+    fireEvent.press(await screen.findByTestId('dialog.confirm'));
+    // The dialog's button is busy and the screen's buttons are off while the request runs.
+    await waitFor(() => expect(screen.getByTestId('dialog.confirm')).toBeDisabled());
+    expect(screen.getByTestId('dialog.cancel')).toBeDisabled();
+    expect(screen.getByTestId('profile.logout')).toBeDisabled();
+    expect(screen.getByTestId('profile.deleteAccount')).toBeDisabled();
+    expect(LocalStore.getBoolean(config.isAuthenticated)).toBe(true);
+
+    await act(async () => answer.resolve());
+
+    expect(await screen.findByText(done)).toBeOnTheScreen();
+    expect(LocalStore.getBoolean(config.isAuthenticated)).toBe(false);
+    expect(LocalStore.getBoolean(config.showOnboardingKey)).toBe(true);
+    expect(queryClient.getQueryCache().getAll()).toHaveLength(0);
+    await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
+  });
+
+  test('a failure keeps the dialog open and usable, and the account signed in', async () => {
+    jest.spyOn(api, call).mockRejectedValue(serverError());
+    const { queryClient } = renderProfile(anonymous);
+
+    fireEvent.press(await screen.findByTestId(button));
+    fireEvent.press(await screen.findByTestId('dialog.confirm'));
+
+    expect(await screen.findByText('Internal server error')).toBeOnTheScreen();
+    await waitFor(() => expect(screen.getByTestId('dialog.confirm')).toBeEnabled());
+    expect(screen.getByTestId('dialog')).toBeOnTheScreen();
+    expect(screen.getByTestId('profile.logout')).toBeEnabled();
+    expect(LocalStore.getBoolean(config.isAuthenticated)).toBe(true);
+    expect(LocalStore.getBoolean(config.showOnboardingKey)).toBe(false);
+    expect(queryClient.getQueryData(userKeys.current())).toEqual(anonymous);
+    expect(screen.getByTestId('screen.Profile')).toBeOnTheScreen();
+  });
+});
