@@ -1,23 +1,10 @@
-import LottieView, { type AnimationObject } from 'lottie-react-native';
-import { View } from 'react-native';
+import type { AnimationObject } from 'lottie-react-native';
 
-import { configureLottiePlayer } from '@/chat/messages/lottiePlayer';
+import { AnimatedIcon } from '@/chat/messages/AnimatedIcon';
 
 const crafting = require('@/assets/animations/onboarding-crafting.json') as AnimationObject;
 
 /** Two gears at work with sparkles around them: decoration, hidden from assistive tools. */
 export function CraftingAnimation({ size, testID }: { size: number; testID: string }) {
-  configureLottiePlayer();
-  const box = { width: size, height: size };
-  return (
-    <View
-      testID={testID}
-      style={box}
-      accessible={false}
-      aria-hidden
-      importantForAccessibility="no-hide-descendants"
-    >
-      <LottieView source={crafting} autoPlay loop resizeMode="contain" style={box} webStyle={box} />
-    </View>
-  );
+  return <AnimatedIcon source={crafting} size={size} autoPlay loop testID={testID} />;
 }

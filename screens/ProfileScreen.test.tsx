@@ -3,8 +3,7 @@ import * as Sentry from '@sentry/react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 
-import { config } from '@/config/config';
-import { LocalStore } from '@/config/LocalStore';
+import { LocalStore, storeKeys } from '@/config/LocalStore';
 import { createTestQueryClient } from '@/jest/renderWithProviders';
 import { api, type User } from '@/services/api';
 import { chatKeys } from '@/services/chatQueries';
@@ -61,9 +60,11 @@ function renderProfile(user: User) {
 
 const hidden = { includeHiddenElements: true };
 
+// The sign-in waits a second after Google's sheet closes; fake time lets the tests step over it.
 beforeEach(() => {
-  LocalStore.set(config.isAuthenticated, true);
-  LocalStore.set(config.showOnboardingKey, false);
+  jest.useFakeTimers();
+  LocalStore.set(storeKeys.isAuthenticated, true);
+  LocalStore.set(storeKeys.showOnboarding, false);
   jest.clearAllMocks();
 });
 
@@ -96,7 +97,6 @@ describe('what the account sees', () => {
 
 describe('Google sign-in', () => {
   test('while it runs the back button and both bottom buttons are disabled; then the app returns to a new chat', async () => {
-    jest.useFakeTimers();
     const signIn = deferred<unknown>();
     jest.mocked(GoogleSignin.signIn).mockReturnValue(signIn.promise as never);
     const oidc = jest.spyOn(api, 'oidc').mockResolvedValue(googleUser);
@@ -108,6 +108,7 @@ describe('Google sign-in', () => {
     expect(screen.getByTestId('profile.deleteAccount')).toBeDisabled();
     expect(screen.getByTestId('profile.logout')).toBeDisabled();
 
+    const loadsBefore = jest.mocked(api.getUser).mock.calls.length;
     await act(async () =>
       signIn.resolve({ type: 'success', data: { idToken: 'google-id-token' } }),
     );
@@ -124,7 +125,6 @@ describe('Google sign-in', () => {
   });
 
   test('a cancelled sign-in says so, is not reported, and leaves everything usable', async () => {
-    jest.useFakeTimers();
     jest.mocked(GoogleSignin.signIn).mockResolvedValue({ type: 'cancelled', data: null } as never);
     const oidc = jest.spyOn(api, 'oidc');
     const { stackRoutes } = renderProfile(anonymous);
@@ -177,7 +177,7 @@ describe.each([
     fireEvent.press(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
     expect(request).not.toHaveBeenCalled();
-    expect(LocalStore.getBoolean(config.isAuthenticated)).toBe(true);
+    expect(LocalStore.getBoolean(storeKeys.isAuthenticated)).toBe(true);
     expect(queryClient.getQueryData(userKeys.current())).toEqual(anonymous);
   });
 
@@ -193,13 +193,13 @@ describe.each([
     expect(screen.getByTestId('dialog.cancel')).toBeDisabled();
     expect(screen.getByTestId('profile.logout')).toBeDisabled();
     expect(screen.getByTestId('profile.deleteAccount')).toBeDisabled();
-    expect(LocalStore.getBoolean(config.isAuthenticated)).toBe(true);
+    expect(LocalStore.getBoolean(storeKeys.isAuthenticated)).toBe(true);
 
     await act(async () => answer.resolve());
 
     expect(await screen.findByText(done)).toBeOnTheScreen();
-    expect(LocalStore.getBoolean(config.isAuthenticated)).toBe(false);
-    expect(LocalStore.getBoolean(config.showOnboardingKey)).toBe(true);
+    expect(LocalStore.getBoolean(storeKeys.isAuthenticated)).toBe(false);
+    expect(LocalStore.getBoolean(storeKeys.showOnboarding)).toBe(true);
     expect(queryClient.getQueryCache().getAll()).toHaveLength(0);
     await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
   });
@@ -215,8 +215,8 @@ describe.each([
     await waitFor(() => expect(screen.getByTestId('dialog.confirm')).toBeEnabled());
     expect(screen.getByTestId('dialog')).toBeOnTheScreen();
     expect(screen.getByTestId('profile.logout')).toBeEnabled();
-    expect(LocalStore.getBoolean(config.isAuthenticated)).toBe(true);
-    expect(LocalStore.getBoolean(config.showOnboardingKey)).toBe(false);
+    expect(LocalStore.getBoolean(storeKeys.isAuthenticated)).toBe(true);
+    expect(LocalStore.getBoolean(storeKeys.showOnboarding)).toBe(false);
     expect(queryClient.getQueryData(userKeys.current())).toEqual(anonymous);
     expect(screen.getByTestId('screen.Profile')).toBeOnTheScreen();
   });

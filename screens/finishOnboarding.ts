@@ -1,7 +1,6 @@
 import type { QueryClient } from '@tanstack/react-query';
 
-import { config } from '@/config/config';
-import { LocalStore } from '@/config/LocalStore';
+import { LocalStore, storeKeys } from '@/config/LocalStore';
 import { api } from '@/services/api';
 import { registerForPushNotificationsAsync } from '@/services/notifications';
 import { userKeys } from '@/services/userQueries';
@@ -12,7 +11,7 @@ import type { User } from '@/services/api';
  * onboarding screens, which the flag write removes, and it fails without a word.
  */
 export async function finishOnboarding(queryClient: QueryClient): Promise<void> {
-  LocalStore.set(config.showOnboardingKey, false);
+  LocalStore.set(storeKeys.showOnboarding, false);
   try {
     const token = await registerForPushNotificationsAsync();
     const user = queryClient.getQueryData<User>(userKeys.current());
