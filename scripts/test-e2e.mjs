@@ -17,6 +17,9 @@ const env = {
   EXPO_PUBLIC_MODEL_HOST_PASSWORD: 'e2e-pass-000',
   EXPO_PUBLIC_MODEL_HOST_URL: 'http://127.0.0.1:18090',
   EXPO_PUBLIC_SUPPORT_EMAIL: 'support@zorly.app',
+  // Google's web script is replaced by the suite's stand-in (e2e/googleStandIn.ts).
+  EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID: 'zorly-e2e.apps.test',
+  EXPO_PUBLIC_GOOGLE_SCRIPT_URL: 'http://127.0.0.1:18093/gsi/client',
   // Crash reports go to a recorder on loopback (e2e/crashReporting.e2e.ts); elsewhere nothing listens.
   EXPO_PUBLIC_CRASH_REPORTING_DSN: 'http://e2epublickey@127.0.0.1:18091/1',
 };

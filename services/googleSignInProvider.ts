@@ -12,7 +12,9 @@ export const googleStatusCodes = {
 };
 
 // Google's own web sign-in (Google Identity Services).
-const GIS_SCRIPT_URL = 'https://accounts.google.com/gsi/client';
+// A build may point the loader elsewhere (the browser suite serves a stand-in on loopback).
+const GIS_SCRIPT_URL =
+  process.env.EXPO_PUBLIC_GOOGLE_SCRIPT_URL || 'https://accounts.google.com/gsi/client';
 
 type CredentialResponse = { credential?: string };
 type PromptMoment = {

@@ -1,0 +1,236 @@
+import type { Page } from '@playwright/test';
+
+import { startGoogleStandIn, type GoogleStandIn } from './googleStandIn';
+import { expect, presetStore, startServer, test as base, type RunningServer } from './support';
+
+// A backend that trusts the suite's Google stand-in, and the stand-in itself.
+const test = base.extend<object, { google: GoogleStandIn; app: RunningServer }>({
+  google: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const google = await startGoogleStandIn();
+      await use(google);
+      await google.stop();
+    },
+    { scope: 'worker' },
+  ],
+  app: [
+    async ({ google }, use) => {
+      const app = await startServer(google.serverEnv);
+      await use(app);
+      await app.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
+
+async function storedToken(page: Page): Promise<string> {
+  const token = await page.evaluate(() =>
+    window.localStorage.getItem('zorly.credentials\\authToken'),
+  );
+  expect(token).toBeTruthy();
+  return token!;
+}
+
+async function call<T>(
+  app: RunningServer,
+  token: string,
+  path: string,
+  init: RequestInit = {},
+): Promise<T> {
+  const response = await fetch(`${app.url}/api/v1${path}`, {
+    ...init,
+    headers: { Authorization: token, 'Content-Type': 'application/json', ...init.headers },
+  });
+  expect(response.ok).toBe(true);
+  return (await response.json()) as T;
+}
+
+/** A signed-in account past its onboarding, made through the API as the login screen would. */
+async function signedInAccount(page: Page, app: RunningServer) {
+  const response = await fetch(`${app.url}/api/v1/users`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ locale: 'en', timezone: 'UTC' }),
+  });
+  const token = response.headers.get('x-authorization')!;
+  const user = (await response.json()) as { id: number };
+  await presetStore(page, {
+    authToken: token,
+    isAuthenticated: true,
+    'settings.showOnboarding': false,
+  });
+  return { token, user };
+}
+
+async function continueAsNewUser(page: Page, app: RunningServer) {
+  await page.goto(app.url);
+  await page.getByTestId('login.continue').click();
+  await expect(page.getByTestId('screen.Onboarding1')).toBeVisible();
+}
+
+test.describe('onboarding', () => {
+  test('a new user goes through the three screens to the chat, once', async ({ page, app }) => {
+    await continueAsNewUser(page, app);
+    await expect(page.getByText('Discover Powerful Features')).toBeVisible();
+    await page.getByTestId('onboarding1.skip').click();
+
+    await expect(page.getByText('What are the areas that you need help with?')).toBeVisible();
+    await page.getByTestId('chip.productivity').click();
+    await expect(page.getByTestId('chip.productivity')).toHaveAttribute('aria-selected', 'true');
+    await page.getByTestId('onboarding2.continue').click();
+
+    await expect(page.getByText("We're crafting your experience")).toBeVisible();
+    // The third screen ends the onboarding by itself.
+    await expect(page.getByTestId('screen.Chat')).toBeVisible({ timeout: 20_000 });
+    await page.reload();
+    await expect(page.getByTestId('screen.Chat')).toBeVisible();
+    await expect(page.getByTestId('screen.Onboarding1')).toHaveCount(0);
+  });
+});
+
+test.describe('settings', () => {
+  test('a link to /settings opens the settings over the chat', async ({ page, app }) => {
+    await signedInAccount(page, app);
+    await page.goto(`${app.url}/settings`);
+    await expect(page.getByTestId('screen.Settings')).toBeVisible();
+    await page.getByTestId('navbar.back').click();
+    await expect(page.getByTestId('screen.Chat')).toBeVisible();
+  });
+
+  test('the rows open their screens and pages', async ({ page, app, context }) => {
+    await signedInAccount(page, app);
+    await page.goto(`${app.url}/settings`);
+    await expect(page.getByTestId('settings.version')).toContainText('App version');
+
+    await page.getByTestId('settings.profile').click();
+    await expect(page.getByTestId('screen.Profile')).toBeVisible();
+    await page.getByTestId('navbar.back').click();
+
+    await page.getByTestId('settings.ourApps').click();
+    await expect(page.getByTestId('screen.OurApps')).toBeVisible();
+    await expect(page.getByTestId(/^ourApps\.(?!bottomSpace)/)).toHaveCount(7);
+    await page.getByTestId('navbar.back').click();
+    await expect(page.getByTestId('screen.Settings')).toBeVisible();
+
+    // The website pages open in a browser window of their own.
+    for (const [row, path] of [
+      ['settings.faq', '/faq/'],
+      ['settings.privacy', '/privacy/'],
+      ['settings.terms', '/terms/'],
+    ] as const) {
+      const opened = context.waitForEvent('page');
+      await page.getByTestId(row).click();
+      const popup = await opened;
+      await popup.waitForURL(`${app.url}${path}`);
+      await popup.close();
+    }
+
+    // The store page is not reachable from here; the address it was asked for is what counts.
+    await context.route(/play\.google\.com/, (route) => route.fulfill({ body: 'store page' }));
+    const store = context.waitForEvent('page');
+    await page.getByTestId('settings.rate').click();
+    const storePage = await store;
+    await storePage.waitForURL(/showAllReviews=true$/);
+    expect(storePage.url()).toContain('details?id=app.zorly.android&showAllReviews=true');
+    await storePage.close();
+  });
+});
+
+test.describe('profile', () => {
+  for (const { button, confirm, done } of [
+    { button: 'profile.logout', confirm: 'Logout', done: 'Logged out.' },
+    { button: 'profile.deleteAccount', confirm: 'Delete', done: 'Account removed.' },
+  ]) {
+    test(`"${confirm}" returns to the login; the next "Continue" makes a new account that onboards`, async ({
+      page,
+      app,
+    }) => {
+      const { user } = await signedInAccount(page, app);
+      await page.goto(`${app.url}/profile`);
+      await page.getByTestId(button).click();
+      await page.getByTestId('dialog.confirm').click();
+      await expect(page.getByText(done)).toBeVisible();
+      await expect(page.getByTestId('screen.Login')).toBeVisible();
+
+      await page.getByTestId('login.continue').click();
+      await expect(page.getByTestId('screen.Onboarding1')).toBeVisible();
+      const next = await call<{ id: number }>(app, await storedToken(page), '/user');
+      expect(next.id).not.toBe(user.id);
+    });
+  }
+
+  test('a guest with chats links Google and keeps them; a second browser finds them', async ({
+    page,
+    app,
+    google,
+    browser,
+  }) => {
+    const { token, user } = await signedInAccount(page, app);
+    const titles = ['Trip to Lisbon', 'Sourdough starter'];
+    for (const title of titles) {
+      await call(app, token, '/chats', {
+        method: 'POST',
+        body: JSON.stringify({ title, messages: [{ role: 'user', content: `About ${title}` }] }),
+      });
+    }
+    google.useAccount('google-account-1');
+
+    await page.goto(`${app.url}/profile`);
+    await expect(
+      page.getByText('Sign in to ensure all your data is saved and easily accessible.'),
+    ).toBeVisible();
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await expect(page.getByText('Signed-in.')).toBeVisible();
+    await expect(page.getByTestId('screen.Chat')).toBeVisible();
+
+    const linkedToken = await storedToken(page);
+    const linked = await call<{ id: number; googleId: string }>(app, linkedToken, '/user');
+    expect(linked).toMatchObject({ id: user.id, googleId: 'google-account-1' });
+    const kept = await call<{ data: { title: string }[] }>(app, linkedToken, '/chats');
+    expect(kept.data.map((chat) => chat.title).sort()).toEqual([...titles].sort());
+
+    // Another browser: a new guest signs in with the same Google account during onboarding.
+    const other = await browser.newContext();
+    try {
+      const second = await other.newPage();
+      await continueAsNewUser(second, app);
+      await second.getByRole('button', { name: 'Sign in with Google' }).click();
+      await expect(second.getByTestId('screen.Onboarding2')).toBeVisible();
+      const found = await call<{ id: number }>(app, await storedToken(second), '/user');
+      expect(found.id).toBe(user.id);
+      const chats = await call<{ data: { title: string }[] }>(
+        app,
+        await storedToken(second),
+        '/chats',
+      );
+      expect(chats.data.map((chat) => chat.title).sort()).toEqual([...titles].sort());
+      // Back on the first screen the linked account sees "Continue" only.
+      await second.getByTestId('navbar.back').click();
+      await expect(second.getByTestId('onboarding1.continue')).toBeVisible();
+      await expect(second.getByTestId('onboarding1.skip')).toHaveCount(0);
+    } finally {
+      await other.close();
+    }
+  });
+
+  test('a dismissed Google prompt says so and keeps the guest as it was', async ({
+    page,
+    app,
+    google,
+  }) => {
+    const { user } = await signedInAccount(page, app);
+    google.useAccount(null);
+    await page.goto(`${app.url}/profile`);
+    await page.getByRole('button', { name: 'Sign in with Google' }).click();
+    await expect(page.getByText('Cancelled.')).toBeVisible();
+    await expect(page.getByTestId('screen.Profile')).toBeVisible();
+    const same = await call<{ id: number; googleId: string | null }>(
+      app,
+      await storedToken(page),
+      '/user',
+    );
+    expect(same.id).toBe(user.id);
+    expect(same.googleId ?? null).toBeNull();
+  });
+});
