@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { translation } from './catalogue';
-import { openNewChat } from './chatSupport';
+import { createAccount, openNewChat } from './chatSupport';
 import { expect, expectNoA11yViolations, presetStore, test } from './support';
 
 /** The test id (or tag and text) of the element that has the keyboard focus. */
@@ -33,7 +33,11 @@ const SCREENS: { screen: string; store: Record<string, string | boolean> }[] = [
 test.describe('axe on every screen the app opens with', () => {
   for (const { screen, store } of SCREENS) {
     test(screen, async ({ page, server }) => {
-      await presetStore(page, store);
+      // The onboarding reads the account, so a stored token must be a real session.
+      const session: Record<string, string> = store.authToken
+        ? { authToken: (await createAccount(server)).token }
+        : {};
+      await presetStore(page, { ...store, ...session });
       await page.goto(server.url);
       await expect(page.getByTestId(screen)).toBeVisible();
       await expectNoA11yViolations(page, screen);
