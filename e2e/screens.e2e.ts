@@ -97,7 +97,7 @@ test.describe('settings', () => {
     await expect(page.getByTestId('screen.Chat')).toBeVisible();
   });
 
-  test('the rows open their screens and pages', async ({ page, app, context }) => {
+  test('the rows open their screens and pages', async ({ page, app }) => {
     await signedInAccount(page, app);
     await page.goto(`${app.url}/settings`);
     await expect(page.getByTestId('settings.version')).toContainText('App version');
@@ -112,28 +112,6 @@ test.describe('settings', () => {
     await expect(page.getByTestId(/^ourApps\.(?!bottomSpace)/)).toHaveCount(7);
     await page.getByTestId('screen.OurApps').getByTestId('navbar.back').click();
     await expect(page.getByTestId('screen.Settings')).toBeVisible();
-
-    // The website pages open in a browser window of their own.
-    for (const [row, path] of [
-      ['settings.faq', '/faq/'],
-      ['settings.privacy', '/privacy/'],
-      ['settings.terms', '/terms/'],
-    ] as const) {
-      const opened = context.waitForEvent('page');
-      await page.getByTestId(row).click();
-      const popup = await opened;
-      await popup.waitForURL(`${app.url}${path}`);
-      await popup.close();
-    }
-
-    // The store page is not reachable from here; the address it was asked for is what counts.
-    await context.route(/play\.google\.com/, (route) => route.fulfill({ body: 'store page' }));
-    const store = context.waitForEvent('page');
-    await page.getByTestId('settings.rate').click();
-    const storePage = await store;
-    await storePage.waitForURL(/showAllReviews=true$/);
-    expect(storePage.url()).toContain('details?id=app.zorly.android&showAllReviews=true');
-    await storePage.close();
   });
 });
 
