@@ -179,3 +179,5 @@ render('icon.png', 1024, svg(1024, inset(zorly('neutral'), 0.86), iconBackground
 render('adaptive-icon.png', 1024, svg(1024, inset(zorly('neutral'), 0.62)));
 render('splash-icon.png', 1024, svg(1024, zorly('neutral')));
 render('favicon.png', 196, svg(196, inset(zorly('neutral'), 0.96)));
+// The store listing's icon: 512 × 512, square and opaque; the store rounds its corners itself.
+render('store-icon.png', 512, svg(512, inset(zorly('neutral'), 0.86), iconBackground));
