@@ -1,0 +1,35 @@
+import { expect, expectKeyboardDialog, presetStore, test } from './support';
+
+/** A real account with one chat, made through the API, and the app signed in with it. */
+async function signedInWithAChat(serverUrl: string) {
+  const created = await fetch(`${serverUrl}/api/v1/users`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ locale: 'en-US', timezone: 'UTC' }),
+  });
+  expect(created.status).toBe(201);
+  const token = created.headers.get('x-authorization') ?? '';
+  const chat = await fetch(`${serverUrl}/api/v1/chats`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: token },
+    body: JSON.stringify({ title: 'Holiday plans', messages: [{ role: 'user', content: 'hi' }] }),
+  });
+  expect(chat.status).toBe(201);
+  return { authToken: token, isAuthenticated: true, 'settings.showOnboarding': false };
+}
+
+test.describe('keyboard only on the chat screen', () => {
+  test('the "Delete all chats" dialog keeps the focus and closes on Escape', async ({
+    page,
+    server,
+  }) => {
+    await presetStore(page, await signedInWithAChat(server.url));
+    await page.goto(server.url);
+    await page.getByTestId('chat.drawerToggle').press('Enter');
+    await expect(page.getByTestId('drawer.deleteAll')).toBeVisible();
+    await page.getByTestId('drawer.deleteAll').focus();
+    await expectKeyboardDialog(page, () => page.getByTestId('drawer.deleteAll').press('Enter'));
+    // Nothing was deleted: Escape is not "Delete".
+    await expect(page.getByText('Holiday plans')).toBeVisible();
+  });
+});
