@@ -193,6 +193,7 @@ export function ChatScreen({ route }: ChatScreenProps) {
       onOpen={() => setIsDrawerOpen(true)}
       onClose={() => setIsDrawerOpen(false)}
       drawerType="front"
+      overlayAccessibilityLabel={t`Close chat list`}
       drawerStyle={{ backgroundColor: theme.$colors.grayBase }}
       renderDrawerContent={() => <DrawerContent onClose={() => setIsDrawerOpen(false)} />}
     >

@@ -123,6 +123,46 @@ test.describe('a conversation', () => {
       await server.stop();
     }
   });
+
+  test('a reply growing far below the view offers the way back, which brings its end into view', async ({
+    page,
+  }) => {
+    const server = await startServer({ DEMO_MODEL_DELAY_MS: '20', MODEL_HOST_PORT: '0' });
+    try {
+      await page.setViewportSize({ width: 390, height: 600 });
+      const account = await openNewChat(page, server);
+      const button = page.getByTestId('chat.scrollToNewest');
+      await sendMessage(page, 'Write a long story about a lighthouse');
+      await expect(page.getByTestId('message.0')).toContainText('demo model');
+      await expect(button).toHaveCount(0);
+
+      // Nobody scrolls: only the reply growing below the visible area moves the newest end away.
+      const list = page.getByTestId('chat.messages');
+      const below = () =>
+        list.evaluate((node) => {
+          const scroller = node.scrollHeight > node.clientHeight ? node : node.firstElementChild!;
+          return scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
+        });
+      await expect.poll(below, { timeout: 30_000 }).toBeGreaterThan(300);
+      await expect(button).toBeVisible();
+      await waitForReply(page, server, account, 2);
+      await expect(page.getByTestId('chat.followUps').getByRole('button')).toHaveCount(3);
+      await expect(button).toBeVisible();
+
+      await button.click();
+      await expect(button).toHaveCount(0);
+      // The newest content, the suggestions below the reply, ends inside the list.
+      const area = (await list.boundingBox())!;
+      await expect
+        .poll(async () => {
+          const strip = (await page.getByTestId('chat.followUps').boundingBox())!;
+          return strip.y >= area.y && strip.y + strip.height <= area.y + area.height + 1;
+        })
+        .toBe(true);
+    } finally {
+      await server.stop();
+    }
+  });
 });
 
 test.describe('editing the conversation', () => {
@@ -301,9 +341,18 @@ test.describe('an agent for a new chat', () => {
     page,
     server,
   }) => {
+    await page.setViewportSize({ width: 390, height: 844 });
     const account = await openNewChat(page, server);
     await page.getByTestId('emptyChat.agents').click();
-    await page.getByTestId('emptyChat.categories').getByText('Social').click();
+    // On a phone the categories are wider than the screen: the row keeps to the screen and scrolls.
+    const categories = page.getByTestId('emptyChat.categories');
+    const row = (await categories.boundingBox())!;
+    expect(row.x).toBeGreaterThanOrEqual(0);
+    expect(row.x + row.width).toBeLessThanOrEqual(390);
+    expect(await categories.evaluate((node) => node.scrollWidth > node.clientWidth)).toBe(true);
+    await categories.getByText('Entertainment').click();
+    await expect(categories.getByText('Entertainment')).toBeInViewport();
+    await categories.getByText('Social').click();
     await page.getByTestId('emptyChat.agentChips').getByText('🐦 Twitter').click();
     await expect(page.getByTestId('emptyChat.caption')).toHaveText('Compose engaging tweets.');
 
@@ -378,5 +427,13 @@ test.describe('German, dark', () => {
     await expect(chips).toHaveCount(3);
     await expect(chips.first()).toHaveText('Kannst du ein Beispiel geben?');
     await expectNoA11yViolations(page, 'chat screen in German');
+
+    // The drawer's overlay speaks German too (the library's own label is English).
+    await page.getByTestId('chat.drawerToggle').click();
+    await expect(page.getByTestId('chat.drawerToggle')).toHaveAttribute(
+      'aria-label',
+      translation('de', 'chat', 'Close chat list'),
+    );
+    await expect(page.locator('[aria-label="Close drawer"]')).toHaveCount(0);
   });
 });

@@ -79,6 +79,8 @@ export function EmptyChat({ onAgentChange, style, ...rest }: EmptyChatProps) {
             value={categoryId}
             options={agentCategories.map((item) => ({ value: item.id, label: t(item.name) }))}
             onChange={onCategoryChange}
+            style={styles.chipRow}
+            contentContainerStyle={styles.chipLine}
             testID="emptyChat.categories"
           />
         ) : null}
@@ -88,6 +90,8 @@ export function EmptyChat({ onAgentChange, style, ...rest }: EmptyChatProps) {
             value={agentId}
             options={category.agents.map((item) => ({ value: item.id, label: t(item.name) }))}
             onChange={onAgentPress}
+            style={styles.chipRow}
+            contentContainerStyle={styles.chipLine}
             testID="emptyChat.agentChips"
           />
         ) : null}
@@ -110,5 +114,9 @@ const styles = StyleSheet.create({
   },
   iconArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
   agents: { alignItems: 'center', gap: $spacing.md },
+  // The rows take the column's width, so chips beyond it scroll instead of hanging off both edges;
+  // rows that fit stay centred.
+  chipRow: { alignSelf: 'stretch', flexGrow: 0 },
+  chipLine: { flexGrow: 1, justifyContent: 'center' },
   caption: { textAlign: 'center', paddingHorizontal: $spacing.md },
 });

@@ -8,7 +8,12 @@ import {
   type ReactElement,
   type Ref,
 } from 'react';
-import { StyleSheet, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
+import {
+  StyleSheet,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import type { Message } from '@/services/records';
 
@@ -39,7 +44,10 @@ export type MessageListProps = {
   renderMessage: (message: Message, index: number) => ReactElement;
   /** Drawn below the newest message. */
   footer?: ReactElement | null;
-  /** Distance in points from the newest end, sampled at most every 60 ms. */
+  /**
+   * Distance in points from the newest end, sampled at most every 60 ms: on scrolling, and when
+   * the content or the visible area changes size (a reply growing below the visible area).
+   */
   onScrollOffset: (offset: number) => void;
   ref?: Ref<MessageListHandle>;
 };
@@ -80,6 +88,37 @@ export function MessageList({
   const sample = useMemo(() => throttle(onScrollOffset, SCROLL_SAMPLE_MS), [onScrollOffset]);
   useEffect(() => () => sample.cancel(), [sample]);
 
+  // The last known scroll position and sizes. Content growing below the visible area fires no
+  // scroll event, so size changes recompute the distance from the position last scrolled to.
+  // That waits a frame: rows added above make the list scroll to hold its place, and the scroll
+  // event that follows knows better.
+  const metrics = useRef({ y: 0, content: 0, visible: 0, placed: false });
+  const pending = useRef<number | null>(null);
+  const cancelResample = () => {
+    if (pending.current !== null) cancelAnimationFrame(pending.current);
+    pending.current = null;
+  };
+  useEffect(() => cancelResample, []);
+  const resample = () => {
+    cancelResample();
+    pending.current = requestAnimationFrame(() => {
+      pending.current = null;
+      const m = metrics.current;
+      if (m.visible === 0) return;
+      // Until the list has scrolled once, a long chat is still being placed at its newest end;
+      // a chat that fits in the visible area is where it starts.
+      if (!m.placed && m.content > m.visible) return;
+      m.placed = true;
+      sample(
+        offsetFromNewest({
+          contentOffset: { x: 0, y: m.y },
+          contentSize: { width: 0, height: m.content },
+          layoutMeasurement: { width: 0, height: m.visible },
+        }),
+      );
+    });
+  };
+
   useImperativeHandle(
     ref,
     () => ({
@@ -108,9 +147,25 @@ export function MessageList({
       initialScrollIndex={count > 0 ? count - 1 : undefined}
       keyboardShouldPersistTaps="handled"
       scrollEventThrottle={SCROLL_SAMPLE_MS}
-      onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) =>
-        sample(offsetFromNewest(event.nativeEvent))
-      }
+      onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) => {
+        cancelResample();
+        const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+        metrics.current = {
+          y: contentOffset.y,
+          content: contentSize.height,
+          visible: layoutMeasurement.height,
+          placed: true,
+        };
+        sample(offsetFromNewest(event.nativeEvent));
+      }}
+      onContentSizeChange={(_width: number, height: number) => {
+        metrics.current.content = height;
+        resample();
+      }}
+      onLayout={(event: LayoutChangeEvent) => {
+        metrics.current.visible = event.nativeEvent.layout.height;
+        resample();
+      }}
       style={styles.list}
       testID="chat.messages"
     />
