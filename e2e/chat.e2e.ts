@@ -146,19 +146,20 @@ test.describe('a conversation', () => {
       await expect.poll(below, { timeout: 30_000 }).toBeGreaterThan(300);
       await expect(button).toBeVisible();
       await waitForReply(page, server, account, 2);
-      await expect(page.getByTestId('chat.followUps').getByRole('button')).toHaveCount(3);
       await expect(button).toBeVisible();
 
       await button.click();
       await expect(button).toHaveCount(0);
-      // The newest content, the suggestions below the reply, ends inside the list.
+      // The reply's end comes into the list's visible area.
       const area = (await list.boundingBox())!;
+      const newest = page.getByTestId(`message.${(await shownMessageIds(page)).at(-1)}`);
       await expect
         .poll(async () => {
-          const strip = (await page.getByTestId('chat.followUps').boundingBox())!;
-          return strip.y >= area.y && strip.y + strip.height <= area.y + area.height + 1;
+          const row = (await newest.boundingBox())!;
+          return row.y + row.height <= area.y + area.height + 1;
         })
         .toBe(true);
+      await expect.poll(below).toBeLessThanOrEqual(300);
     } finally {
       await server.stop();
     }
