@@ -1,7 +1,14 @@
 import type { Page } from '@playwright/test';
 
 import { startGoogleStandIn, type GoogleStandIn } from './googleStandIn';
-import { expect, presetStore, startServer, test as base, type RunningServer } from './support';
+import {
+  expect,
+  expectNoA11yViolations,
+  presetStore,
+  startServer,
+  test as base,
+  type RunningServer,
+} from './support';
 
 // A backend that trusts the suite's Google stand-in, and the stand-in itself.
 const test = base.extend<object, { google: GoogleStandIn; app: RunningServer }>({
@@ -110,6 +117,7 @@ test.describe('settings', () => {
     await page.getByTestId('settings.ourApps').click();
     await expect(page.getByTestId('screen.OurApps')).toBeVisible();
     await expect(page.getByTestId(/^ourApps\.(?!bottomSpace)/)).toHaveCount(7);
+    await expectNoA11yViolations(page, 'our apps');
     await page.getByTestId('screen.OurApps').getByTestId('navbar.back').click();
     await expect(page.getByTestId('screen.Settings')).toBeVisible();
   });

@@ -1,9 +1,8 @@
 import { useLingui } from '@lingui/react/macro';
-import { Image } from 'expo-image';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { $spacing, ExternalLink, ListContainer, ListItem, NavBar, Text, View } from '@/ui';
+import { $spacing, ExternalLink, Image, ListContainer, ListItem, NavBar, Text, View } from '@/ui';
 
 import { OUR_APPS } from './ourApps';
 
@@ -27,14 +26,9 @@ export function OurAppsScreen() {
               <ExternalLink key={app.id} href={app.storeUrl} asChild>
                 <ListItem
                   testID={`ourApps.${app.id}`}
-                  accessibilityLabel={`${name}, ${tagline}`}
                   left={
-                    <Image
-                      source={app.logo}
-                      style={styles.logo}
-                      accessible={false}
-                      accessibilityIgnoresInvertColors
-                    />
+                    // The name beside it says what the logo shows.
+                    <Image source={app.logo} style={styles.logo} decorative />
                   }
                   style={index === OUR_APPS.length - 1 ? styles.last : undefined}
                 >
