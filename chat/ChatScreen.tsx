@@ -195,7 +195,12 @@ export function ChatScreen({ route }: ChatScreenProps) {
       drawerType="front"
       overlayAccessibilityLabel={t`Close chat list`}
       drawerStyle={{ backgroundColor: theme.$colors.grayBase }}
-      renderDrawerContent={() => <DrawerContent onClose={() => setIsDrawerOpen(false)} />}
+      renderDrawerContent={() => (
+        // A closed drawer sits off screen; keep its controls out of the tab order too.
+        <View style={styles.fill} {...inertWhile(!isDrawerOpen)}>
+          <DrawerContent onClose={() => setIsDrawerOpen(false)} />
+        </View>
+      )}
     >
       <View
         bgColor="grayBase"

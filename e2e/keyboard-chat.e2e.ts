@@ -32,4 +32,27 @@ test.describe('keyboard only on the chat screen', () => {
     // Nothing was deleted: Escape is not "Delete".
     await expect(page.getByText('Holiday plans')).toBeVisible();
   });
+
+  test('a closed drawer takes no tab stops; once open, its controls do', async ({
+    page,
+    server,
+  }) => {
+    await presetStore(page, await signedInWithAChat(server.url));
+    await page.goto(server.url);
+    await expect(page.getByTestId('chat.drawerToggle')).toBeVisible();
+    const focusedTestIds: string[] = [];
+    for (let i = 0; i < 12; i += 1) {
+      await page.keyboard.press('Tab');
+      focusedTestIds.push(
+        await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? ''),
+      );
+    }
+    expect(focusedTestIds).toContain('chat.drawerToggle');
+    expect(focusedTestIds.filter((id) => id.startsWith('drawer.'))).toEqual([]);
+
+    await page.getByTestId('chat.drawerToggle').press('Enter');
+    await expect(page.getByTestId('drawer.deleteAll')).toBeVisible();
+    await page.getByTestId('drawer.deleteAll').focus();
+    await expect(page.getByTestId('drawer.deleteAll')).toBeFocused();
+  });
 });
