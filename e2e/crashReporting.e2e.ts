@@ -2,10 +2,11 @@ import { createServer, type IncomingMessage, type Server } from 'node:http';
 
 import type { Route } from '@playwright/test';
 
+import { CRASH_RECORDER_PORT } from './ports';
 import { expect, startServer, test } from './support';
 
 // The test build (scripts/test-e2e.mjs) reports to this address; a recorder stands in for the service.
-const RECORDER_PORT = 18091;
+const RECORDER_PORT = CRASH_RECORDER_PORT;
 
 /** A loopback stand-in for the crash-reporting service: keeps every envelope it is sent. */
 async function startRecorder(): Promise<{ envelopes: string[]; close: () => Promise<void> }> {

@@ -2,8 +2,11 @@ import { createServer, type Server } from 'node:http';
 
 import { exportJWK, generateKeyPair, SignJWT, type JWK } from 'jose';
 
+import { GOOGLE_STAND_IN_PORT } from './ports';
+
+export { GOOGLE_STAND_IN_PORT };
+
 // The test build loads Google's web script from here (scripts/test-e2e.mjs).
-export const GOOGLE_STAND_IN_PORT = 18093;
 export const GOOGLE_STAND_IN_URL = `http://127.0.0.1:${GOOGLE_STAND_IN_PORT}`;
 export const GOOGLE_CLIENT_ID = 'zorly-e2e.apps.test';
 const ISSUER = 'https://accounts.google.com';

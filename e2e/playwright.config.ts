@@ -3,7 +3,7 @@ import { defineConfig } from '@playwright/test';
 export default defineConfig({
   testDir: '.',
   testMatch: '**/*.e2e.ts',
-  // Tests share one model-host port and start servers of their own; one worker keeps them apart.
+  // Tests share the fixed loopback ports of e2e/ports.ts; one worker keeps them apart.
   workers: 1,
   fullyParallel: false,
   timeout: 60_000,

@@ -5,8 +5,9 @@ import { join } from 'node:path';
 
 import { repoRoot, spawnBackend } from '../scripts/spawnBackend.cjs';
 
+import { MODEL_HOST_PORT } from './ports';
+
 // The test build (scripts/test-e2e.mjs) is made with these model-host settings.
-export const MODEL_HOST_PORT = '18090';
 const MODEL_HOST_USER = 'e2e-user-000';
 const MODEL_HOST_PASSWORD = 'e2e-pass-000';
 
@@ -18,7 +19,7 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     tempDataDir: 'zorly-e2e-',
     env: {
       PORT: '0',
-      MODEL_HOST_PORT,
+      MODEL_HOST_PORT: String(MODEL_HOST_PORT),
       MODEL_HOST_USER,
       MODEL_HOST_PASSWORD,
       WEB_DIR: join(repoRoot, 'dist-e2e'),
