@@ -13,6 +13,7 @@ import { useOnboardingPending, useSignedIn } from '@/services/sessionState';
 import { useNavigationTheme } from '@/ui/theme';
 
 import { registerNavigationContainer } from './crashReporting';
+import { hideLoadingShell } from './loadingShell';
 import { useDocumentMeta } from './documentMeta';
 import { linking } from './navigation';
 import { ScreenLayout } from './ScreenLayout';
@@ -96,7 +97,10 @@ export function AppNavigationContainer() {
       theme={theme}
       documentTitle={documentTitle}
       linking={linking}
-      onReady={() => registerNavigationContainer(navigationRef)}
+      onReady={() => {
+        registerNavigationContainer(navigationRef);
+        hideLoadingShell();
+      }}
     >
       <RootNavigator />
     </NavigationContainer>

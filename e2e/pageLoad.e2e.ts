@@ -29,4 +29,31 @@ test.describe('page load', () => {
     expect(await shell.headerValue('cache-control')).toBe('no-cache');
     await expect(page.getByTestId('screen.Login')).toBeVisible();
   });
+
+  for (const [scheme, background] of [
+    ['light', 'rgb(235, 241, 238)'],
+    ['dark', 'rgb(16, 19, 17)'],
+  ] as const) {
+    test(`until the first screen draws, the ${scheme} page shows the mark on its background`, async ({
+      page,
+      server,
+    }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      let release!: () => void;
+      const released = new Promise<void>((done) => (release = done));
+      await page.route(/\/_expo\/static\/js\/web\/index-[0-9a-f]+\.js$/, async (route) => {
+        await released;
+        await route.continue();
+      });
+      await page.goto(server.url, { waitUntil: 'commit' });
+      await expect(page.getByRole('img', { name: 'Zorly' })).toBeVisible();
+      expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+        background,
+      );
+
+      release();
+      await expect(page.getByTestId('screen.Login')).toBeVisible();
+      await expect(page.locator('#loading-shell')).toHaveCount(0);
+    });
+  }
 });

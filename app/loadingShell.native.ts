@@ -1,0 +1,2 @@
+// Phones show the native splash screen instead of a page shell.
+export function hideLoadingShell(): void {}
