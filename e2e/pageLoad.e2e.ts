@@ -46,7 +46,7 @@ test.describe('page load', () => {
         await route.continue();
       });
       await page.goto(server.url, { waitUntil: 'commit' });
-      await expect(page.getByRole('img', { name: 'Zorly' })).toBeVisible();
+      await expect(page.locator('#loading-shell img')).toBeVisible();
       expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
         background,
       );
