@@ -1,7 +1,12 @@
-// Runs the backend's node:test suites (server/src and server/test, *.test.ts) under tsx.
-import { spawnSync } from 'node:child_process';
+// Runs the backend's node:test suites (server/src and server/test, *.test.ts) under tsx: once on
+// SQLite, and once more, at the same time, on a real PostgreSQL that the run starts and removes
+// (skipped, saying so, where PostgreSQL 15 is not installed). Each test server gets a database of
+// its own there, so the files run in parallel as on SQLite. Files given on the command line run
+// instead of all of them; ZORLY_TEST_DATABASES=sqlite (or postgres) runs one of the two.
+import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { Buffer } from 'node:buffer';
 
 function find(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((e) => {
@@ -11,39 +16,52 @@ function find(dir) {
   });
 }
 
-const files = [...find('server/src'), ...find('server/test')];
+const files =
+  process.argv.length > 2 ? process.argv.slice(2) : [...find('server/src'), ...find('server/test')];
 if (files.length === 0) {
   console.error('no server tests found');
   process.exit(1);
 }
-const r = spawnSync(
-  process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=4', ...files],
-  {
-    stdio: 'inherit',
-  },
-);
-if (r.status !== 0) process.exit(r.status ?? 1);
+const which = process.env.ZORLY_TEST_DATABASES || 'sqlite,postgres';
+const test = ['--test', '--test-concurrency=4', ...files];
+const runs = [
+  ['SQLite', ['--import', 'tsx', ...test]],
+  ['PostgreSQL', ['--import', 'tsx', join('server', 'test', 'onPostgres.ts'), ...test]],
+].filter(([name]) => which.toLowerCase().includes(name.toLowerCase().slice(0, 6)));
 
-// The same server again on a real PostgreSQL that the run starts and removes (skipped, saying
-// so, where PostgreSQL 15 is not installed): the files that cover the data of every route.
-const ON_POSTGRES = [
-  'users',
-  'chats',
-  'uploads',
-  'idempotency',
-  'paging',
-  'access',
-  'routes',
-  'health',
-  'bodyTypes',
-  'sweeper',
-  'abuseLimits',
-  'postgres',
-].map((name) => join('server', 'src', `${name}.test.ts`));
-const pg = spawnSync(
-  process.execPath,
-  ['--import', 'tsx', join('server', 'test', 'onPostgres.ts'), ...ON_POSTGRES],
-  { stdio: 'inherit' },
-);
-process.exit(pg.status ?? 1);
+/** Runs one copy of the suite; its output is kept and shown whole, so the two never interleave. */
+function run(name, args, live) {
+  return new Promise((resolve) => {
+    const started = Date.now();
+    const child = spawn(process.execPath, args, {
+      stdio: ['ignore', live ? 'inherit' : 'pipe', live ? 'inherit' : 'pipe'],
+    });
+    const output = [];
+    child.stdout?.on('data', (chunk) => output.push(chunk));
+    child.stderr?.on('data', (chunk) => output.push(chunk));
+    child.on('close', (code, signal) =>
+      resolve({
+        name,
+        status: code ?? 1,
+        signal,
+        output: Buffer.concat(output),
+        seconds: Math.round((Date.now() - started) / 1000),
+      }),
+    );
+  });
+}
+
+// The first run shows its output as it goes; the others' follows once the first has ended.
+const results = await Promise.all(runs.map(([name, args], i) => run(name, args, i === 0)));
+for (const [i, result] of results.entries()) {
+  if (i > 0) {
+    console.log(`\n=== server tests on ${result.name} ===`);
+    process.stdout.write(result.output);
+  }
+}
+console.log('');
+for (const { name, status, signal, seconds } of results) {
+  const outcome = status === 0 ? 'ok    ' : `FAILED (${signal ?? `exit ${status}`})`;
+  console.log(`${outcome} server tests on ${name} (${seconds} s)`);
+}
+process.exit(results.every((r) => r.status === 0) ? 0 : 1);

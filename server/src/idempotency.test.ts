@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { Sqlite as BetterSqlite3 } from './db/database.js';
-import { startTestServer, type TestServer, SQLITE_ONLY } from '../test/server.js';
+import { startTestServer, testDb, type TestServer } from '../test/server.js';
 import { call, json } from '../test/http.js';
 import { createChat, createUser } from '../test/fixtures.js';
 
@@ -18,41 +16,38 @@ after(() => server.stop());
 const key = (name: string) => `test-key-${name}-0123456789`;
 
 describe('Idempotency-Key on creating requests', () => {
-  test(
-    'createUser: a retry with the same key returns the same user and the same working token',
-    { skip: SQLITE_ONLY },
-    async () => {
-      const send = () =>
-        call(base, 'POST', '/api/v1/users', {
-          body: { locale: 'en', timezone: 'UTC' },
-          headers: { 'Idempotency-Key': key('user') },
-        });
-      const first = await send();
-      const second = await send();
-      assert.equal(first.status, 201);
-      assert.equal(second.status, 201);
-      assert.deepEqual(second.body, first.body);
-      const token = first.headers.get('x-authorization');
-      assert.ok(token);
-      assert.equal(second.headers.get('x-authorization'), token);
-      assert.equal(json(await call(base, 'GET', '/api/v1/user', { token })).id, json(first).id);
-
-      const sqlite = new BetterSqlite3(join(server.dataDir, 'zorly.sqlite'), { readonly: true });
-      try {
-        const dump = JSON.stringify(sqlite.prepare('select * from idempotency').all());
-        assert.ok(!dump.includes(token), 'the token is not stored readable');
-        assert.ok(!dump.includes(key('user')), 'the key itself is not stored');
-      } finally {
-        sqlite.close();
-      }
-
-      const other = await call(base, 'POST', '/api/v1/users', {
+  test('createUser: a retry with the same key returns the same user and the same working token', async () => {
+    const send = () =>
+      call(base, 'POST', '/api/v1/users', {
         body: { locale: 'en', timezone: 'UTC' },
-        headers: { 'Idempotency-Key': key('user-2') },
+        headers: { 'Idempotency-Key': key('user') },
       });
-      assert.notEqual(json(other).id, json(first).id);
-    },
-  );
+    const first = await send();
+    const second = await send();
+    assert.equal(first.status, 201);
+    assert.equal(second.status, 201);
+    assert.deepEqual(second.body, first.body);
+    const token = first.headers.get('x-authorization');
+    assert.ok(token);
+    assert.equal(second.headers.get('x-authorization'), token);
+    assert.equal(json(await call(base, 'GET', '/api/v1/user', { token })).id, json(first).id);
+
+    const db = await testDb(server);
+    try {
+      const dump = JSON.stringify(await db.selectFrom('idempotency').selectAll().execute());
+      assert.ok(dump.includes(String(json(first).id)), 'the record is there to look at');
+      assert.ok(!dump.includes(token), 'the token is not stored readable');
+      assert.ok(!dump.includes(key('user')), 'the key itself is not stored');
+    } finally {
+      await db.destroy();
+    }
+
+    const other = await call(base, 'POST', '/api/v1/users', {
+      body: { locale: 'en', timezone: 'UTC' },
+      headers: { 'Idempotency-Key': key('user-2') },
+    });
+    assert.notEqual(json(other).id, json(first).id);
+  });
 
   const creating: {
     name: string;

@@ -8,6 +8,7 @@ import {
   MODEL_HOST_PASSWORD,
   MODEL_HOST_USER,
   startTestServer,
+  testDatabaseEnv,
   type TestServer,
 } from '../test/server.js';
 import { call, json } from '../test/http.js';
@@ -23,6 +24,7 @@ describe('the server process', () => {
   test('prints one line with both addresses, serves, and stops cleanly on SIGTERM', async () => {
     const backend = await spawnBackend({
       env: {
+        ...(await testDatabaseEnv(dataDir)),
         PORT: '0',
         MODEL_HOST_PORT: '0',
         DATA_DIR: dataDir,

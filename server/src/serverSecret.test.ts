@@ -21,8 +21,9 @@ describe('SERVER_SECRET', () => {
     for (const dir of dirs) await rm(dir, { recursive: true, force: true });
   });
 
-  // The second instance has its own data folder holding a copy of the first one's database,
-  // so only the secret decides whether it takes the first one's upload address.
+  // The second instance has its own data folder holding a copy of the first one's database
+  // (on PostgreSQL: the same database), so only the secret decides whether it takes the first
+  // one's upload address.
   const cases = [
     { other: SECRET, status: 204, what: 'the same secret' },
     { other: `${SECRET}-but-not-quite`, status: 403, what: 'another secret' },
@@ -46,8 +47,12 @@ describe('SERVER_SECRET', () => {
       );
 
       const dir = await newDir();
-      await copyFile(join(first.dataDir, DATABASE_FILE), join(dir, DATABASE_FILE));
-      const second = await startTestServer({ SERVER_SECRET: other }, dir);
+      const database = first.settings.databaseUrl;
+      if (!database) await copyFile(join(first.dataDir, DATABASE_FILE), join(dir, DATABASE_FILE));
+      const second = await startTestServer(
+        { SERVER_SECRET: other, ...(database ? { DATABASE_URL: database } : {}) },
+        dir,
+      );
       try {
         const { pathname, search } = new URL(target.url);
         const res = await fetch(`${second.apiUrl}${pathname}${search}`, {

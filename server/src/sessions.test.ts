@@ -3,8 +3,7 @@ import { createHash } from 'node:crypto';
 import { readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { Sqlite as BetterSqlite3 } from './db/database.js';
-import { startTestServer, type TestServer } from '../test/server.js';
+import { SQLITE_ONLY, startTestServer, testDb, type TestServer } from '../test/server.js';
 import { call, json } from '../test/http.js';
 import { createUser } from '../test/fixtures.js';
 
@@ -18,31 +17,33 @@ describe('sessions and replays', () => {
   after(() => server.stop());
 
   /** Moves a session's last use back in time, as if it had not been used since. */
-  function idleFor(token: string, ms: number): void {
-    const sqlite = new BetterSqlite3(join(server.dataDir, 'zorly.sqlite'));
+  async function idleFor(token: string, ms: number): Promise<void> {
+    const db = await testDb(server);
     try {
       const hash = createHash('sha256').update(token).digest('hex');
-      sqlite
-        .prepare('update sessions set last_used_at = ? where token_hash = ?')
-        .run(Date.now() - ms, hash);
+      await db
+        .updateTable('sessions')
+        .set({ last_used_at: Date.now() - ms })
+        .where('token_hash', '=', hash)
+        .execute();
     } finally {
-      sqlite.close();
+      await db.destroy();
     }
   }
 
   test('a session ends after the idle period, and stays usable before it', async () => {
     const user = await createUser(server.apiUrl);
-    idleFor(user.token, 29 * DAY_MS);
+    await idleFor(user.token, 29 * DAY_MS);
     assert.equal(
       (await call(server.apiUrl, 'GET', '/api/v1/user', { token: user.token })).status,
       200,
     );
-    idleFor(user.token, 31 * DAY_MS);
+    await idleFor(user.token, 31 * DAY_MS);
     assert.equal(
       (await call(server.apiUrl, 'GET', '/api/v1/user', { token: user.token })).status,
       401,
     );
-    idleFor(user.token, 0);
+    await idleFor(user.token, 0);
     // Ended for good: a fresh use does not bring it back.
     assert.equal(
       (await call(server.apiUrl, 'GET', '/api/v1/user', { token: user.token })).status,
@@ -101,17 +102,21 @@ describe('sessions and replays', () => {
   });
 });
 
-test('the database files are readable by the server user alone', async () => {
-  const server = await startTestServer();
-  try {
-    await createUser(server.apiUrl);
-    const names = readdirSync(server.dataDir).filter((n) => n.startsWith('zorly.sqlite'));
-    assert.ok(names.includes('zorly.sqlite-wal'), names.join(','));
-    for (const name of names) {
-      const mode = statSync(join(server.dataDir, name)).mode & 0o777;
-      assert.equal(mode, 0o600, `${name} is ${mode.toString(8)}`);
+test(
+  'the database files are readable by the server user alone',
+  { skip: SQLITE_ONLY },
+  async () => {
+    const server = await startTestServer();
+    try {
+      await createUser(server.apiUrl);
+      const names = readdirSync(server.dataDir).filter((n) => n.startsWith('zorly.sqlite'));
+      assert.ok(names.includes('zorly.sqlite-wal'), names.join(','));
+      for (const name of names) {
+        const mode = statSync(join(server.dataDir, name)).mode & 0o777;
+        assert.equal(mode, 0o600, `${name} is ${mode.toString(8)}`);
+      }
+    } finally {
+      await server.stop();
     }
-  } finally {
-    await server.stop();
-  }
-});
+  },
+);

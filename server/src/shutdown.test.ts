@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { spawnBackend, type Backend } from '../../scripts/spawnBackend.cjs';
-import { MODEL_HOST_PASSWORD, MODEL_HOST_USER } from '../test/server.js';
+import { MODEL_HOST_PASSWORD, MODEL_HOST_USER, testDatabaseEnv } from '../test/server.js';
 import { call, json, readBody, startLocalServer, type LocalServer } from '../test/http.js';
 import { createChat, createUser } from '../test/fixtures.js';
 
@@ -19,8 +19,13 @@ function deferred<T = void>() {
   return { promise, resolve };
 }
 
-function env(dataDir: string, upstream: string, grace: string): Record<string, string> {
+async function env(
+  dataDir: string,
+  upstream: string,
+  grace: string,
+): Promise<Record<string, string>> {
   return {
+    ...(await testDatabaseEnv(dataDir)),
     PORT: '0',
     MODEL_HOST_PORT: '0',
     DATA_DIR: dataDir,
@@ -127,7 +132,7 @@ describe('SIGTERM', () => {
       release = deferred();
       const dataDir = await mkdtemp(join(tmpdir(), 'zorly-shutdown-'));
       dirs.push(dataDir);
-      const backend = await spawnBackend({ env: env(dataDir, upstream.url, '60000') });
+      const backend = await spawnBackend({ env: await env(dataDir, upstream.url, '60000') });
       const user = await createUser(backend.apiUrl);
 
       const streams = [
@@ -180,7 +185,7 @@ describe('SIGTERM', () => {
       assert.equal(await backend.exited, 0);
 
       // The next start on the same data finds the upload and serves its bytes.
-      const next = await spawnBackend({ env: env(dataDir, upstream.url, '60000') });
+      const next = await spawnBackend({ env: await env(dataDir, upstream.url, '60000') });
       try {
         const chatId = await createChat(next.apiUrl, user.token);
         const message = await call(next.apiUrl, 'POST', '/api/v1/messages', {
@@ -207,7 +212,7 @@ describe('SIGTERM', () => {
       release = deferred();
       const dataDir = await mkdtemp(join(tmpdir(), 'zorly-shutdown-'));
       dirs.push(dataDir);
-      const backend = await spawnBackend({ env: env(dataDir, upstream.url, '200') });
+      const backend = await spawnBackend({ env: await env(dataDir, upstream.url, '200') });
       const user = await createUser(backend.apiUrl);
       const stream = streamChat(backend.apiUrl, user.token);
       await stream.first;

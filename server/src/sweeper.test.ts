@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { spawnBackend } from '../../scripts/spawnBackend.cjs';
 import { FILES_PER_MESSAGE } from './conversation.js';
-import { MODEL_HOST_PASSWORD, MODEL_HOST_USER } from '../test/server.js';
+import { MODEL_HOST_PASSWORD, MODEL_HOST_USER, testDatabaseEnv } from '../test/server.js';
 import { call } from '../test/http.js';
 import { createChat, createUser, upload, type TestUser } from '../test/fixtures.js';
 
@@ -34,6 +34,7 @@ type Backend = { url: string; killHard(): Promise<unknown> };
 async function startBackend(dataDir: string): Promise<Backend> {
   const backend = await spawnBackend({
     env: {
+      ...(await testDatabaseEnv(dataDir)),
       PORT: '0',
       MODEL_HOST_PORT: '0',
       DATA_DIR: dataDir,

@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { join } from 'node:path';
-import { Sqlite as BetterSqlite3 } from './db/database.js';
 import { sha256 } from './crypto.js';
-import { startTestServer, type TestServer, SQLITE_ONLY } from '../test/server.js';
+import { startTestServer, testDb, type TestServer } from '../test/server.js';
 import { call, json } from '../test/http.js';
 import { createChat, createUser, upload } from '../test/fixtures.js';
 import { readdirSync } from 'node:fs';
@@ -18,36 +17,29 @@ before(async () => {
 after(() => server.stop());
 
 describe('accounts and sessions', () => {
-  test(
-    'createUser answers the user and a 256-bit token that is stored only as its hash',
-    { skip: SQLITE_ONLY },
-    async () => {
-      const reply = await call(base, 'POST', '/api/v1/users', {
-        body: { locale: 'de-DE', timezone: 'Europe/Berlin' },
-      });
-      assert.equal(reply.status, 201);
-      const user = json(reply);
-      assert.equal(user.locale, 'de-DE');
-      assert.equal(user.timezone, 'Europe/Berlin');
-      assert.equal(user.googleId, '');
-      assert.equal(user.appleId, '');
-      const token = reply.headers.get('x-authorization') ?? '';
-      assert.match(token, /^[A-Za-z0-9_-]{43}$/);
-      assert.equal(Buffer.from(token, 'base64url').length, 32);
+  test('createUser answers the user and a 256-bit token that is stored only as its hash', async () => {
+    const reply = await call(base, 'POST', '/api/v1/users', {
+      body: { locale: 'de-DE', timezone: 'Europe/Berlin' },
+    });
+    assert.equal(reply.status, 201);
+    const user = json(reply);
+    assert.equal(user.locale, 'de-DE');
+    assert.equal(user.timezone, 'Europe/Berlin');
+    assert.equal(user.googleId, '');
+    assert.equal(user.appleId, '');
+    const token = reply.headers.get('x-authorization') ?? '';
+    assert.match(token, /^[A-Za-z0-9_-]{43}$/);
+    assert.equal(Buffer.from(token, 'base64url').length, 32);
 
-      const sqlite = new BetterSqlite3(join(server.dataDir, 'zorly.sqlite'), { readonly: true });
-      try {
-        const rows = sqlite.prepare('select token_hash from sessions').all() as {
-          token_hash: string;
-        }[];
-        assert.ok(rows.some((r) => r.token_hash === sha256(token)));
-        const dump = JSON.stringify(sqlite.prepare('select * from sessions').all());
-        assert.ok(!dump.includes(token), 'the raw token is never stored');
-      } finally {
-        sqlite.close();
-      }
-    },
-  );
+    const db = await testDb(server);
+    try {
+      const rows = await db.selectFrom('sessions').selectAll().execute();
+      assert.ok(rows.some((r) => r.token_hash === sha256(token)));
+      assert.ok(!JSON.stringify(rows).includes(token), 'the raw token is never stored');
+    } finally {
+      await db.destroy();
+    }
+  });
 
   test('the token authenticates raw and with "Bearer"; getUser returns the same account', async () => {
     const { token, id } = await createUser(base);
@@ -97,35 +89,38 @@ describe('accounts and sessions', () => {
     assert.equal(json(bad).field, 'expoPushToken');
   });
 
-  test(
-    'deleteUser removes the account, its sessions, chats and stored files',
-    { skip: SQLITE_ONLY },
-    async () => {
-      const { token } = await createUser(base);
-      const up = await upload(base, token, 'some notes', 'text/plain', 'notes.txt');
-      const chatId = await createChat(base, token, [
-        { role: 'user', content: 'with a file', files: [{ key: up.key, name: 'notes.txt' }] },
-      ]);
-      const blobsBefore = readdirSync(join(server.dataDir, 'files')).length;
-      assert.equal((await call(base, 'DELETE', '/api/v1/user', { token })).status, 204);
-      assert.equal((await call(base, 'GET', '/api/v1/user', { token })).status, 401);
-      assert.equal(readdirSync(join(server.dataDir, 'files')).length, blobsBefore - 1);
-      const sqlite = new BetterSqlite3(join(server.dataDir, 'zorly.sqlite'), { readonly: true });
-      try {
-        const count = (sql: string) => (sqlite.prepare(sql).get(chatId) as { n: number }).n;
-        assert.equal(count('select count(*) as n from chats where id = ?'), 0);
-        assert.equal(count('select count(*) as n from messages where chat_id = ?'), 0);
-        assert.equal(
-          count(
-            'select count(*) as n from files where message_id in (select id from messages where chat_id = ?)',
-          ),
-          0,
-        );
-      } finally {
-        sqlite.close();
-      }
-    },
-  );
+  test('deleteUser removes the account, its sessions, chats and stored files', async () => {
+    const { token, id } = await createUser(base);
+    const up = await upload(base, token, 'some notes', 'text/plain', 'notes.txt');
+    const chatId = await createChat(base, token, [
+      { role: 'user', content: 'with a file', files: [{ key: up.key, name: 'notes.txt' }] },
+    ]);
+    const blobsBefore = readdirSync(join(server.dataDir, 'files')).length;
+    assert.equal((await call(base, 'DELETE', '/api/v1/user', { token })).status, 204);
+    assert.equal((await call(base, 'GET', '/api/v1/user', { token })).status, 401);
+    assert.equal(readdirSync(join(server.dataDir, 'files')).length, blobsBefore - 1);
+    const db = await testDb(server);
+    try {
+      assert.deepEqual(
+        await db.selectFrom('chats').select('id').where('id', '=', chatId).execute(),
+        [],
+      );
+      assert.deepEqual(
+        await db.selectFrom('messages').select('id').where('chat_id', '=', chatId).execute(),
+        [],
+      );
+      assert.deepEqual(
+        await db.selectFrom('files').select('id').where('user_id', '=', id).execute(),
+        [],
+      );
+      assert.deepEqual(
+        await db.selectFrom('sessions').select('id').where('user_id', '=', id).execute(),
+        [],
+      );
+    } finally {
+      await db.destroy();
+    }
+  });
 });
 
 describe('client version and request checks', () => {

@@ -1,9 +1,10 @@
-// Runs server test files against a real PostgreSQL started here: node --import tsx
-// server/test/onPostgres.ts <files>. Without the PostgreSQL programs it says so and passes.
-import { spawnSync } from 'node:child_process';
+// Runs node's test runner against a real PostgreSQL started here and removed after:
+// node --import tsx server/test/onPostgres.ts --test <files>. Every test server gets a database
+// of its own on it. Without the PostgreSQL programs it says so and passes.
+import { spawn } from 'node:child_process';
 import { postgresMissing, startPostgres } from './postgres.js';
 
-const files = process.argv.slice(2);
+const args = process.argv.slice(2);
 const missing = postgresMissing();
 if (missing) {
   console.log(`SKIPPED: the server tests on PostgreSQL need PostgreSQL 15: ${missing}`);
@@ -12,13 +13,19 @@ if (missing) {
 const postgres = await startPostgres();
 let status = 1;
 try {
-  console.log(`server tests on PostgreSQL (${files.length} files)`);
-  const run = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', '--test', '--test-concurrency=4', ...files],
-    { stdio: 'inherit', env: { ...process.env, ZORLY_TEST_POSTGRES: postgres.adminUrl } },
+  const files = args.filter((a) => !a.startsWith('-')).length;
+  console.log(`server tests on PostgreSQL (${files} files)`);
+  // Asynchronously, so that a signal to this process still stops the cluster below.
+  const child = spawn(process.execPath, ['--import', 'tsx', ...args], {
+    stdio: 'inherit',
+    env: { ...process.env, ZORLY_TEST_POSTGRES: postgres.adminUrl },
+  });
+  const stop = () => child.kill('SIGTERM');
+  process.once('SIGINT', stop);
+  process.once('SIGTERM', stop);
+  status = await new Promise<number>((resolve) =>
+    child.once('close', (code) => resolve(code ?? 1)),
   );
-  status = run.status ?? 1;
 } finally {
   await postgres.stop();
 }

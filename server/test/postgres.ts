@@ -1,6 +1,6 @@
 // A real PostgreSQL 15 for the tests: a temporary cluster on a loopback port, removed again.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import { chownSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -114,11 +114,28 @@ export async function startPostgres(): Promise<TestPostgres> {
 
 /** A new empty database on the cluster at `adminUrl`, and its address. */
 export async function createDatabase(adminUrl: string): Promise<string> {
-  const name = `zorly_${randomBytes(6).toString('hex')}`;
+  return databaseNamed(adminUrl, `zorly_${randomBytes(6).toString('hex')}`);
+}
+
+/**
+ * The database that belongs to `key` (a data folder): made on first use, the same one after,
+ * also from another process. So a server restarted on its data folder finds its rows again.
+ */
+export async function databaseFor(adminUrl: string, key: string): Promise<string> {
+  const name = `zorly_${createHash('sha256').update(key).digest('hex').slice(0, 24)}`;
+  return databaseNamed(adminUrl, name, true);
+}
+
+// duplicate_database, and the unique index of pg_database when two create it at once.
+const ALREADY_THERE = new Set(['42P04', '23505']);
+
+async function databaseNamed(adminUrl: string, name: string, reuse = false): Promise<string> {
   const client = new pg.Client({ connectionString: adminUrl });
   await client.connect();
   try {
     await client.query(`create database ${name}`);
+  } catch (error) {
+    if (!reuse || !ALREADY_THERE.has((error as { code?: string }).code ?? '')) throw error;
   } finally {
     await client.end();
   }

@@ -4,7 +4,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadSettings, type Settings } from '../src/settings.js';
 import { startServer, type RunningServer, type StartOptions } from '../src/server.js';
-import { createDatabase } from './postgres.js';
+import { openDatabase, type Db } from '../src/db/database.js';
+import { databaseFor } from './postgres.js';
 
 export type TestServer = RunningServer & {
   dataDir: string;
@@ -13,8 +14,35 @@ export type TestServer = RunningServer & {
   stop(): Promise<void>;
 };
 
-/** For tests that read the SQLite file itself: skipped in the PostgreSQL run of the suite. */
-export const SQLITE_ONLY = process.env.ZORLY_TEST_POSTGRES ? 'reads the SQLite file itself' : false;
+/**
+ * For tests that by nature look at the SQLite file itself (its mode, its -wal file): skipped in
+ * the PostgreSQL run of the suite. Tests that only read or change rows use `testDb` instead.
+ */
+export const SQLITE_ONLY = process.env.ZORLY_TEST_POSTGRES
+  ? 'looks at the SQLite file itself'
+  : false;
+
+/**
+ * What a server on `dataDir` needs to use the same database as every other start on that
+ * folder: in the PostgreSQL run of the suite a database of the folder's own, else nothing (the
+ * SQLite file in the folder). For servers the tests spawn as processes.
+ */
+export async function testDatabaseEnv(dataDir: string): Promise<Record<string, string>> {
+  const postgres = process.env.ZORLY_TEST_POSTGRES;
+  return postgres ? { DATABASE_URL: await databaseFor(postgres, dataDir) } : {};
+}
+
+/**
+ * The database a test server uses, opened a second time, for tests that look at or change rows
+ * behind the API's back. The same queries run on SQLite and PostgreSQL; close it with destroy().
+ */
+export function testDb(server: { settings: Settings }): Promise<Db> {
+  return openDatabase({
+    dataDir: server.settings.dataDir,
+    url: server.settings.databaseUrl,
+    poolMax: 2,
+  });
+}
 
 export const MODEL_HOST_USER = 'test-user-12';
 export const MODEL_HOST_PASSWORD = 'test-pass-12';
@@ -25,12 +53,9 @@ export async function startTestServer(
   options: StartOptions = {},
 ): Promise<TestServer> {
   const dir = dataDir ?? (await mkdtemp(join(tmpdir(), 'zorly-test-')));
-  // Set by the PostgreSQL run of the suite: every test server gets a database of its own.
-  const postgres = process.env.ZORLY_TEST_POSTGRES;
-  const database =
-    postgres && env.DATABASE_URL === undefined && !dataDir
-      ? { DATABASE_URL: await createDatabase(postgres) }
-      : {};
+  // In the PostgreSQL run of the suite every data folder gets a database of its own, and a
+  // restart on the same folder finds the same one.
+  const database = env.DATABASE_URL === undefined ? await testDatabaseEnv(dir) : {};
   const settings = loadSettings({
     PORT: '0',
     MODEL_HOST_PORT: '0',

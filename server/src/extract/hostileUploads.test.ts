@@ -3,9 +3,8 @@ import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { Sqlite as BetterSqlite3 } from '../db/database.js';
 import { DOCX, PPTX, XLSX } from '../mediaTypes.js';
-import { startTestServer, type TestServer } from '../../test/server.js';
+import { startTestServer, testDb, type TestServer } from '../../test/server.js';
 import { call, json } from '../../test/http.js';
 import { createChat, createUser, makeDocx, upload, type TestUser } from '../../test/fixtures.js';
 import {
@@ -217,7 +216,7 @@ describe('an upload whose extraction never ended', () => {
   it('is refused after two unfinished tries instead of being read again on every retry', async () => {
     const first = await startTestServer();
     const user = await createUser(first.apiUrl);
-    const targets = [];
+    const targets: { key: string; url: string }[] = [];
     for (let i = 0; i < 2; i++) {
       const reply = await call(first.apiUrl, 'POST', '/api/v1/upload-urls', {
         token: user.token,
@@ -228,13 +227,18 @@ describe('an upload whose extraction never ended', () => {
     await first.close();
     // As a server stopped under the extraction leaves them: one upload after one such stop,
     // the other after two.
-    const sqlite = new BetterSqlite3(join(first.dataDir, 'zorly.sqlite'));
-    const mark = sqlite.prepare(
-      "update uploads set status = 'receiving', extract_attempts = ? where key = ?",
-    );
-    mark.run(1, targets[0].key);
-    mark.run(2, targets[1].key);
-    sqlite.close();
+    const db = await testDb(first);
+    try {
+      for (const [attempts, { key }] of [1, 2].map((n, i) => [n, targets[i]] as const)) {
+        await db
+          .updateTable('uploads')
+          .set({ status: 'receiving', extract_attempts: attempts })
+          .where('key', '=', key)
+          .execute();
+      }
+    } finally {
+      await db.destroy();
+    }
 
     const second = await startTestServer({}, first.dataDir);
     try {
