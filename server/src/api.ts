@@ -57,7 +57,7 @@ export async function buildApi(
     ...timeoutOptions(ctx.settings),
   }).withTypeProvider<TypeBoxTypeProvider>();
   if (onRoute) app.addHook('onRoute', onRoute);
-  installValidators(app);
+  installValidators(app, { storing: true });
   installErrorHandling(app);
   installRequestLog(app, ctx.settings.logRequests, 'api');
   await app.register(cors, corsOptions(origins));

@@ -115,11 +115,17 @@ async function resolveFile(
     if (!upload || upload.type === null || upload.size === null) {
       throw invalid(`${field}.key`, 'is not a finished, unused upload of this account');
     }
-    await trx
+    // Taken only if still unused: on PostgreSQL another transaction may have taken it since the
+    // read above, and then this one waits for it and finds it used.
+    const taken = await trx
       .updateTable('uploads')
       .set({ status: 'used' })
       .where('key', '=', upload.key)
-      .execute();
+      .where('status', '=', 'uploaded')
+      .executeTakeFirst();
+    if (taken.numUpdatedRows !== 1n) {
+      throw invalid(`${field}.key`, 'is not a finished, unused upload of this account');
+    }
     return {
       blob: upload.blob,
       name: upload.name ?? 'file',

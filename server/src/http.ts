@@ -1,5 +1,11 @@
 import AjvCompiler from '@fastify/ajv-compiler';
-import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type {
+  FastifyError,
+  FastifyInstance,
+  FastifyReply,
+  FastifyRequest,
+  FastifySchemaValidationError,
+} from 'fastify';
 import { ApiError } from './errors.js';
 import type { Settings } from './settings.js';
 
@@ -145,12 +151,57 @@ const buildCompiler = AjvCompiler();
 // Fields not in a schema are dropped: branching sends whole message records, for one.
 const AJV_OPTIONS = { removeAdditional: true, useDefaults: true } as const;
 
+/** Where in `value` a text holds the NUL character, as a validation path, or null. */
+export function nulPath(value: unknown, path = ''): string | null {
+  if (typeof value === 'string') return value.includes('\u0000') ? path : null;
+  if (value === null || typeof value !== 'object') return null;
+  // Parsed JSON and query strings only; an upload's stream or bytes are not text.
+  const proto: unknown = Object.getPrototypeOf(value);
+  if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) return null;
+  for (const [key, item] of Object.entries(value)) {
+    const found = nulPath(item, `${path}/${key}`);
+    if (found !== null) return found;
+  }
+  return null;
+}
+
+type Validate = ((data: unknown) => boolean) & { errors?: FastifySchemaValidationError[] | null };
+
+/**
+ * PostgreSQL cannot store NUL in text and SQLite can: refused the same way on both, before it
+ * reaches either, so a text is never kept by one database and a 500 on the other.
+ */
+function refusingNul(validate: Validate): Validate {
+  const checked: Validate = (data) => {
+    const result = validate(data);
+    checked.errors = validate.errors;
+    if (!result) return false;
+    const path = nulPath(data);
+    if (path === null) return true;
+    checked.errors = [
+      {
+        keyword: 'nul',
+        instancePath: path,
+        schemaPath: '',
+        message: 'must not contain the NUL character',
+        params: {},
+      },
+    ];
+    return false;
+  };
+  return checked;
+}
+
 /**
  * Query strings and paths arrive as text, so they are coerced to their schema's types. A JSON
  * body has types of its own: `true` where an id belongs is refused, never stored as 1.
+ * `storing`: the routes keep what they take, so no text may hold NUL.
  */
-export function installValidators(app: FastifyInstance): void {
+export function installValidators(app: FastifyInstance, { storing = false } = {}): void {
   const coercing = buildCompiler({}, { customOptions: { ...AJV_OPTIONS, coerceTypes: 'array' } });
   const exact = buildCompiler({}, { customOptions: { ...AJV_OPTIONS, coerceTypes: false } });
-  app.setValidatorCompiler((route) => (route.httpPart === 'body' ? exact : coercing)(route));
+  app.setValidatorCompiler((route) => {
+    const validate = (route.httpPart === 'body' ? exact : coercing)(route) as Validate;
+    return storing ? refusingNul(validate) : validate;
+  });
 }

@@ -14,6 +14,12 @@ export type Outcome = {
 
 const KEY_PATTERN = /^[\x21-\x7e]{16,255}$/;
 
+/** How long a claim holds; the creating requests it guards take milliseconds. */
+const CLAIM_MS = 30_000;
+/** How long a duplicate waits for the first to finish before it asks the client to retry. */
+const CLAIM_WAIT_MS = 10_000;
+const CLAIM_POLL_MS = 20;
+
 // Per server, so that several servers in one process (tests) never wait on each other.
 const inFlightByContext = new WeakMap<Context, Map<string, Promise<unknown>>>();
 
@@ -78,25 +84,29 @@ export async function idempotent(
   const requestHash = sha256(canonicalJson(request.body ?? null));
   const purpose = `idempotency-token\n${scope}\n${key}`;
 
-  // A concurrent duplicate waits for the first attempt, then replays what it stored.
+  // A concurrent duplicate in this process waits for the first attempt, then replays it.
   const running = inFlight.get(scopeHash);
   if (running) await running.catch(() => undefined);
 
-  let stored = await ctx.db
-    .selectFrom('idempotency')
-    .selectAll()
-    .where('scope_hash', '=', scopeHash)
-    .where('expires_at', '>', Date.now())
-    .executeTakeFirst();
-  const storedToken =
-    stored?.sealed_token != null ? unseal(ctx.secret, purpose, stored.sealed_token) : null;
-  if (stored && storedToken !== null && !(await isLive(ctx, storedToken))) {
-    // The session ended (logout, deletion, idle): its token must not come back to life, so
-    // the request runs again as if new.
-    await ctx.db.deleteFrom('idempotency').where('scope_hash', '=', scopeHash).execute();
-    stored = undefined;
-  }
-  if (stored) {
+  const lookup = async () => {
+    const stored = await ctx.db
+      .selectFrom('idempotency')
+      .selectAll()
+      .where('scope_hash', '=', scopeHash)
+      .where('expires_at', '>', Date.now())
+      .executeTakeFirst();
+    if (!stored) return undefined;
+    const storedToken =
+      stored.sealed_token != null ? unseal(ctx.secret, purpose, stored.sealed_token) : null;
+    if (storedToken !== null && !(await isLive(ctx, storedToken))) {
+      // The session ended (logout, deletion, idle): its token must not come back to life, so
+      // the request runs again as if new.
+      await ctx.db.deleteFrom('idempotency').where('scope_hash', '=', scopeHash).execute();
+      return undefined;
+    }
+    return { stored, storedToken };
+  };
+  const replay = ({ stored, storedToken }: NonNullable<Awaited<ReturnType<typeof lookup>>>) => {
     if (stored.request_hash !== requestHash) {
       throw new ApiError(
         400,
@@ -108,35 +118,51 @@ export async function idempotent(
     if (storedToken) reply.header('X-Authorization', storedToken);
     reply.header('Idempotent-Replayed', 'true');
     return reply.code(stored.status_code).type('application/json').send(stored.body);
+  };
+
+  // Another instance may be running the same request: it holds the claim, and its record
+  // follows. The record is written before the claim goes, so a free claim found after a
+  // missing record is looked up once more.
+  const waitUntil = Date.now() + CLAIM_WAIT_MS;
+  for (;;) {
+    const found = await lookup();
+    if (found) return replay(found);
+    if (await claim(ctx, scopeHash)) {
+      const late = await lookup();
+      if (!late) break;
+      await release(ctx, scopeHash);
+      return replay(late);
+    }
+    if (Date.now() > waitUntil) {
+      throw new ApiError(503, 'unavailable', 'The same request is still running; try again.', {
+        headers: { 'Retry-After': '1' },
+      });
+    }
+    await new Promise((resolve) => setTimeout(resolve, CLAIM_POLL_MS));
   }
 
   const attempt = (async () => {
-    const outcome = await run();
-    if (outcome.status >= 200 && outcome.status < 300) {
-      await ctx.db
-        .insertInto('idempotency')
-        .values({
-          scope_hash: scopeHash,
+    try {
+      const outcome = await run();
+      if (outcome.status >= 200 && outcome.status < 300) {
+        const record = {
           user_id: outcome.userId,
           request_hash: requestHash,
           status_code: outcome.status,
           body: JSON.stringify(outcome.body),
           sealed_token: outcome.token ? seal(ctx.secret, purpose, outcome.token) : null,
           expires_at: Date.now() + ctx.settings.idempotencyTtlSeconds * 1000,
-        })
-        .onConflict((oc) =>
-          oc.column('scope_hash').doUpdateSet({
-            user_id: outcome.userId,
-            request_hash: requestHash,
-            status_code: outcome.status,
-            body: JSON.stringify(outcome.body),
-            sealed_token: outcome.token ? seal(ctx.secret, purpose, outcome.token) : null,
-            expires_at: Date.now() + ctx.settings.idempotencyTtlSeconds * 1000,
-          }),
-        )
-        .execute();
+        };
+        await ctx.db
+          .insertInto('idempotency')
+          .values({ scope_hash: scopeHash, ...record })
+          .onConflict((oc) => oc.column('scope_hash').doUpdateSet(record))
+          .execute();
+      }
+      return outcome;
+    } finally {
+      await release(ctx, scopeHash);
     }
-    return outcome;
   })();
   inFlight.set(scopeHash, attempt);
   try {
@@ -144,6 +170,26 @@ export async function idempotent(
   } finally {
     if (inFlight.get(scopeHash) === attempt) inFlight.delete(scopeHash);
   }
+}
+
+/** Takes the claim on a scope, unless a live one is held; a claim past its time is taken over. */
+async function claim(ctx: Context, scopeHash: string): Promise<boolean> {
+  const at = Date.now();
+  await ctx.db
+    .deleteFrom('idempotency_claims')
+    .where('scope_hash', '=', scopeHash)
+    .where('claimed_until', '<', at)
+    .execute();
+  const taken = await ctx.db
+    .insertInto('idempotency_claims')
+    .values({ scope_hash: scopeHash, claimed_until: at + CLAIM_MS })
+    .onConflict((oc) => oc.column('scope_hash').doNothing())
+    .executeTakeFirst();
+  return Number(taken.numInsertedOrUpdatedRows ?? 0) === 1;
+}
+
+async function release(ctx: Context, scopeHash: string): Promise<void> {
+  await ctx.db.deleteFrom('idempotency_claims').where('scope_hash', '=', scopeHash).execute();
 }
 
 function send(reply: FastifyReply, outcome: Outcome): FastifyReply {

@@ -54,6 +54,7 @@ export async function sweep(ctx: Context): Promise<void> {
     await ctx.sweeper.sweep();
   }
   await ctx.db.deleteFrom('idempotency').where('expires_at', '<', at).execute();
+  await ctx.db.deleteFrom('idempotency_claims').where('claimed_until', '<', at).execute();
 }
 
 function urlOf(host: string, address: AddressInfo | string | null): string {

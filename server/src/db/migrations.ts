@@ -1,4 +1,4 @@
-import { sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Migration, type MigrationProvider } from 'kysely';
 
 // Kept in code (not a folder scan) so tsx, tsc and a bundled build all find the same list.
 // `autoIncrement()` maps to SQLite's rowid alias; on PostgreSQL the id columns become identities.
@@ -166,7 +166,48 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('sessions').dropColumn('last_used_at').execute();
     },
   },
+  '0004_bigint_ids': {
+    // SQLite's integers are 64-bit; PostgreSQL's `integer` stops at 2^31, which a busy server's
+    // messages pass. Ids, the columns that point at them, and file sizes become 64-bit there too.
+    async up(db: Kysely<unknown>) {
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      for (const [table, columns] of WIDENED) {
+        await sql`alter table ${sql.table(table)} ${sql.join(
+          columns.map((c) => sql`alter column ${sql.ref(c)} type bigint`),
+          sql`, `,
+        )}`.execute(db);
+      }
+    },
+    async down() {
+      // Narrowing could fail on stored ids; the wider columns stay.
+    },
+  },
+  '0005_idempotency_claims': {
+    async up(db: Kysely<unknown>) {
+      // A creating request being run right now, so that another instance given the same key
+      // waits for its record instead of running it a second time.
+      await db.schema
+        .createTable('idempotency_claims')
+        .addColumn('scope_hash', 'text', (c) => c.primaryKey())
+        .addColumn('claimed_until', 'bigint', (c) => c.notNull())
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await sql`drop table if exists idempotency_claims`.execute(db);
+    },
+  },
 };
+
+const WIDENED: [string, string[]][] = [
+  ['users', ['id']],
+  ['sessions', ['id', 'user_id']],
+  ['chats', ['id', 'user_id']],
+  ['messages', ['id', 'chat_id']],
+  ['uploads', ['user_id', 'size']],
+  ['files', ['user_id', 'message_id', 'size']],
+  ['idempotency', ['user_id']],
+  ['file_removals', ['id']],
+];
 
 export const migrationProvider: MigrationProvider = {
   async getMigrations() {

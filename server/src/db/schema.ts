@@ -87,6 +87,12 @@ export type IdempotencyTable = {
   expires_at: number;
 };
 
+export type IdempotencyClaimsTable = {
+  scope_hash: string;
+  /** Epoch milliseconds after which the claim counts as abandoned (its instance stopped). */
+  claimed_until: number;
+};
+
 export type Database = {
   users: UsersTable;
   sessions: SessionsTable;
@@ -95,5 +101,6 @@ export type Database = {
   uploads: UploadsTable;
   files: FilesTable;
   idempotency: IdempotencyTable;
+  idempotency_claims: IdempotencyClaimsTable;
   file_removals: FileRemovalsTable;
 };

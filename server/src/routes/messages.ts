@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
-import { CursorQuery, IdParams, SortOrder } from './schemas.js';
+import { CursorQuery, IdParams, RecordId, SortOrder } from './schemas.js';
 import type { Context } from '../context.js';
 import { now } from '../context.js';
 import { notFound } from '../errors.js';
@@ -21,7 +21,7 @@ import type { Db } from '../db/database.js';
 export const MESSAGE_PAGE_DEFAULT = 5000;
 export const MESSAGE_PAGE_MAX = 5000;
 
-const ChatId = Type.Integer({ minimum: 1 });
+const ChatId = RecordId;
 
 async function loadOwnedMessage(db: Db, userId: number, messageId: number) {
   const message = await db
