@@ -166,23 +166,7 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('sessions').dropColumn('last_used_at').execute();
     },
   },
-  '0004_bigint_ids': {
-    // SQLite's integers are 64-bit; PostgreSQL's `integer` stops at 2^31, which a busy server's
-    // messages pass. Ids, the columns that point at them, and file sizes become 64-bit there too.
-    async up(db: Kysely<unknown>) {
-      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
-      for (const [table, columns] of WIDENED) {
-        await sql`alter table ${sql.table(table)} ${sql.join(
-          columns.map((c) => sql`alter column ${sql.ref(c)} type bigint`),
-          sql`, `,
-        )}`.execute(db);
-      }
-    },
-    async down() {
-      // Narrowing could fail on stored ids; the wider columns stay.
-    },
-  },
-  '0005_idempotency_claims': {
+  '0004_wide_ids_idempotency_claims': {
     async up(db: Kysely<unknown>) {
       // A creating request being run right now, so that another instance given the same key
       // waits for its record instead of running it a second time.
@@ -191,8 +175,19 @@ const migrations: Record<string, Migration> = {
         .addColumn('scope_hash', 'text', (c) => c.primaryKey())
         .addColumn('claimed_until', 'bigint', (c) => c.notNull())
         .execute();
+      // SQLite's integers are 64-bit; PostgreSQL's `integer` stops at 2^31, which a busy
+      // server's messages pass. Ids, the columns that point at them, and file sizes become
+      // 64-bit there too.
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      for (const [table, columns] of WIDENED) {
+        await sql`alter table ${sql.table(table)} ${sql.join(
+          columns.map((c) => sql`alter column ${sql.ref(c)} type bigint`),
+          sql`, `,
+        )}`.execute(db);
+      }
     },
     async down(db: Kysely<unknown>) {
+      // Narrowing could fail on stored ids; the wider columns stay.
       await sql`drop table if exists idempotency_claims`.execute(db);
     },
   },
