@@ -125,7 +125,10 @@ describe('abuse limits', () => {
   });
 });
 
-describe('limiter memory', () => {
+// On PostgreSQL the counters are rows of the database, which the sweep keeps short instead.
+const IN_MEMORY = process.env.ZORLY_TEST_POSTGRES ? 'the counters live in PostgreSQL there' : false;
+
+describe('limiter memory', { skip: IN_MEMORY }, () => {
   let server: TestServer;
   before(async () => {
     server = await startTestServer({ CHAT_RATE_LIMIT: '1', RATE_LIMIT_KEYS: '2' });

@@ -62,7 +62,7 @@ export async function buildApi(
   installRequestLog(app, ctx.settings.logRequests, 'api');
   await app.register(cors, corsOptions(origins));
   await installSecurityHeaders(app, ctx.settings, pageSources);
-  await installRateLimits(app, ctx.settings);
+  await installRateLimits(app, ctx, 'api');
 
   app.addHook('onRequest', async (request) => {
     if (request.method !== 'OPTIONS' && request.url.startsWith('/api/')) {

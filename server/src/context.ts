@@ -16,6 +16,5 @@ export type Context = {
   addresses: { own: string; trustedHosts: Set<string> };
 };
 
-export function now(): string {
-  return new Date().toISOString();
-}
+// Kept in its own module, so the sweeper can use it without importing the context back.
+export { now } from './clock.js';

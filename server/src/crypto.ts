@@ -8,6 +8,7 @@ import {
 } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import type { Db } from './db/database.js';
 
 export function sha256(text: string | Buffer): string {
   return createHash('sha256').update(text).digest('hex');
@@ -39,6 +40,27 @@ export function loadSecret(setting: string, dataDir: string): Buffer {
   const hex = readFileSync(file, 'utf8').trim();
   if (!/^[0-9a-f]{64}$/.test(hex)) throw new Error(`${file} is not a valid secret`);
   return Buffer.from(hex, 'hex');
+}
+
+const SECRET_NAME = 'server_secret';
+
+/**
+ * The secret all instances on one database share, when no setting gives it: the first instance
+ * to start makes it, and the primary key lets exactly one of several starting at once win.
+ */
+export async function sharedSecret(db: Db): Promise<Buffer> {
+  await db
+    .insertInto('server_state')
+    .values({ name: SECRET_NAME, value: randomBytes(32).toString('hex') })
+    .onConflict((c) => c.column('name').doNothing())
+    .execute();
+  const row = await db
+    .selectFrom('server_state')
+    .select('value')
+    .where('name', '=', SECRET_NAME)
+    .executeTakeFirstOrThrow();
+  if (!/^[0-9a-f]{64}$/.test(row.value)) throw new Error('the server secret in the database is not valid');
+  return Buffer.from(row.value, 'hex');
 }
 
 function sealKey(secret: Buffer, purpose: string): Buffer {

@@ -84,7 +84,7 @@ export async function buildModelHost(ctx: Context, origins: OriginList): Promise
   installRequestLog(app, settings.logRequests, 'model-host');
   await app.register(cors, corsOptions(origins));
   installApiHeaders(app);
-  await installRateLimits(app, settings);
+  await installRateLimits(app, ctx, 'model-host');
   // The Basic credentials ship inside the app, so they prove nothing about a user: the
   // session token does. Failures count against the address they come from, never a user.
   const failures = app.createRateLimit({

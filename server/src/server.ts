@@ -5,11 +5,12 @@ import { buildApi } from './api.js';
 import { BlobStore } from './blobStore.js';
 import type { Context } from './context.js';
 import { defaultOrigins, type OriginList } from './cors.js';
-import { loadSecret } from './crypto.js';
-import { isPostgresUrl, openDatabase } from './db/database.js';
+import { loadSecret, sharedSecret } from './crypto.js';
+import { isPostgresUrl, onPostgres, openDatabase, runAlone, type Db } from './db/database.js';
 import { buildModelHost } from './modelHost.js';
 import { originsOf, type PageSources } from './securityHeaders.js';
 import { Sweeper, noteRemovals } from './sweeper.js';
+import { removeEndedWindows } from './rateLimit.js';
 import { closeGracefully, drainOnClose } from './shutdown.js';
 import { DEFAULT_LIMITS } from './extract/limits.js';
 import { Extractor } from './extract/pool.js';
@@ -27,34 +28,64 @@ export type RunningServer = {
 
 const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
 
-/** Removes uploads nobody used and idempotency records past their window. */
+/**
+ * A claim on an upload older than this belongs to a request that cannot still run: its body
+ * had to arrive within the request time-out, and extraction has its own.
+ */
+function claimOutlived(settings: Settings): number {
+  const request = settings.requestTimeoutMs > 0 ? settings.requestTimeoutMs : 3_600_000;
+  return request + settings.extractTimeoutMs + 60_000;
+}
+
+/**
+ * Releases upload claims nobody holds any more, for a retry. On SQLite this process is the only
+ * one, so at start-up every claim is a leftover; on PostgreSQL other instances may be receiving
+ * right now, so only claims past any request's time count.
+ */
+async function releaseClaims(db: Db, settings: Settings, atStart: boolean): Promise<void> {
+  let release = db
+    .updateTable('uploads')
+    .set({ status: 'pending', receiving_since: null })
+    .where('status', '=', 'receiving');
+  if (onPostgres(db)) {
+    const before = Date.now() - claimOutlived(settings);
+    release = release.where((eb) =>
+      eb.or([eb('receiving_since', 'is', null), eb('receiving_since', '<', before)]),
+    );
+  } else if (!atStart) {
+    return;
+  }
+  await release.execute();
+}
+
+/**
+ * Removes uploads nobody used, idempotency records past their window and ended rate-limit
+ * windows. One instance at a time runs it; the uploads go in one statement that says which
+ * rows it removed, so a removal is never noted twice.
+ */
 export async function sweep(ctx: Context): Promise<void> {
-  const at = Date.now();
-  const stale = await ctx.db
-    .selectFrom('uploads')
-    .select(['key', 'blob', 'status'])
-    .where('expires_at', '<', at)
-    .where('status', '!=', 'receiving')
-    .execute();
-  if (stale.length > 0) {
-    await ctx.db.transaction().execute(async (trx) => {
+  const ran = await runAlone(ctx.db, 'sweep', async (db) => {
+    const at = Date.now();
+    await db.transaction().execute(async (trx) => {
+      const stale = await trx
+        .deleteFrom('uploads')
+        .where('expires_at', '<', at)
+        .where('status', '!=', 'receiving')
+        .returning('blob')
+        .execute();
       await noteRemovals(
         trx,
         stale.map((u) => u.blob),
       );
-      await trx
-        .deleteFrom('uploads')
-        .where(
-          'key',
-          'in',
-          stale.map((u) => u.key),
-        )
-        .execute();
     });
-    await ctx.sweeper.sweep();
-  }
-  await ctx.db.deleteFrom('idempotency').where('expires_at', '<', at).execute();
-  await ctx.db.deleteFrom('idempotency_claims').where('claimed_until', '<', at).execute();
+    await db.deleteFrom('idempotency').where('expires_at', '<', at).execute();
+    await db.deleteFrom('idempotency_claims').where('claimed_until', '<', at).execute();
+    if (onPostgres(db)) {
+      await removeEndedWindows(db);
+      await releaseClaims(db, ctx.settings, false);
+    }
+  });
+  if (ran) await ctx.sweeper.sweep();
 }
 
 function urlOf(host: string, address: AddressInfo | string | null): string {
@@ -93,7 +124,11 @@ export async function startServer(
     settings,
     db,
     addresses: { own: '', trustedHosts: new Set(settings.trustedHosts) },
-    secret: loadSecret(settings.serverSecret, settings.dataDir),
+    // On PostgreSQL without the setting, the instances share one secret kept in the database.
+    secret:
+      settings.serverSecret === '' && isPostgresUrl(settings.databaseUrl)
+        ? await sharedSecret(db)
+        : loadSecret(settings.serverSecret, settings.dataDir),
     blobs,
     sweeper: new Sweeper(db, blobs),
     extractor: new Extractor({
@@ -114,11 +149,7 @@ export async function startServer(
   // Files of rows deleted before a stop, whose removal the stop cut off.
   await ctx.sweeper.sweep();
   ctx.sweeper.start();
-  await db
-    .updateTable('uploads')
-    .set({ status: 'pending' })
-    .where('status', '=', 'receiving')
-    .execute();
+  await releaseClaims(db, settings, true);
 
   const origins: OriginList = { origins: new Set(settings.corsOrigins) };
   const pageSources: PageSources = { connect: new Set() };

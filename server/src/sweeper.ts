@@ -1,9 +1,9 @@
 import { rm } from 'node:fs/promises';
 import type { Transaction } from 'kysely';
 import type { BlobStore } from './blobStore.js';
-import type { Db } from './db/database.js';
+import { onPostgres, type Db } from './db/database.js';
 import type { Database } from './db/schema.js';
-import { now } from './context.js';
+import { now } from './clock.js';
 
 /** How often waiting removals are retried when nothing kicks the sweeper sooner. */
 export const REMOVAL_SWEEP_INTERVAL_MS = 60_000;
@@ -78,14 +78,34 @@ export class Sweeper {
   }
 
   private async batch(): Promise<number> {
+    // On PostgreSQL each instance claims its own notes (locked rows are skipped, not waited
+    // for), so instances sweeping at once never remove the same files twice. On SQLite one
+    // process serves the file and a transaction would hold up its other queries.
+    if (onPostgres(this.db)) {
+      return this.db.transaction().execute(async (trx) => {
+        const noted = await trx
+          .selectFrom('file_removals')
+          .select(['id', 'blob'])
+          .orderBy('id')
+          .limit(BATCH)
+          .forUpdate()
+          .skipLocked()
+          .execute();
+        return this.remove(trx, noted);
+      });
+    }
     const noted = await this.db
       .selectFrom('file_removals')
       .select(['id', 'blob'])
       .orderBy('id')
       .limit(BATCH)
       .execute();
+    return this.remove(this.db, noted);
+  }
+
+  private async remove(db: Db, noted: { id: number; blob: string }[]): Promise<number> {
     for (const { blob } of noted) {
-      if (await this.inUse(blob)) continue;
+      if (await this.inUse(db, blob)) continue;
       // A name that is not ours cannot reach the disk: path() refuses it.
       let path: string | null = null;
       try {
@@ -97,7 +117,7 @@ export class Sweeper {
     }
     // The note goes only once its file is gone: a crash in between repeats a harmless removal.
     if (noted.length > 0) {
-      await this.db
+      await db
         .deleteFrom('file_removals')
         .where(
           'id',
@@ -109,14 +129,14 @@ export class Sweeper {
     return noted.length;
   }
 
-  private async inUse(blob: string): Promise<boolean> {
-    const file = await this.db
+  private async inUse(db: Db, blob: string): Promise<boolean> {
+    const file = await db
       .selectFrom('files')
       .select('id')
       .where('blob', '=', blob)
       .executeTakeFirst();
     if (file) return true;
-    const upload = await this.db
+    const upload = await db
       .selectFrom('uploads')
       .select('key')
       .where('blob', '=', blob)

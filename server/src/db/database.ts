@@ -5,8 +5,10 @@ import type BetterSqlite3 from 'better-sqlite3';
 import {
   Kysely,
   Migrator,
+  PostgresAdapter,
   PostgresDialect,
   PostgresQueryCompiler,
+  sql,
   SqliteDialect,
   type QueryCompiler,
 } from 'kysely';
@@ -53,6 +55,42 @@ export type DatabaseOptions = {
 
 export function isPostgresUrl(url: string | undefined): url is string {
   return url !== undefined && /^postgres(ql)?:\/\//i.test(url);
+}
+
+/** Whether `db` talks to PostgreSQL (several instances may share it) rather than SQLite. */
+export function onPostgres(db: Db): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
+}
+
+// The advisory locks' class: the second key of each lock is the hash of the job's name.
+const JOB_LOCK_CLASS = 28_731;
+
+/**
+ * Runs `job` unless another instance on the same PostgreSQL runs the same job now; then it skips
+ * and says false. The lock is held by one connection, which `job` is given for its queries, so a
+ * pool of one cannot wait on itself; a process that dies drops its lock with its connection.
+ * On SQLite one process serves the file, and the job always runs.
+ */
+export async function runAlone(
+  db: Db,
+  name: string,
+  job: (db: Db) => Promise<void>,
+): Promise<boolean> {
+  if (!onPostgres(db)) {
+    await job(db);
+    return true;
+  }
+  return db.connection().execute(async (conn) => {
+    const { rows } = await sql<{ got: boolean }>`
+      select pg_try_advisory_lock(${JOB_LOCK_CLASS}, hashtext(${name})) as got`.execute(conn);
+    if (!rows[0]?.got) return false;
+    try {
+      await job(conn);
+    } finally {
+      await sql`select pg_advisory_unlock(${JOB_LOCK_CLASS}, hashtext(${name}))`.execute(conn);
+    }
+    return true;
+  });
 }
 
 /** The schema's auto-increment ids become identity columns on PostgreSQL. */

@@ -191,6 +191,37 @@ const migrations: Record<string, Migration> = {
       await sql`drop table if exists idempotency_claims`.execute(db);
     },
   },
+  '0005_shared_state': {
+    async up(db: Kysely<unknown>) {
+      // Rate-limit counters every instance counts in: one row per limiter and key, its window
+      // ending at `reset_at` (epoch milliseconds of the database's clock).
+      await db.schema
+        .createTable('rate_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('count', 'bigint', (c) => c.notNull())
+        .addColumn('reset_at', 'bigint', (c) => c.notNull())
+        .execute();
+      await db.schema
+        .createIndex('rate_limits_reset_at')
+        .on('rate_limits')
+        .column('reset_at')
+        .execute();
+      // Values all instances share, made once (the server secret when no setting gives one).
+      await db.schema
+        .createTable('server_state')
+        .addColumn('name', 'text', (c) => c.primaryKey())
+        .addColumn('value', 'text', (c) => c.notNull())
+        .execute();
+      // When an upload's claim was taken: a claim older than any request may run belongs to a
+      // stopped instance, and only such a claim is released for a retry.
+      await db.schema.alterTable('uploads').addColumn('receiving_since', 'bigint').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('uploads').dropColumn('receiving_since').execute();
+      await sql`drop table if exists server_state`.execute(db);
+      await sql`drop table if exists rate_limits`.execute(db);
+    },
+  },
 };
 
 const WIDENED: [string, string[]][] = [

@@ -55,6 +55,8 @@ export type UploadsTable = {
   extract_attempts: Generated<number>;
   /** The refusal code of a `refused` upload. */
   error: string | null;
+  /** Epoch milliseconds when a PUT claimed it (status `receiving`). */
+  receiving_since: number | null;
 };
 
 export type FileRemovalsTable = {
@@ -93,6 +95,18 @@ export type IdempotencyClaimsTable = {
   claimed_until: number;
 };
 
+export type RateLimitsTable = {
+  key: string;
+  count: number;
+  /** Epoch milliseconds (database clock) when the window ends. */
+  reset_at: number;
+};
+
+export type ServerStateTable = {
+  name: string;
+  value: string;
+};
+
 export type Database = {
   users: UsersTable;
   sessions: SessionsTable;
@@ -103,4 +117,6 @@ export type Database = {
   idempotency: IdempotencyTable;
   idempotency_claims: IdempotencyClaimsTable;
   file_removals: FileRemovalsTable;
+  rate_limits: RateLimitsTable;
+  server_state: ServerStateTable;
 };

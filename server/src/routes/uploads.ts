@@ -198,7 +198,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
         // Claim the upload first, so two PUTs to one address cannot both succeed.
         const claimed = await db
           .updateTable('uploads')
-          .set({ status: 'receiving' })
+          .set({ status: 'receiving', receiving_since: Date.now() })
           .where('key', '=', key)
           .where('status', '=', 'pending')
           .executeTakeFirst();
