@@ -59,7 +59,8 @@ export async function sharedSecret(db: Db): Promise<Buffer> {
     .select('value')
     .where('name', '=', SECRET_NAME)
     .executeTakeFirstOrThrow();
-  if (!/^[0-9a-f]{64}$/.test(row.value)) throw new Error('the server secret in the database is not valid');
+  if (!/^[0-9a-f]{64}$/.test(row.value))
+    throw new Error('the server secret in the database is not valid');
   return Buffer.from(row.value, 'hex');
 }
 

@@ -26,7 +26,10 @@ class DatabaseStore implements FastifyRateLimitStore {
     query.then(
       ({ rows }) => {
         const row = rows[0];
-        done(null, row ? { current: Number(row.count), ttl: Number(row.ttl) } : { current: 0, ttl: 0 });
+        done(
+          null,
+          row ? { current: Number(row.count), ttl: Number(row.ttl) } : { current: 0, ttl: 0 },
+        );
       },
       (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
     );

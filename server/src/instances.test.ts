@@ -1,0 +1,231 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import pg from 'pg';
+import {
+  noPostgres,
+  sharedPostgres,
+  startInstances,
+  type Instance,
+  type SharedPostgres,
+} from '../test/instances.js';
+import { call, json } from '../test/http.js';
+import { createChat, createUser, type TestUser } from '../test/fixtures.js';
+import { streamChat } from '../test/stream.js';
+import { MODEL_HOST_PASSWORD, MODEL_HOST_USER } from '../test/server.js';
+
+// Separate processes with separate empty data folders: all they share is the database.
+describe('instances on one PostgreSQL', { skip: noPostgres() }, () => {
+  let postgres: SharedPostgres;
+  const started: Instance[] = [];
+  /** Two instances on a database of their own; gives them and the database's address. */
+  const pair = async (env: Record<string, string> = {}) => {
+    const url = await postgres.newDatabase();
+    const two = await startInstances(2, url, env);
+    started.push(...two);
+    return { a: two[0], b: two[1], url };
+  };
+
+  before(async () => {
+    postgres = await sharedPostgres();
+  });
+  after(async () => {
+    for (const instance of started) await instance.stop('SIGKILL');
+    await postgres.stop();
+  });
+
+  describe('one set of users', () => {
+    let a: Instance;
+    let b: Instance;
+    let url: string;
+    before(async () => {
+      ({ a, b, url } = await pair());
+    });
+
+    test('a user made on one is signed in on the other, and its chat is listed and continued there', async () => {
+      const user = await createUser(a.apiUrl);
+      const me = await call(b.apiUrl, 'GET', '/api/v1/user', { token: user.token });
+      assert.equal(me.status, 200, me.text);
+      assert.equal(json(me).id, user.id);
+
+      const chatId = await createChat(a.apiUrl, user.token, [
+        { role: 'user', content: 'Tell me about oak trees' },
+      ]);
+      const list = await call(b.apiUrl, 'GET', '/api/v1/chats', { token: user.token });
+      assert.deepEqual(
+        (json(list).data as { id: number }[]).map((chat) => chat.id),
+        [chatId],
+      );
+      const reply = await streamChat(b.apiUrl, user.token).whole;
+      assert.equal(reply.done, true);
+      assert.match(reply.text, /oak trees/);
+      const saved = await call(b.apiUrl, 'POST', '/api/v1/messages', {
+        token: user.token,
+        body: { chatId, role: 'assistant', content: reply.text },
+      });
+      assert.equal(saved.status, 201, saved.text);
+      const messages = await call(a.apiUrl, 'GET', `/api/v1/messages?chatId=${chatId}`, {
+        token: user.token,
+      });
+      assert.deepEqual(
+        (json(messages).data as { content: string }[]).map((m) => m.content),
+        ['Tell me about oak trees', reply.text],
+      );
+
+      // The model host of either instance takes the session the other one made.
+      const model = await fetch(`${b.modelHostUrl}/api/chat`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Basic ${Buffer.from(`${MODEL_HOST_USER}:${MODEL_HOST_PASSWORD}`).toString('base64')}`,
+          'Content-Type': 'application/json',
+          'X-User-Id': String(user.id),
+          'X-Session-Token': user.token,
+        },
+        body: JSON.stringify({
+          model: 'qwen3:4b',
+          messages: [{ role: 'user', content: 'hi' }],
+          stream: false,
+        }),
+      });
+      assert.equal(model.status, 200, await model.text());
+    });
+
+    test('without SERVER_SECRET both share one secret from the database, which neither writes out nor logs', async () => {
+      const user = await createUser(a.apiUrl);
+      const target = json(
+        await call(a.apiUrl, 'POST', '/api/v1/upload-urls', {
+          token: user.token,
+          body: { prefix: 'files' },
+        }),
+      ) as { key: string; url: string };
+      const { pathname, search } = new URL(target.url);
+      const put = await fetch(`${b.apiUrl}${pathname}${search}`, {
+        method: 'PUT',
+        headers: {
+          'Content-Type': 'text/plain',
+          'Content-Disposition': 'attachment; filename="a.txt"',
+        },
+        body: 'taken by the other instance',
+      });
+      assert.equal(put.status, 204, await put.text());
+      // A forged signature is still refused there.
+      const forged = await fetch(
+        `${b.apiUrl}${pathname}${search.replace(/signature=[^&]+/, 'signature=AAAA')}`,
+        {
+          method: 'PUT',
+          headers: { 'Content-Type': 'text/plain' },
+          body: 'forged',
+        },
+      );
+      assert.equal(forged.status, 403);
+
+      const client = new pg.Client({ connectionString: url });
+      await client.connect();
+      const { rows } = await client.query<{ value: string }>(
+        "select value from server_state where name = 'server_secret'",
+      );
+      await client.end();
+      assert.equal(rows.length, 1);
+      for (const instance of [a, b]) {
+        assert.ok(!`${instance.stdout()}${instance.stderr()}`.includes(rows[0].value));
+        assert.equal(existsSync(join(instance.dataDir!, 'secret.key')), false);
+      }
+    });
+  });
+
+  describe('limits', () => {
+    let a: Instance;
+    let b: Instance;
+    const LIMIT = 3;
+    before(async () => {
+      ({ a, b } = await pair({
+        SIGNUP_RATE_LIMIT: String(LIMIT),
+        CHAT_RATE_LIMIT: String(LIMIT),
+        MODEL_HOST_RATE_LIMIT: String(LIMIT),
+      }));
+    });
+
+    const basic = `Basic ${Buffer.from(`${MODEL_HOST_USER}:${MODEL_HOST_PASSWORD}`).toString('base64')}`;
+    // Each case alternates between the instances: the limit is that of one instance.
+    const cases = [
+      {
+        what: 'sign-ups per address',
+        send: (to: Instance) =>
+          call(to.apiUrl, 'POST', '/api/v1/users', { body: { locale: 'en-US', timezone: 'UTC' } }),
+        user: false,
+      },
+      {
+        what: 'streamed chats per user',
+        send: (to: Instance, user: TestUser) =>
+          call(to.apiUrl, 'POST', '/api/v1/chat', {
+            token: user.token,
+            body: { model: 'qwen3:4b', messages: [{ role: 'user', content: 'hi' }], stream: false },
+          }),
+        user: true,
+      },
+      {
+        what: 'model-host calls per user',
+        send: async (to: Instance, user: TestUser) => {
+          const res = await fetch(`${to.modelHostUrl}/api/chat`, {
+            method: 'POST',
+            headers: {
+              Authorization: basic,
+              'Content-Type': 'application/json',
+              'X-User-Id': String(user.id),
+              'X-Session-Token': user.token,
+            },
+            body: JSON.stringify({
+              model: 'qwen3:4b',
+              messages: [{ role: 'user', content: 'hi' }],
+              stream: false,
+            }),
+          });
+          return { status: res.status, headers: res.headers, text: await res.text() };
+        },
+        user: true,
+      },
+    ];
+    let signupUser: TestUser | null = null;
+    for (const { what, send, user: perUser } of cases) {
+      test(`${what} hold across both instances`, async () => {
+        // Users for the per-user cases are made before the sign-up case spends the address's limit.
+        signupUser ??= await createUser(a.apiUrl);
+        const user = perUser ? signupUser : ({ token: '', id: 0 } as TestUser);
+        const used = what === 'sign-ups per address' ? 1 : 0;
+        const statuses: number[] = [];
+        let last: { headers: Headers } | null = null;
+        for (let i = used; i < LIMIT + 2; i++) {
+          const reply = await send(i % 2 === 0 ? a : b, user);
+          statuses.push(reply.status);
+          last = reply;
+        }
+        assert.deepEqual(statuses, [
+          ...Array<number>(LIMIT - used).fill(perUser ? 200 : 201),
+          429,
+          429,
+        ]);
+        assert.ok(Number(last!.headers.get('retry-after')) > 0);
+      });
+    }
+  });
+
+  test('killing one instance in the middle of a reply leaves the other serving', async () => {
+    const { a, b } = await pair({ DEMO_MODEL_DELAY_MS: '20' });
+    const user = await createUser(a.apiUrl);
+    const cut = streamChat(a.apiUrl, user.token);
+    const meanwhile = streamChat(b.apiUrl, user.token);
+    await cut.first;
+    await a.stop('SIGKILL');
+    await assert.rejects(cut.whole);
+
+    const finished = await meanwhile.whole;
+    assert.equal(finished.done, true, 'the reply on the other one went on to its end');
+    const me = await call(b.apiUrl, 'GET', '/api/v1/user', { token: user.token });
+    assert.equal(me.status, 200);
+    const again = await streamChat(b.apiUrl, user.token).whole;
+    assert.equal(again.done, true);
+    const ready = await call(b.apiUrl, 'GET', '/readyz');
+    assert.equal(ready.status, 200, ready.text);
+  });
+});
