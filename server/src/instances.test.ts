@@ -132,6 +132,44 @@ describe('instances on one PostgreSQL', { skip: noPostgres() }, () => {
         assert.equal(existsSync(join(instance.dataDir!, 'secret.key')), false);
       }
     });
+    // Both requests are sent at the same moment, one to each instance.
+    const idempotentCases = [
+      {
+        what: 'a sign-up',
+        send: (to: Instance, _user: TestUser, key: string) =>
+          call(to.apiUrl, 'POST', '/api/v1/users', {
+            body: { locale: 'en-US', timezone: 'UTC' },
+            headers: { 'Idempotency-Key': key },
+          }),
+      },
+      {
+        what: 'a new chat',
+        send: (to: Instance, user: TestUser, key: string) =>
+          call(to.apiUrl, 'POST', '/api/v1/chats', {
+            token: user.token,
+            body: { title: 'Once', messages: [{ role: 'user', content: 'only once' }] },
+            headers: { 'Idempotency-Key': key },
+          }),
+      },
+    ];
+    for (const { what, send } of idempotentCases) {
+      test(`the same Idempotency-Key sent to both at once makes ${what} once`, async () => {
+        const user = await createUser(a.apiUrl);
+        const key = `both-at-once-${what.replace(/\W/g, '')}-${Date.now()}`;
+        const replies = await Promise.all([send(a, user, key), send(b, user, key)]);
+        for (const reply of replies) assert.equal(reply.status, 201, reply.text);
+        assert.equal(json(replies[0]).id, json(replies[1]).id);
+        if (what === 'a new chat') {
+          const list = await call(a.apiUrl, 'GET', '/api/v1/chats', { token: user.token });
+          assert.equal((json(list).data as unknown[]).length, 1);
+        } else {
+          assert.equal(
+            replies[0].headers.get('x-authorization'),
+            replies[1].headers.get('x-authorization'),
+          );
+        }
+      });
+    }
   });
 
   describe('limits', () => {
