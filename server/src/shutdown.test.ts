@@ -6,7 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { spawnBackend, type Backend } from '../../scripts/spawnBackend.cjs';
-import { MODEL_HOST_PASSWORD, MODEL_HOST_USER, testDatabaseEnv } from '../test/server.js';
+import { MODEL_HOST_PASSWORD, MODEL_HOST_USER, testDatabaseEnv, testDb } from '../test/server.js';
+import { loadSettings } from './settings.js';
 import { call, json, readBody, startLocalServer, type LocalServer } from '../test/http.js';
 import { createChat, createUser } from '../test/fixtures.js';
 
@@ -161,6 +162,23 @@ describe('SIGTERM', () => {
       });
       put.on('response', (res) => uploadReply.resolve(res));
       await new Promise<void>((resolve) => put.write(bytes.subarray(0, 100_000), () => resolve()));
+      // Sent is not yet received: the signal must come once the server has taken the upload.
+      const db = await testDb({
+        settings: loadSettings(await env(dataDir, upstream.url, '60000')),
+      });
+      try {
+        for (let i = 0; i < 200; i++) {
+          const row = await db
+            .selectFrom('uploads')
+            .select('status')
+            .where('key', '=', target.key)
+            .executeTakeFirst();
+          if (row?.status === 'receiving') break;
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+      } finally {
+        await db.destroy();
+      }
 
       const stopped = untilOutput(backend, /no longer taking connections/);
       backend.child.kill('SIGTERM');
