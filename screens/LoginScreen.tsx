@@ -9,13 +9,14 @@ import { getErrorMessageFromResponse } from '@/services/errorMessages';
 import { signInAnonymously } from '@/services/session';
 import { $spacing, Alert, BottomBar, Button, ExternalLink, Image, Text, View } from '@/ui';
 
-const zorlyPicture = require('@/assets/zorly.png');
+import { loginPicture } from './loginPicture';
 
 /** The only screen while signed out: meet Zorly, then "Continue" creates an anonymous account. */
 export function LoginScreen() {
   const { t } = useLingui();
   const queryClient = useQueryClient();
   const [isCreating, setCreating] = useState(false);
+  const [picture] = useState(loginPicture);
   // A second tap can land before the disabled button has rendered.
   const isRunning = useRef(false);
 
@@ -37,9 +38,12 @@ export function LoginScreen() {
 
   return (
     <View testID="screen.Login" bgColor="grayBase" style={styles.screen}>
-      {/* Above the bar, not behind it, so that a short landscape screen still shows Zorly. */}
+      {/* Above the bar, not behind it, so that a short landscape screen still shows Zorly. The
+          screen's largest content: fetched at once and first, not once it is found in view. */}
       <Image
-        source={zorlyPicture}
+        source={picture}
+        loading="eager"
+        priority="high"
         contentFit="contain"
         style={styles.picture}
         alt={t`Zorly, a friendly green robot, waving hello`}

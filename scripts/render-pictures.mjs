@@ -1,6 +1,6 @@
 // Draws Zorly, the assistant, and renders the app's pictures and icons to PNG.
 // Run: node scripts/render-pictures.mjs   (writes into assets/)
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -174,6 +174,12 @@ const iconBackground = `<rect width="512" height="512" fill="${COLORS.iconBackgr
 render('zorly.png', 1024, svg(1024, zorly('neutral')));
 render('zorly-success.png', 1024, svg(1024, zorly('success')));
 render('zorly-error.png', 1024, svg(1024, zorly('error')));
+// The web draws the login picture at most a page column (480 px) wide: a file per pixel density,
+// so that a browser fetches no more than it shows (screens/loginPicture.web.ts).
+mkdirSync(join(assets, 'web'), { recursive: true });
+for (const size of [480, 720, 960]) {
+  render(`web/zorly-${size}.png`, size, svg(size, zorly('neutral')));
+}
 render('icon.png', 1024, svg(1024, inset(zorly('neutral'), 0.86), iconBackground));
 // Android crops adaptive icons to the inner two thirds.
 render('adaptive-icon.png', 1024, svg(1024, inset(zorly('neutral'), 0.62)));

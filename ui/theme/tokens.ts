@@ -1,5 +1,7 @@
 import { StyleSheet, type TextStyle, type ViewStyle } from 'react-native';
 
+import { $fontFamily } from './fontFamily';
+
 export const $fontSize = {
   xs: 13,
   sm: 15,
@@ -42,13 +44,7 @@ export const $zIndex = {
   xl: 9999,
 } as const satisfies Record<string, number>;
 
-/** Weight roles: `bold` is the semi-bold face; only `heavy` is 700. */
-export const $fontFamily = {
-  regular: 'Inter_400Regular',
-  medium: 'Inter_500Medium',
-  bold: 'Inter_600SemiBold',
-  heavy: 'Inter_700Bold',
-} as const satisfies Record<string, string>;
+export { $fontFamily };
 
 export const $fontWeight = {
   regular: '400',
