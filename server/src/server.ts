@@ -94,7 +94,14 @@ function urlOf(host: string, address: AddressInfo | string | null): string {
   return `http://${shown}:${port}`;
 }
 
+/** Removes the partial files of uploads a stop cut off. */
+export async function clearUploadLeftovers(settings: Settings): Promise<void> {
+  await rm(new BlobStore(settings.dataDir).tmpDir, { recursive: true, force: true });
+}
+
 export type StartOptions = {
+  /** Other processes use the same data folder now (the workers of `WORKERS`). */
+  sharedDataDir?: boolean;
   /** Called for every route of the API as it is registered (the route list test uses it). */
   onRoute?: (route: RouteOptions) => void;
 };
@@ -143,8 +150,9 @@ export async function startServer(
       processMemoryMb: settings.extractProcessMemoryMb,
     }),
   };
-  // Leftovers of uploads cut off by a previous stop.
-  await rm(ctx.blobs.tmpDir, { recursive: true, force: true });
+  // Leftovers of uploads cut off by a previous stop; workers of one machine share the folder,
+  // so there their primary does this once, before any of them takes uploads.
+  if (!options.sharedDataDir) await clearUploadLeftovers(settings);
   ctx.blobs = new BlobStore(settings.dataDir);
   // Files of rows deleted before a stop, whose removal the stop cut off.
   await ctx.sweeper.sweep();

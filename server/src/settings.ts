@@ -85,6 +85,8 @@ export type Settings = {
   shutdownGraceMs: number;
   /** Per-request log lines on stderr. */
   logRequests: boolean;
+  /** Server processes on the one port (node:cluster); more than 1 needs PostgreSQL. */
+  workers: number;
 };
 
 function list(value: string | undefined, fallback: string[]): string[] {
@@ -198,5 +200,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     databasePoolMax: int(env.DATABASE_POOL_MAX, 10, 'DATABASE_POOL_MAX'),
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 25_000, 'SHUTDOWN_GRACE_MS'),
     logRequests: env.LOG_REQUESTS !== '0',
+    workers: Math.max(1, int(env.WORKERS, 1, 'WORKERS')),
   };
 }
