@@ -118,7 +118,7 @@ function originOf(value: string | undefined): string[] {
 export const MODELS = ['qwen3:4b', 'gemma3:4b-it-qat'] as const;
 export type ModelName = (typeof MODELS)[number];
 
-export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   return {
     host: env.HOST || '127.0.0.1',
     port: int(env.PORT, 8080, 'PORT'),
