@@ -126,11 +126,21 @@ export function buildWeb(outDir, env = {}) {
   const stamp = join(root, outDir, '.source-hash');
   if (existsSync(stamp) && readFileSync(stamp, 'utf8') === digest) return;
   console.log(`Building the web app into ${outDir}/…`);
-  mustRun('npx', ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear'], {
-    env: { ...process.env, ...env, CI: '1' },
-  });
-  precompress(join(root, outDir));
+  exportWeb(root, join(root, outDir), env);
   writeFileSync(stamp, digest);
+}
+
+/**
+ * The web export of the Expo project in `projectDir` into `outDir`, precompressed: the app's
+ * build, and the benchmark's blank floor app with the very same settings (bench/web.ts).
+ */
+export function exportWeb(projectDir, outDir, env = {}, extraArgs = []) {
+  mustRun(
+    'npx',
+    ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear', ...extraArgs],
+    { cwd: projectDir, env: { ...process.env, ...env, CI: '1' } },
+  );
+  precompress(outDir);
 }
 
 // Text-like files the server sends precompressed when the browser accepts it; fonts and

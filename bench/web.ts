@@ -1,0 +1,350 @@
+// The web app's first screen against a floor: a blank Expo app of the same version, exported with
+// the same settings, that draws one line of text (bench/web-floor/). Both are served by the real
+// backend on loopback (its compression and caching) and opened in the system Chromium, in
+// alternating runs with a cold cache. Prints, for a new user (login) and a signed-in one (chat):
+//   - the median time until the first screen's own element is drawn, app and floor, and the ratio;
+//   - the JavaScript fetched before it: decoded, on the wire as served, and gzip, with ratios;
+//   - the largest packages of that JavaScript (from source maps) and why each loads at start;
+//   - first paint and first screen on a slow 4G line with the CPU slowed 4x.
+// Loopback only, bounded runs. Nothing here passes or fails: it reports.
+import { randomUUID } from 'node:crypto';
+import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
+
+import { compileCatalogues, exportWeb, findChromium } from '../scripts/lib.mjs';
+import { repoRoot, spawnBackend } from '../scripts/spawnBackend.cjs';
+
+import { reasonFor } from './webReasons';
+import { entriesOfFile, importChains, modulesOfFile, packagesOfFile } from './webSourceMap';
+
+const RUNS = Math.max(7, Number(process.env.BENCH_WEB_RUNS ?? 7));
+const THROTTLED_RUNS = Number(process.env.BENCH_WEB_THROTTLED_RUNS ?? 3);
+const TOP_PACKAGES = Number(process.env.BENCH_WEB_TOP ?? 25);
+const APP_DIR = join(repoRoot, 'dist-bench-web');
+const FLOOR_DIR = join(repoRoot, 'dist-bench-floor');
+const FLOOR_PROJECT = join(repoRoot, 'bench', 'web-floor');
+const SCREEN_TIMEOUT_MS = 120_000;
+
+// Slow 4G: 150 ms latency, about 1.6 Mbit/s down and 750 kbit/s up; the CPU 4x slower.
+const SLOW_4G = {
+  offline: false,
+  latency: 150,
+  downloadThroughput: (1.6 * 1024 * 1024) / 8,
+  uploadThroughput: (750 * 1024) / 8,
+};
+const CPU_SLOWDOWN = 4;
+
+type Site = { name: 'app' | 'floor'; url: string; dir: string };
+type Scenario = {
+  name: string;
+  /** The first screen's own element on each site. */
+  selector: Record<Site['name'], string>;
+  /** localStorage entries written before the app's script runs. */
+  store: Record<string, string>;
+};
+
+type Script = { path: string; wire: number; decoded: number };
+type Run = {
+  screenMs: number;
+  firstPaintMs: number | null;
+  fcpMs: number | null;
+  scripts: Script[];
+};
+
+// Runs in the page before its own scripts: the moment the first screen's element is drawn (in
+// the frame where it has a size and no loading shell covers it). A string, so that the
+// TypeScript loader adds no helpers the page lacks.
+function watchFirstScreen(selector: string): string {
+  return `(() => {
+    const check = () => {
+      const element = document.querySelector(${JSON.stringify(selector)});
+      const box = element && element.getBoundingClientRect();
+      if (box && box.width > 0 && box.height > 0 && !document.getElementById('loading-shell')) {
+        window.__firstScreen = performance.now();
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();`;
+}
+
+async function open(
+  browser: Browser,
+  site: Site,
+  scenario: Scenario,
+  throttled: boolean,
+): Promise<Run> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    let session: CDPSession | null = null;
+    if (throttled) {
+      session = await context.newCDPSession(page);
+      await session.send('Network.enable');
+      await session.send('Network.emulateNetworkConditions', SLOW_4G);
+      await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    }
+    if (site.name === 'app' && Object.keys(scenario.store).length > 0) {
+      const entries = JSON.stringify(Object.entries(scenario.store));
+      await page.addInitScript(
+        `for (const [key, value] of ${entries}) window.localStorage.setItem(key, value);`,
+      );
+    }
+    await page.addInitScript(watchFirstScreen(scenario.selector[site.name]));
+    await page.goto(site.url, { waitUntil: 'commit' });
+    // Functions without inner named helpers: the page's policy forbids eval, and the TypeScript
+    // loader would wrap named ones in a helper the page lacks.
+    await page.waitForFunction(
+      () => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined,
+      undefined,
+      { timeout: SCREEN_TIMEOUT_MS, polling: 100 },
+    );
+    const figures: Run = await page.evaluate(() => {
+      const screenMs = (window as unknown as { __firstScreen: number }).__firstScreen;
+      return {
+        screenMs,
+        firstPaintMs: performance.getEntriesByName('first-paint', 'paint')[0]?.startTime ?? null,
+        fcpMs:
+          performance.getEntriesByName('first-contentful-paint', 'paint')[0]?.startTime ?? null,
+        scripts: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+          .filter((entry) => new URL(entry.name).pathname.endsWith('.js'))
+          .filter((entry) => entry.responseEnd <= screenMs)
+          .map((entry) => ({
+            path: new URL(entry.name).pathname,
+            wire: entry.encodedBodySize,
+            decoded: entry.decodedBodySize,
+          })),
+      };
+    });
+    await session?.detach();
+    return figures;
+  } finally {
+    await context.close();
+  }
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;
+const ms = (value: number | null) => (value === null ? 'n/a' : `${value.toFixed(0)} ms`);
+const ratio = (app: number, floor: number) => (floor > 0 ? `${(app / floor).toFixed(2)}x` : 'n/a');
+
+/** The gzip size of an exported file: its .gz copy, written at build time like the server's. */
+function gzipSize(dir: string, path: string): number {
+  const file = join(dir, decodeURIComponent(path));
+  if (existsSync(`${file}.gz`)) return statSync(`${file}.gz`).size;
+  return statSync(file).size;
+}
+
+type Totals = { files: number; decoded: number; wire: number; gzip: number };
+
+function totalsOf(run: Run, dir: string): Totals {
+  return {
+    files: run.scripts.length,
+    decoded: run.scripts.reduce((sum, script) => sum + script.decoded, 0),
+    wire: run.scripts.reduce((sum, script) => sum + script.wire, 0),
+    gzip: run.scripts.reduce((sum, script) => sum + gzipSize(dir, script.path), 0),
+  };
+}
+
+function printPackages(run: Run, dir: string) {
+  const totals = new Map<string, number>();
+  const chunksOf = new Map<string, string[]>();
+  const modules = [];
+  const entries = [];
+  for (const script of run.scripts) {
+    const file = join(dir, decodeURIComponent(script.path));
+    if (!existsSync(`${file}.map`)) continue;
+    const chunk = script.path
+      .split('/')
+      .pop()!
+      .replace(/-[0-9a-f]+\.js$/, '');
+    for (const [name, size] of packagesOfFile(file)) {
+      totals.set(name, (totals.get(name) ?? 0) + size);
+      chunksOf.set(name, [...(chunksOf.get(name) ?? []), chunk]);
+    }
+    modules.push(...modulesOfFile(file));
+    entries.push(...entriesOfFile(file));
+  }
+  const chains = importChains(modules, entries);
+  const all = [...totals].sort((a, b) => b[1] - a[1]);
+  const sum = all.reduce((total, [, size]) => total + size, 0);
+  console.log(
+    `  largest packages in that JavaScript (decoded, from source maps; ${all.length} in all), why each loads at start, and its shortest import chain:`,
+  );
+  for (const [name, size] of all.slice(0, TOP_PACKAGES)) {
+    const share = ((size / sum) * 100).toFixed(1).padStart(5);
+    console.log(`    ${kb(size).padStart(10)} ${share} %  ${name.padEnd(34)} ${reasonFor(name)}`);
+    const chain = chains.get(name);
+    if (chain) console.log(`${' '.repeat(25)}via ${chain}`);
+    // Fetched, but nothing that runs for this screen imports it (a chunk shared by later screens).
+    else if (!name.startsWith('(')) {
+      console.log(
+        `${' '.repeat(25)}not imported at start; comes in ${chunksOf.get(name)!.join(', ')}`,
+      );
+    }
+  }
+  const rest = all.slice(TOP_PACKAGES).reduce((total, [, size]) => total + size, 0);
+  if (rest > 0) {
+    console.log(
+      `    ${kb(rest).padStart(10)}          (${all.length - TOP_PACKAGES} smaller ones)`,
+    );
+  }
+}
+
+async function signedInStore(base: string): Promise<Record<string, string>> {
+  const response = await fetch(`${base}/api/v1/users`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'idempotency-key': randomUUID() },
+    body: JSON.stringify({ locale: 'en', timezone: 'UTC' }),
+  });
+  const token = response.headers.get('x-authorization');
+  if (!response.ok || !token)
+    throw new Error(`sign-in: ${response.status} ${await response.text()}`);
+  // As the web build keeps its stores (services/storage): instance "\" key.
+  return {
+    'zorly.credentials\\authToken': token,
+    'zorly.settings\\isAuthenticated': 'true',
+    'zorly.settings\\settings.showOnboarding': 'false',
+  };
+}
+
+async function measure(browser: Browser, sites: Site[], scenario: Scenario) {
+  // One unmeasured opening each: the servers read their files and Chromium starts its processes.
+  for (const site of sites) await open(browser, site, scenario, false);
+  const runs: Record<Site['name'], Run[]> = { app: [], floor: [] };
+  for (let round = 0; round < RUNS; round += 1) {
+    const order = round % 2 === 0 ? sites : [...sites].reverse();
+    for (const site of order) runs[site.name].push(await open(browser, site, scenario, false));
+  }
+  const [app, floor] = sites;
+  const appMs = median(runs.app.map((run) => run.screenMs));
+  const floorMs = median(runs.floor.map((run) => run.screenMs));
+  console.log(`\n${scenario.name}: ${RUNS} runs each, alternating, cold cache, 390x844`);
+  console.log(
+    `  time to first screen (median)   app ${ms(appMs)}   floor ${ms(floorMs)}   ratio ${ratio(appMs, floorMs)}  (target <= 2x)`,
+  );
+  // The scripts before the screen are the same in every run; the last run's are shown.
+  const appRun = runs.app[runs.app.length - 1];
+  const appJs = totalsOf(appRun, app.dir);
+  const floorJs = totalsOf(runs.floor[runs.floor.length - 1], floor.dir);
+  console.log(
+    `  JavaScript fetched before it    app (${appJs.files} files)   floor (${floorJs.files} files)   ratio`,
+  );
+  for (const [label, key, target] of [
+    ['decoded', 'decoded', ''],
+    ['on the wire (brotli, as served)', 'wire', ''],
+    ['gzip', 'gzip', '  (target <= 3x)'],
+  ] as const) {
+    console.log(
+      `    ${label.padEnd(32)} ${kb(appJs[key]).padStart(10)}   ${kb(floorJs[key]).padStart(10)}   ${ratio(appJs[key], floorJs[key])}${target}`,
+    );
+  }
+  console.log(
+    `  app scripts before it: ${appRun.scripts.map((script) => script.path.split('/').pop()).join(', ')}`,
+  );
+  printPackages(appRun, app.dir);
+}
+
+async function measureThrottled(browser: Browser, sites: Site[], scenario: Scenario) {
+  const runs: Record<Site['name'], Run[]> = { app: [], floor: [] };
+  for (let round = 0; round < THROTTLED_RUNS; round += 1) {
+    const order = round % 2 === 0 ? sites : [...sites].reverse();
+    for (const site of order) runs[site.name].push(await open(browser, site, scenario, true));
+  }
+  const figure = (name: Site['name'], pick: (run: Run) => number | null) => {
+    const values = runs[name].map(pick).filter((value): value is number => value !== null);
+    return values.length > 0 ? median(values) : null;
+  };
+  console.log(
+    `\n${scenario.name} on slow 4G (${SLOW_4G.latency} ms, 1.6 Mbit/s down, 750 kbit/s up), CPU ${CPU_SLOWDOWN}x slower: median of ${THROTTLED_RUNS}`,
+  );
+  for (const [label, pick] of [
+    ['first paint', (run: Run) => run.firstPaintMs],
+    ['first contentful paint', (run: Run) => run.fcpMs],
+    ['first screen drawn', (run: Run) => run.screenMs],
+  ] as const) {
+    const app = figure('app', pick);
+    const floor = figure('floor', pick);
+    const target = label === 'first paint' ? '  (target < 5000 ms)' : '';
+    console.log(
+      `  ${label.padEnd(24)} app ${ms(app).padStart(9)}   floor ${ms(floor).padStart(9)}   ratio ${app !== null && floor !== null ? ratio(app, floor) : 'n/a'}${target}`,
+    );
+  }
+}
+
+async function main() {
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error('No Chromium found (CHROMIUM_PATH or chromium on PATH).');
+  compileCatalogues();
+  // The same export command for both, with source maps for the package figures.
+  // BENCH_WEB_REUSE=1 measures the last exports again.
+  const reuse =
+    process.env.BENCH_WEB_REUSE === '1' &&
+    [APP_DIR, FLOOR_DIR].every((dir) => existsSync(join(dir, 'index.html')));
+  if (!reuse) {
+    console.log('Exporting the web app and the floor…');
+    for (const dir of [APP_DIR, FLOOR_DIR]) rmSync(dir, { recursive: true, force: true });
+    exportWeb(repoRoot, APP_DIR, { EXPO_PUBLIC_MODEL_HOST_URL: 'http://127.0.0.1:9' }, [
+      '--source-maps',
+    ]);
+    exportWeb(FLOOR_PROJECT, FLOOR_DIR, {}, ['--source-maps']);
+  }
+
+  const servers = [];
+  try {
+    for (const dir of [APP_DIR, FLOOR_DIR]) {
+      servers.push(
+        await spawnBackend({
+          tempDataDir: 'zorly-bench-web-',
+          env: {
+            PORT: '0',
+            MODEL_HOST_PORT: '0',
+            MODEL_HOST_USER: 'bench-user-000',
+            MODEL_HOST_PASSWORD: 'bench-pass-000',
+            WEB_DIR: dir,
+          },
+        }),
+      );
+    }
+    const sites: Site[] = [
+      { name: 'app', url: servers[0].apiUrl, dir: APP_DIR },
+      { name: 'floor', url: servers[1].apiUrl, dir: FLOOR_DIR },
+    ];
+    const browser = await chromium.launch({
+      executablePath: chromiumPath,
+      args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+    });
+    try {
+      const floorText = '[data-testid="floor.text"]';
+      const newUser: Scenario = {
+        name: 'New user, login screen',
+        selector: { app: '[data-testid="screen.Login"]', floor: floorText },
+        store: {},
+      };
+      const signedIn: Scenario = {
+        name: 'Signed-in user, chat screen',
+        selector: { app: '[data-testid="screen.Chat"]', floor: floorText },
+        store: await signedInStore(servers[0].apiUrl),
+      };
+      await measure(browser, sites, newUser);
+      await measure(browser, sites, signedIn);
+      await measureThrottled(browser, sites, newUser);
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    for (const server of servers) await server.stop();
+  }
+  const appIndex = readFileSync(join(APP_DIR, 'index.html'), 'utf8');
+  console.log(`\napp index.html: ${kb(appIndex.length)} (its fonts and loading shell inline)`);
+}
+
+await main();
