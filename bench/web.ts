@@ -16,8 +16,8 @@ import { chromium, type Browser, type CDPSession } from 'playwright-core';
 import { compileCatalogues, exportWeb, findChromium } from '../scripts/lib.mjs';
 import { repoRoot, spawnBackend } from '../scripts/spawnBackend.cjs';
 
-import { reasonFor } from './webReasons';
-import { entriesOfFile, importChains, modulesOfFile, packagesOfFile } from './webSourceMap';
+import { reasonFor } from './webReasons.js';
+import { entriesOfFile, importChains, modulesOfFile, packagesOfFile } from './webSourceMap.js';
 
 const RUNS = Math.max(7, Number(process.env.BENCH_WEB_RUNS ?? 7));
 const THROTTLED_RUNS = Number(process.env.BENCH_WEB_THROTTLED_RUNS ?? 3);
