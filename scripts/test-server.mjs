@@ -1,11 +1,13 @@
 // Runs the backend's node:test suites (server/src and server/test, *.test.ts) under tsx: once on
 // SQLite, and once more, at the same time, on a real PostgreSQL that the run starts and removes
 // (skipped, saying so, where PostgreSQL 15 is not installed). Each test server gets a database of
-// its own there, so the files run in parallel as on SQLite. Files given on the command line run
-// instead of all of them; ZORLY_TEST_DATABASES=sqlite (or postgres) runs one of the two.
+// its own there, so the files run in parallel as on SQLite. At the same time the files that
+// store, read, extract and remove uploads run once more with their files in an S3-compatible
+// store (s3rver on loopback, started and removed by the run). Files given on the command line run
+// instead of all of them; ZORLY_TEST_DATABASES=sqlite (or postgres, or s3) runs one of the runs.
 import { spawn } from 'node:child_process';
 import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, normalize } from 'node:path';
 import { Buffer } from 'node:buffer';
 
 function find(dir) {
@@ -22,12 +24,37 @@ if (files.length === 0) {
   console.error('no server tests found');
   process.exit(1);
 }
-const which = process.env.ZORLY_TEST_DATABASES || 'sqlite,postgres';
+const ON_S3 = [
+  'uploads',
+  'users',
+  'chats',
+  'access',
+  'health',
+  'sweeper',
+  'main',
+  'shutdown',
+  join('extract', 'hostileUploads'),
+].map((name) => join('server', 'src', `${name}.test.ts`));
+const s3Files = files.filter((file) => ON_S3.includes(normalize(file)));
+const which = process.env.ZORLY_TEST_DATABASES || 'sqlite,postgres,s3';
 const test = ['--test', '--test-concurrency=4', ...files];
 const runs = [
   ['SQLite', ['--import', 'tsx', ...test]],
   ['PostgreSQL', ['--import', 'tsx', join('server', 'test', 'onPostgres.ts'), ...test]],
-].filter(([name]) => which.toLowerCase().includes(name.toLowerCase().slice(0, 6)));
+  [
+    'S3',
+    [
+      '--import',
+      'tsx',
+      join('server', 'test', 'onS3.ts'),
+      '--test',
+      '--test-concurrency=3',
+      ...s3Files,
+    ],
+  ],
+]
+  .filter(([name]) => which.toLowerCase().includes(name.toLowerCase().slice(0, 6)))
+  .filter(([name]) => name !== 'S3' || s3Files.length > 0);
 
 /** Runs one copy of the suite; its output is kept and shown whole, so the two never interleave. */
 function run(name, args, live) {

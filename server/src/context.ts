@@ -1,6 +1,6 @@
 import type { Db } from './db/database.js';
 import type { Settings } from './settings.js';
-import type { BlobStore } from './blobStore.js';
+import type { FileStore } from './files/store.js';
 import type { Extractor } from './extract/pool.js';
 import type { Sweeper } from './sweeper.js';
 
@@ -9,7 +9,8 @@ export type Context = {
   settings: Settings;
   db: Db;
   secret: Buffer;
-  blobs: BlobStore;
+  /** Uploaded files: a folder under DATA_DIR or an S3 bucket. */
+  blobs: FileStore;
   extractor: Extractor;
   sweeper: Sweeper;
   /** The API's own address, and the Host values it may name itself by (known once listening). */

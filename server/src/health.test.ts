@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { rm } from 'node:fs/promises';
 import { after, before, describe, test } from 'node:test';
 import { startTestServer, type TestServer } from '../test/server.js';
 import { call, json } from '../test/http.js';
+import { makeStoreUnavailable } from '../test/s3.js';
 
 describe('health checks', () => {
   let server: TestServer;
@@ -19,7 +19,7 @@ describe('health checks', () => {
   });
 
   test('readyz answers 503 once the file store is gone, while healthz still says the process is up', async () => {
-    await rm(`${server.dataDir}/files`, { recursive: true, force: true });
+    await makeStoreUnavailable(server.settings);
     const ready = await call(server.apiUrl, 'GET', '/readyz');
     assert.equal(ready.status, 503);
     assert.deepEqual(json(ready), { status: 'unavailable', database: 'ok', files: 'failed' });

@@ -1,8 +1,6 @@
-import { rm } from 'node:fs/promises';
 import type { AddressInfo } from 'node:net';
 import type { RouteOptions } from 'fastify';
 import { buildApi } from './api.js';
-import { BlobStore } from './blobStore.js';
 import type { Context } from './context.js';
 import { defaultOrigins, type OriginList } from './cors.js';
 import { loadSecret, sharedSecret } from './crypto.js';
@@ -14,6 +12,7 @@ import { removeEndedWindows } from './rateLimit.js';
 import { closeGracefully, drainOnClose } from './shutdown.js';
 import { DEFAULT_LIMITS } from './extract/limits.js';
 import { Extractor } from './extract/pool.js';
+import { clearLeftovers, openFileStore } from './files/open.js';
 import type { Settings } from './settings.js';
 
 export type RunningServer = {
@@ -96,7 +95,7 @@ function urlOf(host: string, address: AddressInfo | string | null): string {
 
 /** Removes the partial files of uploads a stop cut off. */
 export async function clearUploadLeftovers(settings: Settings): Promise<void> {
-  await rm(new BlobStore(settings.dataDir).tmpDir, { recursive: true, force: true });
+  await clearLeftovers(settings.dataDir);
 }
 
 export type StartOptions = {
@@ -126,7 +125,14 @@ export async function startServer(
     url: settings.databaseUrl,
     poolMax: settings.databasePoolMax,
   });
-  const blobs = new BlobStore(settings.dataDir);
+  // Leftovers of uploads cut off by a previous stop go too; workers of one machine share the
+  // folder, so there their primary does this once, before any of them takes uploads.
+  const blobs = await openFileStore(settings, {
+    clearLeftovers: !options.sharedDataDir,
+  }).catch(async (error: unknown) => {
+    await db.destroy();
+    throw error;
+  });
   const ctx: Context = {
     settings,
     db,
@@ -150,10 +156,6 @@ export async function startServer(
       processMemoryMb: settings.extractProcessMemoryMb,
     }),
   };
-  // Leftovers of uploads cut off by a previous stop; workers of one machine share the folder,
-  // so there their primary does this once, before any of them takes uploads.
-  if (!options.sharedDataDir) await clearUploadLeftovers(settings);
-  ctx.blobs = new BlobStore(settings.dataDir);
   // Files of rows deleted before a stop, whose removal the stop cut off.
   await ctx.sweeper.sweep();
   ctx.sweeper.start();
@@ -173,6 +175,7 @@ export async function startServer(
     await ctx.sweeper.stop();
     await db.destroy();
     await ctx.extractor.close();
+    await blobs.close();
     throw error;
   }
   const apiUrl = urlOf(settings.host, api.server.address());
@@ -207,6 +210,7 @@ export async function startServer(
         await closeGracefully([api, modelHost], settings.shutdownGraceMs, onStopped);
         await ctx.sweeper.stop();
         await ctx.extractor.close();
+        await blobs.close();
         await db.destroy();
       })();
       return closing;

@@ -1,6 +1,7 @@
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
 import { DEFAULT_EXTRACTOR } from './extract/pool.js';
+import type { S3Settings } from './files/s3Store.js';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -81,6 +82,8 @@ export type Settings = {
   databaseUrl: string;
   /** Connections the PostgreSQL pool opens at most. */
   databasePoolMax: number;
+  /** Files in an S3-compatible bucket when `bucket` is set; else under DATA_DIR. */
+  s3: S3Settings;
   /** On SIGTERM, how long running replies and uploads may take to finish before they are cut. */
   shutdownGraceMs: number;
   /** Per-request log lines on stderr. */
@@ -113,6 +116,15 @@ function originOf(value: string | undefined): string[] {
   } catch {
     return [];
   }
+}
+
+function checksumSetting(value: string | undefined): S3Settings['requestChecksum'] {
+  if (value === undefined || value.trim() === '') return 'WHEN_SUPPORTED';
+  const v = value.trim().toUpperCase();
+  if (v !== 'WHEN_SUPPORTED' && v !== 'WHEN_REQUIRED') {
+    throw new Error('S3_REQUEST_CHECKSUM must be WHEN_SUPPORTED or WHEN_REQUIRED');
+  }
+  return v;
 }
 
 export const MODELS = ['qwen3:4b', 'gemma3:4b-it-qat'] as const;
@@ -198,6 +210,15 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     ),
     databaseUrl: env.DATABASE_URL || '',
     databasePoolMax: int(env.DATABASE_POOL_MAX, 10, 'DATABASE_POOL_MAX'),
+    s3: {
+      bucket: env.S3_BUCKET || '',
+      endpoint: (env.S3_ENDPOINT || '').replace(/\/+$/, ''),
+      region: env.S3_REGION || env.AWS_REGION || 'us-east-1',
+      forcePathStyle: env.S3_FORCE_PATH_STYLE === '1' || env.S3_FORCE_PATH_STYLE === 'true',
+      accessKeyId: env.AWS_ACCESS_KEY_ID || '',
+      secretAccessKey: env.AWS_SECRET_ACCESS_KEY || '',
+      requestChecksum: checksumSetting(env.S3_REQUEST_CHECKSUM),
+    },
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 25_000, 'SHUTDOWN_GRACE_MS'),
     logRequests: env.LOG_REQUESTS !== '0',
     workers: Math.max(1, int(env.WORKERS, 1, 'WORKERS')),

@@ -10,6 +10,7 @@ import { MODEL_HOST_PASSWORD, MODEL_HOST_USER, testDatabaseEnv, testDb } from '.
 import { loadSettings } from './settings.js';
 import { call, json, readBody, startLocalServer, type LocalServer } from '../test/http.js';
 import { createChat, createUser } from '../test/fixtures.js';
+import { testFileStoreEnv } from '../test/s3.js';
 
 const line = (content: string, done = false) =>
   `${JSON.stringify({ model: 'qwen3:4b', message: { role: 'assistant', content }, done })}\n`;
@@ -37,6 +38,7 @@ async function env(
     LOG_REQUESTS: '0',
     SIGNUP_RATE_LIMIT: '0',
     SHUTDOWN_GRACE_MS: grace,
+    ...(await testFileStoreEnv(dataDir)),
   };
 }
 

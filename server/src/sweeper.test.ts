@@ -3,7 +3,6 @@
 // every one of its files, or it is still there with all of them, and no one else's file is
 // touched.
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,6 +10,8 @@ import { describe, it } from 'node:test';
 import { spawnBackend } from '../../scripts/spawnBackend.cjs';
 import { FILES_PER_MESSAGE } from './conversation.js';
 import { MODEL_HOST_PASSWORD, MODEL_HOST_USER, testDatabaseEnv } from '../test/server.js';
+import { storedNames, testFileStoreEnv } from '../test/s3.js';
+import { loadSettings } from './settings.js';
 import { call } from '../test/http.js';
 import { createChat, createUser, upload, type TestUser } from '../test/fixtures.js';
 
@@ -28,28 +29,30 @@ function mulberry32(seed: number): () => number {
   };
 }
 
-type Backend = { url: string; killHard(): Promise<unknown> };
+type Backend = { url: string; killHard(): Promise<unknown>; stored(): Promise<Set<string>> };
 
 /** The real server process on loopback, as `npm run server` starts it. */
 async function startBackend(dataDir: string): Promise<Backend> {
-  const backend = await spawnBackend({
-    env: {
-      ...(await testDatabaseEnv(dataDir)),
-      PORT: '0',
-      MODEL_HOST_PORT: '0',
-      DATA_DIR: dataDir,
-      WEB_DIR: join(dataDir, 'no-web-build'),
-      MODEL_HOST_USER,
-      MODEL_HOST_PASSWORD,
-      LOG_REQUESTS: '0',
-    },
-  });
-  return { url: backend.apiUrl, killHard: () => backend.stop('SIGKILL') };
+  const env = {
+    ...(await testDatabaseEnv(dataDir)),
+    PORT: '0',
+    MODEL_HOST_PORT: '0',
+    DATA_DIR: dataDir,
+    WEB_DIR: join(dataDir, 'no-web-build'),
+    MODEL_HOST_USER,
+    MODEL_HOST_PASSWORD,
+    LOG_REQUESTS: '0',
+    ...(await testFileStoreEnv(dataDir)),
+  };
+  const backend = await spawnBackend({ env });
+  return {
+    url: backend.apiUrl,
+    killHard: () => backend.stop('SIGKILL'),
+    stored: async () => new Set(await storedNames(loadSettings(env))),
+  };
 }
 
 const killHard = (backend: Backend) => backend.killHard();
-
-const stored = (dataDir: string) => new Set(readdirSync(join(dataDir, 'files')));
 
 /** `count` uploads of the user, every other one attached to a message, the rest left unused. */
 async function filesOf(base: string, user: TestUser, count: number): Promise<void> {
@@ -80,10 +83,10 @@ describe('account deletion against SIGKILL', () => {
       try {
         const bystander = await createUser(backend.url);
         await filesOf(backend.url, bystander, 10);
-        const theirs = stored(dataDir);
+        const theirs = await backend.stored();
         const victim = await createUser(backend.url);
         await filesOf(backend.url, victim, VICTIM_FILES);
-        const victims = [...stored(dataDir)].filter((f) => !theirs.has(f));
+        const victims = [...(await backend.stored())].filter((f) => !theirs.has(f));
         assert.equal(victims.length, VICTIM_FILES);
 
         // Spread over the whole delete: before the commit, during the removal, after it.
@@ -96,7 +99,7 @@ describe('account deletion against SIGKILL', () => {
         const answer = await sent;
 
         backend = await startBackend(dataDir);
-        const after = stored(dataDir);
+        const after = await backend.stored();
         const status = (await call(backend.url, 'GET', '/api/v1/user', { token: victim.token }))
           .status;
         const deleted = status === 401;
@@ -133,7 +136,7 @@ describe('chat deletion against SIGKILL', () => {
         const user = await createUser(backend.url);
         // One chat keeps its files; the other, with many, is deleted.
         await filesOf(backend.url, user, 10);
-        const kept = stored(dataDir);
+        const kept = await backend.stored();
         const keys: string[] = [];
         for (let i = 0; i < VICTIM_FILES; i += 16) {
           const batch = await Promise.all(
@@ -149,7 +152,7 @@ describe('chat deletion against SIGKILL', () => {
           messages.push({ role: 'user', content: 'files', files });
         }
         const chatId = await createChat(backend.url, user.token, messages);
-        const inChat = [...stored(dataDir)].filter((f) => !kept.has(f));
+        const inChat = [...(await backend.stored())].filter((f) => !kept.has(f));
         assert.equal(inChat.length, keys.length);
 
         // A chat's delete is quicker than an account's: the kills come sooner.
@@ -162,7 +165,7 @@ describe('chat deletion against SIGKILL', () => {
         const answer = await sent;
 
         backend = await startBackend(dataDir);
-        const after = stored(dataDir);
+        const after = await backend.stored();
         const read = await call(backend.url, 'GET', `/api/v1/chats/${chatId}`, {
           token: user.token,
         });

@@ -1,6 +1,5 @@
-import { rm } from 'node:fs/promises';
 import type { Transaction } from 'kysely';
-import type { BlobStore } from './blobStore.js';
+import { isStoredName, type FileStore } from './files/store.js';
 import { onPostgres, type Db } from './db/database.js';
 import type { Database } from './db/schema.js';
 import { now } from './clock.js';
@@ -35,7 +34,7 @@ export class Sweeper {
 
   constructor(
     private readonly db: Db,
-    private readonly blobs: BlobStore,
+    private readonly blobs: FileStore,
   ) {}
 
   start(intervalMs = REMOVAL_SWEEP_INTERVAL_MS): void {
@@ -106,14 +105,8 @@ export class Sweeper {
   private async remove(db: Db, noted: { id: number; blob: string }[]): Promise<number> {
     for (const { blob } of noted) {
       if (await this.inUse(db, blob)) continue;
-      // A name that is not ours cannot reach the disk: path() refuses it.
-      let path: string | null = null;
-      try {
-        path = this.blobs.path(blob);
-      } catch {
-        path = null;
-      }
-      if (path) await rm(path, { force: true });
+      // A name that is not ours never reaches the store.
+      if (isStoredName(blob)) await this.blobs.remove(blob);
     }
     // The note goes only once its file is gone: a crash in between repeats a harmless removal.
     if (noted.length > 0) {

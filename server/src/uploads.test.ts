@@ -1,9 +1,8 @@
 import assert from 'node:assert/strict';
-import { readdirSync } from 'node:fs';
-import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startTestServer, type TestServer } from '../test/server.js';
 import { call, json } from '../test/http.js';
+import { storedNames } from '../test/s3.js';
 import {
   JPEG_BYTES,
   PNG_BYTES,
@@ -386,8 +385,10 @@ describe('file names', () => {
     });
   }
 
-  test('stored files are named by the server only', () => {
-    for (const name of readdirSync(join(server.dataDir, 'files'))) {
+  test('stored files are named by the server only', async () => {
+    const names = await storedNames(server.settings);
+    assert.ok(names.length > 0);
+    for (const name of names) {
       assert.match(name, /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/);
     }
   });

@@ -5,7 +5,7 @@ import { sha256 } from './crypto.js';
 import { startTestServer, testDb, type TestServer } from '../test/server.js';
 import { call, json } from '../test/http.js';
 import { createChat, createUser, upload } from '../test/fixtures.js';
-import { readdirSync } from 'node:fs';
+import { storedNames } from '../test/s3.js';
 
 let server: TestServer;
 let base: string;
@@ -95,10 +95,19 @@ describe('accounts and sessions', () => {
     const chatId = await createChat(base, token, [
       { role: 'user', content: 'with a file', files: [{ key: up.key, name: 'notes.txt' }] },
     ]);
-    const blobsBefore = readdirSync(join(server.dataDir, 'files')).length;
+    const before = await storedNames(server.settings);
+    // The upload's key is files/<the stored file's name>.
+    const stored = up.key.split('/')[1];
+    assert.ok(before.includes(stored));
     assert.equal((await call(base, 'DELETE', '/api/v1/user', { token })).status, 204);
     assert.equal((await call(base, 'GET', '/api/v1/user', { token })).status, 401);
-    assert.equal(readdirSync(join(server.dataDir, 'files')).length, blobsBefore - 1);
+    const after = await storedNames(server.settings);
+    assert.ok(!after.includes(stored), 'the account file is removed');
+    assert.deepEqual(
+      after.sort(),
+      before.filter((name) => name !== stored).sort(),
+      'no other file is touched',
+    );
     const db = await testDb(server);
     try {
       assert.deepEqual(

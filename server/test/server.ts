@@ -6,6 +6,7 @@ import { loadSettings, type Settings } from '../src/settings.js';
 import { startServer, type RunningServer, type StartOptions } from '../src/server.js';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { databaseFor } from './postgres.js';
+import { testFileStoreEnv } from './s3.js';
 
 export type TestServer = RunningServer & {
   dataDir: string;
@@ -56,6 +57,8 @@ export async function startTestServer(
   // In the PostgreSQL run of the suite every data folder gets a database of its own, and a
   // restart on the same folder finds the same one.
   const database = env.DATABASE_URL === undefined ? await testDatabaseEnv(dir) : {};
+  // Set by the S3 run of the suite: the files go into a bucket of this server's own.
+  const files = env.S3_BUCKET === undefined ? await testFileStoreEnv(dir) : {};
   const settings = loadSettings({
     PORT: '0',
     MODEL_HOST_PORT: '0',
@@ -68,6 +71,7 @@ export async function startTestServer(
     // Tests sign up many accounts from one address; the limit has tests of its own.
     SIGNUP_RATE_LIMIT: '0',
     ...database,
+    ...files,
     ...env,
   });
   const server = await startServer(settings, options);

@@ -1,5 +1,3 @@
-import { constants } from 'node:fs';
-import { access } from 'node:fs/promises';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
 import { Type } from 'typebox';
@@ -48,13 +46,7 @@ export const healthRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
     async (_request, reply) => {
       const [database, files] = await Promise.all([
         answers(() => sql`select 1 as one`.execute(ctx.db)),
-        answers(() =>
-          Promise.all(
-            [ctx.blobs.dir, ctx.blobs.tmpDir].map((dir) =>
-              access(dir, constants.R_OK | constants.W_OK),
-            ),
-          ),
-        ),
+        answers(() => ctx.blobs.check()),
       ]);
       const ready = database === 'ok' && files === 'ok';
       return reply

@@ -1,6 +1,4 @@
-import { createReadStream, createWriteStream } from 'node:fs';
-import { rename, rm } from 'node:fs/promises';
-import { Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import type {
   FastifyPluginAsyncTypebox,
   TypeBoxTypeProvider,
@@ -38,39 +36,42 @@ function publicBase(ctx: Context, request: FastifyRequest): string {
 const uploadFailed = (status: number, code: string, message: string) =>
   new ApiError(status, code, message);
 
-/** Streams the body to a temporary file, stopping at the size limit. */
-async function receive(
-  raw: Readable,
-  path: string,
-  maxBytes: number,
-): Promise<{ size: number; head: Buffer }> {
-  return new Promise((resolve, reject) => {
-    const out = createWriteStream(path, { mode: 0o600 });
-    let size = 0;
-    let head = Buffer.alloc(0);
-    let failed = false;
-    const fail = (error: Error) => {
-      if (failed) return;
-      failed = true;
-      raw.unpipe(out);
-      out.destroy();
-      reject(error);
-    };
-    raw.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (head.length < 1024) head = Buffer.concat([head, chunk.subarray(0, 1024 - head.length)]);
-      if (size > maxBytes) fail(tooLarge(`Uploads are limited to ${maxBytes} bytes.`));
-    });
-    raw.on('error', fail);
-    raw.on('close', () => {
-      if (!raw.readableEnded) fail(new Error('upload aborted'));
-    });
-    out.on('error', fail);
-    out.on('finish', () => {
-      if (!failed) resolve({ size, head });
-    });
-    raw.pipe(out);
+type Metered = { size: number; head: Buffer; error: Error | null };
+
+/**
+ * The body on its way to the store: counted, its first kilobyte kept for the type check, and
+ * failed at the size limit or when the sender goes away. The request itself is left open, so
+ * that a refusal can still be answered.
+ */
+function meter(raw: Readable, maxBytes: number): { body: Transform; seen: Metered } {
+  const seen: Metered = { size: 0, head: Buffer.alloc(0), error: null };
+  const body = new Transform({
+    transform(chunk: Buffer, _encoding, done) {
+      seen.size += chunk.length;
+      if (seen.head.length < 1024) {
+        seen.head = Buffer.concat([seen.head, chunk.subarray(0, 1024 - seen.head.length)]);
+      }
+      if (seen.size > maxBytes) {
+        seen.error = tooLarge(`Uploads are limited to ${maxBytes} bytes.`);
+        raw.unpipe(body);
+        done(seen.error);
+        return;
+      }
+      done(null, chunk);
+    },
   });
+  const fail = (error: Error) => {
+    if (seen.error) return;
+    seen.error = error;
+    raw.unpipe(body);
+    body.destroy(error);
+  };
+  raw.on('error', fail);
+  raw.on('close', () => {
+    if (!raw.readableEnded) fail(new Error('upload aborted'));
+  });
+  raw.pipe(body);
+  return { body, seen };
 }
 
 /** Extractions of one upload that may begin without ending before the file is refused. */
@@ -219,22 +220,33 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
           .selectAll()
           .where('key', '=', key)
           .executeTakeFirstOrThrow();
-        const tmp = ctx.blobs.tmpPath();
         // Extraction stops when the client goes away: nobody would see its result.
         const leaving = new AbortController();
         const left = leaving.signal;
         reply.raw.once('close', () => {
           if (!reply.raw.writableFinished) leaving.abort();
         });
+        // A zero-length PUT has no body stream at all.
+        const raw = request.body instanceof Readable ? request.body : Readable.from([]);
+        const chunked = request.headers['content-length'] === undefined;
         try {
-          // A zero-length PUT has no body stream at all.
-          const body = request.body instanceof Readable ? request.body : Readable.from([]);
-          const { size, head } = await receive(body, tmp, settings.uploadMaxBytes);
+          const { body, seen } = meter(raw, settings.uploadMaxBytes);
+          try {
+            await ctx.blobs.put(upload.blob, body, chunked ? undefined : declared);
+          } catch (error) {
+            throw seen.error ?? error;
+          }
+          if (seen.error) throw seen.error;
+          const { size, head } = seen;
           if (!matchesSignature(type, head)) {
             throw uploadFailed(415, 'content_mismatch', `The content is not a valid ${type} file.`);
           }
-          const text = isDocumentType(type) ? await extractUpload(ctx, key, type, tmp, left) : null;
-          await rename(tmp, ctx.blobs.path(upload.blob));
+          // The threads read the document back from the store, as any instance would.
+          const text = isDocumentType(type)
+            ? await ctx.blobs.withLocalFile(upload.blob, settings.uploadMaxBytes, (path) =>
+                extractUpload(ctx, key, type, path, left),
+              )
+            : null;
           await db
             .updateTable('uploads')
             .set({
@@ -250,7 +262,10 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
             .where('key', '=', key)
             .execute();
         } catch (error) {
-          await rm(tmp, { force: true });
+          // Nothing of a failed upload stays: a store may have kept part of the bytes. Should
+          // this removal fail too, the upload's row still names the file, and the sweep of
+          // expired uploads removes it.
+          await ctx.blobs.remove(upload.blob).catch(() => undefined);
           // A file past a limit stays refused; any other failed attempt leaves the address
           // usable for a corrected retry.
           await db
@@ -264,7 +279,8 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
             .execute();
           if (error instanceof ExtractRefusal)
             throw new ApiError(error.status, error.code, error.message);
-          if (error instanceof ApiError && error.status === 413)
+          // A body left unread cannot be followed by another request on the connection.
+          if ((error instanceof ApiError && error.status === 413) || !raw.readableEnded)
             reply.header('Connection', 'close');
           throw error;
         }
@@ -292,6 +308,12 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
         .executeTakeFirst();
       if (!file) throw notFound('File');
       const kind = isImageType(file.type) ? 'inline' : 'attachment';
+      const stored = await ctx.blobs.read(file.blob);
+      if (stored.size !== file.size) {
+        // Bytes that are not the ones received are not served as if they were.
+        stored.body.destroy();
+        throw new Error('stored file size differs from its record');
+      }
       return reply
         .type(file.type)
         .header('Content-Length', String(file.size))
@@ -299,7 +321,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
         .header('X-Content-Type-Options', 'nosniff')
         .header('Content-Security-Policy', "default-src 'none'; sandbox")
         .header('Cache-Control', 'private, max-age=86400')
-        .send(createReadStream(ctx.blobs.path(file.blob)));
+        .send(stored.body);
     },
   );
 };

@@ -1,0 +1,185 @@
+import { randomUUID } from 'node:crypto';
+import { createWriteStream } from 'node:fs';
+import { mkdir, rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { Transform, type Readable } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import {
+  DeleteObjectCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  HeadObjectCommand,
+  PutObjectCommand,
+  S3Client,
+} from '@aws-sdk/client-s3';
+import { Upload } from '@aws-sdk/lib-storage';
+import { checkedName, newStoredName, StoredFileMissing, type FileStore } from './store.js';
+
+export type S3Settings = {
+  bucket: string;
+  /** Empty: the provider's own address for the region. */
+  endpoint: string;
+  region: string;
+  forcePathStyle: boolean;
+  /** Empty: the SDK's usual credential sources (environment, profile, instance role). */
+  accessKeyId: string;
+  secretAccessKey: string;
+  /**
+   * `WHEN_REQUIRED` for older stores that keep the aws-chunked framing and trailing checksum
+   * of a streamed body as the file's bytes.
+   */
+  requestChecksum: 'WHEN_SUPPORTED' | 'WHEN_REQUIRED';
+};
+
+/** Parts of a body of unknown length; one part is in memory at a time. */
+const PART_BYTES = 5 * 1024 * 1024;
+/** A readiness check that waits longer than this counts as a store that does not answer. */
+const CHECK_TIMEOUT_MS = 5000;
+const CONNECT_TIMEOUT_MS = 5000;
+
+// The SDK warns on the console about every cut streamed request; a client that goes away
+// mid-upload is routine here, and its failure reaches the route as an error anyway.
+const quiet = { trace() {}, debug() {}, info() {}, warn() {}, error() {} };
+
+function isNotFound(error: unknown): boolean {
+  const e = error as { name?: string; $metadata?: { httpStatusCode?: number } } | null;
+  return e?.name === 'NoSuchKey' || e?.name === 'NotFound' || e?.$metadata?.httpStatusCode === 404;
+}
+
+/** Files as objects `files/<name>` in one bucket of an S3-compatible store. */
+export class S3FileStore implements FileStore {
+  readonly kind = 's3' as const;
+  private readonly client: S3Client;
+  private readonly bucket: string;
+  /** Local copies for the extraction threads, in DATA_DIR/tmp (emptied at start). */
+  private readonly tmpDir: string;
+
+  private constructor(settings: S3Settings, dataDir: string) {
+    this.bucket = settings.bucket;
+    this.tmpDir = join(dataDir, 'tmp');
+    this.client = new S3Client({
+      region: settings.region,
+      endpoint: settings.endpoint || undefined,
+      forcePathStyle: settings.forcePathStyle,
+      credentials:
+        settings.accessKeyId && settings.secretAccessKey
+          ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
+          : undefined,
+      requestChecksumCalculation: settings.requestChecksum,
+      requestHandler: { connectionTimeout: CONNECT_TIMEOUT_MS },
+      logger: quiet,
+    });
+  }
+
+  static async open(settings: S3Settings, dataDir: string): Promise<S3FileStore> {
+    const store = new S3FileStore(settings, dataDir);
+    await mkdir(store.tmpDir, { recursive: true, mode: 0o700 });
+    return store;
+  }
+
+  newName(): string {
+    return newStoredName();
+  }
+
+  private key(name: string): string {
+    return `files/${checkedName(name)}`;
+  }
+
+  async put(name: string, body: Readable, size?: number): Promise<void> {
+    const Key = this.key(name);
+    // The SDK pipes a streamed body without listening for its errors: a body that fails
+    // (the sender went away, the size limit) must end the request here.
+    const cut = new AbortController();
+    let bodyError: unknown = null;
+    const onError = (error: unknown) => {
+      bodyError = error;
+      cut.abort(error);
+    };
+    body.once('error', onError);
+    try {
+      if (size !== undefined) {
+        // A declared length streams straight through.
+        await this.client.send(
+          new PutObjectCommand({ Bucket: this.bucket, Key, Body: body, ContentLength: size }),
+          { abortSignal: cut.signal },
+        );
+      } else {
+        await new Upload({
+          client: this.client,
+          params: { Bucket: this.bucket, Key, Body: body },
+          partSize: PART_BYTES,
+          queueSize: 1,
+          leavePartsOnError: false,
+        }).done();
+      }
+    } catch (error) {
+      body.destroy();
+      throw bodyError ?? error;
+    } finally {
+      body.off('error', onError);
+    }
+  }
+
+  async read(name: string): Promise<{ body: Readable; size: number }> {
+    try {
+      const got = await this.client.send(
+        new GetObjectCommand({ Bucket: this.bucket, Key: this.key(name) }),
+      );
+      return { body: got.Body as Readable, size: Number(got.ContentLength ?? 0) };
+    } catch (error) {
+      throw isNotFound(error) ? new StoredFileMissing() : error;
+    }
+  }
+
+  async size(name: string): Promise<number | null> {
+    try {
+      const head = await this.client.send(
+        new HeadObjectCommand({ Bucket: this.bucket, Key: this.key(name) }),
+      );
+      return Number(head.ContentLength ?? 0);
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
+  async remove(name: string): Promise<void> {
+    await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.key(name) }));
+  }
+
+  async withLocalFile<T>(
+    name: string,
+    maxBytes: number,
+    work: (path: string) => Promise<T>,
+  ): Promise<T> {
+    const path = join(this.tmpDir, `${randomUUID()}.copy`);
+    try {
+      const { body, size } = await this.read(name);
+      let seen = 0;
+      const bounded = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          seen += chunk.length;
+          done(seen > maxBytes ? new Error('stored file exceeds the upload limit') : null, chunk);
+        },
+      });
+      if (size > maxBytes) {
+        body.destroy();
+        throw new Error('stored file exceeds the upload limit');
+      }
+      await pipeline(body, bounded, createWriteStream(path, { mode: 0o600 }));
+      return await work(path);
+    } finally {
+      await rm(path, { force: true });
+    }
+  }
+
+  async check(): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }), {
+      abortSignal: AbortSignal.timeout(CHECK_TIMEOUT_MS),
+    });
+  }
+
+  async close(): Promise<void> {
+    this.client.destroy();
+  }
+}

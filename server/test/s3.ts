@@ -1,0 +1,143 @@
+// An S3-compatible store for the tests: s3rver on a loopback port, its objects in a temporary
+// folder removed again. The tests read what it holds through a client of their own.
+import { createHash, randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import {
+  CreateBucketCommand,
+  DeleteBucketCommand,
+  GetObjectCommand,
+  ListObjectsV2Command,
+  S3Client,
+} from '@aws-sdk/client-s3';
+import S3rver from 's3rver';
+import type { Settings } from '../src/settings.js';
+
+export type TestS3 = { endpoint: string; stop(): Promise<void> };
+
+/** s3rver's built-in account: it checks every request's signature against these. */
+export const S3_TEST_KEYS = { AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY: 'S3RVER' };
+
+/** A store of our own, on 127.0.0.1 and a free port. */
+export async function startS3(): Promise<TestS3> {
+  const directory = await mkdtemp(join(tmpdir(), 'zorly-s3-'));
+  const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory });
+  const { port } = await server.run();
+  let stopped = false;
+  return {
+    endpoint: `http://127.0.0.1:${port}`,
+    async stop() {
+      if (stopped) return;
+      stopped = true;
+      await server.close();
+      await rm(directory, { recursive: true, force: true });
+    },
+  };
+}
+
+function client(endpoint: string): S3Client {
+  return new S3Client({
+    endpoint,
+    region: 'us-east-1',
+    forcePathStyle: true,
+    credentials: {
+      accessKeyId: S3_TEST_KEYS.AWS_ACCESS_KEY_ID,
+      secretAccessKey: S3_TEST_KEYS.AWS_SECRET_ACCESS_KEY,
+    },
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+  });
+}
+
+/** A new empty bucket on the store at `endpoint`; given a name, that one, made if missing. */
+export async function createBucket(endpoint: string, name?: string): Promise<string> {
+  const bucket = name ?? `zorly-${randomBytes(6).toString('hex')}`;
+  const s3 = client(endpoint);
+  try {
+    await s3.send(new CreateBucketCommand({ Bucket: bucket })).catch((error: unknown) => {
+      // A restarted server on the same folder asks for its bucket again.
+      const name = (error as { name?: string }).name;
+      if (name !== 'BucketAlreadyOwnedByYou' && name !== 'BucketAlreadyExists') throw error;
+    });
+  } finally {
+    s3.destroy();
+  }
+  return bucket;
+}
+
+export async function deleteBucket(endpoint: string, bucket: string): Promise<void> {
+  const s3 = client(endpoint);
+  try {
+    await s3.send(new DeleteBucketCommand({ Bucket: bucket }));
+  } finally {
+    s3.destroy();
+  }
+}
+
+/** The settings that put a server's files into `bucket`, with the store's checksum setting. */
+export function s3Env(endpoint: string, bucket: string): Record<string, string> {
+  return {
+    S3_BUCKET: bucket,
+    S3_ENDPOINT: endpoint,
+    S3_REGION: 'us-east-1',
+    S3_FORCE_PATH_STYLE: '1',
+    S3_REQUEST_CHECKSUM: 'WHEN_REQUIRED',
+    ...S3_TEST_KEYS,
+  };
+}
+
+/**
+ * In the S3 run of the suite (`ZORLY_TEST_S3` names the store), the settings that put the files
+ * of a server with this data folder into a bucket of its own: the same bucket again when a
+ * test restarts a server on the same folder. Elsewhere nothing: the files stay in the folder.
+ */
+export async function testFileStoreEnv(dataDir: string): Promise<Record<string, string>> {
+  const endpoint = process.env.ZORLY_TEST_S3;
+  if (!endpoint) return {};
+  const name = `zorly-${createHash('sha256').update(dataDir).digest('hex').slice(0, 20)}`;
+  return s3Env(endpoint, await createBucket(endpoint, name));
+}
+
+/** The names of the files a server holds, read from its folder or its bucket directly. */
+export async function storedNames(settings: Settings): Promise<string[]> {
+  if (settings.s3.bucket === '') return readdir(join(settings.dataDir, 'files'));
+  const s3 = client(settings.s3.endpoint);
+  try {
+    const names: string[] = [];
+    let token: string | undefined;
+    do {
+      const page = await s3.send(
+        new ListObjectsV2Command({ Bucket: settings.s3.bucket, ContinuationToken: token }),
+      );
+      for (const object of page.Contents ?? []) names.push(object.Key ?? '');
+      token = page.NextContinuationToken;
+    } while (token);
+    // Every object of ours is files/<name>; anything else is shown whole, to fail the checks.
+    return names.map((key) => (key.startsWith('files/') ? key.slice('files/'.length) : key));
+  } finally {
+    s3.destroy();
+  }
+}
+
+/** Takes the server's file store away: its folder, or its (empty) bucket. */
+export async function makeStoreUnavailable(settings: Settings): Promise<void> {
+  if (settings.s3.bucket === '') {
+    await rm(join(settings.dataDir, 'files'), { recursive: true, force: true });
+  } else {
+    await deleteBucket(settings.s3.endpoint, settings.s3.bucket);
+  }
+}
+
+/** The bytes stored under `name`, as the folder or the bucket holds them. */
+export async function storedBytes(settings: Settings, name: string): Promise<Buffer> {
+  if (settings.s3.bucket === '') return readFile(join(settings.dataDir, 'files', name));
+  const s3 = client(settings.s3.endpoint);
+  try {
+    const got = await s3.send(
+      new GetObjectCommand({ Bucket: settings.s3.bucket, Key: `files/${name}` }),
+    );
+    return Buffer.from(await got.Body!.transformToByteArray());
+  } finally {
+    s3.destroy();
+  }
+}
