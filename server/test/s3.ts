@@ -19,14 +19,14 @@ export type TestS3 = { endpoint: string; stop(): Promise<void> };
 /** s3rver's built-in account: it checks every request's signature against these. */
 export const S3_TEST_KEYS = { AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY: 'S3RVER' };
 
-/** A store of our own, on 127.0.0.1 and a free port. */
-export async function startS3(): Promise<TestS3> {
+/** A store of our own, on 127.0.0.1 and a free port (or `port`, to bring one back). */
+export async function startS3(port = 0): Promise<TestS3> {
   const directory = await mkdtemp(join(tmpdir(), 'zorly-s3-'));
-  const server = new S3rver({ address: '127.0.0.1', port: 0, silent: true, directory });
-  const { port } = await server.run();
+  const server = new S3rver({ address: '127.0.0.1', port, silent: true, directory });
+  const address = await server.run();
   let stopped = false;
   return {
-    endpoint: `http://127.0.0.1:${port}`,
+    endpoint: `http://127.0.0.1:${address.port}`,
     async stop() {
       if (stopped) return;
       stopped = true;

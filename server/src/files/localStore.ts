@@ -70,8 +70,8 @@ export class LocalFileStore implements FileStore {
     }
   }
 
-  remove(name: string): Promise<void> {
-    return rm(this.path(name), { force: true });
+  async remove(name: string): Promise<void> {
+    await rm(this.path(name), { force: true });
   }
 
   withLocalFile<T>(

@@ -1,0 +1,325 @@
+// Both file stores through the real server: the folder under DATA_DIR and a bucket on s3rver.
+// Every check compares bytes, read back through the API and straight from the store, so a
+// store that keeps anything but the sent bytes cannot pass.
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { request as httpRequest } from 'node:http';
+import { join } from 'node:path';
+import { Readable } from 'node:stream';
+import { after, before, describe, test } from 'node:test';
+import { Sqlite as BetterSqlite3 } from '../db/database.js';
+import { loadSettings } from '../settings.js';
+import { startTestServer, type TestServer } from '../../test/server.js';
+import { call, json } from '../../test/http.js';
+import { createChat, createUser, makeDocx, PNG_BYTES, type TestUser } from '../../test/fixtures.js';
+import {
+  createBucket,
+  s3Env,
+  startS3,
+  storedBytes,
+  storedNames,
+  type TestS3,
+} from '../../test/s3.js';
+import { LocalFileStore } from './localStore.js';
+import { S3FileStore } from './s3Store.js';
+import { StoredFileMissing, type FileStore } from './store.js';
+
+const LIMIT = 12 * 1024 * 1024;
+
+/** A PNG head and then noise: accepted as an image, and no two of them alike. */
+function picture(bytes: number): Buffer {
+  return Buffer.concat([Buffer.from(PNG_BYTES), randomBytes(bytes - PNG_BYTES.length)]);
+}
+
+type Target = { key: string; url: string; name: string };
+
+async function newTarget(server: TestServer, user: TestUser): Promise<Target> {
+  const target = json(
+    await call(server.apiUrl, 'POST', '/api/v1/upload-urls', {
+      token: user.token,
+      body: { prefix: 'files' },
+    }),
+  ) as { key: string; url: string };
+  // The key is files/<the stored file's name>.
+  return { ...target, name: target.key.split('/')[1] };
+}
+
+/** PUTs `bytes` with a Content-Length, or chunked (no length) in pieces of 64 KiB. */
+async function put(url: string, bytes: Buffer, type: string, chunked = false): Promise<Response> {
+  const headers = { 'Content-Type': type, 'Content-Disposition': 'attachment; filename="f"' };
+  if (!chunked) return fetch(url, { method: 'PUT', headers, body: new Uint8Array(bytes) });
+  const pieces = Array.from({ length: Math.ceil(bytes.length / 65536) }, (_, i) =>
+    bytes.subarray(i * 65536, (i + 1) * 65536),
+  );
+  const init: RequestInit & { duplex: 'half' } = {
+    method: 'PUT',
+    headers,
+    body: Readable.toWeb(Readable.from(pieces)) as ReadableStream,
+    duplex: 'half',
+  };
+  return fetch(url, init);
+}
+
+async function attach(server: TestServer, user: TestUser, key: string) {
+  const chatId = await createChat(server.apiUrl, user.token, [
+    { role: 'user', content: 'attached', files: [{ key, name: 'f' }] },
+  ]);
+  const listed = json(
+    await call(server.apiUrl, 'GET', `/api/v1/messages?chatId=${chatId}`, { token: user.token }),
+  );
+  const file = (listed.data as { files: { id: string; meta?: { text: string } }[] }[])[0].files[0];
+  return { chatId, file };
+}
+
+async function download(server: TestServer, user: TestUser, fileId: string) {
+  const res = await fetch(`${server.apiUrl}/api/v1/files/${fileId}/attachment`, {
+    headers: { Authorization: user.token },
+  });
+  return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()) };
+}
+
+function uploadStatus(server: TestServer, key: string): string | undefined {
+  const sqlite = new BetterSqlite3(join(server.dataDir, 'zorly.sqlite'), { readonly: true });
+  try {
+    const row = sqlite.prepare('select status from uploads where key = ?').get(key) as
+      { status: string } | undefined;
+    return row?.status;
+  } finally {
+    sqlite.close();
+  }
+}
+
+/** Waits (bounded) until the server is done with a cut upload and has made the address usable. */
+async function untilPending(server: TestServer, key: string): Promise<void> {
+  for (let i = 0; i < 200; i++) {
+    if (uploadStatus(server, key) === 'pending') return;
+    await new Promise((r) => setTimeout(r, 25));
+  }
+  assert.fail(`upload ${key} is still ${uploadStatus(server, key)}`);
+}
+
+/** Sends the headers and `sent` bytes of a longer body, then drops the connection. */
+async function cutUpload(url: string, sent: Buffer, declared?: number): Promise<void> {
+  const headers: Record<string, string> = {
+    'Content-Type': 'image/png',
+    'Content-Disposition': 'attachment; filename="cut.png"',
+  };
+  if (declared !== undefined) headers['Content-Length'] = String(declared);
+  const req = httpRequest(url, { method: 'PUT', headers, agent: false });
+  req.on('error', () => undefined);
+  await new Promise<void>((resolve) => req.write(sent, () => resolve()));
+  // Long enough for the bytes to be on their way into the store.
+  await new Promise((r) => setTimeout(r, 150));
+  req.destroy();
+}
+
+let s3: TestS3;
+before(async () => {
+  s3 = await startS3();
+});
+after(() => s3.stop());
+
+const kinds = [
+  { kind: 'local', env: async (): Promise<Record<string, string>> => ({ S3_BUCKET: '' }) },
+  { kind: 's3', env: async () => s3Env(s3.endpoint, await createBucket(s3.endpoint)) },
+] as const;
+
+for (const { kind, env } of kinds) {
+  describe(`files in the ${kind} store`, () => {
+    let server: TestServer;
+    let user: TestUser;
+    before(async () => {
+      server = await startTestServer({ ...(await env()), UPLOAD_MAX_BYTES: String(LIMIT) });
+      user = await createUser(server.apiUrl);
+      assert.equal(server.settings.s3.bucket !== '', kind === 's3');
+    });
+    after(() => server.stop());
+
+    const sizes = [
+      { name: 'a small file with its length', bytes: 1000, chunked: false },
+      { name: 'a large file with its length', bytes: 7 * 1024 * 1024, chunked: false },
+      { name: 'a small chunked file', bytes: 300_000, chunked: true },
+      // Past one 5 MiB part: the multipart path.
+      { name: 'a large chunked file', bytes: 11 * 1024 * 1024, chunked: true },
+      { name: 'an empty document', bytes: 0, chunked: false },
+    ];
+    for (const c of sizes) {
+      test(`${c.name} is stored and served back byte for byte`, async () => {
+        const bytes = c.bytes === 0 ? Buffer.alloc(0) : picture(c.bytes);
+        const type = c.bytes === 0 ? 'text/plain' : 'image/png';
+        const target = await newTarget(server, user);
+        const res = await put(target.url, bytes, type, c.chunked);
+        assert.equal(res.status, 204, await res.text());
+        assert.ok((await storedBytes(server.settings, target.name)).equals(bytes), 'as stored');
+        const { file } = await attach(server, user, target.key);
+        const served = await download(server, user, file.id);
+        assert.equal(served.status, 200);
+        assert.equal(served.bytes.length, bytes.length);
+        assert.ok(served.bytes.equals(bytes), 'as served');
+      });
+    }
+
+    test('a document is read back from the store for its text, and no copy stays', async () => {
+      const docx = Buffer.from(makeDocx(['Stored words', 'Second &amp; last']));
+      const target = await newTarget(server, user);
+      const type = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+      assert.equal((await put(target.url, docx, type)).status, 204);
+      assert.ok((await storedBytes(server.settings, target.name)).equals(docx));
+      const { file } = await attach(server, user, target.key);
+      assert.equal(file.meta?.text, 'Stored words\nSecond & last');
+      assert.deepEqual(await readdir(join(server.dataDir, 'tmp')), []);
+    });
+
+    const cuts = [
+      { name: 'with its length', sent: 400_000, declared: 2_000_000 },
+      { name: 'chunked, past a first part', sent: 6 * 1024 * 1024, declared: undefined },
+    ];
+    for (const c of cuts) {
+      test(`an upload cut off ${c.name} leaves no file, and the address takes the retry`, async () => {
+        const target = await newTarget(server, user);
+        await cutUpload(target.url, picture(c.sent), c.declared);
+        await untilPending(server, target.key);
+        assert.ok(!(await storedNames(server.settings)).includes(target.name), 'no object');
+        assert.deepEqual(await readdir(join(server.dataDir, 'tmp')), []);
+        const bytes = picture(5000);
+        assert.equal((await put(target.url, bytes, 'image/png')).status, 204);
+        assert.ok((await storedBytes(server.settings, target.name)).equals(bytes));
+      });
+    }
+
+    const refusals = [
+      { name: 'past the size limit while streaming', bytes: picture(LIMIT + 1), status: 413 },
+      { name: 'whose content is not its type', bytes: randomBytes(70_000), status: 415 },
+    ];
+    for (const c of refusals) {
+      test(`an upload ${c.name} leaves no file`, async () => {
+        const target = await newTarget(server, user);
+        const res = await put(target.url, c.bytes, 'image/png', true);
+        assert.equal(res.status, c.status);
+        assert.ok(!(await storedNames(server.settings)).includes(target.name));
+      });
+    }
+
+    test('deleting a chat and then the account removes their files, and only theirs', async () => {
+      const other = await createUser(server.apiUrl);
+      const kept = await newTarget(server, other);
+      assert.equal((await put(kept.url, picture(2000), 'image/png')).status, 204);
+      const owner = await createUser(server.apiUrl);
+      const inChat = await newTarget(server, owner);
+      assert.equal((await put(inChat.url, picture(2000), 'image/png')).status, 204);
+      const unused = await newTarget(server, owner);
+      assert.equal((await put(unused.url, picture(2000), 'image/png')).status, 204);
+      const { chatId } = await attach(server, owner, inChat.key);
+
+      const names = async () => new Set(await storedNames(server.settings));
+      assert.ok((await names()).has(inChat.name));
+      const deleted = await call(server.apiUrl, 'DELETE', `/api/v1/chats/${chatId}`, {
+        token: owner.token,
+      });
+      assert.equal(deleted.status, 204);
+      assert.ok(!(await names()).has(inChat.name), 'the chat file is removed');
+      assert.ok((await names()).has(unused.name), 'an unused upload stays until the account goes');
+
+      const gone = await call(server.apiUrl, 'DELETE', '/api/v1/user', { token: owner.token });
+      assert.equal(gone.status, 204);
+      const left = await names();
+      assert.ok(!left.has(unused.name), 'the account files are removed');
+      assert.ok(left.has(kept.name), "another account's file stays");
+    });
+  });
+}
+
+describe('the S3 store against a store that fails', () => {
+  test('with the SDK default checksums s3rver mangles a streamed body, and the mangled file is not served', async () => {
+    const server = await startTestServer({
+      ...s3Env(s3.endpoint, await createBucket(s3.endpoint)),
+      S3_REQUEST_CHECKSUM: 'WHEN_SUPPORTED',
+    });
+    try {
+      const user = await createUser(server.apiUrl);
+      const bytes = picture(20_000);
+      const target = await newTarget(server, user);
+      assert.equal((await put(target.url, bytes, 'image/png')).status, 204);
+      // The store kept the chunk framing and the trailing checksum as if they were the file.
+      assert.ok(!(await storedBytes(server.settings, target.name)).equals(bytes));
+      const { file } = await attach(server, user, target.key);
+      const served = await download(server, user, file.id);
+      assert.equal(served.status, 500);
+      assert.ok(!served.bytes.equals(bytes));
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('readyz fails while the store is down and answers again once it is back', async () => {
+    const own = await startS3();
+    const bucket = await createBucket(own.endpoint);
+    const server = await startTestServer(s3Env(own.endpoint, bucket));
+    let again: TestS3 | null = null;
+    try {
+      const user = await createUser(server.apiUrl);
+      assert.deepEqual(json(await call(server.apiUrl, 'GET', '/readyz')), {
+        status: 'ok',
+        database: 'ok',
+        files: 'ok',
+      });
+      await own.stop();
+      const down = await call(server.apiUrl, 'GET', '/readyz');
+      assert.equal(down.status, 503);
+      assert.deepEqual(json(down), { status: 'unavailable', database: 'ok', files: 'failed' });
+      // An upload into a store that is down is refused, and leaves the address usable.
+      const target = await newTarget(server, user);
+      const refused = await put(target.url, picture(3000), 'image/png');
+      assert.equal(refused.status, 500);
+      assert.equal(uploadStatus(server, target.key), 'pending');
+      // The store comes back at the same address (empty: its bucket is made again).
+      again = await startS3(Number(new URL(own.endpoint).port));
+      await createBucket(again.endpoint, bucket);
+      assert.equal((await call(server.apiUrl, 'GET', '/readyz')).status, 200);
+      const bytes = picture(3000);
+      assert.equal((await put(target.url, bytes, 'image/png')).status, 204);
+      assert.ok((await storedBytes(server.settings, target.name)).equals(bytes));
+    } finally {
+      await server.stop();
+      await own.stop();
+      await again?.stop();
+    }
+  });
+});
+
+describe('store names', () => {
+  const stores: { kind: string; open: (dir: string) => Promise<FileStore> }[] = [
+    { kind: 'local', open: (dir) => LocalFileStore.open(dir) },
+    {
+      kind: 's3',
+      open: async (dir) =>
+        S3FileStore.open(loadSettings(s3Env(s3.endpoint, await createBucket(s3.endpoint))).s3, dir),
+    },
+  ];
+  for (const { kind, open } of stores) {
+    test(`the ${kind} store refuses names it did not give out, and reports a missing file`, async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'zorly-store-'));
+      const store = await open(dir);
+      try {
+        for (const name of ['../secret.key', 'files/../../x', '', 'z'.repeat(36)]) {
+          await assert.rejects(store.put(name, Readable.from([Buffer.from('x')])), /invalid/);
+          await assert.rejects(store.read(name), /invalid/);
+          await assert.rejects(store.remove(name), /invalid/);
+        }
+        const name = store.newName();
+        assert.equal(await store.size(name), null);
+        await assert.rejects(store.read(name), StoredFileMissing);
+        await store.remove(name);
+        await store.put(name, Readable.from([Buffer.from('abc'), Buffer.from('def')]));
+        assert.equal(await store.size(name), 6);
+        await store.remove(name);
+        assert.equal(await store.size(name), null);
+      } finally {
+        await store.close();
+        await rm(dir, { recursive: true, force: true });
+      }
+    });
+  }
+});
