@@ -9,9 +9,9 @@ import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
-import { Sqlite as BetterSqlite3 } from '../db/database.js';
+import type { Db } from '../db/database.js';
 import { loadSettings } from '../settings.js';
-import { startTestServer, type TestServer } from '../../test/server.js';
+import { startTestServer, testDb, type TestServer } from '../../test/server.js';
 import { call, json } from '../../test/http.js';
 import { createChat, createUser, makeDocx, PNG_BYTES, type TestUser } from '../../test/fixtures.js';
 import {
@@ -80,24 +80,22 @@ async function download(server: TestServer, user: TestUser, fileId: string) {
   return { status: res.status, bytes: Buffer.from(await res.arrayBuffer()) };
 }
 
-function uploadStatus(server: TestServer, key: string): string | undefined {
-  const sqlite = new BetterSqlite3(join(server.dataDir, 'zorly.sqlite'), { readonly: true });
-  try {
-    const row = sqlite.prepare('select status from uploads where key = ?').get(key) as
-      { status: string } | undefined;
-    return row?.status;
-  } finally {
-    sqlite.close();
-  }
+async function uploadStatus(db: Db, key: string): Promise<string | undefined> {
+  const row = await db
+    .selectFrom('uploads')
+    .select('status')
+    .where('key', '=', key)
+    .executeTakeFirst();
+  return row?.status;
 }
 
 /** Waits (bounded) until the server is done with a cut upload and has made the address usable. */
-async function untilPending(server: TestServer, key: string): Promise<void> {
+async function untilPending(db: Db, key: string): Promise<void> {
   for (let i = 0; i < 200; i++) {
-    if (uploadStatus(server, key) === 'pending') return;
+    if ((await uploadStatus(db, key)) === 'pending') return;
     await new Promise((r) => setTimeout(r, 25));
   }
-  assert.fail(`upload ${key} is still ${uploadStatus(server, key)}`);
+  assert.fail(`upload ${key} is still ${await uploadStatus(db, key)}`);
 }
 
 /** Sends the headers and `sent` bytes of a longer body, then drops the connection. */
@@ -129,13 +127,18 @@ const kinds = [
 for (const { kind, env } of kinds) {
   describe(`files in the ${kind} store`, () => {
     let server: TestServer;
+    let db: Db;
     let user: TestUser;
     before(async () => {
       server = await startTestServer({ ...(await env()), UPLOAD_MAX_BYTES: String(LIMIT) });
+      db = await testDb(server);
       user = await createUser(server.apiUrl);
       assert.equal(server.settings.s3.bucket !== '', kind === 's3');
     });
-    after(() => server.stop());
+    after(async () => {
+      await db.destroy();
+      await server.stop();
+    });
 
     const sizes = [
       { name: 'a small file with its length', bytes: 1000, chunked: false },
@@ -180,7 +183,7 @@ for (const { kind, env } of kinds) {
       test(`an upload cut off ${c.name} leaves no file, and the address takes the retry`, async () => {
         const target = await newTarget(server, user);
         await cutUpload(target.url, picture(c.sent), c.declared);
-        await untilPending(server, target.key);
+        await untilPending(db, target.key);
         assert.ok(!(await storedNames(server.settings)).includes(target.name), 'no object');
         assert.deepEqual(await readdir(join(server.dataDir, 'tmp')), []);
         const bytes = picture(5000);
@@ -273,7 +276,12 @@ describe('the S3 store against a store that fails', () => {
       const target = await newTarget(server, user);
       const refused = await put(target.url, picture(3000), 'image/png');
       assert.equal(refused.status, 500);
-      assert.equal(uploadStatus(server, target.key), 'pending');
+      const db = await testDb(server);
+      try {
+        assert.equal(await uploadStatus(db, target.key), 'pending');
+      } finally {
+        await db.destroy();
+      }
       // The store comes back at the same address (empty: its bucket is made again).
       again = await startS3(Number(new URL(own.endpoint).port));
       await createBucket(again.endpoint, bucket);
