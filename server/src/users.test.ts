@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { join } from 'node:path';
 import { sha256 } from './crypto.js';
 import { startTestServer, testDb, type TestServer } from '../test/server.js';
 import { call, json } from '../test/http.js';
