@@ -23,6 +23,10 @@ export const S3_TEST_KEYS = { AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY
 export async function startS3(port = 0): Promise<TestS3> {
   const directory = await mkdtemp(join(tmpdir(), 'zorly-s3-'));
   const server = new S3rver({ address: '127.0.0.1', port, silent: true, directory });
+  // A fault of the store itself shows in the test output, not only as a 500 to the server.
+  server.on('error', (error: Error & { status?: number }) => {
+    if ((error.status ?? 500) >= 500) process.stderr.write(`s3rver: ${error.stack ?? error}\n`);
+  });
   const address = await server.run();
   let stopped = false;
   return {

@@ -15,5 +15,6 @@ declare module 's3rver' {
     constructor(options: Options);
     run(): Promise<AddressInfo>;
     close(): Promise<void>;
+    on(event: 'error', listener: (error: Error & { status?: number }) => void): this;
   }
 }
