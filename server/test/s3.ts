@@ -1,17 +1,12 @@
 // An S3-compatible store for the tests: s3rver on a loopback port, its objects in a temporary
-// folder removed again. The tests read what it holds through a client of their own.
+// folder removed again. The tests read what it holds through a client of their own. The SDK and
+// s3rver load only when a test uses them: every test server passes through here.
+/// <reference path="./s3rver.d.ts" />
 import { createHash, randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import {
-  CreateBucketCommand,
-  DeleteBucketCommand,
-  GetObjectCommand,
-  ListObjectsV2Command,
-  S3Client,
-} from '@aws-sdk/client-s3';
-import S3rver from 's3rver';
+import type { S3Client } from '@aws-sdk/client-s3';
 import type { Settings } from '../src/settings.js';
 
 export type TestS3 = { endpoint: string; stop(): Promise<void> };
@@ -22,6 +17,7 @@ export const S3_TEST_KEYS = { AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY
 /** A store of our own, on 127.0.0.1 and a free port (or `port`, to bring one back). */
 export async function startS3(port = 0): Promise<TestS3> {
   const directory = await mkdtemp(join(tmpdir(), 'zorly-s3-'));
+  const { default: S3rver } = await import('s3rver');
   const server = new S3rver({ address: '127.0.0.1', port, silent: true, directory });
   // A fault of the store itself shows in the test output, not only as a 500 to the server.
   server.on('error', (error: Error & { status?: number }) => {
@@ -40,7 +36,10 @@ export async function startS3(port = 0): Promise<TestS3> {
   };
 }
 
-function client(endpoint: string): S3Client {
+const sdk = () => import('@aws-sdk/client-s3');
+
+async function client(endpoint: string): Promise<S3Client> {
+  const { S3Client } = await sdk();
   return new S3Client({
     endpoint,
     region: 'us-east-1',
@@ -56,8 +55,9 @@ function client(endpoint: string): S3Client {
 /** A new empty bucket on the store at `endpoint`; given a name, that one, made if missing. */
 export async function createBucket(endpoint: string, name?: string): Promise<string> {
   const bucket = name ?? `zorly-${randomBytes(6).toString('hex')}`;
-  const s3 = client(endpoint);
+  const s3 = await client(endpoint);
   try {
+    const { CreateBucketCommand } = await sdk();
     await s3.send(new CreateBucketCommand({ Bucket: bucket })).catch((error: unknown) => {
       // A restarted server on the same folder asks for its bucket again.
       const name = (error as { name?: string }).name;
@@ -70,8 +70,9 @@ export async function createBucket(endpoint: string, name?: string): Promise<str
 }
 
 export async function deleteBucket(endpoint: string, bucket: string): Promise<void> {
-  const s3 = client(endpoint);
+  const s3 = await client(endpoint);
   try {
+    const { DeleteBucketCommand } = await sdk();
     await s3.send(new DeleteBucketCommand({ Bucket: bucket }));
   } finally {
     s3.destroy();
@@ -105,11 +106,12 @@ export async function testFileStoreEnv(dataDir: string): Promise<Record<string, 
 /** The names of the files a server holds, read from its folder or its bucket directly. */
 export async function storedNames(settings: Settings): Promise<string[]> {
   if (settings.s3.bucket === '') return readdir(join(settings.dataDir, 'files'));
-  const s3 = client(settings.s3.endpoint);
+  const s3 = await client(settings.s3.endpoint);
   try {
     const names: string[] = [];
     let token: string | undefined;
     do {
+      const { ListObjectsV2Command } = await sdk();
       const page = await s3.send(
         new ListObjectsV2Command({ Bucket: settings.s3.bucket, ContinuationToken: token }),
       );
@@ -135,8 +137,9 @@ export async function makeStoreUnavailable(settings: Settings): Promise<void> {
 /** The bytes stored under `name`, as the folder or the bucket holds them. */
 export async function storedBytes(settings: Settings, name: string): Promise<Buffer> {
   if (settings.s3.bucket === '') return readFile(join(settings.dataDir, 'files', name));
-  const s3 = client(settings.s3.endpoint);
+  const s3 = await client(settings.s3.endpoint);
   try {
+    const { GetObjectCommand } = await sdk();
     const got = await s3.send(
       new GetObjectCommand({ Bucket: settings.s3.bucket, Key: `files/${name}` }),
     );
