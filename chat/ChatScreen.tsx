@@ -10,6 +10,7 @@ import { EmptyChat } from '@/chat/agents/EmptyChat';
 import { useDocumentPicker, type DocumentAttachment } from '@/chat/attachments/useDocumentPicker';
 import { useImagePicker, type ImageAttachment } from '@/chat/attachments/useImagePicker';
 import { DrawerContent } from '@/chat/drawer/DrawerContent';
+import { DrawerFocusScope } from '@/chat/drawer/DrawerFocusScope';
 import {
   createConversationStore,
   initialConversationState,
@@ -196,10 +197,9 @@ export function ChatScreen({ route }: ChatScreenProps) {
       overlayAccessibilityLabel={t`Close chat list`}
       drawerStyle={{ backgroundColor: theme.$colors.grayBase }}
       renderDrawerContent={() => (
-        // A closed drawer sits off screen; keep its controls out of the tab order too.
-        <View style={styles.fill} {...inertWhile(!isDrawerOpen)}>
+        <DrawerFocusScope isOpen={isDrawerOpen} onClose={() => setIsDrawerOpen(false)}>
           <DrawerContent onClose={() => setIsDrawerOpen(false)} />
-        </View>
+        </DrawerFocusScope>
       )}
     >
       <View

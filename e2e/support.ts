@@ -132,29 +132,47 @@ export async function expectNoA11yViolations(page: Page, what = 'page'): Promise
 }
 
 /**
- * The keyboard-only pass over a confirmation dialog: `open` shows it (for example by pressing
- * the button that asks), then the focus must be inside the dialog, Tab and Shift+Tab must stay
- * inside it, Escape must close it, and the focus must return to the control (by test id) that
- * had it before the dialog opened.
+ * The keyboard-only pass over a panel that holds the focus while it is open (a dialog, a sheet,
+ * the drawer): `open` shows it (for example by pressing the control that asks), then the focus
+ * must be inside `scope` (a CSS selector), Tab and Shift+Tab must keep it inside, Escape must
+ * close it (`expectClosed` waits for that), and the focus must return to the control (by test
+ * id) that had it before the panel opened.
  */
-export async function expectKeyboardDialog(page: Page, open: () => Promise<void>): Promise<void> {
+export async function expectKeyboardTrap(
+  page: Page,
+  {
+    open,
+    scope,
+    expectClosed,
+  }: { open: () => Promise<void>; scope: string; expectClosed: () => Promise<void> },
+): Promise<void> {
   const focusedID = () =>
     page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? null);
   const opener = await focusedID();
   await open();
-  const dialog = page.getByRole('alertdialog');
-  await expect(dialog).toBeVisible();
+  await expect(page.locator(scope)).toBeVisible();
   const isInside = () =>
-    page.evaluate(() => {
+    page.evaluate((selector) => {
       const active = document.activeElement;
-      return active !== null && active.closest('[role="alertdialog"]') !== null;
-    });
-  await expect.poll(isInside).toBe(true);
-  for (const key of ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab']) {
+      return active !== null && active !== document.body && active.closest(selector) !== null;
+    }, scope);
+  await expect.poll(isInside, 'focus moved into the panel').toBe(true);
+  // Back past the first control wraps to the last, and on past the last wraps to the first.
+  const keys = ['Tab', 'Tab', 'Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Shift+Tab', 'Tab'];
+  for (const key of keys) {
     await page.keyboard.press(key);
     expect(await isInside(), `focus after ${key}`).toBe(true);
   }
   await page.keyboard.press('Escape');
-  await expect(dialog).toHaveCount(0);
-  if (opener !== null) await expect.poll(focusedID).toBe(opener);
+  await expectClosed();
+  if (opener !== null) await expect.poll(focusedID, 'focus back on the opener').toBe(opener);
+}
+
+/** `expectKeyboardTrap` over the global confirmation dialog. */
+export async function expectKeyboardDialog(page: Page, open: () => Promise<void>): Promise<void> {
+  await expectKeyboardTrap(page, {
+    open,
+    scope: '[role="alertdialog"]',
+    expectClosed: () => expect(page.getByRole('alertdialog')).toHaveCount(0),
+  });
 }

@@ -106,3 +106,61 @@ test('while closed, keys are not taken', () => {
   expect(press('Escape').defaultPrevented).toBe(false);
   expect(onEscape).not.toHaveBeenCalled();
 });
+
+describe('two panels open at once', () => {
+  const onOuterEscape = jest.fn();
+
+  function Nested({ isInnerOpen }: { isInnerOpen: boolean }) {
+    const outerRef = useFocusTrap(true, onOuterEscape);
+    const innerRef = useFocusTrap(isInnerOpen, onEscape);
+    return (
+      <div ref={outerRef}>
+        <button id="outer-first">Close drawer</button>
+        <button id="outer-last">Delete all</button>
+        {isInnerOpen ? (
+          <div ref={innerRef}>
+            <button id="inner-first">Cancel</button>
+            <button id="inner-last">Delete</button>
+          </div>
+        ) : null}
+      </div>
+    );
+  }
+
+  beforeEach(() => {
+    onOuterEscape.mockClear();
+    act(() => root.render(<Nested isInnerOpen={false} />));
+    byId('outer-last').focus();
+    act(() => root.render(<Nested isInnerOpen />));
+  });
+
+  test('the inner one takes the focus, Tab and Escape; the outer one waits', () => {
+    expect(activeId()).toBe('inner-first');
+    byId('inner-last').focus();
+    press('Tab');
+    expect(activeId()).toBe('inner-first');
+    press('Escape');
+    expect(onEscape).toHaveBeenCalledTimes(1);
+    expect(onOuterEscape).not.toHaveBeenCalled();
+  });
+
+  test('once the inner one closes, the focus is back in the outer one, which takes keys again', () => {
+    act(() => root.render(<Nested isInnerOpen={false} />));
+    expect(activeId()).toBe('outer-last');
+    press('Tab');
+    expect(activeId()).toBe('outer-first');
+    press('Escape');
+    expect(onOuterEscape).toHaveBeenCalledTimes(1);
+  });
+});
+
+test('an opener that lost the focus before the panel opened (the page behind went inert) gets it back', () => {
+  open(false);
+  byId('opener').focus();
+  byId('opener').blur();
+  expect(document.activeElement).toBe(document.body);
+  open(true);
+  expect(activeId()).toBe('cancel');
+  open(false);
+  expect(activeId()).toBe('opener');
+});
