@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { translation } from './catalogue';
 import { startGoogleStandIn, type GoogleStandIn } from './googleStandIn';
 import {
   expect,
@@ -120,6 +121,94 @@ test.describe('settings', () => {
     await expectNoA11yViolations(page, 'our apps');
     await page.getByTestId('screen.OurApps').getByTestId('navbar.back').click();
     await expect(page.getByTestId('screen.Settings')).toBeVisible();
+  });
+});
+
+test.describe('settings in German', () => {
+  test.use({ locale: 'de-DE' });
+
+  test('the pages, and the store page, open in a new tab; the app keeps its own', async ({
+    page,
+    context,
+    app,
+  }) => {
+    // The store is not reachable from here; a page of its address stands in for it.
+    await context.route(
+      (url) => url.searchParams.get('showAllReviews') === 'true',
+      (route) => route.fulfill({ contentType: 'text/html', body: '<title>Store</title>' }),
+    );
+    await signedInAccount(page, app);
+    await page.goto(`${app.url}/settings`);
+    const appAddress = page.url();
+    for (const { row, address } of [
+      { row: 'settings.faq', address: `${app.url}/faq/?lang=de` },
+      { row: 'settings.privacy', address: `${app.url}/privacy/?lang=de` },
+      { row: 'settings.terms', address: `${app.url}/terms/?lang=de` },
+      { row: 'settings.rate', address: /&showAllReviews=true$/ },
+    ]) {
+      const [opened] = await Promise.all([
+        context.waitForEvent('page'),
+        page.getByTestId(row).click(),
+      ]);
+      await opened.waitForLoadState();
+      if (typeof address === 'string') {
+        expect(opened.url(), row).toBe(address);
+        // Our own pages come in the app's language.
+        await expect(opened.locator('html')).toHaveAttribute('lang', 'de');
+      } else {
+        expect(opened.url(), row).toMatch(address);
+      }
+      // A real link: the keyboard, "open in new tab" and "copy link" work on it too.
+      const anchor = page.getByTestId(row);
+      await expect(anchor).toHaveAttribute('target', '_blank');
+      await expect(anchor).toHaveAttribute('rel', /noopener/);
+      await opened.close();
+      expect(page.url()).toBe(appAddress);
+      await expect(page.getByTestId('screen.Settings')).toBeVisible();
+    }
+  });
+
+  test('when Google’s script cannot load, the profile says so in German; the guest stays', async ({
+    page,
+    app,
+  }) => {
+    const { user } = await signedInAccount(page, app);
+    await page.route('**/gsi/client', (route) => route.abort('internetdisconnected'));
+    await page.goto(`${app.url}/profile`);
+    await page
+      .getByRole('button', { name: translation('de', 'screens', 'Sign in with Google') })
+      .click();
+    await expect(
+      page.getByText(
+        translation(
+          'de',
+          'services',
+          'Google sign-in could not be loaded. Check your connection and try again.',
+        ),
+      ),
+    ).toBeVisible();
+    await expect(page.getByTestId('screen.Profile')).toBeVisible();
+    const same = await call<{ id: number; googleId: string | null }>(
+      app,
+      await storedToken(page),
+      '/user',
+    );
+    expect(same).toMatchObject({ id: user.id });
+    expect(same.googleId || null).toBeNull();
+  });
+
+  test('the version row names the version the app reports to the backend', async ({
+    page,
+    app,
+  }) => {
+    await signedInAccount(page, app);
+    const sent = page.waitForRequest((request) => request.url().includes('/api/v1/user'));
+    await page.goto(`${app.url}/settings`);
+    const version = (await sent).headers()['x-client-version'];
+    expect(version).toMatch(/\d/);
+    await expect(page.getByTestId('settings.version')).toHaveText(
+      `${translation('de', 'screens', 'App version {version}').replace('{version}', version)}`,
+    );
   });
 });
 

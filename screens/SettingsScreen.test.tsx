@@ -1,11 +1,12 @@
 import { fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import { config, storeUrl } from '@/config/config';
 import { createTestQueryClient } from '@/jest/renderWithProviders';
 import { api, type User } from '@/services/api';
+import { computeDefaultHeaders } from '@/services/defaultHeaders';
 import { userKeys } from '@/services/userQueries';
 
 import { SettingsScreen } from './SettingsScreen';
@@ -91,15 +92,26 @@ test('the version row is static: no button, no chevron, and without a version on
   expect(WebBrowser.openBrowserAsync).not.toHaveBeenCalled();
 });
 
+test('in a browser, which reports no version, the row shows the version the backend is told', async () => {
+  mockApplication.nativeApplicationVersion = null;
+  jest.replaceProperty(Platform, 'OS', 'web');
+  renderSettings();
+  const row = await screen.findByTestId('settings.version');
+  expect(
+    within(row).getByText(`App version ${computeDefaultHeaders()['X-Client-Version']}`),
+  ).toBeOnTheScreen();
+  expect(within(row).queryByText('App version ', { normalizer: (text) => text })).toBeNull();
+});
+
 test.each([
   ['settings.faq', '/faq/'],
   ['settings.privacy', '/privacy/'],
   ['settings.terms', '/terms/'],
-])('%s opens %s of the website over the app', async (id, path) => {
+])('%s opens %s of the website over the app, in the app’s language', async (id, path) => {
   const openURL = jest.spyOn(Linking, 'openURL');
   renderSettings();
   fireEvent.press(await screen.findByTestId(id));
-  expect(WebBrowser.openBrowserAsync).toHaveBeenCalledWith(`${config.web.url}${path}`);
+  expect(WebBrowser.openBrowserAsync).toHaveBeenCalledWith(`${config.web.url}${path}?lang=en`);
   expect(openURL).not.toHaveBeenCalled();
 });
 

@@ -1,11 +1,11 @@
 import { useLingui } from '@lingui/react/macro';
 import { useSuspenseQuery } from '@tanstack/react-query';
 import * as Application from 'expo-application';
-import * as Linking from 'expo-linking';
-import { ScrollView, StyleSheet } from 'react-native';
+import { Platform, ScrollView, StyleSheet } from 'react-native';
 
 import { config, storeUrl } from '@/config/config';
 import { contactSupportEmail } from '@/services/contactSupportEmail';
+import { appVersion } from '@/services/defaultHeaders';
 import { currentUserQuery } from '@/services/userQueries';
 import { $containerStyle, ExternalLink, Link, ListContainer, NavBar, View } from '@/ui';
 
@@ -19,17 +19,19 @@ export function rateUsUrl(storePage: string): string {
   return `${storePage}&showAllReviews=true`;
 }
 
-function openStorePage() {
-  Linking.openURL(rateUsUrl(storeUrl)).catch(() => {
-    // Without a store app nothing can take the address; there is nothing to tell the user.
-  });
+/**
+ * The version the platform reports. A browser reports none, so the web shows the version the
+ * app gives the backend and the support mail.
+ */
+function installedVersion(): string {
+  return Application.nativeApplicationVersion ?? (Platform.OS === 'web' ? appVersion() : '');
 }
 
 /** Help, support, rating, the maker's other apps and the legal pages, with the installed version. */
 export function SettingsScreen() {
   const { t } = useLingui();
   const { data: user } = useSuspenseQuery(currentUserQuery());
-  const version = Application.nativeApplicationVersion ?? '';
+  const version = installedVersion();
 
   const onSupportPress = () => {
     contactSupportEmail(user).catch(() => {
@@ -49,7 +51,7 @@ export function SettingsScreen() {
               title={t`Profile`}
             />
           </Link>
-          <ExternalLink href={`${config.web.url}/faq/`} asChild>
+          <ExternalLink href={`${config.web.url}/faq/`} withLanguage asChild>
             <SettingsListItem
               testID="settings.faq"
               glyph="MessageCircleQuestionMark"
@@ -68,23 +70,21 @@ export function SettingsScreen() {
             title={t`App version ${version}`}
             hasChevron={false}
           />
-          <SettingsListItem
-            testID="settings.rate"
-            glyph="Star"
-            title={t`Rate Us`}
-            onPress={openStorePage}
-          />
+          {/* The store page leaves the app on a phone, and opens in a new tab on the web. */}
+          <ExternalLink href={rateUsUrl(storeUrl)} openWith="system" asChild>
+            <SettingsListItem testID="settings.rate" glyph="Star" title={t`Rate Us`} />
+          </ExternalLink>
           <Link screen="OurApps" params={undefined} asChild>
             <SettingsListItem testID="settings.ourApps" glyph="Smartphone" title={t`Our Apps`} />
           </Link>
-          <ExternalLink href={`${config.web.url}/privacy/`} asChild>
+          <ExternalLink href={`${config.web.url}/privacy/`} withLanguage asChild>
             <SettingsListItem
               testID="settings.privacy"
               glyph="GlobeLock"
               title={t`Privacy Policy`}
             />
           </ExternalLink>
-          <ExternalLink href={`${config.web.url}/terms/`} asChild>
+          <ExternalLink href={`${config.web.url}/terms/`} withLanguage asChild>
             <SettingsListItem
               testID="settings.terms"
               glyph="ReceiptText"

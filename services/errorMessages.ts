@@ -14,6 +14,7 @@ import {
   isTimeoutError,
 } from './errors';
 import { googleStatusCodes } from './googleSignInProvider';
+import { googleWebCodes } from './googleSignInTypes';
 
 export {
   CancellationError,
@@ -117,6 +118,20 @@ const CODE_MESSAGES: ReadonlyMap<string, CodeRow> = new Map<string, CodeRow>([
   [
     googleStatusCodes.PLAY_SERVICES_NOT_AVAILABLE,
     { title: SIGN_IN, description: msg`Play services are not available or outdated.` },
+  ],
+  [
+    googleWebCodes.SCRIPT_NOT_LOADED,
+    {
+      title: SIGN_IN,
+      description: msg`Google sign-in could not be loaded. Check your connection and try again.`,
+    },
+  ],
+  [
+    googleWebCodes.NOT_CONFIGURED,
+    {
+      title: SIGN_IN,
+      description: msg`Google sign-in is not available here.`,
+    },
   ],
   ['ERR_REQUEST_UNKNOWN', { title: msg`Action`, description: CANCELLED }],
 ]);

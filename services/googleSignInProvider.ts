@@ -1,5 +1,5 @@
-import { ErrorWithCode, networkError } from './errors';
-import type { GoogleClientIds, GoogleSignInResult } from './googleSignInTypes';
+import { ErrorWithCode } from './errors';
+import { googleWebCodes, type GoogleClientIds, type GoogleSignInResult } from './googleSignInTypes';
 
 export type { GoogleClientIds, GoogleSignInResult } from './googleSignInTypes';
 
@@ -45,6 +45,10 @@ function identityServices(): GoogleIdentity | undefined {
   return (globalThis as { google?: GoogleIdentity }).google;
 }
 
+function scriptNotLoaded(): ErrorWithCode {
+  return new ErrorWithCode('Google sign-in could not be loaded.', googleWebCodes.SCRIPT_NOT_LOADED);
+}
+
 function loadIdentityServices(): Promise<GoogleIdentity> {
   const loaded = identityServices();
   if (loaded) return Promise.resolve(loaded);
@@ -55,12 +59,16 @@ function loadIdentityServices(): Promise<GoogleIdentity> {
     script.onload = () => {
       const services = identityServices();
       if (services) resolve(services);
-      else reject(networkError());
+      else {
+        loading = undefined;
+        script.remove();
+        reject(scriptNotLoaded());
+      }
     };
     script.onerror = () => {
       loading = undefined;
       script.remove();
-      reject(networkError());
+      reject(scriptNotLoaded());
     };
     document.head.appendChild(script);
   });
@@ -74,10 +82,7 @@ export function configureGoogleSignIn({ webClientId }: GoogleClientIds): void {
 /** On the web Google sign-in exists only when a web client id is configured. */
 export async function ensurePlayServices(): Promise<void> {
   if (!clientId || typeof document === 'undefined') {
-    throw new ErrorWithCode(
-      'Google sign-in is not available here.',
-      googleStatusCodes.PLAY_SERVICES_NOT_AVAILABLE,
-    );
+    throw new ErrorWithCode('Google sign-in is not set up here.', googleWebCodes.NOT_CONFIGURED);
   }
 }
 

@@ -1,6 +1,7 @@
 import { captureException } from './crashReporter';
 import { isErrorWithCode, isHttpError } from './errorMessages';
 import { googleStatusCodes } from './googleSignInProvider';
+import { googleWebCodes } from './googleSignInTypes';
 
 // Expected outcomes (a cancelled request or sign-in, a missing permission) that are not faults.
 const UNREPORTED_CODES: ReadonlySet<string> = new Set([
@@ -11,6 +12,8 @@ const UNREPORTED_CODES: ReadonlySet<string> = new Set([
   googleStatusCodes.IN_PROGRESS,
   googleStatusCodes.PLAY_SERVICES_NOT_AVAILABLE,
   googleStatusCodes.SIGN_IN_REQUIRED,
+  // Google's script is blocked or the connection is down: the user is told, nothing is broken.
+  googleWebCodes.SCRIPT_NOT_LOADED,
 ]);
 
 /** Whether a failure is a fault worth a crash report. */

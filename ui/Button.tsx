@@ -13,6 +13,7 @@ import { Icon } from './Icon';
 import type { GlyphName } from './icons';
 import { PressableOpacity, type PressableStyle } from './PressableOpacity';
 import { PressableWithFeedback } from './PressableWithFeedback';
+import { INSET_FOCUS_RING } from './focusRing';
 import { webHitSlopStyle } from './targetSize';
 import { Text } from './Text';
 
@@ -135,6 +136,8 @@ export function Button({
 
   const isDisabled = disabled || loading;
   const common = {
+    // Padded out to its target size, the button has room for its ring inside.
+    ...(slop !== undefined ? INSET_FOCUS_RING : {}),
     ...rest,
     // The label stays the name while the spinner shows, and the busy state says why it is inert.
     accessibilityLabel: accessibilityLabel ?? label,

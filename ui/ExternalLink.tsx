@@ -1,4 +1,5 @@
 import { useLingui } from '@lingui/react';
+import { openURL } from 'expo-linking';
 import { openBrowserAsync } from 'expo-web-browser';
 import type { ReactNode } from 'react';
 import { Platform } from 'react-native';
@@ -13,6 +14,12 @@ export type ExternalLinkProps = Omit<TextProps, 'onPress' | 'children'> & {
   href: string;
   /** Add the app's language to the address (`?lang=de`), for pages of our own website. */
   withLanguage?: boolean;
+  /**
+   * Where a phone opens the page: over the app in the in-app browser (the default), or handed to
+   * the system's address opener, which leaves the app (a store page). The web opens both in a
+   * new tab, so the app's own tab stays.
+   */
+  openWith?: 'inAppBrowser' | 'system';
   asChild?: boolean;
   children: ReactNode;
 };
@@ -21,6 +28,13 @@ export type ExternalLinkProps = Omit<TextProps, 'onPress' | 'children'> & {
 export function openExternalLink(href: string): void {
   openBrowserAsync(href).catch(() => {
     // A page that cannot be opened leaves the user where they were; there is nothing to show.
+  });
+}
+
+/** Hands the address to the system, which opens it outside the app; the outcome is not awaited. */
+export function openOutsideApp(href: string): void {
+  openURL(href).catch(() => {
+    // Nothing on the device takes the address; there is nothing to show.
   });
 }
 
@@ -42,6 +56,7 @@ const WEB_TARGET = { target: '_blank', rel: 'noopener noreferrer' } as const;
 export function ExternalLink({
   href,
   withLanguage = false,
+  openWith = 'inAppBrowser',
   asChild = false,
   children,
   style,
@@ -51,7 +66,9 @@ export function ExternalLink({
   const address = withLanguage ? addLanguageParam(href, i18n.locale) : href;
   const target: LinkTargetProps = { href: address, hrefAttrs: WEB_TARGET };
   const onPress = () => {
-    if (!IS_WEB) openExternalLink(address);
+    if (IS_WEB) return;
+    if (openWith === 'system') openOutsideApp(address);
+    else openExternalLink(address);
   };
   if (asChild) return withPress(children, onPress, target);
   return (

@@ -1,6 +1,7 @@
 import { Children, type ReactNode } from 'react';
 import { StyleSheet, type GestureResponderEvent, type ViewStyle } from 'react-native';
 
+import { INSET_FOCUS_RING } from './focusRing';
 import { PressableWithFeedback } from './PressableWithFeedback';
 import { Text } from './Text';
 import { $borderWidth, $radii, $spacing } from './theme';
@@ -67,6 +68,8 @@ export function ListItem({
         testID={testID ?? 'list.item'}
         accessibilityLabel={isText ? textOf(children) : undefined}
         style={[styles.row, style]}
+        // The group clips its rows to its rounded corners, and a ring drawn outside with them.
+        {...INSET_FOCUS_RING}
         {...rest}
       >
         {content}
