@@ -1,56 +1,56 @@
-import { expect, expectKeyboardDialog, expectKeyboardTrap, presetStore, test } from './support';
+import type { Page } from '@playwright/test';
 
-/** A real account with no chats, made through the API, and the app signed in with it. */
-async function signedIn(serverUrl: string) {
-  const created = await fetch(`${serverUrl}/api/v1/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ locale: 'en-US', timezone: 'UTC' }),
-  });
-  expect(created.status).toBe(201);
-  const token = created.headers.get('x-authorization') ?? '';
-  return { authToken: token, isAuthenticated: true, 'settings.showOnboarding': false };
-}
+import { backend, createAccount } from './chatSupport';
+import {
+  expect,
+  expectKeyboardDialog,
+  expectKeyboardTrap,
+  presetStore,
+  test,
+  type RunningServer,
+} from './support';
 
-/** A real account with one chat, made through the API, and the app signed in with it. */
-async function signedInWithAChat(serverUrl: string) {
-  const created = await fetch(`${serverUrl}/api/v1/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ locale: 'en-US', timezone: 'UTC' }),
+/** A real account with the given chats, made through the API, and the app signed in with it. */
+async function signIn(page: Page, server: RunningServer, chatTitles: string[]) {
+  const account = await createAccount(server);
+  for (const title of chatTitles) {
+    await backend(server, account, 'chats', {
+      method: 'POST',
+      body: { title, messages: [{ role: 'user', content: 'hi' }] },
+    });
+  }
+  await presetStore(page, {
+    authToken: account.token,
+    isAuthenticated: true,
+    'settings.showOnboarding': false,
   });
-  expect(created.status).toBe(201);
-  const token = created.headers.get('x-authorization') ?? '';
-  const chat = await fetch(`${serverUrl}/api/v1/chats`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: token },
-    body: JSON.stringify({ title: 'Holiday plans', messages: [{ role: 'user', content: 'hi' }] }),
-  });
-  expect(chat.status).toBe(201);
-  return { authToken: token, isAuthenticated: true, 'settings.showOnboarding': false };
+  await page.goto(server.url);
 }
 
 test.describe('keyboard only on the chat screen', () => {
-  test('the "Delete all chats" dialog keeps the focus and closes on Escape', async ({
+  test('the "Delete all chats" dialog keeps the focus and Escape to itself; the drawer stays open', async ({
     page,
     server,
   }) => {
-    await presetStore(page, await signedInWithAChat(server.url));
-    await page.goto(server.url);
+    await signIn(page, server, ['Holiday plans']);
     await page.getByTestId('chat.drawerToggle').press('Enter');
     await expect(page.getByTestId('drawer.deleteAll')).toBeVisible();
     await page.getByTestId('drawer.deleteAll').focus();
     await expectKeyboardDialog(page, () => page.getByTestId('drawer.deleteAll').press('Enter'));
     // Nothing was deleted: Escape is not "Delete".
     await expect(page.getByText('Holiday plans')).toBeVisible();
+    // The drawer under the dialog stayed open; the next Escape is its own.
+    const toggle = page.getByTestId('chat.drawerToggle');
+    await expect(toggle).toHaveAttribute('aria-expanded', 'true');
+    await page.keyboard.press('Escape');
+    await expect(toggle).toHaveAttribute('aria-expanded', 'false');
   });
 
   test('a closed drawer takes no tab stops; once open, its controls do', async ({
     page,
     server,
   }) => {
-    await presetStore(page, await signedInWithAChat(server.url));
-    await page.goto(server.url);
+    await signIn(page, server, ['Holiday plans']);
     await expect(page.getByTestId('chat.drawerToggle')).toBeVisible();
     const focusedTestIds: string[] = [];
     for (let i = 0; i < 12; i += 1) {
@@ -72,8 +72,7 @@ test.describe('keyboard only on the chat screen', () => {
     page,
     server,
   }) => {
-    await presetStore(page, await signedIn(server.url));
-    await page.goto(server.url);
+    await signIn(page, server, []);
     await page.getByTestId('chat.settings').focus();
     await expectKeyboardTrap(page, {
       open: () => page.getByTestId('chat.settings').press('Enter'),
@@ -86,8 +85,7 @@ test.describe('keyboard only on the chat screen', () => {
     page,
     server,
   }) => {
-    await presetStore(page, await signedInWithAChat(server.url));
-    await page.goto(server.url);
+    await signIn(page, server, ['Holiday plans']);
     const toggle = page.getByTestId('chat.drawerToggle');
     await toggle.focus();
     await expectKeyboardTrap(page, {
@@ -97,20 +95,5 @@ test.describe('keyboard only on the chat screen', () => {
     });
     // Closed again, it is out of the tab order as before.
     await expect(page.getByTestId('drawer.panel')).toHaveAttribute('inert', '');
-  });
-
-  test('a dialog opened from the drawer keeps Escape to itself; the drawer stays open', async ({
-    page,
-    server,
-  }) => {
-    await presetStore(page, await signedInWithAChat(server.url));
-    await page.goto(server.url);
-    await page.getByTestId('chat.drawerToggle').press('Enter');
-    await expect(page.getByTestId('drawer.deleteAll')).toBeVisible();
-    await page.getByTestId('drawer.deleteAll').focus();
-    await expectKeyboardDialog(page, () => page.getByTestId('drawer.deleteAll').press('Enter'));
-    await expect(page.getByTestId('chat.drawerToggle')).toHaveAttribute('aria-expanded', 'true');
-    await page.keyboard.press('Escape');
-    await expect(page.getByTestId('chat.drawerToggle')).toHaveAttribute('aria-expanded', 'false');
   });
 });

@@ -24,6 +24,8 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
       MODEL_HOST_PASSWORD,
       WEB_DIR: join(repoRoot, 'dist-e2e'),
       DEMO_MODEL_DELAY_MS: '2',
+      // The whole suite signs up from one address, far more often than people behind one would.
+      SIGNUP_RATE_LIMIT: '1000',
       ...env,
     },
   });

@@ -1,7 +1,7 @@
 import { i18n } from '@lingui/core';
 import * as Sentry from '@sentry/react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
+import { AxiosError } from 'axios';
 import * as WebBrowser from 'expo-web-browser';
 
 import { config } from '@/config/config';
@@ -12,22 +12,13 @@ import { userKeys } from '@/services/userQueries';
 import { Alert } from '@/ui';
 
 import { LoginScreen } from './LoginScreen';
+import { backendError, deferred } from './testing/failures';
 
 jest.mock('expo-web-browser', () => ({
   openBrowserAsync: jest.fn(async () => ({ type: 'opened' })),
 }));
 
 const user: User = { id: 5, googleId: '', appleId: '' };
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 function renderLogin() {
   return renderWithProviders(
@@ -39,20 +30,10 @@ function renderLogin() {
 }
 
 function updateRequired(): AxiosError {
-  const response = {
-    status: 400,
-    statusText: 'Bad Request',
-    headers: {},
-    config: { headers: new AxiosHeaders() },
-    data: { _error: 'client_update_required', message: 'Update the app.' },
-  } as unknown as AxiosResponse;
-  return new AxiosError(
-    'Request failed with status code 400',
-    'ERR_BAD_REQUEST',
-    undefined,
-    undefined,
-    response,
-  );
+  return backendError(400, 'Bad Request', {
+    _error: 'client_update_required',
+    message: 'Update the app.',
+  });
 }
 
 beforeAll(() => {

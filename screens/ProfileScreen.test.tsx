@@ -1,7 +1,7 @@
 import { GoogleSignin } from '@react-native-google-signin/google-signin';
 import * as Sentry from '@sentry/react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
+import type { AxiosError } from 'axios';
 
 import { LocalStore, storeKeys } from '@/config/LocalStore';
 import { createTestQueryClient } from '@/jest/renderWithProviders';
@@ -10,38 +10,19 @@ import { chatKeys } from '@/services/chatQueries';
 import { userKeys } from '@/services/userQueries';
 
 import { ProfileScreen } from './ProfileScreen';
+import { backendError, deferred } from './testing/failures';
 import { renderStack } from './testing/renderStack';
 
 const anonymous: User = { id: 7, googleId: null, appleId: null };
 const googleUser: User = { id: 7, googleId: 'google-sub-7', appleId: null };
 const appleUser: User = { id: 7, googleId: null, appleId: 'apple-sub-7' };
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (reason: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** The error axios raises for a 500 answer in the backend's error form. */
 function serverError(): AxiosError {
-  const response = {
-    status: 500,
-    statusText: 'Internal Server Error',
-    headers: {},
-    config: { headers: new AxiosHeaders() },
-    data: { _error: 'internal_error', message: 'Something broke.' },
-  } as unknown as AxiosResponse;
-  return new AxiosError(
-    'Request failed with status code 500',
-    'ERR_BAD_RESPONSE',
-    undefined,
-    undefined,
-    response,
-  );
+  return backendError(500, 'Internal Server Error', {
+    _error: 'internal_error',
+    message: 'Something broke.',
+  });
 }
 
 function renderProfile(user: User) {
