@@ -6,41 +6,11 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { keys, rgba, still, ZORLY_COLORS } from './zorlyArt.mjs';
+
 const out = fileURLToPath(new URL('../assets/animations', import.meta.url));
 
-const COLORS = {
-  halo: '#5fe3d3',
-  body: '#1fa89a',
-  bodyLight: '#4fd1c1',
-  bodyDark: '#117a70',
-  outline: '#0b4f49',
-  visor: '#0e2f2d',
-  visorEdge: '#1b4a46',
-  eye: '#e9fffb',
-  pupil: '#3ee0cc',
-  blush: '#ff8fa3',
-  light: '#ffd166',
-  white: '#ffffff',
-};
-
-function rgba(hex, alpha = 1) {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return [((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255, alpha].map(
-    (v) => Math.round(v * 1000) / 1000,
-  );
-}
-
-const still = (k) => ({ a: 0, k });
-const EASE = { i: { x: [0.42], y: [1] }, o: { x: [0.58], y: [0] } };
-/** An animated property from [frame, value] pairs, eased in and out between them. */
-function keys(pairs) {
-  return {
-    a: 1,
-    k: pairs.map(([t, s], index) =>
-      index === pairs.length - 1 ? { t, s: [s].flat() } : { t, s: [s].flat(), ...EASE },
-    ),
-  };
-}
+const COLORS = { ...ZORLY_COLORS, halo: ZORLY_COLORS.glow };
 
 function transform({ p = [0, 0], a = [0, 0], s = [100, 100], r = 0, o = 100 } = {}) {
   const wrap = (v) => (v && v.a === 1 ? v : still(v));

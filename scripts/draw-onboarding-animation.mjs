@@ -4,40 +4,21 @@
 import { writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 
+import { keys, LINEAR, rgba, still, ZORLY_COLORS } from './zorlyArt.mjs';
+
 const out = fileURLToPath(
   new URL('../assets/animations/onboarding-crafting.json', import.meta.url),
 );
 
 const FRAMES = 180;
 const COLORS = {
-  halo: '#5fe3d3',
-  gear: '#1fa89a',
-  gearSmall: '#4fd1c1',
-  hub: '#0b4f49',
-  light: '#ffd166',
-  white: '#ffffff',
+  halo: ZORLY_COLORS.glow,
+  gear: ZORLY_COLORS.body,
+  gearSmall: ZORLY_COLORS.bodyLight,
+  hub: ZORLY_COLORS.outline,
+  light: ZORLY_COLORS.light,
+  white: ZORLY_COLORS.white,
 };
-
-function rgba(hex, alpha = 1) {
-  const n = Number.parseInt(hex.slice(1), 16);
-  return [((n >> 16) & 255) / 255, ((n >> 8) & 255) / 255, (n & 255) / 255, alpha].map(
-    (v) => Math.round(v * 1000) / 1000,
-  );
-}
-
-const still = (k) => ({ a: 0, k });
-const EASE = { i: { x: [0.42], y: [1] }, o: { x: [0.58], y: [0] } };
-const LINEAR = { i: { x: [1], y: [1] }, o: { x: [0], y: [0] } };
-
-/** An animated property from [frame, value] pairs. */
-function keys(pairs, easing = EASE) {
-  return {
-    a: 1,
-    k: pairs.map(([t, s], index) =>
-      index === pairs.length - 1 ? { t, s: [s].flat() } : { t, s: [s].flat(), ...easing },
-    ),
-  };
-}
 
 function transform({ position = [0, 0], rotation = still(0), scale = still([100, 100]) } = {}) {
   return {

@@ -6,26 +6,11 @@ import { fileURLToPath } from 'node:url';
 
 import { Resvg } from '@resvg/resvg-js';
 
+import { ZORLY_COLORS } from './zorlyArt.mjs';
+
 const assets = fileURLToPath(new URL('../assets', import.meta.url));
 
-// The app's blue-green, with a warm accent for the antenna light.
-const COLORS = {
-  bodyLight: '#4fd1c1',
-  body: '#1fa89a',
-  bodyDark: '#117a70',
-  outline: '#0b4f49',
-  visor: '#0e2f2d',
-  visorEdge: '#1b4a46',
-  eye: '#e9fffb',
-  pupil: '#3ee0cc',
-  blush: '#ff8fa3',
-  glow: '#5fe3d3',
-  light: '#ffd166',
-  success: '#3ccf7a',
-  error: '#ff6b5e',
-  white: '#ffffff',
-  iconBackground: '#0f3b38',
-};
+const COLORS = ZORLY_COLORS;
 
 /** Eyes, mouth, arms and extras for each mood; everything else is shared. */
 const MOODS = {
