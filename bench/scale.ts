@@ -1,15 +1,18 @@
 // Scale benchmark: chats created per second and streamed demo replies per second, on SQLite with
 // one process and on PostgreSQL with 1, 2 and 4 workers, each as a ratio against the first; and
-// what a rate-limit counter in PostgreSQL costs per request against one in memory. Starts its own
+// what a rate-limit counter in PostgreSQL (or Redis) costs per request against one in memory; the
+// client side runs in four processes of its own (bench/scaleLoad.ts). Starts its own
 // PostgreSQL 15 on loopback and removes it again. Bounded in count and time.
 import { Agent, request as httpRequest } from 'node:http';
+import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
-import { spawnBackend, type Backend } from '../scripts/spawnBackend.cjs';
+import { spawnBackend, spawnReady, type Backend } from '../scripts/spawnBackend.cjs';
 import { openDatabase, type Db } from '../server/src/db/database.js';
 import { installRateLimits, limit } from '../server/src/rateLimit.js';
 import { loadSettings } from '../server/src/settings.js';
 import { createDatabase, postgresMissing, startPostgres } from '../server/test/postgres.js';
 import { instanceEnv } from '../server/test/instances.js';
+import { redisMissing, startRedis } from '../server/test/redis.js';
 
 /** Pause between the demo model's pieces; a reply is about a hundred of them. */
 const DELAY_MS = 10;
@@ -24,6 +27,9 @@ const WARM_UP = 200;
 const PHASE_CAP_MS = 90_000;
 
 const agent = new Agent({ keepAlive: true, maxSockets: 512 });
+/** The client side runs in processes of its own, so that it never limits the workers. */
+const LOAD_PROCESSES = 4;
+const LOAD_ENTRY = fileURLToPath(new URL('./scaleLoad.ts', import.meta.url));
 
 type Answer = { status: number; body: string };
 
@@ -75,53 +81,71 @@ async function rate(clients: number, total: number, one: (i: number) => Promise<
   return done / ((performance.now() - started) / 1000);
 }
 
+/**
+ * Runs `total` calls of `kind` on `clients` loops spread over LOAD_PROCESSES processes, all
+ * started at one signal; gives calls per second.
+ */
+async function loadRate(
+  apiUrl: string,
+  tokens: string[],
+  kind: 'create' | 'stream',
+  clients: number,
+  total: number,
+): Promise<number> {
+  const shares = await Promise.all(
+    Array.from({ length: LOAD_PROCESSES }, (_, p) =>
+      spawnReady({
+        entry: LOAD_ENTRY,
+        ready: /^ready$/m,
+        env: {
+          ZORLY_LOAD: JSON.stringify({
+            apiUrl,
+            tokens,
+            kind,
+            clients: Math.ceil(clients / LOAD_PROCESSES),
+            total: Math.ceil(total / LOAD_PROCESSES),
+            capMs: PHASE_CAP_MS,
+            offset: p * total,
+          }),
+        },
+      }),
+    ),
+  );
+  for (const share of shares) share.child.kill('SIGUSR2');
+  const results = await Promise.all(
+    shares.map(async (share) => {
+      const code = await share.exited;
+      const line = share.stdout().trim().split('\n').pop() ?? '';
+      if (code !== 0) throw new Error(`load process failed (${code}): ${share.stderr()}`);
+      return JSON.parse(line) as { done: number; seconds: number };
+    }),
+  );
+  const done = results.reduce((n, r) => n + r.done, 0);
+  return done / Math.max(...results.map((r) => r.seconds));
+}
+
 async function measureBackend(backend: Backend) {
   const tokens = await Promise.all(
     Array.from({ length: CREATE_CLIENTS }, () => signUp(backend.apiUrl)),
   );
-  const headers = (token: string) => ({ authorization: token, 'content-type': 'application/json' });
-  const create = async (i: number) => {
-    const res = await send(
-      `${backend.apiUrl}/api/v1/chats`,
-      'POST',
-      headers(tokens[i % tokens.length]),
-      JSON.stringify({
-        title: `Chat ${i}`,
-        messages: [{ role: 'user', content: `question ${i}` }],
-      }),
-    );
-    if (res.status !== 201) throw new Error(`create: ${res.status} ${res.body}`);
-  };
-  const stream = async (i: number) => {
-    const res = await send(
-      `${backend.apiUrl}/api/v1/chat`,
-      'POST',
-      headers(tokens[i % tokens.length]),
-      JSON.stringify({
-        model: 'qwen3:4b',
-        stream: true,
-        messages: [{ role: 'user', content: `Tell me about topic ${i}` }],
-      }),
-    );
-    if (res.status !== 200 || !res.body.includes('"done":true')) {
-      throw new Error(`stream: ${res.status} ${res.body.slice(0, 200)}`);
-    }
-  };
-  await rate(CREATE_CLIENTS, WARM_UP, create);
-  const creates = await rate(CREATE_CLIENTS, CREATES, create);
-  const streams = await rate(STREAM_CLIENTS, STREAMS, stream);
+  await loadRate(backend.apiUrl, tokens, 'create', CREATE_CLIENTS, WARM_UP);
+  const creates = await loadRate(backend.apiUrl, tokens, 'create', CREATE_CLIENTS, CREATES);
+  const streams = await loadRate(backend.apiUrl, tokens, 'stream', STREAM_CLIENTS, STREAMS);
   return { creates, streams };
 }
 
-/** Requests per second through one limited route, counters in memory or in `db`. */
-async function limitedRoute(db: Db | null, postgresUrl: string): Promise<number> {
+type Counters = 'memory' | 'postgres' | 'redis';
+
+/** Requests per second through one limited route, its counters in memory, PostgreSQL or Redis. */
+async function limitedRoute(counters: Counters, db: Db, postgresUrl: string, redisUrl: string) {
   const settings = loadSettings({
     MODEL_HOST_USER: 'bench',
     MODEL_HOST_PASSWORD: 'bench',
-    DATABASE_URL: db ? postgresUrl : '',
+    DATABASE_URL: counters === 'postgres' ? postgresUrl : '',
+    REDIS_URL: counters === 'redis' ? redisUrl : '',
   });
   const app = Fastify({ logger: false });
-  await installRateLimits(app, { settings, db: db ?? (null as unknown as Db) }, 'bench');
+  await installRateLimits(app, { settings, db }, 'bench');
   // A thousand users' keys, each far below its limit: the counting is what is measured.
   app.get(
     '/limited',
@@ -203,26 +227,38 @@ async function main() {
     const url = await createDatabase(postgres.adminUrl);
     const db = await openDatabase({ dataDir: '/nonexistent', url, poolMax: 10 });
     try {
-      // Alternated, so that a change in the machine's load falls on both alike.
-      const memory: number[] = [];
-      const shared: number[] = [];
-      for (let round = 0; round < 2; round++) {
-        memory.push(await limitedRoute(null, url));
-        shared.push(await limitedRoute(db, url));
+      const redis = redisMissing() ? null : await startRedis();
+      const kinds: { counters: Counters; name: string }[] = [
+        { counters: 'memory', name: 'in memory' },
+        { counters: 'postgres', name: 'PostgreSQL' },
+        ...(redis ? [{ counters: 'redis' as const, name: 'Redis' }] : []),
+      ];
+      // Alternated, so that a change in the machine's load falls on all alike.
+      const best = new Map<Counters, number>();
+      try {
+        for (let round = 0; round < 2; round++) {
+          for (const { counters } of kinds) {
+            const perSecond = await limitedRoute(counters, db, url, redis?.url ?? '');
+            best.set(counters, Math.max(best.get(counters) ?? 0, perSecond));
+          }
+        }
+      } finally {
+        await redis?.stop();
       }
-      const m = Math.max(...memory);
-      const s = Math.max(...shared);
+      const m = best.get('memory')!;
       console.log(
         `\nRate-limit counters on one route (${LIMITED_CLIENTS} clients, 1000 keys), ` +
-          'one process, best of two rounds each:\n',
+          'one process with its client, best of two rounds each:\n',
       );
-      console.log('| Counters | requests/s | ratio | µs per request |');
-      console.log('| --- | ---: | ---: | ---: |');
-      console.log(`| in memory | ${fmt(m)} | 1.00 | ${fmt(1e6 / m)} |`);
-      console.log(`| PostgreSQL | ${fmt(s)} | ${(s / m).toFixed(2)} | ${fmt(1e6 / s)} |`);
-      console.log(
-        `\nThe shared counter adds about ${fmt(1e6 / s - 1e6 / m)} µs of this process's time per request.`,
-      );
+      console.log('| Counters | requests/s | ratio | µs per request | added µs |');
+      console.log('| --- | ---: | ---: | ---: | ---: |');
+      for (const { counters, name } of kinds) {
+        const r = best.get(counters)!;
+        console.log(
+          `| ${name} | ${fmt(r)} | ${(r / m).toFixed(2)} | ${fmt(1e6 / r)} | ${fmt(1e6 / r - 1e6 / m)} |`,
+        );
+      }
+      if (!redis) console.log(`\n(Redis row left out: ${String(redisMissing())})`);
     } finally {
       await db.destroy();
     }

@@ -6,7 +6,7 @@ import {
   startTestServer,
   type TestServer,
 } from '../test/server.js';
-import { call, json } from '../test/http.js';
+import { call, json, startLocalServer } from '../test/http.js';
 import { callFrom } from '../test/fromAddress.js';
 import { createUser, type TestUser } from '../test/fixtures.js';
 
@@ -146,5 +146,15 @@ describe('limiter memory', { skip: IN_MEMORY }, () => {
     assert.equal((await chat(users[2])).status, 200);
     // Two newer keys pushed the first one out, so its count starts again.
     assert.equal((await chat(users[0])).status, 200);
+  });
+});
+
+describe('REDIS_URL', () => {
+  test('an address where no Redis answers stops the start with a message saying so', async () => {
+    // A port that was free a moment ago: nothing listens there.
+    const closed = await startLocalServer(() => undefined);
+    const url = closed.url.replace('http://', 'redis://');
+    await closed.close();
+    await assert.rejects(startTestServer({ REDIS_URL: url }), /REDIS_URL does not answer/);
   });
 });

@@ -13,6 +13,7 @@ import {
 import { call, json } from '../test/http.js';
 import { createChat, createUser, type TestUser } from '../test/fixtures.js';
 import { streamChat } from '../test/stream.js';
+import { redisMissing, startRedis, type TestRedis } from '../test/redis.js';
 import { MODEL_HOST_PASSWORD, MODEL_HOST_USER } from '../test/server.js';
 
 // Separate processes with separate empty data folders: all they share is the database.
@@ -172,81 +173,129 @@ describe('instances on one PostgreSQL', { skip: noPostgres() }, () => {
     }
   });
 
-  describe('limits', () => {
-    let a: Instance;
-    let b: Instance;
-    const LIMIT = 3;
-    before(async () => {
-      ({ a, b } = await pair({
-        SIGNUP_RATE_LIMIT: String(LIMIT),
-        CHAT_RATE_LIMIT: String(LIMIT),
-        MODEL_HOST_RATE_LIMIT: String(LIMIT),
-      }));
-    });
-
-    const basic = `Basic ${Buffer.from(`${MODEL_HOST_USER}:${MODEL_HOST_PASSWORD}`).toString('base64')}`;
-    // Each case alternates between the instances: the limit is that of one instance.
-    const cases = [
-      {
-        what: 'sign-ups per address',
-        send: (to: Instance) =>
-          call(to.apiUrl, 'POST', '/api/v1/users', { body: { locale: 'en-US', timezone: 'UTC' } }),
-        user: false,
-      },
-      {
-        what: 'streamed chats per user',
-        send: (to: Instance, user: TestUser) =>
-          call(to.apiUrl, 'POST', '/api/v1/chat', {
-            token: user.token,
-            body: { model: 'qwen3:4b', messages: [{ role: 'user', content: 'hi' }], stream: false },
-          }),
-        user: true,
-      },
-      {
-        what: 'model-host calls per user',
-        send: async (to: Instance, user: TestUser) => {
-          const res = await fetch(`${to.modelHostUrl}/api/chat`, {
-            method: 'POST',
-            headers: {
-              Authorization: basic,
-              'Content-Type': 'application/json',
-              'X-User-Id': String(user.id),
-              'X-Session-Token': user.token,
-            },
-            body: JSON.stringify({
-              model: 'qwen3:4b',
-              messages: [{ role: 'user', content: 'hi' }],
-              stream: false,
-            }),
-          });
-          return { status: res.status, headers: res.headers, text: await res.text() };
-        },
-        user: true,
-      },
-    ];
-    let signupUser: TestUser | null = null;
-    for (const { what, send, user: perUser } of cases) {
-      test(`${what} hold across both instances`, async () => {
-        // Users for the per-user cases are made before the sign-up case spends the address's limit.
-        signupUser ??= await createUser(a.apiUrl);
-        const user = perUser ? signupUser : ({ token: '', id: 0 } as TestUser);
-        const used = what === 'sign-ups per address' ? 1 : 0;
-        const statuses: number[] = [];
-        let last: { headers: Headers } | null = null;
-        for (let i = used; i < LIMIT + 2; i++) {
-          const reply = await send(i % 2 === 0 ? a : b, user);
-          statuses.push(reply.status);
-          last = reply;
-        }
-        assert.deepEqual(statuses, [
-          ...Array<number>(LIMIT - used).fill(perUser ? 200 : 201),
-          429,
-          429,
-        ]);
-        assert.ok(Number(last!.headers.get('retry-after')) > 0);
+  // Where the counters live: PostgreSQL itself, or Redis when REDIS_URL is set.
+  const counterStores = [
+    { name: 'PostgreSQL', redis: false, skip: false as string | false },
+    { name: 'Redis', redis: true, skip: redisMissing() },
+  ];
+  for (const counters of counterStores)
+    describe(`limits with the counters in ${counters.name}`, { skip: counters.skip }, () => {
+      let a: Instance;
+      let b: Instance;
+      let url: string;
+      let redis: TestRedis | null = null;
+      const LIMIT = 3;
+      before(async () => {
+        redis = counters.redis ? await startRedis() : null;
+        ({ a, b, url } = await pair({
+          SIGNUP_RATE_LIMIT: String(LIMIT),
+          CHAT_RATE_LIMIT: String(LIMIT),
+          MODEL_HOST_RATE_LIMIT: String(LIMIT),
+          ...(redis ? { REDIS_URL: redis.url } : {}),
+        }));
       });
-    }
-  });
+      after(async () => {
+        await a?.stop('SIGKILL');
+        await b?.stop('SIGKILL');
+        await redis?.stop();
+      });
+
+      const basic = `Basic ${Buffer.from(`${MODEL_HOST_USER}:${MODEL_HOST_PASSWORD}`).toString('base64')}`;
+      // Each case alternates between the instances: the limit is that of one instance.
+      const cases = [
+        {
+          what: 'sign-ups per address',
+          send: (to: Instance) =>
+            call(to.apiUrl, 'POST', '/api/v1/users', {
+              body: { locale: 'en-US', timezone: 'UTC' },
+            }),
+          user: false,
+        },
+        {
+          what: 'streamed chats per user',
+          send: (to: Instance, user: TestUser) =>
+            call(to.apiUrl, 'POST', '/api/v1/chat', {
+              token: user.token,
+              body: {
+                model: 'qwen3:4b',
+                messages: [{ role: 'user', content: 'hi' }],
+                stream: false,
+              },
+            }),
+          user: true,
+        },
+        {
+          what: 'model-host calls per user',
+          send: async (to: Instance, user: TestUser) => {
+            const res = await fetch(`${to.modelHostUrl}/api/chat`, {
+              method: 'POST',
+              headers: {
+                Authorization: basic,
+                'Content-Type': 'application/json',
+                'X-User-Id': String(user.id),
+                'X-Session-Token': user.token,
+              },
+              body: JSON.stringify({
+                model: 'qwen3:4b',
+                messages: [{ role: 'user', content: 'hi' }],
+                stream: false,
+              }),
+            });
+            return { status: res.status, headers: res.headers, text: await res.text() };
+          },
+          user: true,
+        },
+      ];
+      let signupUser: TestUser | null = null;
+      for (const { what, send, user: perUser } of cases) {
+        test(`${what} hold across both instances`, async () => {
+          // Users for the per-user cases are made before the sign-up case spends the address's limit.
+          signupUser ??= await createUser(a.apiUrl);
+          const user = perUser ? signupUser : ({ token: '', id: 0 } as TestUser);
+          const used = what === 'sign-ups per address' ? 1 : 0;
+          const statuses: number[] = [];
+          let last: { headers: Headers } | null = null;
+          for (let i = used; i < LIMIT + 2; i++) {
+            const reply = await send(i % 2 === 0 ? a : b, user);
+            statuses.push(reply.status);
+            last = reply;
+          }
+          assert.deepEqual(statuses, [
+            ...Array<number>(LIMIT - used).fill(perUser ? 200 : 201),
+            429,
+            429,
+          ]);
+          assert.ok(Number(last!.headers.get('retry-after')) > 0);
+        });
+      }
+
+      test(`the counters are kept in ${counters.name}`, async () => {
+        const client = new pg.Client({ connectionString: url });
+        await client.connect();
+        const { rows } = await client.query<{ n: string }>('select count(*) as n from rate_limits');
+        await client.end();
+        if (!redis) {
+          assert.ok(Number(rows[0].n) >= 3, 'a row per limiter and key');
+          return;
+        }
+        assert.equal(Number(rows[0].n), 0);
+        const { Redis } = await import('ioredis');
+        const direct = new Redis(redis.url);
+        try {
+          const keys = await direct.keys('zorly-rate-limit:*');
+          assert.ok(
+            keys.some((k) => k.startsWith('zorly-rate-limit:api:')),
+            keys.join(),
+          );
+          assert.ok(
+            keys.some((k) => k.startsWith('zorly-rate-limit:model-host:')),
+            keys.join(),
+          );
+        } finally {
+          direct.disconnect();
+        }
+      });
+    });
 
   test('killing one instance in the middle of a reply leaves the other serving', async () => {
     const { a, b } = await pair({ DEMO_MODEL_DELAY_MS: '20' });

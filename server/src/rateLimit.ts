@@ -87,23 +87,56 @@ export function databaseStore(db: Db, name: string): FastifyRateLimitStoreCtor {
 }
 
 /**
- * The limiter plugin on `app`, for routes that name a limit in `config.rateLimit`. On
- * PostgreSQL the counters are rows every instance counts in (the sweep removes ended windows);
- * on SQLite, which one process serves, they stay in memory, where each limiter remembers at most
- * `rateLimitKeys` keys, dropping the least recently seen. `name` keeps listeners apart.
+ * The limiter plugin on `app`, for routes that name a limit in `config.rateLimit`. With
+ * `REDIS_URL` the counters live in Redis (the plugin's own store); else on PostgreSQL they are
+ * rows every instance counts in (the sweep removes ended windows); on SQLite, which one process
+ * serves, they stay in memory, where each limiter remembers at most `rateLimitKeys` keys,
+ * dropping the least recently seen. `name` keeps listeners apart.
  */
 export async function installRateLimits(
   app: FastifyInstance,
   ctx: { settings: Settings; db: Db },
   name: string,
 ): Promise<void> {
-  const shared = isPostgresUrl(ctx.settings.databaseUrl);
+  const { settings } = ctx;
+  const counters = settings.redisUrl
+    ? { redis: await connectRedis(app, settings.redisUrl), nameSpace: `zorly-rate-limit:${name}:` }
+    : isPostgresUrl(settings.databaseUrl)
+      ? { store: databaseStore(ctx.db, name) }
+      : {};
   await app.register(rateLimit, {
     global: false,
-    cache: ctx.settings.rateLimitKeys,
-    ...(shared ? { store: databaseStore(ctx.db, name) } : {}),
+    cache: settings.rateLimitKeys,
+    ...counters,
     errorResponseBuilder: (_request, context) => tooManyRequests(context.ttl / 1000),
   });
+}
+
+/**
+ * A Redis connection for `app`'s limiters, closed with it. Connected before the server listens,
+ * so a wrong address stops the start instead of failing every limited request.
+ */
+async function connectRedis(app: FastifyInstance, url: string) {
+  const { Redis } = await import('ioredis');
+  const redis = new Redis(url, {
+    lazyConnect: true,
+    maxRetriesPerRequest: 2,
+    connectTimeout: 5_000,
+  });
+  // Reconnects are ioredis's own; a dropped connection must not crash the process.
+  redis.on('error', () => undefined);
+  try {
+    await redis.connect();
+  } catch (error) {
+    redis.disconnect();
+    throw new Error(
+      `REDIS_URL does not answer: ${error instanceof Error ? error.message : String(error)}`,
+    );
+  }
+  app.addHook('onClose', async () => {
+    await redis.quit().catch(() => redis.disconnect());
+  });
+  return redis;
 }
 
 /** Counter windows that have ended; the sweep removes them in bounded batches. */

@@ -163,8 +163,19 @@ export async function startServer(
 
   const origins: OriginList = { origins: new Set(settings.corsOrigins) };
   const pageSources: PageSources = { connect: new Set() };
-  const api = await buildApi(ctx, origins, { pageSources, onRoute: options.onRoute });
-  const modelHost = await buildModelHost(ctx, origins);
+  const built: Awaited<ReturnType<typeof buildApi>>[] = [];
+  try {
+    // Building connects to Redis when REDIS_URL is set, which may fail as listening may.
+    built.push(await buildApi(ctx, origins, { pageSources, onRoute: options.onRoute }));
+    built.push(await buildModelHost(ctx, origins));
+  } catch (error) {
+    for (const app of built) await app.close();
+    await ctx.sweeper.stop();
+    await db.destroy();
+    await ctx.extractor.close();
+    throw error;
+  }
+  const [api, modelHost] = built;
   const drain = drainOnClose([api, modelHost]);
   try {
     await api.listen({ host: settings.host, port: settings.port });

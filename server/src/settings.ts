@@ -90,6 +90,8 @@ export type Settings = {
   logRequests: boolean;
   /** Server processes on the one port (node:cluster); more than 1 needs PostgreSQL. */
   workers: number;
+  /** A redis:// address: the rate-limit counters live there instead of the database. */
+  redisUrl: string;
 };
 
 function list(value: string | undefined, fallback: string[]): string[] {
@@ -222,5 +224,6 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     shutdownGraceMs: int(env.SHUTDOWN_GRACE_MS, 25_000, 'SHUTDOWN_GRACE_MS'),
     logRequests: env.LOG_REQUESTS !== '0',
     workers: Math.max(1, int(env.WORKERS, 1, 'WORKERS')),
+    redisUrl: env.REDIS_URL || '',
   };
 }
