@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -14,6 +15,8 @@ import { call, json } from '../test/http.js';
 import { createChat, createUser, type TestUser } from '../test/fixtures.js';
 import { streamChat } from '../test/stream.js';
 import { redisMissing, startRedis, type TestRedis } from '../test/redis.js';
+import { createBucket, s3Env, startS3, storedNames, type TestS3 } from '../test/s3.js';
+import { loadSettings } from './settings.js';
 import { MODEL_HOST_PASSWORD, MODEL_HOST_USER } from '../test/server.js';
 
 // Separate processes with separate empty data folders: all they share is the database.
@@ -36,12 +39,21 @@ describe('instances on one PostgreSQL', { skip: noPostgres() }, () => {
     await postgres.stop();
   });
 
-  describe('one set of users', () => {
+  describe('one set of users and one file store', () => {
     let a: Instance;
     let b: Instance;
     let url: string;
+    let s3: TestS3;
+    let files: Record<string, string>;
     before(async () => {
-      ({ a, b, url } = await pair());
+      s3 = await startS3();
+      files = s3Env(s3.endpoint, await createBucket(s3.endpoint));
+      ({ a, b, url } = await pair(files));
+    });
+    after(async () => {
+      await a?.stop('SIGKILL');
+      await b?.stop('SIGKILL');
+      await s3?.stop();
     });
 
     test('a user made on one is signed in on the other, and its chat is listed and continued there', async () => {
@@ -90,6 +102,62 @@ describe('instances on one PostgreSQL', { skip: noPostgres() }, () => {
         }),
       });
       assert.equal(model.status, 200, await model.text());
+    });
+
+    test('an upload address from one takes the bytes on the other, both read them back byte for byte, and ending the account removes them', async () => {
+      const user = await createUser(a.apiUrl);
+      // A picture past the store's multipart size, in random bytes: a mangled copy cannot pass.
+      const png = Buffer.concat([
+        Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
+        randomBytes(6 * 1024 * 1024 + 123),
+      ]);
+      const target = json(
+        await call(a.apiUrl, 'POST', '/api/v1/upload-urls', {
+          token: user.token,
+          body: { prefix: 'files' },
+        }),
+      ) as { key: string; url: string };
+      const { pathname, search } = new URL(target.url);
+      const put = await fetch(`${b.apiUrl}${pathname}${search}`, {
+        method: 'PUT',
+        headers: {
+          'Content-Type': 'image/png',
+          'Content-Disposition': 'attachment; filename="p.png"',
+        },
+        body: png,
+      });
+      assert.equal(put.status, 204, await put.text());
+      // The address is used up on every instance.
+      const again = await fetch(`${a.apiUrl}${pathname}${search}`, {
+        method: 'PUT',
+        headers: { 'Content-Type': 'image/png' },
+        body: png,
+      });
+      assert.equal(again.status, 409);
+
+      const chatId = await createChat(a.apiUrl, user.token);
+      const message = await call(a.apiUrl, 'POST', '/api/v1/messages', {
+        token: user.token,
+        body: { chatId, role: 'user', content: 'a picture', files: [{ key: target.key }] },
+      });
+      assert.equal(message.status, 201, message.text);
+      const fileId = (json(message).files as { id: string }[])[0].id;
+      for (const instance of [a, b]) {
+        const download = await fetch(`${instance.apiUrl}/api/v1/files/${fileId}/attachment`, {
+          headers: { Authorization: user.token },
+        });
+        assert.equal(download.status, 200);
+        assert.ok(Buffer.from(await download.arrayBuffer()).equals(png), 'the same bytes');
+      }
+      const settings = loadSettings({ ...files, DATA_DIR: a.dataDir! });
+      assert.equal((await storedNames(settings)).length, 1);
+
+      const gone = await call(b.apiUrl, 'DELETE', '/api/v1/user', { token: user.token });
+      assert.equal(gone.status, 204);
+      for (let i = 0; i < 200 && (await storedNames(settings)).length > 0; i++) {
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+      assert.deepEqual(await storedNames(settings), []);
     });
 
     test('without SERVER_SECRET both share one secret from the database, which neither writes out nor logs', async () => {
