@@ -11,7 +11,7 @@ import type { Settings } from '../src/settings.js';
 
 export type TestS3 = { endpoint: string; stop(): Promise<void> };
 
-/** s3rver's built-in account: it checks every request's signature against these. */
+/** s3rver's built-in account: it refuses other key ids (it does not check v4 signatures). */
 export const S3_TEST_KEYS = { AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY: 'S3RVER' };
 
 /** A store of our own, on 127.0.0.1 and a free port (or `port`, to bring one back). */

@@ -11,7 +11,15 @@ import { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
 import type { Db } from '../db/database.js';
 import { loadSettings } from '../settings.js';
-import { startTestServer, testDb, type TestServer } from '../../test/server.js';
+import { spawnBackend } from '../../../scripts/spawnBackend.cjs';
+import {
+  MODEL_HOST_PASSWORD,
+  MODEL_HOST_USER,
+  startTestServer,
+  testDatabaseEnv,
+  testDb,
+  type TestServer,
+} from '../../test/server.js';
 import { call, json } from '../../test/http.js';
 import { createChat, createUser, makeDocx, PNG_BYTES, type TestUser } from '../../test/fixtures.js';
 import {
@@ -294,6 +302,50 @@ describe('the S3 store against a store that fails', () => {
       await own.stop();
       await again?.stop();
     }
+  });
+});
+
+describe('the store credentials', () => {
+  test('are never logged, also when the store refuses them', async () => {
+    const keyId = `ZORLYKEY${randomBytes(6).toString('hex').toUpperCase()}`;
+    const secret = `zorly-secret-${randomBytes(8).toString('hex')}`;
+    const dataDir = await mkdtemp(join(tmpdir(), 'zorly-s3-keys-'));
+    const backend = await spawnBackend({
+      env: {
+        ...(await testDatabaseEnv(dataDir)),
+        ...s3Env(s3.endpoint, await createBucket(s3.endpoint)),
+        // An account the store does not know: it refuses every request.
+        AWS_ACCESS_KEY_ID: keyId,
+        AWS_SECRET_ACCESS_KEY: secret,
+        PORT: '0',
+        MODEL_HOST_PORT: '0',
+        DATA_DIR: dataDir,
+        WEB_DIR: join(dataDir, 'no-web-build'),
+        MODEL_HOST_USER,
+        MODEL_HOST_PASSWORD,
+        LOG_REQUESTS: '1',
+      },
+    });
+    try {
+      assert.equal((await call(backend.apiUrl, 'GET', '/readyz')).status, 503);
+      const user = await createUser(backend.apiUrl);
+      const target = json(
+        await call(backend.apiUrl, 'POST', '/api/v1/upload-urls', {
+          token: user.token,
+          body: { prefix: 'files' },
+        }),
+      );
+      const refused = await put(String(target.url), picture(3000), 'image/png');
+      assert.equal(refused.status, 500);
+    } finally {
+      await backend.stop();
+      await rm(dataDir, { recursive: true, force: true });
+    }
+    // The refusal was logged, without the key.
+    assert.match(backend.stderr(), /error PUT \/api\/v1\/uploads/);
+    const output = backend.stdout() + backend.stderr();
+    assert.ok(!output.includes(secret), 'the secret key is in the output');
+    assert.ok(!output.includes(keyId), 'the key id is in the output');
   });
 });
 
