@@ -152,7 +152,6 @@ for (const { kind, env } of kinds) {
       { name: 'a small file with its length', bytes: 1000, chunked: false },
       { name: 'a large file with its length', bytes: 7 * 1024 * 1024, chunked: false },
       { name: 'a small chunked file', bytes: 300_000, chunked: true },
-      // Past one 5 MiB part: the multipart path.
       { name: 'a large chunked file', bytes: 11 * 1024 * 1024, chunked: true },
       { name: 'an empty document', bytes: 0, chunked: false },
     ];
@@ -185,7 +184,7 @@ for (const { kind, env } of kinds) {
 
     const cuts = [
       { name: 'with its length', sent: 400_000, declared: 2_000_000 },
-      { name: 'chunked, past a first part', sent: 6 * 1024 * 1024, declared: undefined },
+      { name: 'chunked', sent: 6 * 1024 * 1024, declared: undefined },
     ];
     for (const c of cuts) {
       test(`an upload cut off ${c.name} leaves no file, and the address takes the retry`, async () => {

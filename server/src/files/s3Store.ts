@@ -1,6 +1,6 @@
 import { randomUUID } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rm } from 'node:fs/promises';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdir, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -12,7 +12,6 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
 import { checkedName, newStoredName, StoredFileMissing, type FileStore } from './store.js';
 
 export type S3Settings = {
@@ -31,8 +30,6 @@ export type S3Settings = {
   requestChecksum: 'WHEN_SUPPORTED' | 'WHEN_REQUIRED';
 };
 
-/** Parts of a body of unknown length; one part is in memory at a time. */
-const PART_BYTES = 5 * 1024 * 1024;
 /** A readiness check that waits longer than this counts as a store that does not answer. */
 const CHECK_TIMEOUT_MS = 5000;
 const CONNECT_TIMEOUT_MS = 5000;
@@ -51,7 +48,10 @@ export class S3FileStore implements FileStore {
   readonly kind = 's3' as const;
   private readonly client: S3Client;
   private readonly bucket: string;
-  /** Local copies for the extraction threads, in DATA_DIR/tmp (emptied at start). */
+  /**
+   * Local copies for the extraction threads and bodies of unknown length, in DATA_DIR/tmp
+   * (emptied at start).
+   */
   private readonly tmpDir: string;
 
   private constructor(settings: S3Settings, dataDir: string) {
@@ -87,6 +87,20 @@ export class S3FileStore implements FileStore {
 
   async put(name: string, body: Readable, size?: number): Promise<void> {
     const Key = this.key(name);
+    if (size === undefined) {
+      // A body without a declared length goes to disk first, so that it too is sent as one
+      // streamed request of known length: a multipart upload would hold a 5 MiB part of every
+      // such upload in memory.
+      const spool = join(this.tmpDir, `${randomUUID()}.part`);
+      try {
+        await pipeline(body, createWriteStream(spool, { mode: 0o600 }));
+        const { size: length } = await stat(spool);
+        await this.put(name, createReadStream(spool), length);
+      } finally {
+        await rm(spool, { force: true });
+      }
+      return;
+    }
     // The SDK pipes a streamed body without listening for its errors: a body that fails
     // (the sender went away, the size limit) must end the request here.
     const cut = new AbortController();
@@ -97,21 +111,11 @@ export class S3FileStore implements FileStore {
     };
     body.once('error', onError);
     try {
-      if (size !== undefined) {
-        // A declared length streams straight through.
-        await this.client.send(
-          new PutObjectCommand({ Bucket: this.bucket, Key, Body: body, ContentLength: size }),
-          { abortSignal: cut.signal },
-        );
-      } else {
-        await new Upload({
-          client: this.client,
-          params: { Bucket: this.bucket, Key, Body: body },
-          partSize: PART_BYTES,
-          queueSize: 1,
-          leavePartsOnError: false,
-        }).done();
-      }
+      // A declared length streams straight through.
+      await this.client.send(
+        new PutObjectCommand({ Bucket: this.bucket, Key, Body: body, ContentLength: size }),
+        { abortSignal: cut.signal },
+      );
     } catch (error) {
       body.destroy();
       throw bodyError ?? error;
