@@ -52,7 +52,17 @@ async function client(endpoint: string): Promise<S3Client> {
   });
 }
 
-/** A new empty bucket on the store at `endpoint`; given a name, that one, made if missing. */
+/**
+ * s3rver keeps objects as files in folders, and removes a folder when its last object goes, which
+ * races a put into that folder and fails it (a real store has no folders). This object, which the
+ * helpers here never show, keeps `files/` in place.
+ */
+const KEEP = 'files/.s3rver-keeps-this-folder';
+
+/**
+ * A new bucket on the store at `endpoint`, holding no file of a server; given a name, that
+ * one, made if missing.
+ */
 export async function createBucket(endpoint: string, name?: string): Promise<string> {
   const bucket = name ?? `zorly-${randomBytes(6).toString('hex')}`;
   const s3 = await client(endpoint);
@@ -63,6 +73,8 @@ export async function createBucket(endpoint: string, name?: string): Promise<str
       const name = (error as { name?: string }).name;
       if (name !== 'BucketAlreadyOwnedByYou' && name !== 'BucketAlreadyExists') throw error;
     });
+    const { PutObjectCommand } = await sdk();
+    await s3.send(new PutObjectCommand({ Bucket: bucket, Key: KEEP, Body: '' }));
   } finally {
     s3.destroy();
   }
@@ -72,7 +84,8 @@ export async function createBucket(endpoint: string, name?: string): Promise<str
 export async function deleteBucket(endpoint: string, bucket: string): Promise<void> {
   const s3 = await client(endpoint);
   try {
-    const { DeleteBucketCommand } = await sdk();
+    const { DeleteBucketCommand, DeleteObjectCommand } = await sdk();
+    await s3.send(new DeleteObjectCommand({ Bucket: bucket, Key: KEEP }));
     await s3.send(new DeleteBucketCommand({ Bucket: bucket }));
   } finally {
     s3.destroy();
@@ -115,7 +128,9 @@ export async function storedNames(settings: Settings): Promise<string[]> {
       const page = await s3.send(
         new ListObjectsV2Command({ Bucket: settings.s3.bucket, ContinuationToken: token }),
       );
-      for (const object of page.Contents ?? []) names.push(object.Key ?? '');
+      for (const object of page.Contents ?? []) {
+        if (object.Key !== KEEP) names.push(object.Key ?? '');
+      }
       token = page.NextContinuationToken;
     } while (token);
     // Every object of ours is files/<name>; anything else is shown whole, to fail the checks.
