@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import pg from 'pg';
@@ -364,6 +365,62 @@ describe('instances on one PostgreSQL', { skip: noPostgres() }, () => {
         }
       });
     });
+
+  test('an instance starting while another receives an upload leaves that upload claimed', async () => {
+    const url = await postgres.newDatabase();
+    const [a] = await startInstances(1, url);
+    started.push(a);
+    const user = await createUser(a.apiUrl);
+    const target = json(
+      await call(a.apiUrl, 'POST', '/api/v1/upload-urls', {
+        token: user.token,
+        body: { prefix: 'files' },
+      }),
+    ) as { key: string; url: string };
+    const bytes = Buffer.from('y'.repeat(300_000));
+    const put = httpRequest(target.url, {
+      method: 'PUT',
+      agent: false,
+      headers: {
+        'Content-Type': 'text/plain',
+        'Content-Disposition': 'attachment; filename="slow.txt"',
+        'Content-Length': String(bytes.length),
+      },
+    });
+    const reply = new Promise<IncomingMessage>((resolve, reject) => {
+      put.on('response', resolve);
+      put.on('error', reject);
+    });
+    put.write(bytes.subarray(0, 100_000));
+    const db = new pg.Client({ connectionString: url });
+    await db.connect();
+    try {
+      for (let i = 0; i < 400; i++) {
+        const { rows } = await db.query<{ status: string }>(
+          'select status from uploads where key = $1',
+          [target.key],
+        );
+        if (rows[0]?.status === 'receiving') break;
+        await new Promise((resolve) => setTimeout(resolve, 25));
+      }
+    } finally {
+      await db.end();
+    }
+    // A second instance starts while the first one is in the middle of the body.
+    const [second] = await startInstances(1, url);
+    started.push(second);
+    const { pathname, search } = new URL(target.url);
+    const meanwhile = await fetch(`${second.apiUrl}${pathname}${search}`, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'text/plain' },
+      body: 'a second body for the same address',
+    });
+    assert.equal(meanwhile.status, 409, 'the address is still being used by the first PUT');
+    put.end(bytes.subarray(100_000));
+    const res = await reply;
+    res.resume();
+    assert.equal(res.statusCode, 204);
+  });
 
   test('killing one instance in the middle of a reply leaves the other serving', async () => {
     const { a, b } = await pair({ DEMO_MODEL_DELAY_MS: '20' });
