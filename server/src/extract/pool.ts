@@ -39,6 +39,11 @@ const workerFile = fileURLToPath(
 
 const MEMORY_CHECK_MS = 50;
 const MB = 1024 * 1024;
+/**
+ * The least heap a thread gets. Under load a Node 24 thread capped at 32 MB can die while it
+ * starts, and then the pool starts no thread again: the next file would wait for its time limit.
+ */
+const MIN_THREAD_HEAP_MB = 64;
 
 /** Document text extraction in a pool of bounded worker threads. */
 export class Extractor {
@@ -49,20 +54,25 @@ export class Extractor {
   private readonly maxRss: number;
 
   constructor(private readonly options: ExtractorOptions = DEFAULT_EXTRACTOR) {
+    const heapMb = Math.max(MIN_THREAD_HEAP_MB, options.memoryMb);
     this.maxRss = options.processMemoryMb
       ? options.processMemoryMb * MB
-      : process.memoryUsage.rss() + 2 * options.threads * options.memoryMb * MB;
+      : process.memoryUsage.rss() + 2 * options.threads * heapMb * MB;
     this.pool = new Piscina({
       filename: workerFile,
       minThreads: 0,
       maxThreads: options.threads,
       idleTimeout: 30_000,
       resourceLimits: {
-        maxOldGenerationSizeMb: options.memoryMb,
-        maxYoungGenerationSizeMb: Math.max(4, Math.floor(options.memoryMb / 8)),
+        maxOldGenerationSizeMb: heapMb,
+        maxYoungGenerationSizeMb: Math.max(4, Math.floor(heapMb / 8)),
         stackSizeMb: 4,
       },
     });
+    // A thread that dies at its memory cap after its task was already settled (Node 24 may
+    // tell the death after the task's failure) is reported as an 'error' of the pool with no
+    // task left to fail. Unheard, that event ends the process.
+    this.pool.on('error', () => undefined);
   }
 
   /**
