@@ -3,14 +3,19 @@
  * that drops connections before and after the request, truncates replies, delays and
  * duplicates requests. After a seeded series of sends (chats, messages created, updated and
  * deleted, uploads, streamed chats) the backend's store is compared with what the client
- * believes it holds. `npm run soak` runs the long version; `npx jest` runs a short one.
+ * believes it holds. It runs against one backend on SQLite, and against two backends on one
+PostgreSQL that take turns behind the proxy (a duplicated request reaches both at once).
+`npm run soak` runs the long version; `npx jest` runs a short one.
  */
 import { randomBytes } from 'node:crypto';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 import BetterSqlite3 from 'better-sqlite3';
+import pg from 'pg';
 
+import { createDatabase, postgresMissing, startPostgres } from '../server/test/postgres';
 import { spawnBackend, type Backend } from '../scripts/spawnBackend.cjs';
 import { Api, type TokenStore } from '../services/api';
 import { FAULTS, seeded, startChaosProxy, type ChaosProxy } from './soakProxy';
@@ -20,17 +25,20 @@ const SEED = Number(process.env.SOAK_SEED || 20261224);
 const SECONDS = Number(process.env.SOAK_SECONDS || 120);
 const FAULT_RATE = Number(process.env.SOAK_FAULT_RATE || 0.3);
 
-jest.setTimeout((SECONDS + 60) * 1000);
+/** `sqlite` or `postgres` runs only that one of the two. */
+const ONLY = process.env.SOAK_ONLY || '';
+
+jest.setTimeout((SECONDS + 90) * 1000);
 
 const credentials = {
   username: randomBytes(6).toString('hex'),
   password: randomBytes(6).toString('hex'),
 };
 
-function startBackend(publicUrl: string): Promise<Backend> {
+function startBackend(publicUrl: string, env: Record<string, string>): Promise<Backend> {
   return spawnBackend({
-    tempDataDir: 'zorly-soak-',
     env: {
+      ...env,
       PORT: '0',
       MODEL_HOST_PORT: '0',
       WEB_DIR: join(tmpdir(), 'zorly-soak-no-web-build'),
@@ -241,25 +249,63 @@ async function soak(api: Api, proxy: ChaosProxy, random: () => number) {
   return { chats, messages, sends, failedSends };
 }
 
+/** What the backend's database holds for the account, read behind the API's back. */
+type Stored = {
+  chats: { id: number; title: string }[];
+  messages: { id: number; content: string }[];
+  files: { message_id: number; name: string; meta_text: string | null }[];
+};
+
+function readSqlite(dataDir: string, userId: number): Stored {
+  const sqlite = new BetterSqlite3(join(dataDir, 'zorly.sqlite'), { readonly: true });
+  try {
+    return {
+      chats: sqlite
+        .prepare('select id, title from chats where user_id = ?')
+        .all(userId) as Stored['chats'],
+      messages: sqlite
+        .prepare(
+          'select m.id, m.content from messages m join chats c on c.id = m.chat_id where c.user_id = ?',
+        )
+        .all(userId) as Stored['messages'],
+      files: sqlite
+        .prepare('select message_id, name, meta_text from files where user_id = ?')
+        .all(userId) as Stored['files'],
+    };
+  } finally {
+    sqlite.close();
+  }
+}
+
+async function readPostgres(url: string, userId: number): Promise<Stored> {
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    const rows = async <T>(text: string) =>
+      (await client.query(text, [userId])).rows.map((row) => ({
+        ...row,
+        ...('id' in row ? { id: Number(row.id) } : {}),
+        ...('message_id' in row ? { message_id: Number(row.message_id) } : {}),
+      })) as T;
+    return {
+      chats: await rows('select id, title from chats where user_id = $1'),
+      messages: await rows(
+        'select m.id, m.content from messages m join chats c on c.id = m.chat_id where c.user_id = $1',
+      ),
+      files: await rows('select message_id, name, meta_text from files where user_id = $1'),
+    };
+  } finally {
+    await client.end();
+  }
+}
+
 function compare(
-  dataDir: string,
-  userId: number,
+  stored: Stored,
   chats: ChatBelief[],
   messages: MessageBelief[],
 ): Omit<Figures, 'sends' | 'failedSends' | 'faults'> {
-  const sqlite = new BetterSqlite3(join(dataDir, 'zorly.sqlite'), { readonly: true });
-  try {
-    const storedChats = sqlite
-      .prepare('select id, title from chats where user_id = ?')
-      .all(userId) as { id: number; title: string }[];
-    const storedMessages = sqlite
-      .prepare(
-        'select m.id, m.content from messages m join chats c on c.id = m.chat_id where c.user_id = ?',
-      )
-      .all(userId) as { id: number; content: string }[];
-    const storedFiles = sqlite
-      .prepare('select message_id, name, meta_text from files where user_id = ?')
-      .all(userId) as { message_id: number; name: string; meta_text: string | null }[];
+  {
+    const { chats: storedChats, messages: storedMessages, files: storedFiles } = stored;
 
     let lost = 0;
     let duplicated = 0;
@@ -322,80 +368,155 @@ function compare(
       }
     }
     return { lost, duplicated, ackedMissing, unansweredButStored, failedButDone };
-  } finally {
-    sqlite.close();
   }
 }
 
-let backend: Backend | undefined;
-let proxy: ChaosProxy | undefined;
+/** The backends behind the proxy, and how to read what they stored. */
+type Deployment = {
+  apiUrls: string[];
+  read(userId: number): Promise<Stored>;
+  stop(): Promise<void>;
+};
 
-afterAll(async () => {
-  await proxy?.close();
-  await backend?.stop();
-});
-
-test(`chaos run of ${SENDS} sends (seed ${SEED}) loses and duplicates nothing`, async () => {
-  // The proxy starts first: the backend builds its upload addresses on the proxy's address.
-  proxy = await startChaosProxy({ seed: SEED, faultRate: FAULT_RATE });
-  backend = await startBackend(proxy.url);
-  proxy.setTarget(backend.apiUrl);
-
-  const tokens: TokenStore & { value?: string } = {
-    get: () => tokens.value,
-    set: (token) => {
-      tokens.value = token;
+const deployments: {
+  name: string;
+  only: string;
+  skip: string | null;
+  start(publicUrl: string): Promise<Deployment>;
+}[] = [
+  {
+    name: 'one backend on SQLite',
+    only: 'sqlite',
+    skip: null,
+    async start(publicUrl) {
+      const dataDir = mkdtempSync(join(tmpdir(), 'zorly-soak-'));
+      const backend = await startBackend(publicUrl, { DATA_DIR: dataDir });
+      return {
+        apiUrls: [backend.apiUrl],
+        read: async (userId) => readSqlite(dataDir, userId),
+        async stop() {
+          await backend.stop();
+          rmSync(dataDir, { recursive: true, force: true });
+        },
+      };
     },
-  };
-  const api = new Api({
-    baseUrl: proxy.url,
-    modelHostUrl: proxy.url,
-    modelHostCredentials: credentials,
-    defaultHeaders: { 'X-Platform': 'android', 'X-Language-Code': 'en', 'X-Client-Version': '1.0' },
-    tokenStore: tokens,
-    fetch: globalThis.fetch,
-    retryDelay: () => 5,
+  },
+  {
+    // One database and one shared secret. The file store is one DATA_DIR both use, as a
+    // shared volume would be.
+    name: 'two backends on one PostgreSQL',
+    only: 'postgres',
+    skip: postgresMissing(),
+    async start(publicUrl) {
+      const postgres = await startPostgres();
+      const dataDir = mkdtempSync(join(tmpdir(), 'zorly-soak-pg-'));
+      const backends: Backend[] = [];
+      try {
+        const env = {
+          DATA_DIR: dataDir,
+          DATABASE_URL: await createDatabase(postgres.adminUrl),
+          SERVER_SECRET: randomBytes(32).toString('hex'),
+        };
+        // One after the other: the second finds the migrations done.
+        backends.push(await startBackend(publicUrl, env));
+        backends.push(await startBackend(publicUrl, env));
+        return {
+          apiUrls: backends.map((b) => b.apiUrl),
+          read: (userId) => readPostgres(env.DATABASE_URL, userId),
+          async stop() {
+            for (const backend of backends) await backend.stop();
+            await postgres.stop();
+            rmSync(dataDir, { recursive: true, force: true });
+          },
+        };
+      } catch (error) {
+        for (const backend of backends) await backend.stop();
+        await postgres.stop();
+        rmSync(dataDir, { recursive: true, force: true });
+        throw error;
+      }
+    },
+  },
+];
+
+describe.each(deployments.filter((d) => ONLY === '' || d.only === ONLY))('$name', (setup) => {
+  let deployment: Deployment | undefined;
+  let proxy: ChaosProxy | undefined;
+
+  afterAll(async () => {
+    await proxy?.close();
+    await deployment?.stop();
   });
-  let userId = 0;
-  for (let i = 0; i < 5 && userId === 0; i++) {
-    userId = await api.createUser({ locale: 'en', timezone: 'UTC' }).then(
-      (u) => u.id,
-      () => 0,
+
+  const run = setup.skip ? test.skip : test;
+  if (setup.skip) process.stdout.write(`soak on ${setup.name} skipped: ${setup.skip}\n`);
+
+  run(`chaos run of ${SENDS} sends (seed ${SEED}) loses and duplicates nothing`, async () => {
+    // The proxy starts first: the backends build their upload addresses on the proxy's address.
+    proxy = await startChaosProxy({ seed: SEED, faultRate: FAULT_RATE });
+    deployment = await setup.start(proxy.url);
+    proxy.setTarget(deployment.apiUrls);
+
+    const tokens: TokenStore & { value?: string } = {
+      get: () => tokens.value,
+      set: (token) => {
+        tokens.value = token;
+      },
+    };
+    const api = new Api({
+      baseUrl: proxy.url,
+      modelHostUrl: proxy.url,
+      modelHostCredentials: credentials,
+      defaultHeaders: {
+        'X-Platform': 'android',
+        'X-Language-Code': 'en',
+        'X-Client-Version': '1.0',
+      },
+      tokenStore: tokens,
+      fetch: globalThis.fetch,
+      retryDelay: () => 5,
+    });
+    let userId = 0;
+    for (let i = 0; i < 5 && userId === 0; i++) {
+      userId = await api.createUser({ locale: 'en', timezone: 'UTC' }).then(
+        (u) => u.id,
+        () => 0,
+      );
+    }
+    expect(userId).toBeGreaterThan(0);
+
+    const result = await soak(api, proxy, seeded(SEED ^ 0x5eed));
+    const faults = FAULTS.reduce((n, f) => n + proxy!.injected[f], 0);
+    const figures: Figures = {
+      sends: result.sends,
+      failedSends: result.failedSends,
+      faults,
+      ...compare(await deployment.read(userId), result.chats, result.messages),
+    };
+    process.stdout.write(
+      [
+        `soak on ${setup.name} (seed ${SEED}, fault rate ${FAULT_RATE})`,
+        `  sends: ${figures.sends} (${figures.failedSends} failed as the client saw it)`,
+        `  requests through the proxy: ${proxy.requests}, reaching the backends: ${proxy.forwarded}`,
+        `  faults injected: ${faults} (${FAULTS.map((f) => `${f} ${proxy!.injected[f]}`).join(', ')})`,
+        `  records lost: ${figures.lost}`,
+        `  records duplicated: ${figures.duplicated}`,
+        `  acknowledged but missing: ${figures.ackedMissing}`,
+        `  failed as the client saw it, yet stored: ${figures.unansweredButStored} created, ${figures.failedButDone} deleted`,
+        '',
+      ].join('\n'),
     );
-  }
-  expect(userId).toBeGreaterThan(0);
 
-  const run = await soak(api, proxy, seeded(SEED ^ 0x5eed));
-  const faults = FAULTS.reduce((n, f) => n + proxy!.injected[f], 0);
-  const figures: Figures = {
-    sends: run.sends,
-    failedSends: run.failedSends,
-    faults,
-    ...compare(backend.dataDir!, userId, run.chats, run.messages),
-  };
-  process.stdout.write(
-    [
-      `soak (seed ${SEED}, fault rate ${FAULT_RATE})`,
-      `  sends: ${figures.sends} (${figures.failedSends} failed as the client saw it)`,
-      `  requests through the proxy: ${proxy.requests}, reaching the backend: ${proxy.forwarded}`,
-      `  faults injected: ${faults} (${FAULTS.map((f) => `${f} ${proxy!.injected[f]}`).join(', ')})`,
-      `  records lost: ${figures.lost}`,
-      `  records duplicated: ${figures.duplicated}`,
-      `  acknowledged but missing: ${figures.ackedMissing}`,
-      `  failed as the client saw it, yet stored: ${figures.unansweredButStored} created, ${figures.failedButDone} deleted`,
-      '',
-    ].join('\n'),
-  );
-
-  expect(figures.sends).toBeGreaterThanOrEqual(SENDS);
-  for (const fault of FAULTS) expect(proxy.injected[fault]).toBeGreaterThan(0);
-  expect({
-    lost: figures.lost,
-    duplicated: figures.duplicated,
-    missing: figures.ackedMissing,
-  }).toEqual({
-    lost: 0,
-    duplicated: 0,
-    missing: 0,
+    expect(figures.sends).toBeGreaterThanOrEqual(SENDS);
+    for (const fault of FAULTS) expect(proxy.injected[fault]).toBeGreaterThan(0);
+    expect({
+      lost: figures.lost,
+      duplicated: figures.duplicated,
+      missing: figures.ackedMissing,
+    }).toEqual({
+      lost: 0,
+      duplicated: 0,
+      missing: 0,
+    });
   });
 });

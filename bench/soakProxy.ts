@@ -7,8 +7,11 @@ export const FAULTS = ['drop-before', 'drop-after', 'truncate', 'delay', 'duplic
 export type Fault = (typeof FAULTS)[number];
 
 export type ProxyOptions = {
-  /** Where requests go, e.g. http://127.0.0.1:8080; may be set later with `setTarget`. */
-  target?: string;
+  /**
+   * Where requests go, e.g. http://127.0.0.1:8080; may be set later with `setTarget`. Several
+   * take turns, request by request, as behind a load balancer (a duplicate goes to the next).
+   */
+  target?: string | string[];
   seed: number;
   /** Share of requests that get a fault, 0 to 1. */
   faultRate: number;
@@ -25,7 +28,7 @@ export type ChaosProxy = {
   requests: number;
   /** Requests the backend received (duplicates count twice). */
   forwarded: number;
-  setTarget(url: string): void;
+  setTarget(url: string | string[]): void;
   close(): Promise<void>;
 };
 
@@ -90,7 +93,10 @@ function forward(
 
 export async function startChaosProxy(options: ProxyOptions): Promise<ChaosProxy> {
   const random = seeded(options.seed);
-  let target = new URL(options.target ?? 'http://127.0.0.1:1');
+  const urls = (target: string | string[]) =>
+    (Array.isArray(target) ? target : [target]).map((url) => new URL(url));
+  let targets = urls(options.target ?? 'http://127.0.0.1:1');
+  let turn = 0;
   const maxDelay = options.maxDelayMs ?? 200;
   const injected = Object.fromEntries(FAULTS.map((f) => [f, 0])) as Record<Fault, number>;
   const stats = { requests: 0, forwarded: 0 };
@@ -114,6 +120,7 @@ export async function startChaosProxy(options: ProxyOptions): Promise<ChaosProxy
         delete headers['keep-alive'];
         const send = () => {
           stats.forwarded++;
+          const target = targets[turn++ % targets.length];
           return forward(target, req.method ?? 'GET', req.url ?? '/', headers, body);
         };
         if (fault) injected[fault]++;
@@ -166,8 +173,8 @@ export async function startChaosProxy(options: ProxyOptions): Promise<ChaosProxy
     get forwarded() {
       return stats.forwarded;
     },
-    setTarget(url: string) {
-      target = new URL(url);
+    setTarget(url: string | string[]) {
+      targets = urls(url);
     },
     close: () =>
       new Promise<void>((done) => {

@@ -1,5 +1,6 @@
-// `npm run soak [-- --sends N --seed S --seconds T --fault-rate R]`: the chaos run between the
-// app's client and the backend through a fault-injecting loopback proxy; prints its figures.
+// `npm run soak [-- --sends N --seed S --seconds T --fault-rate R --only sqlite|postgres]`: the
+// chaos run between the app's client and the backend through a fault-injecting loopback proxy,
+// against one backend on SQLite and against two on one PostgreSQL; prints its figures.
 import { spawnSync } from 'node:child_process';
 import { parseArgs } from 'node:util';
 
@@ -11,6 +12,7 @@ const { values } = parseArgs({
     seed: { type: 'string', default: String(Date.now() % 1_000_000) },
     seconds: { type: 'string', default: '600' },
     'fault-rate': { type: 'string', default: '0.3' },
+    only: { type: 'string', default: '' },
   },
 });
 const r = spawnSync(
@@ -32,6 +34,7 @@ const r = spawnSync(
       SOAK_SEED: values.seed,
       SOAK_SECONDS: values.seconds,
       SOAK_FAULT_RATE: values['fault-rate'],
+      SOAK_ONLY: values.only,
     },
   },
 );

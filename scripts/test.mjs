@@ -10,6 +10,8 @@ const steps = [
   ['lint', 'npm', ['run', 'lint', '--silent']],
   ['jest (app and contract)', 'npx', ['jest', '--ci']],
   ['server', process.execPath, ['scripts/test-server.mjs']],
+  // The same suite under Node 24, from the registry's `node` package (see the script).
+  ['server (Node 24)', process.execPath, ['scripts/test-server-node.mjs', '24']],
   ['browser', process.execPath, ['scripts/test-e2e.mjs']],
   // Phone bundles with Hermes, so that code that breaks only on phones (a web-only import, a
   // native module missing from the config) fails here and not in a phone build.
