@@ -1,6 +1,6 @@
 import { registerRootComponent } from 'expo';
 
-import { initI18n } from '@/i18n/i18n';
+import { initI18n, whenI18nReady } from '@/i18n/i18n';
 import { setupApi } from '@/services/api';
 import { installNotificationPresentation } from '@/services/notifications';
 import { setupQueryClient } from '@/services/queryClient';
@@ -21,7 +21,10 @@ export function start(): void {
   // Failures that a kit control catches but no caller handles follow the reporting rules.
   setFailureReporter(reportError);
   installNotificationPresentation();
+  // A language other than English loads its catalogue now, side by side with the fonts; the
+  // root draws once both are there. A failed load leaves English and is reported.
   initI18n();
+  whenI18nReady().catch(reportError);
   // The default headers take the device locale and app version as they are now.
   setupApi();
   setupQueryClient();

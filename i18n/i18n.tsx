@@ -1,26 +1,98 @@
-import { i18n, type MessageDescriptor } from '@lingui/core';
+import { i18n, type MessageDescriptor, type Messages } from '@lingui/core';
 import { Trans } from '@lingui/react';
-import type { ReactElement, ReactNode } from 'react';
+import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 
-import { LANGUAGES, pickLanguage, type Language } from './languages';
+import { DEFAULT_LANGUAGE, pickLanguage, type Language } from './languages';
 import { currentLocale } from './locale';
-import { catalogues } from './locales';
+import { english, loadCatalogue } from './locales';
 
 export { i18n };
 
 /** Dates and numbers follow the device's full tag, whatever the text language turned out to be. */
 export const formattingLocale: string = currentLocale.languageTag;
 
-/** Loads every catalogue and activates the device's language; screens render only after this. */
+const loaded = new Set<Language>();
+// The language asked for last; a slower earlier load must not win over it.
+let wanted: Language = DEFAULT_LANGUAGE;
+let pending: Promise<void> = Promise.resolve();
+let isSettled = true;
+const listeners = new Set<() => void>();
+
+function settle(done: boolean) {
+  isSettled = done;
+  for (const listener of listeners) listener();
+}
+
+function loadEnglish() {
+  if (loaded.has(DEFAULT_LANGUAGE)) return;
+  i18n.load(DEFAULT_LANGUAGE, english);
+  loaded.add(DEFAULT_LANGUAGE);
+}
+
+/** Makes a catalogue that is already at hand usable, without loading it again. */
+export function addCatalogue(language: Language, messages: Messages): void {
+  i18n.load(language, messages);
+  loaded.add(language);
+}
+
+/**
+ * Shows texts in `language`: at once when its catalogue is at hand, else once its chunk has
+ * loaded; until then the previous language stays active. A failed load keeps that language and
+ * rejects, so the caller can report it.
+ */
+export function activateLanguage(language: Language): Promise<void> {
+  loadEnglish();
+  wanted = language;
+  if (loaded.has(language)) {
+    i18n.activate(language);
+    pending = Promise.resolve();
+    settle(true);
+    return pending;
+  }
+  settle(false);
+  const load = loadCatalogue(language).then((messages) => {
+    addCatalogue(language, messages);
+    if (wanted === language) i18n.activate(language);
+  });
+  pending = load;
+  void load.then(
+    () => pending === load && settle(true),
+    () => pending === load && settle(true),
+  );
+  return load;
+}
+
+/**
+ * Activates the device's language and returns it. English is compiled in and active at once;
+ * another language's catalogue is fetched first, and the root draws nothing until it is there
+ * (`useI18nReady`), so texts never flash in English.
+ */
 export function initI18n(
   languageCode: string | null | undefined = currentLocale.languageCode,
 ): Language {
-  for (const language of LANGUAGES) {
-    i18n.load(language, catalogues[language]);
-  }
+  loadEnglish();
+  if (!i18n.locale) i18n.activate(DEFAULT_LANGUAGE);
   const language = pickLanguage(languageCode);
-  i18n.activate(language);
+  // A failure here is the caller's to report (whenI18nReady); English stays meanwhile.
+  activateLanguage(language).catch(() => {});
   return language;
+}
+
+/** Settles once the language asked for last is active; rejects when its catalogue failed to load. */
+export function whenI18nReady(): Promise<void> {
+  return pending;
+}
+
+function subscribe(listener: () => void) {
+  listeners.add(listener);
+  return () => {
+    listeners.delete(listener);
+  };
+}
+
+/** False while a language's catalogue is still loading; the root waits on it before drawing. */
+export function useI18nReady(): boolean {
+  return useSyncExternalStore(subscribe, () => isSettled);
 }
 
 export type TranslateValues = Record<string, string | number>;

@@ -7,8 +7,8 @@ type Device = { locales: Partial<Locale>[]; calendars: Partial<Calendar>[] };
 // Noon UTC, so the calendar day is the same in every time zone the tests might run in.
 const JAN_5_2026 = Date.UTC(2026, 0, 5, 12, 0);
 
-/** Loads the i18n modules fresh for a device with the given locales and calendars. */
-function startOn(device: Device) {
+/** Loads the i18n modules fresh for a device with the given locales and calendars, and starts them. */
+async function startOn(device: Device) {
   let loaded:
     | {
         i18n: typeof import('./i18n');
@@ -34,6 +34,8 @@ function startOn(device: Device) {
   });
   const modules = loaded!;
   const language = modules.i18n.initI18n();
+  // The device's catalogue is fetched, as on a real start, unless it is English.
+  await modules.i18n.whenI18nReady();
   const englishLabel = modules.i18n.translate(modules.languages.LANGUAGE_OPTIONS[0].label);
   return { ...modules, language, englishLabel };
 }
@@ -83,16 +85,16 @@ describe('start on a device', () => {
     ['pt-BR', 'pt', 'pt', 'Inglês', '05/01/2026'],
     ['en-GB', 'en', 'en', 'English', '05/01/2026'],
     ['tr-TR', 'tr', 'tr', 'İngilizce', '05.01.2026'],
-  ])('%s: texts in %s, dates for the full tag', (tag, code, language, label, day) => {
-    const started = startOn({ locales: [deviceLocale(tag, code)], calendars: [] });
+  ])('%s: texts in %s, dates for the full tag', async (tag, code, language, label, day) => {
+    const started = await startOn({ locales: [deviceLocale(tag, code)], calendars: [] });
     expect(started.language).toBe(language);
     expect(started.englishLabel).toBe(label);
     expect(started.i18n.formattingLocale).toBe(tag);
     expect(started.formatDate(JAN_5_2026, 'day')).toBe(day);
   });
 
-  test('no locale at all: English texts and en-US dates', () => {
-    const started = startOn({ locales: [], calendars: [] });
+  test('no locale at all: English texts and en-US dates', async () => {
+    const started = await startOn({ locales: [], calendars: [] });
     expect(started.language).toBe('en');
     expect(started.locale.currentLocale.languageTag).toBe('en-US');
     expect(started.formatDate(JAN_5_2026, 'day')).toBe('1/5/2026');
@@ -101,8 +103,8 @@ describe('start on a device', () => {
     );
   });
 
-  test('no time zone: the calendar record says UTC', () => {
-    const started = startOn({
+  test('no time zone: the calendar record says UTC', async () => {
+    const started = await startOn({
       locales: [deviceLocale('de-DE', 'de')],
       calendars: [
         {
@@ -116,13 +118,13 @@ describe('start on a device', () => {
     expect(started.locale.currentCalendar).toMatchObject({ timeZone: 'UTC', firstWeekday: 2 });
   });
 
-  test('the message style is a medium date with a short time in the formatting locale', () => {
-    const started = startOn({ locales: [deviceLocale('de-AT', 'de')], calendars: [] });
+  test('the message style is a medium date with a short time in the formatting locale', async () => {
+    const started = await startOn({ locales: [deviceLocale('de-AT', 'de')], calendars: [] });
     expect(started.formatDate(JAN_5_2026, 'message')).toMatch(/^05\.01\.2026, \d{2}:\d{2}$/);
   });
 
-  test('an unreadable instant gives an empty text instead of a crash', () => {
-    const started = startOn({ locales: [deviceLocale('en-US', 'en')], calendars: [] });
+  test('an unreadable instant gives an empty text instead of a crash', async () => {
+    const started = await startOn({ locales: [deviceLocale('en-US', 'en')], calendars: [] });
     expect(started.formatDate('not a date', 'day')).toBe('');
   });
 });

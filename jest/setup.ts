@@ -75,3 +75,13 @@ jest.mock('expo-notifications', () => ({
   getLastNotificationResponse: jest.fn(() => null),
   addNotificationResponseReceivedListener: jest.fn(() => ({ remove: jest.fn() })),
 }));
+
+// Tests switch languages freely, so every catalogue is at hand from the start; the app itself
+// fetches only the device's language (i18n/locales/index.ts, tested in i18n/i18n.test.tsx).
+{
+  const { addCatalogue } = require('@/i18n/i18n') as typeof import('@/i18n/i18n');
+  const { LANGUAGES } = require('@/i18n/languages') as typeof import('@/i18n/languages');
+  for (const language of LANGUAGES) {
+    addCatalogue(language, require(`@/i18n/catalogues/${language}`).messages);
+  }
+}

@@ -2,14 +2,14 @@ import { useLingui } from '@lingui/react/macro';
 import { StatusBar } from 'expo-status-bar';
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { Pressable, StyleSheet } from 'react-native';
-import { SlideInUp, SlideOutUp } from 'react-native-reanimated';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { Icon } from './Icon';
 import type { GlyphName } from './icons';
 import { Text } from './Text';
 import { $spacing, $zIndex, type ColorRole } from './theme';
-import { AnimatedView, View } from './View';
+import { AnimatedView, SlideInUp, SlideOutUp } from './motion';
+import { View } from './View';
 
 export type AlertVariant = 'error' | 'info' | 'success';
 

@@ -1,14 +1,14 @@
 import { useLingui } from '@lingui/react/macro';
 import { useEffect, useRef, type ReactNode } from 'react';
 import { BackHandler, Pressable, StyleSheet } from 'react-native';
-import { SlideInDown, SlideOutDown } from 'react-native-reanimated';
 
 import { AppBar } from './AppBar';
 import { Button } from './Button';
 import { Portal } from './Portal';
 import { $radii, $zIndex } from './theme';
 import { useFocusTrap } from './useFocusTrap';
-import { AnimatedView, View } from './View';
+import { AnimatedView, SlideInDown, SlideOutDown } from './motion';
+import { View } from './View';
 
 export const SHEET_SLIDE_MS = 250;
 

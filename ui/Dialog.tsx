@@ -1,14 +1,14 @@
 import { useLingui } from '@lingui/react/macro';
 import { useEffect, useRef, useState } from 'react';
 import { BackHandler, Keyboard, Pressable, StyleSheet } from 'react-native';
-import { ZoomIn } from 'react-native-reanimated';
 
 import { Button, type ButtonProps } from './Button';
 import { passOnFailure } from './failures';
 import { Text } from './Text';
 import { $radii, $spacing, $zIndex, useTheme, withAlpha } from './theme';
 import { useFocusTrap } from './useFocusTrap';
-import { AnimatedView, View } from './View';
+import { AnimatedView, ZoomIn } from './motion';
+import { View } from './View';
 
 type DistributiveOmit<T, K extends PropertyKey> = T extends unknown ? Omit<T, K> : never;
 

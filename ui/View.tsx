@@ -1,10 +1,9 @@
 import type { Ref } from 'react';
 import { View as RNView, type ViewProps as RNViewProps } from 'react-native';
-import Animated, { type AnimatedProps } from 'react-native-reanimated';
 
 import { resolveColor, useTheme, type ColorRole } from './theme';
 
-type ColorProps = {
+export type ColorProps = {
   /** Background colour role; absent leaves the background unset. */
   bgColor?: ColorRole;
   /** Border colour role; absent leaves the border colour unset. */
@@ -12,9 +11,9 @@ type ColorProps = {
 };
 
 export type ViewProps = RNViewProps & ColorProps & { ref?: Ref<RNView> };
-export type AnimatedViewProps = AnimatedProps<RNViewProps> & ColorProps;
 
-function useColorStyle({ bgColor, borderColor }: ColorProps) {
+/** The style that the colour roles give; shared with the animated view (./motion). */
+export function useColorStyle({ bgColor, borderColor }: ColorProps) {
   const { theme } = useTheme();
   const style: { backgroundColor?: string; borderColor?: string } = {};
   const background = resolveColor(theme, bgColor);
@@ -27,10 +26,4 @@ function useColorStyle({ bgColor, borderColor }: ColorProps) {
 export function View({ bgColor, borderColor, style, ...rest }: ViewProps) {
   const colorStyle = useColorStyle({ bgColor, borderColor });
   return <RNView style={[colorStyle, style]} {...rest} />;
-}
-
-/** A `View` that can run enter/exit animations and animated style values. */
-export function AnimatedView({ bgColor, borderColor, style, ...rest }: AnimatedViewProps) {
-  const colorStyle = useColorStyle({ bgColor, borderColor });
-  return <Animated.View style={[colorStyle, style]} {...rest} />;
 }

@@ -7,7 +7,16 @@ export { passOnFailure, setFailureReporter, type FailureReporter } from './failu
 export { OverlayHost, Portal } from './Portal';
 export { PageColumn, PAGE_COLUMN_MAX_WIDTH } from './PageColumn';
 export { useFocusTrap } from './useFocusTrap';
-export { View, AnimatedView, type ViewProps, type AnimatedViewProps } from './View';
+export { View, type ViewProps } from './View';
+export {
+  AnimatedView,
+  SlideInDown,
+  SlideInUp,
+  SlideOutDown,
+  SlideOutUp,
+  ZoomIn,
+  type AnimatedViewProps,
+} from './motion';
 export {
   ActivityIndicator,
   CenterActivityIndicator,

@@ -1,9 +1,8 @@
 import { useLingui } from '@lingui/react/macro';
 import { StatusBar } from 'expo-status-bar';
 import { Pressable, StyleSheet } from 'react-native';
-import { SlideInDown, SlideOutDown } from 'react-native-reanimated';
 
-import { $zIndex, AnimatedView, BottomBar, Button } from '@/ui';
+import { $zIndex, AnimatedView, BottomBar, Button, SlideInDown, SlideOutDown } from '@/ui';
 
 import { AttachmentImage } from './AttachmentImage';
 
