@@ -4,8 +4,6 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 
-import { lazy } from 'react';
-
 import { LoginScreen } from '@/screens/LoginScreen';
 import { navigationRef } from '@/services/navigation';
 import { NEW_CHAT_ID, selectGroup, type RootStackParamList } from '@/services/routes';
@@ -17,33 +15,20 @@ import { hideLoadingShell } from './loadingShell';
 import { useDocumentMeta } from './documentMeta';
 import { linking } from './navigation';
 import { ScreenLayout } from './ScreenLayout';
+import {
+  ChatScreen,
+  Onboarding1Screen,
+  Onboarding2Screen,
+  Onboarding3Screen,
+  OurAppsScreen,
+  ProfileScreen,
+  SettingsScreen,
+} from './screenModules';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// The chat screen and its list, Markdown and animations load after the first screen.
-const ChatScreen = lazy(() =>
-  import('@/chat/ChatScreen').then((module) => ({ default: module.ChatScreen })),
-);
-// Screens after the first load on demand; each screen's layout shows the spinner meanwhile.
-const Onboarding1Screen = lazy(() =>
-  import('@/screens/Onboarding1Screen').then((m) => ({ default: m.Onboarding1Screen })),
-);
-const Onboarding2Screen = lazy(() =>
-  import('@/screens/Onboarding2Screen').then((m) => ({ default: m.Onboarding2Screen })),
-);
-const Onboarding3Screen = lazy(() =>
-  import('@/screens/Onboarding3Screen').then((m) => ({ default: m.Onboarding3Screen })),
-);
-const SettingsScreen = lazy(() =>
-  import('@/screens/SettingsScreen').then((m) => ({ default: m.SettingsScreen })),
-);
-const ProfileScreen = lazy(() =>
-  import('@/screens/ProfileScreen').then((m) => ({ default: m.ProfileScreen })),
-);
-const OurAppsScreen = lazy(() =>
-  import('@/screens/OurAppsScreen').then((m) => ({ default: m.OurAppsScreen })),
-);
-
+// Login is in the first chunk; every later screen loads on demand (./screenModules) and its
+// layout shows the spinner meanwhile.
 // Every screen draws its own top bar.
 const SCREEN_OPTIONS: NativeStackNavigationOptions = { headerShown: false };
 

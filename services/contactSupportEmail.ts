@@ -1,17 +1,17 @@
 import * as Application from 'expo-application';
-import * as Device from 'expo-device';
 import * as Linking from 'expo-linking';
 import * as WebBrowser from 'expo-web-browser';
 
 import { config } from '@/config/config';
 
 import { appVersion } from './defaultHeaders';
+import { platformApiLevel } from './platformApiLevel';
 import type { User } from './records';
 
 /** The body support reads first: device, version, account and app, then the caller's extra line. */
 export function supportEmailBody(user?: User | null, extra = ''): string {
   const lines = [
-    `Device: android ${Device.platformApiLevel ?? ''}`,
+    `Device: android ${platformApiLevel() ?? ''}`,
     `Version: ${appVersion()}`,
     `User: ${user?.id ?? 0}`,
     `App: ${Application.applicationName ?? ''}`,
