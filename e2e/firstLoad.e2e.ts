@@ -1,0 +1,139 @@
+import type { Page } from '@playwright/test';
+
+import { expect, presetStore, test, type RunningServer } from './support';
+
+const CHUNK = /\/_expo\/static\/js\/web\/([A-Za-z0-9]+)-[0-9a-f]+\.js$/;
+
+/** The names of the script chunks the page fetched, in the order it asked for them. */
+function recordChunks(page: Page): string[] {
+  const chunks: string[] = [];
+  page.on('request', (request) => {
+    const match = CHUNK.exec(new URL(request.url()).pathname);
+    if (match) chunks.push(match[1]);
+  });
+  return chunks;
+}
+
+/**
+ * From the first moment, notes when the root first gets content and every text drawn in it, so
+ * that a test can tell what came before the first screen and whether any text flashed by.
+ */
+async function watchRoot(page: Page) {
+  await page.addInitScript(() => {
+    const seen = { firstContentAt: -1, texts: new Set<string>() };
+    (window as unknown as { __rootWatch: typeof seen }).__rootWatch = seen;
+    new MutationObserver(() => {
+      const root = document.getElementById('root');
+      if (!root || root.childElementCount === 0) return;
+      if (seen.firstContentAt < 0) seen.firstContentAt = performance.now();
+      for (const line of root.innerText.split('\n')) if (line.trim()) seen.texts.add(line.trim());
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  });
+}
+
+async function rootWatch(page: Page) {
+  return page.evaluate(() => {
+    const seen = (
+      window as unknown as { __rootWatch: { firstContentAt: number; texts: Set<string> } }
+    ).__rootWatch;
+    return { firstContentAt: seen.firstContentAt, texts: [...seen.texts] };
+  });
+}
+
+/** When the page started to fetch the chunk with that name, in page time. */
+async function fetchStart(page: Page, name: string): Promise<number> {
+  return page.evaluate((chunk) => {
+    const entry = performance
+      .getEntriesByType('resource')
+      .find((resource) => new RegExp(`/web/${chunk}-[0-9a-f]+\\.js$`).test(resource.name));
+    return entry ? entry.startTime : -1;
+  }, name);
+}
+
+async function signedIn(page: Page, server: RunningServer, isOnboardingPending: boolean) {
+  const response = await fetch(`${server.url}/api/v1/users`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ locale: 'en', timezone: 'UTC' }),
+  });
+  await presetStore(page, {
+    authToken: response.headers.get('x-authorization')!,
+    isAuthenticated: true,
+    'settings.showOnboarding': isOnboardingPending,
+  });
+}
+
+test.describe('the first load', () => {
+  for (const { flags, screen, chunk } of [
+    { flags: 'signed in', screen: 'screen.Chat', chunk: 'ChatScreen' },
+    { flags: 'onboarding pending', screen: 'screen.Onboarding1', chunk: 'Onboarding1Screen' },
+  ]) {
+    test(`${flags}: the first screen's chunk is fetched before the root draws, not after`, async ({
+      page,
+      server,
+    }) => {
+      await signedIn(page, server, flags === 'onboarding pending');
+      await watchRoot(page);
+      const chunks = recordChunks(page);
+      await page.goto(server.url);
+      await expect(page.getByTestId(screen)).toBeVisible();
+      const started = await fetchStart(page, chunk);
+      const { firstContentAt } = await rootWatch(page);
+      expect(started).toBeGreaterThan(0);
+      expect(started).toBeLessThan(firstContentAt);
+      // No other screen's chunk is fetched for it.
+      expect(chunks.filter((name) => /Screen$/.test(name))).toEqual([chunk]);
+    });
+  }
+
+  test('a new user: the login screen needs no chunk beyond the first', async ({ page, server }) => {
+    const chunks = recordChunks(page);
+    await page.goto(server.url);
+    await expect(page.getByTestId('screen.Login')).toBeVisible();
+    await expect(page.getByTestId('login.continue')).toBeEnabled();
+    expect(chunks.filter((name) => /Screen$|^(de|ru|es|pt|fr|it|pl|tr)$/.test(name))).toEqual([]);
+  });
+
+  test.describe('on a German device in the dark', () => {
+    test.use({ locale: 'de-DE', colorScheme: 'dark' });
+
+    test('only the German catalogue is fetched, and no English text is ever drawn', async ({
+      page,
+      server,
+    }) => {
+      await watchRoot(page);
+      const chunks = recordChunks(page);
+      await page.goto(server.url);
+      await expect(page.getByText('Weiter', { exact: true })).toBeVisible();
+      expect(chunks.filter((name) => /^(en|de|ru|es|pt|fr|it|pl|tr)$/.test(name))).toEqual(['de']);
+      const { texts } = await rootWatch(page);
+      expect(texts).not.toContain('Continue');
+      expect(texts).not.toContain('Meet Zorly, your AI companion');
+    });
+  });
+
+  test('a screen whose chunk is slow shows a spinner in its own layout, then itself', async ({
+    page,
+    server,
+  }) => {
+    await signedIn(page, server, false);
+    let release!: () => void;
+    const released = new Promise<void>((done) => (release = done));
+    await page.route(/\/SettingsScreen-[0-9a-f]+\.js$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(server.url);
+    await expect(page.getByTestId('screen.Chat')).toBeVisible();
+    await page.getByTestId('chat.drawerToggle').click();
+    await page.getByTestId('drawer.settings').click();
+    // The new screen's layout holds a spinner; the page is not blank meanwhile.
+    const main = page.getByRole('main').filter({ has: page.getByRole('progressbar') });
+    await expect(main).toBeVisible();
+    release();
+    await expect(page.getByTestId('screen.Settings')).toBeVisible();
+    await expect(page.getByRole('progressbar')).toHaveCount(0);
+    await page.getByTestId('navbar.back').click();
+    await expect(page.getByTestId('screen.Chat')).toBeVisible();
+  });
+});
