@@ -1,6 +1,19 @@
 import type { Page } from '@playwright/test';
 
-import { expect, presetStore, test, type RunningServer } from './support';
+import { expect, presetStore, startServer, test as base, type RunningServer } from './support';
+
+// A backend of this file's own, so that its sign-ups count against no other file's limit.
+const test = base.extend<object, { server: RunningServer }>({
+  server: [
+    // eslint-disable-next-line no-empty-pattern
+    async ({}, use) => {
+      const server = await startServer();
+      await use(server);
+      await server.stop();
+    },
+    { scope: 'worker' },
+  ],
+});
 
 const CHUNK = /\/_expo\/static\/js\/web\/([A-Za-z0-9]+)-[0-9a-f]+\.js$/;
 

@@ -96,7 +96,9 @@ test.describe('fonts on the web', () => {
           await released;
           await route.continue();
         });
-        await page.goto(server.url);
+        // Held fonts also hold the page's load event once the screen has asked for them (a
+        // Russian page draws, and asks, as soon as its catalogue chunk is in), not its drawing.
+        await page.goto(server.url, { waitUntil: 'domcontentloaded' });
         // Held fonts hold nothing back: the screen draws in the system font meanwhile.
         await expect(page.getByTestId('screen.Login')).toBeVisible();
         await expect(page.getByTestId('login.continue')).toBeVisible();

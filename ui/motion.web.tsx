@@ -50,12 +50,14 @@ function play(element: HTMLElement, motion: WebMotion, fill: FillMode): Animatio
 }
 
 /**
- * The view leaves the page at once, as React removes it; a copy in its place plays the exit.
- * The copy is inert and carries no test or element ids, so nothing can find or reach it.
+ * The view leaves the page at once, as React removes it (often with the layer around it); a copy
+ * fixed to the same place on the page plays the exit. The copy is inert and carries no test or
+ * element ids, so nothing can find or reach it.
  */
 function playExit(element: HTMLElement, motion: WebMotion) {
-  const parent = element.parentNode;
-  if (!parent || prefersReducedMotion() || typeof element.animate !== 'function') return;
+  if (!element.isConnected || prefersReducedMotion() || typeof element.animate !== 'function')
+    return;
+  const box = element.getBoundingClientRect();
   const copy = element.cloneNode(true) as HTMLElement;
   for (const node of [copy, ...copy.querySelectorAll<HTMLElement>('[id],[data-testid]')]) {
     node.removeAttribute('id');
@@ -63,8 +65,17 @@ function playExit(element: HTMLElement, motion: WebMotion) {
   }
   copy.setAttribute('aria-hidden', 'true');
   copy.inert = true;
-  copy.style.pointerEvents = 'none';
-  parent.insertBefore(copy, element.nextSibling);
+  Object.assign(copy.style, {
+    position: 'fixed',
+    left: `${box.left}px`,
+    top: `${box.top}px`,
+    width: `${box.width}px`,
+    height: `${box.height}px`,
+    margin: '0',
+    pointerEvents: 'none',
+    zIndex: '2147483647',
+  });
+  document.body.appendChild(copy);
   // The copy holds the last frame until it goes, so it never flashes back into place.
   const animation = play(copy, motion, 'forwards');
   if (!animation) {
