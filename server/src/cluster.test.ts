@@ -1,10 +1,15 @@
 import assert from 'node:assert/strict';
 import { readFileSync } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { request as httpRequest, type IncomingMessage } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
 import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { spawnBackend, type Backend, type SpawnError } from '../../scripts/spawnBackend.cjs';
-import { createUser } from '../test/fixtures.js';
-import { call } from '../test/http.js';
+import { createChat, createUser } from '../test/fixtures.js';
+import { call, json } from '../test/http.js';
 import { instanceEnv, noPostgres, sharedPostgres, type SharedPostgres } from '../test/instances.js';
 import { streamChat } from '../test/stream.js';
 
@@ -61,8 +66,10 @@ describe('WORKERS', () => {
     before(async () => {
       postgres = await sharedPostgres();
     });
+    const dirs: string[] = [];
     after(async () => {
       for (const backend of running) await backend.stop('SIGKILL');
+      for (const dir of dirs) await rm(dir, { recursive: true, force: true });
       await postgres.stop();
     });
     const start = async () => {
@@ -108,17 +115,69 @@ describe('WORKERS', () => {
       for (const reply of again) assert.equal(reply.done, true);
     });
 
-    test('SIGTERM lets the running replies of every worker finish, then exits 0', async () => {
-      const backend = await start();
+    test('SIGTERM lets the running replies and uploads of every worker finish, keeps what it acknowledged, then exits 0', async () => {
+      const dataDir = await mkdtemp(join(tmpdir(), 'zorly-workers-'));
+      dirs.push(dataDir);
+      const url = await postgres.newDatabase();
+      const env = instanceEnv(url, {
+        WORKERS: '2',
+        DEMO_MODEL_DELAY_MS: '25',
+        SHUTDOWN_GRACE_MS: '20000',
+        DATA_DIR: dataDir,
+      });
+      const backend = await spawnBackend({ env });
+      running.push(backend);
       const user = await createUser(backend.apiUrl);
       const streams = Array.from({ length: 4 }, () => streamChat(backend.apiUrl, user.token));
       await Promise.all(streams.map((s) => s.first));
+
+      // An upload whose first half is in when the signal comes.
+      const target = json(
+        await call(backend.apiUrl, 'POST', '/api/v1/upload-urls', {
+          token: user.token,
+          body: { prefix: 'files' },
+        }),
+      ) as { key: string; url: string };
+      const bytes = Buffer.concat([Buffer.from('z'.repeat(200_000)), Buffer.from('the end')]);
+      const put = httpRequest(target.url, {
+        method: 'PUT',
+        agent: false,
+        headers: {
+          'Content-Type': 'text/plain',
+          'Content-Disposition': 'attachment; filename="late.txt"',
+          'Content-Length': String(bytes.length),
+        },
+      });
+      const uploaded = new Promise<IncomingMessage>((resolve, reject) => {
+        put.on('response', resolve);
+        put.on('error', reject);
+      });
+      put.write(bytes.subarray(0, 100_000));
+      const db = new pg.Client({ connectionString: url });
+      await db.connect();
+      try {
+        for (let i = 0; i < 400; i++) {
+          const { rows } = await db.query<{ status: string }>(
+            'select status from uploads where key = $1',
+            [target.key],
+          );
+          if (rows[0]?.status === 'receiving') break;
+          await new Promise((resolve) => setTimeout(resolve, 25));
+        }
+      } finally {
+        await db.end();
+      }
+
       backend.child.kill('SIGTERM');
       await until(
         () => (backend.stderr().match(/no longer taking connections/g) ?? []).length === 2,
         'both workers to stop listening',
       );
       assert.equal(await refused(backend.apiUrl), true, 'new connections are refused');
+      put.end(bytes.subarray(100_000));
+      const res = await uploaded;
+      res.resume();
+      assert.equal(res.statusCode, 204);
       for (const stream of streams) {
         const reply = await stream.whole;
         assert.equal(reply.done, true);
@@ -127,6 +186,21 @@ describe('WORKERS', () => {
       assert.equal(await backend.exited, 0);
       const ready = await call(backend.apiUrl, 'GET', '/healthz').catch(() => null);
       assert.equal(ready, null, 'nothing answers once it has exited');
+
+      // The next start on the same database and folder has the acknowledged upload's bytes.
+      const next = await spawnBackend({ env: { ...env, WORKERS: '1' } });
+      running.push(next);
+      const chatId = await createChat(next.apiUrl, user.token);
+      const message = await call(next.apiUrl, 'POST', '/api/v1/messages', {
+        token: user.token,
+        body: { chatId, role: 'user', content: 'x', files: [{ key: target.key }] },
+      });
+      assert.equal(message.status, 201, message.text);
+      const fileId = (json(message).files as { id: string }[])[0].id;
+      const download = await fetch(`${next.apiUrl}/api/v1/files/${fileId}/attachment`, {
+        headers: { Authorization: user.token },
+      });
+      assert.ok(Buffer.from(await download.arrayBuffer()).equals(bytes));
     });
   });
 });
