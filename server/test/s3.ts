@@ -74,7 +74,7 @@ export async function createBucket(endpoint: string, name?: string): Promise<str
       if (name !== 'BucketAlreadyOwnedByYou' && name !== 'BucketAlreadyExists') throw error;
     });
     const { PutObjectCommand } = await sdk();
-    await s3.send(new PutObjectCommand({ Bucket: bucket, Key: KEEP, Body: '' }));
+    await s3.send(new PutObjectCommand({ Bucket: bucket, Key: KEEP, Body: '', ContentLength: 0 }));
   } finally {
     s3.destroy();
   }

@@ -3,7 +3,7 @@
 // store that keeps anything but the sent bytes cannot pass.
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { request as httpRequest } from 'node:http';
 import { join } from 'node:path';
@@ -373,6 +373,15 @@ describe('store names', () => {
         await store.remove(name);
         await store.put(name, Readable.from([Buffer.from('abc'), Buffer.from('def')]));
         assert.equal(await store.size(name), 6);
+        // The extraction's copy holds the stored bytes, and never more than its bound.
+        assert.equal(
+          await store.withLocalFile(name, 6, (path) => readFile(path, 'utf8')),
+          'abcdef',
+        );
+        await assert.rejects(
+          store.withLocalFile(name, 5, async () => assert.fail('a file past the bound is read')),
+          /exceeds/,
+        );
         await store.remove(name);
         assert.equal(await store.size(name), null);
       } finally {

@@ -74,13 +74,15 @@ export class LocalFileStore implements FileStore {
     await rm(this.path(name), { force: true });
   }
 
-  withLocalFile<T>(
+  async withLocalFile<T>(
     name: string,
-    _maxBytes: number,
+    maxBytes: number,
     work: (path: string) => Promise<T>,
   ): Promise<T> {
-    // The stored file itself: it was written within the upload limit.
-    return work(this.path(name));
+    // The stored file itself, which the extraction thread reads whole: never one past the bound.
+    const path = this.path(name);
+    if ((await stat(path)).size > maxBytes) throw new Error('stored file exceeds the upload limit');
+    return work(path);
   }
 
   async check(): Promise<void> {
