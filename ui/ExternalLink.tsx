@@ -4,10 +4,8 @@ import { openBrowserAsync } from 'expo-web-browser';
 import type { ReactNode } from 'react';
 import { Platform } from 'react-native';
 
-import { linkTextStyle, withPress, type LinkTargetProps } from './Link';
-import { webInlineTargetStyle } from './targetSize';
-import { Text, type TextProps } from './Text';
-import { $fontSize } from './theme';
+import { linkElement, type LinkTargetProps } from './Link';
+import type { TextProps } from './Text';
 
 export type ExternalLinkProps = Omit<TextProps, 'onPress' | 'children'> & {
   /** An absolute web address. */
@@ -70,16 +68,5 @@ export function ExternalLink({
     if (openWith === 'system') openOutsideApp(address);
     else openExternalLink(address);
   };
-  if (asChild) return withPress(children, onPress, target);
-  return (
-    <Text
-      role="link"
-      {...target}
-      style={[linkTextStyle, webInlineTargetStyle($fontSize[textProps.size ?? 'md']), style]}
-      {...textProps}
-      onPress={onPress}
-    >
-      {children}
-    </Text>
-  );
+  return linkElement({ asChild, children, style, textProps }, onPress, target);
 }

@@ -37,6 +37,36 @@ export function withPress(
   } as object);
 }
 
+type LinkBody = {
+  asChild: boolean;
+  children: ReactNode;
+  style: TextProps['style'];
+  textProps: Omit<TextProps, 'onPress' | 'children' | 'style'>;
+};
+
+/**
+ * What a link draws: its own underlined text, or in child mode the single child (a button or a
+ * row) made into the link.
+ */
+export function linkElement(
+  { asChild, children, style, textProps }: LinkBody,
+  onPress: PressHandler,
+  target: LinkTargetProps,
+): ReactNode {
+  if (asChild) return withPress(children, onPress, target);
+  return (
+    <Text
+      role="link"
+      {...target}
+      style={[linkTextStyle, webInlineTargetStyle($fontSize[textProps.size ?? 'md']), style]}
+      {...textProps}
+      onPress={onPress}
+    >
+      {children}
+    </Text>
+  );
+}
+
 /** Links are underlined, so they stand out from the text around them by more than colour. */
 export const linkTextStyle = StyleSheet.create({ text: { textDecorationLine: 'underline' } }).text;
 
@@ -65,16 +95,5 @@ export function Link({
     href,
   } as NavigationLinkProps<ReactNavigation.RootParamList>);
   const target: LinkTargetProps = link.href === undefined ? {} : { href: link.href };
-  if (asChild) return withPress(children, link.onPress, target);
-  return (
-    <Text
-      role="link"
-      {...target}
-      style={[linkTextStyle, webInlineTargetStyle($fontSize[textProps.size ?? 'md']), style]}
-      {...textProps}
-      onPress={link.onPress}
-    >
-      {children}
-    </Text>
-  );
+  return linkElement({ asChild, children, style, textProps }, link.onPress, target);
 }
