@@ -5,6 +5,7 @@ import {
   expect,
   expectKeyboardDialog,
   expectKeyboardTrap,
+  expectNoA11yViolations,
   presetStore,
   test,
   type RunningServer,
@@ -79,6 +80,11 @@ test.describe('keyboard only on the chat screen', () => {
       scope: '[data-testid="chat.settingsSheet"] [role="dialog"]',
       expectClosed: () => expect(page.getByTestId('chat.settingsSheet')).toHaveCount(0),
     });
+    // Open again, once the closing slide is over, the sheet itself passes axe in both schemes.
+    await expect(page.getByTestId('chat.settingsSheet.cancel')).toHaveCount(0);
+    await page.keyboard.press('Enter');
+    await expect(page.getByTestId('chat.settingsSheet.cancel')).toBeFocused();
+    await expectNoA11yViolations(page, 'the chat settings sheet');
   });
 
   test('the open drawer takes the focus, keeps it, closes on Escape and gives it back', async ({
