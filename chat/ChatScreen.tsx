@@ -4,7 +4,6 @@ import { useQuery, useQueryClient } from '@tanstack/react-query';
 import { useCallback, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, type TextInput } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
-import { KeyboardAvoidingView } from 'react-native-keyboard-controller';
 
 import { EmptyChat } from '@/chat/agents/EmptyChat';
 import { useDocumentPicker, type DocumentAttachment } from '@/chat/attachments/useDocumentPicker';
@@ -34,7 +33,14 @@ import { messageListQuery } from '@/services/messageQueries';
 import type { Message } from '@/services/records';
 import type { RootStackParamList } from '@/services/routes';
 import { currentUserQuery } from '@/services/userQueries';
-import { CenterActivityIndicator, Dialog, useTheme, View, type ViewProps } from '@/ui';
+import {
+  CenterActivityIndicator,
+  Dialog,
+  KeyboardAvoidingView,
+  useTheme,
+  View,
+  type ViewProps,
+} from '@/ui';
 
 /**
  * The open drawer hides the chat from assistive tools; on the web its controls must also leave

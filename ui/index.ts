@@ -60,6 +60,7 @@ export {
 } from './Alert';
 export { Dialog, type DialogButton, type DialogOptions } from './Dialog';
 export { BottomSheet, SHEET_SLIDE_MS, type BottomSheetProps } from './BottomSheet';
+export { KeyboardAvoidingView } from './KeyboardAvoidingView';
 export {
   BottomBar,
   bottomBarPadding,
