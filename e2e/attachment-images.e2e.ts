@@ -66,9 +66,17 @@ test.describe('animations', () => {
       if (new URL(request.url()).origin !== new URL(server.url).origin) offsite.push(request.url());
     });
     await openNewChat(page, server);
-    const drawing = page.locator('[data-testid="emptyChat.icon"] svg');
+    const drawing = page.locator('[data-testid="emptyChat.icon"] canvas');
     await expect(drawing).toBeVisible();
-    await expect(drawing.locator('path').first()).toBeAttached();
+    // Something is drawn: the canvas holds pixels that are not transparent.
+    await expect
+      .poll(() =>
+        drawing.evaluate((canvas: HTMLCanvasElement) => {
+          const { data } = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height);
+          return data.some((value, index) => index % 4 === 3 && value > 0);
+        }),
+      )
+      .toBe(true);
     expect(failures).toEqual([]);
     expect(offsite.filter((url) => !url.startsWith('data:') && !url.startsWith('blob:'))).toEqual(
       [],

@@ -154,6 +154,19 @@ describe('a growing reply', () => {
     paragraph.mockRestore();
   });
 
+  it.each([
+    ['a list', '- one\n- two', '\n- three', 'one'],
+    ['a table', '| a | b |\n|---|---|\n| one | 1 |', '\n| two | 2 |', 'one'],
+    ['a paragraph', 'Some **bold** start', ' and *more*', 'bold'],
+  ])('the growing block (%s) keeps its drawn parts and adds to them', (_, start, more, kept) => {
+    const text = `Intro.\n\n${start}`;
+    const view = renderWithProviders(<Markdown>{text}</Markdown>);
+    const before = screen.getByText(kept);
+    view.rerender(<Markdown>{text + more}</Markdown>);
+    // The same element, updated in place rather than drawn anew.
+    expect(screen.getByText(kept)).toBe(before);
+  });
+
   // A reply with code, a list that grows across blank lines, a table and CR LF line ends.
   const reply =
     '# Plan\r\n\r\nSome intro text that\nwraps.\n\n- one\n- two\n\n- three, loose\n\n' +

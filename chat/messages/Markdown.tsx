@@ -1,5 +1,14 @@
 import { useLingui } from '@lingui/react/macro';
-import { Fragment, memo, useMemo, useState, type ReactNode } from 'react';
+import { lexer } from 'marked';
+import {
+  cloneElement,
+  isValidElement,
+  memo,
+  useDeferredValue,
+  useMemo,
+  useState,
+  type ReactNode,
+} from 'react';
 import {
   Dimensions,
   Pressable,
@@ -10,14 +19,23 @@ import {
   type TextStyle,
   type ViewStyle,
 } from 'react-native';
-import {
-  Renderer,
-  useMarkdown,
-  type MarkedStyles,
-  type useMarkdownHookOptions,
-} from 'react-native-marked';
+import { Renderer, type MarkedStyles } from 'react-native-marked';
+// The hook that the library offers builds its styles and parser once per call site, which for
+// a reply split into hundreds of blocks is once per block; its own parts let blocks share them.
+import Parser from 'react-native-marked/dist/module/lib/Parser';
+import getStyles from 'react-native-marked/dist/module/theme/styles';
 
-import { $fontSize, $radii, $spacing, Button, fontOf, Text, useTheme, type Palette } from '@/ui';
+import {
+  $fontSize,
+  $radii,
+  $spacing,
+  Button,
+  fontOf,
+  Text,
+  useTheme,
+  type ColorScheme,
+  type Palette,
+} from '@/ui';
 
 import { allowedLinkAddress } from './safeLinks';
 import { splitMarkdownBlocks, type MarkdownBlocks } from './markdownBlocks';
@@ -39,10 +57,33 @@ type Handlers = Pick<MarkdownProps, 'onCopyCode' | 'onLinkPress'> & {
   tableLabel: string;
 };
 
+/**
+ * The library keys elements from a counter that runs across every parse and hands out a
+ * parent's key after its children's, so a growing block would get new keys on every chunk and
+ * be drawn anew. Keyed by their place among their siblings instead, the parts drawn before stay
+ * and only what is new is added.
+ */
+function keyedByPlace(nodes: ReactNode[]): ReactNode[] {
+  return nodes.map((node, index) => {
+    if (!isValidElement<{ children?: ReactNode; li?: ReactNode[] }>(node)) return node;
+    const { children, li } = node.props;
+    // A list's items come as a property of their own.
+    const props = { key: `md-${index}`, ...(Array.isArray(li) ? { li: keyedByPlace(li) } : {}) };
+    if (Array.isArray(children)) return cloneElement(node, props, keyedByPlace(children));
+    if (isValidElement(children)) return cloneElement(node, props, keyedByPlace([children])[0]);
+    return cloneElement(node, props);
+  });
+}
+
 /** The library's renderer with the app's links and code blocks. */
 class ChatRenderer extends Renderer {
   constructor(private readonly handlers: Handlers) {
     super();
+  }
+
+  /** Elements of one block, keyed by their place (see `keyedByPlace`). */
+  draw(parser: Parser, source: string): ReactNode[] {
+    return keyedByPlace(parser.parse(lexer(source, { gfm: true })));
   }
 
   private press(href: string) {
@@ -139,7 +180,7 @@ class ChatRenderer extends Renderer {
             <View key={rowIndex} style={[styles.tableRow, rowStyle]}>
               {cells.map((cell, cellIndex) => (
                 <View key={cellIndex} style={[{ width: column }, border, cellStyle]}>
-                  {cell}
+                  {keyedByPlace(cell)}
                 </View>
               ))}
             </View>
@@ -189,22 +230,51 @@ function markedStyles($colors: Palette, paragraphStyle: TextStyle | undefined): 
   };
 }
 
+type BlockDrawer = { renderer: ChatRenderer; parser: Parser };
+
 const MarkdownBlock = memo(function MarkdownBlock({
   source,
-  options,
+  drawer,
 }: {
   source: string;
-  options: useMarkdownHookOptions;
+  drawer: BlockDrawer;
 }) {
-  const elements = useMarkdown(source, options);
-  return (
-    <>
-      {elements.map((element, index) => (
-        <Fragment key={index}>{element}</Fragment>
-      ))}
-    </>
-  );
+  const elements = useMemo(() => drawer.renderer.draw(drawer.parser, source), [drawer, source]);
+  return <>{elements}</>;
 });
+
+function makeLibraryStyles(
+  colorScheme: ColorScheme,
+  colors: Palette,
+  paragraphStyle: TextStyle | undefined,
+): MarkedStyles {
+  return getStyles(markedStyles(colors, paragraphStyle), colorScheme, {
+    colors: {
+      text: colors.text,
+      link: colors.link,
+      code: colors.grayBase,
+      border: colors.grayBorder,
+    },
+  });
+}
+
+// The library's full style set per palette, made once and shared by every block of every
+// message: making it compiles and inserts style rules. Overrides get their own.
+const sharedStyles = new WeakMap<Palette, MarkedStyles>();
+
+function libraryStyles(
+  colorScheme: ColorScheme,
+  colors: Palette,
+  paragraphStyle: TextStyle | undefined,
+): MarkedStyles {
+  if (paragraphStyle) return makeLibraryStyles(colorScheme, colors, paragraphStyle);
+  let styles = sharedStyles.get(colors);
+  if (!styles) {
+    styles = makeLibraryStyles(colorScheme, colors, undefined);
+    sharedStyles.set(colors, styles);
+  }
+  return styles;
+}
 
 /** Keeps the split of the last text, so a growing text parses only its last block again. */
 function useBlocks(text: string): MarkdownBlocks {
@@ -229,30 +299,36 @@ export function Markdown({
   const copyLabel = t`Copy`;
   const codeLabel = t`Code`;
   const tableLabel = t`Table`;
-  const options = useMemo<useMarkdownHookOptions>(
-    () => ({
-      colorScheme,
-      styles: markedStyles(theme.$colors, paragraphStyle),
-      theme: {
-        colors: {
-          text: theme.$colors.text,
-          link: theme.$colors.link,
-          code: theme.$colors.grayBase,
-          border: theme.$colors.grayBorder,
-        },
-      },
-      renderer: new ChatRenderer({ onCopyCode, onLinkPress, copyLabel, codeLabel, tableLabel }),
-    }),
-    [colorScheme, theme, paragraphStyle, onCopyCode, onLinkPress, copyLabel, codeLabel, tableLabel],
-  );
-  const blocks = useBlocks(children);
+  const drawer = useMemo<BlockDrawer>(() => {
+    const renderer = new ChatRenderer({
+      onCopyCode,
+      onLinkPress,
+      copyLabel,
+      codeLabel,
+      tableLabel,
+    });
+    const styles = libraryStyles(colorScheme, theme.$colors, paragraphStyle);
+    return { renderer, parser: new Parser({ styles, renderer }) };
+  }, [
+    colorScheme,
+    theme,
+    paragraphStyle,
+    onCopyCode,
+    onLinkPress,
+    copyLabel,
+    codeLabel,
+    tableLabel,
+  ]);
+  // New text is drawn at a lower priority, in slices between which the page stays responsive,
+  // rather than in one long task per write of a streaming reply.
+  const blocks = useBlocks(useDeferredValue(children));
   return (
     <View testID={testID}>
       {blocks.finished.map((block, index) => (
-        <MarkdownBlock key={index} source={block} options={options} />
+        <MarkdownBlock key={index} source={block} drawer={drawer} />
       ))}
       {blocks.open !== '' ? (
-        <MarkdownBlock key={blocks.finished.length} source={blocks.open} options={options} />
+        <MarkdownBlock key={blocks.finished.length} source={blocks.open} drawer={drawer} />
       ) : null}
     </View>
   );

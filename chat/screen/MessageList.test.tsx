@@ -1,4 +1,5 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
+import { useEffect } from 'react';
 
 import type { Message } from '@/services/records';
 import { Text } from '@/ui';
@@ -69,4 +70,34 @@ test('offsets are recorded at most every 60 ms and the last one of a burst lands
   } finally {
     jest.useRealTimers();
   }
+});
+
+test('a streamed reply keeps its row when the stored message replaces it', async () => {
+  const mounts: number[] = [];
+  function Row({ item }: { item: Message }) {
+    // The id the row was first drawn with.
+    useEffect(() => void mounts.push(item.id), []); // eslint-disable-line react-hooks/exhaustive-deps
+    return <Text testID={`row.${item.id}`}>{item.content}</Text>;
+  }
+  const list = (messages: Message[]) => (
+    <MessageList
+      messages={messages}
+      onScrollOffset={() => undefined}
+      renderMessage={(item) => <Row item={item} />}
+    />
+  );
+  const earlier = [message(2), message(1)];
+  const view = render(list([{ ...message(0), content: 'streaming' }, ...earlier]));
+  await waitFor(() => expect(mounts.sort()).toEqual([0, 1, 2]));
+
+  // Stored as 3, then a second reply streams in and is stored as 4.
+  view.rerender(list([message(3), ...earlier]));
+  view.rerender(list([{ ...message(0), content: 'again' }, message(3), ...earlier]));
+  view.rerender(list([message(4), message(3), ...earlier]));
+  await waitFor(() => expect(screen.getByTestId('row.4')).toBeOnTheScreen());
+  // Each reply was drawn once, with id 0; storing it drew nothing anew.
+  expect(mounts.sort()).toEqual([0, 0, 1, 2]);
+  expect(screen.getAllByTestId(/^row\./).map((row) => row.props.testID)).toEqual(
+    expect.arrayContaining(['row.1', 'row.2', 'row.3', 'row.4']),
+  );
 });

@@ -61,6 +61,45 @@ export function offsetFromNewest({
   return Math.max(0, contentSize.height - layoutMeasurement.height - contentOffset.y);
 }
 
+const REPLY_KEY = 'reply-';
+
+/**
+ * Row keys by message id. A new reply streams in with id 0 and is then replaced by the stored
+ * message with its own id; that row keeps the reply's key (and cell), so the finished reply is
+ * not drawn again from scratch.
+ */
+export function useReplyKeys(messages: readonly Message[]): (id: number) => string {
+  const newest = messages[0];
+  const [seen, setSeen] = useState(() => ({
+    newest,
+    ids: new Set(messages.map((message) => message.id)),
+    aliases: new Map<number, string>(),
+    replies: 0,
+  }));
+  let current = seen;
+  if (newest !== seen.newest) {
+    // The reply (id 0) has gone and a message unseen before is newest now: the stored reply.
+    const stored =
+      seen.newest?.id === 0 &&
+      newest !== undefined &&
+      newest.id !== 0 &&
+      !seen.ids.has(newest.id) &&
+      !messages.some((message) => message.id === 0);
+    current = {
+      newest,
+      ids: new Set(messages.map((message) => message.id)),
+      aliases: stored
+        ? new Map(seen.aliases).set(newest.id, `${REPLY_KEY}${seen.replies}`)
+        : seen.aliases,
+      replies: stored ? seen.replies + 1 : seen.replies,
+    };
+    // Derived from the messages: React draws again at once, before any child.
+    setSeen(current);
+  }
+  const { aliases, replies } = current;
+  return (id) => (id === 0 ? `${REPLY_KEY}${replies}` : (aliases.get(id) ?? String(id)));
+}
+
 /**
  * The conversation drawn from the bottom up. Rows are laid out oldest first, top to bottom, so a
  * reply growing at the end extends below the visible area and the rows on screen keep their
@@ -80,6 +119,7 @@ export function MessageList({
     return () => cancelAnimationFrame(frame);
   }, []);
 
+  const keyOf = useReplyKeys(messages);
   const shown = isFirstDraw ? messages.slice(0, FIRST_DRAW_ROWS) : messages;
   // Oldest first for the layout; the rows still see their displayed index.
   const data = useMemo(() => [...shown].reverse(), [shown]);
@@ -137,10 +177,10 @@ export function MessageList({
     <FlashList
       ref={listRef}
       data={data}
-      keyExtractor={(message) => String(message.id)}
+      keyExtractor={(message) => keyOf(message.id)}
       // The growing reply gets cells of its own, so recycling never hands a finished row's cell
       // to it (or back), which would redraw the finished rows.
-      getItemType={(message) => (message.id === 0 ? 'reply' : 'message')}
+      getItemType={(message) => (keyOf(message.id).startsWith(REPLY_KEY) ? 'reply' : 'message')}
       renderItem={({ item, index }) => renderMessage(item, count - 1 - index)}
       ListFooterComponent={footer}
       maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
