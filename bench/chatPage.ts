@@ -75,6 +75,8 @@ export type StreamFigures = {
   longTasks: number;
   earlierRowRedraws: number;
   taskMs: number;
+  /** When each row commit came, the end of the stream and the stored reply, in ms after the first text. */
+  timeline: { commits: number[]; streamEnd: number; stored: number };
 };
 
 /** Called at the start and the end of the streaming window (the profiler records in it). */
@@ -248,6 +250,11 @@ export async function streamIntoChat(
     ).length,
     earlierRowRedraws: probe.earlierRedraws,
     taskMs: after - before,
+    timeline: {
+      commits: probe.commits.map((at) => Math.round(at - probe.firstTextAt)),
+      streamEnd: Math.round(probe.streamEnd - probe.firstTextAt),
+      stored: Math.round(probe.storedAt - probe.firstTextAt),
+    },
   };
 }
 

@@ -197,6 +197,11 @@ async function main() {
         `${totalMs.toFixed(0)} ms sampled (${(busyMs / figures.seconds).toFixed(1)} ms/s); ` +
         `${figures.rowCommitsPerSecond.toFixed(2)} row commits/s, ${figures.longTasks} long tasks`,
     );
+    const { commits, streamEnd, stored } = figures.timeline;
+    console.log(
+      `Row commits at ${commits.join(', ')} ms after the first text; ` +
+        `the stream ended at ${streamEnd} ms, the stored reply came at ${stored} ms`,
+    );
     printTable('Self time by source file:', byFile, busyMs);
     printTable('Self time by function:', byFunction, busyMs);
     if (trace) {
