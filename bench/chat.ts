@@ -17,7 +17,7 @@ import {
   streamIntoPlainText,
   timeToFirstRows,
   type StreamFigures,
-} from './chatPage';
+} from './chatPage.js';
 
 const STREAM_ROUNDS = Number(process.env.BENCH_STREAM_ROUNDS ?? 5);
 const OPEN_ROUNDS = Number(process.env.BENCH_OPEN_ROUNDS ?? 7);

@@ -12,7 +12,7 @@ import { chromium, type CDPSession } from 'playwright-core';
 
 import { compileCatalogues, findChromium } from '../scripts/lib.mjs';
 import { repoRoot } from '../scripts/spawnBackend.cjs';
-import { startServers, streamIntoChat } from './chatPage';
+import { startServers, streamIntoChat } from './chatPage.js';
 
 const WEB_DIR = 'dist-bench-profile';
 const SAMPLING_US = 200;
