@@ -103,11 +103,14 @@ export class Sweeper {
   }
 
   private async remove(db: Db, noted: { id: number; blob: string }[]): Promise<number> {
+    const unused: string[] = [];
     for (const { blob } of noted) {
       if (await this.inUse(db, blob)) continue;
       // A name that is not ours never reaches the store.
-      if (isStoredName(blob)) await this.blobs.remove(blob);
+      if (isStoredName(blob)) unused.push(blob);
     }
+    // Several at a time: an account's delete waits for its files, and a store may be far away.
+    await this.blobs.removeMany(unused);
     // The note goes only once its file is gone: a crash in between repeats a harmless removal.
     if (noted.length > 0) {
       await db

@@ -358,7 +358,7 @@ describe('store names', () => {
     },
   ];
   for (const { kind, open } of stores) {
-    test(`the ${kind} store refuses names it did not give out, and reports a missing file`, async () => {
+    test(`the ${kind} store refuses names it did not give out, reports a missing file and removes many`, async () => {
       const dir = await mkdtemp(join(tmpdir(), 'zorly-store-'));
       const store = await open(dir);
       try {
@@ -384,6 +384,16 @@ describe('store names', () => {
         );
         await store.remove(name);
         assert.equal(await store.size(name), null);
+
+        // Many at once: exactly those go, and one that cannot go does not keep the others.
+        const names = Array.from({ length: 40 }, () => store.newName());
+        for (const n of names) await store.put(n, Readable.from([Buffer.from(n)]));
+        const [going, staying] = [names.slice(0, 30), names.slice(30)];
+        await assert.rejects(store.removeMany([...going.slice(0, 15), '../x', ...going.slice(15)]));
+        for (const n of going) assert.equal(await store.size(n), null, `${n} is still there`);
+        for (const n of staying) assert.equal(await store.size(n), n.length);
+        await store.removeMany(staying);
+        for (const n of staying) assert.equal(await store.size(n), null);
       } finally {
         await store.close();
         await rm(dir, { recursive: true, force: true });

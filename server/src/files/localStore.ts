@@ -4,7 +4,13 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { randomUUID } from 'node:crypto';
-import { checkedName, newStoredName, StoredFileMissing, type FileStore } from './store.js';
+import {
+  checkedName,
+  newStoredName,
+  removeEach,
+  StoredFileMissing,
+  type FileStore,
+} from './store.js';
 
 const isMissing = (error: unknown) => (error as { code?: unknown } | null)?.code === 'ENOENT';
 
@@ -72,6 +78,10 @@ export class LocalFileStore implements FileStore {
 
   async remove(name: string): Promise<void> {
     await rm(this.path(name), { force: true });
+  }
+
+  removeMany(names: readonly string[]): Promise<void> {
+    return removeEach(names, (name) => this.remove(name));
   }
 
   async withLocalFile<T>(

@@ -12,7 +12,13 @@ import {
   PutObjectCommand,
   S3Client,
 } from '@aws-sdk/client-s3';
-import { checkedName, newStoredName, StoredFileMissing, type FileStore } from './store.js';
+import {
+  checkedName,
+  newStoredName,
+  removeEach,
+  StoredFileMissing,
+  type FileStore,
+} from './store.js';
 
 export type S3Settings = {
   bucket: string;
@@ -149,6 +155,14 @@ export class S3FileStore implements FileStore {
 
   async remove(name: string): Promise<void> {
     await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.key(name) }));
+  }
+
+  /**
+   * One DeleteObject per file, several at once, rather than one DeleteObjects: that one needs a
+   * checksum header that some S3-compatible stores do not take.
+   */
+  removeMany(names: readonly string[]): Promise<void> {
+    return removeEach(names, (name) => this.remove(name));
   }
 
   async withLocalFile<T>(

@@ -18,6 +18,26 @@ export function newStoredName(): string {
   return randomUUID();
 }
 
+/** Removals in flight at once: a store far away answers each in tens of milliseconds. */
+const REMOVALS_AT_ONCE = 16;
+
+/** `remove` over `names`, a bounded number at a time; every one is tried before a failure is told. */
+export async function removeEach(
+  names: readonly string[],
+  remove: (name: string) => Promise<void>,
+): Promise<void> {
+  let next = 0;
+  const failures: unknown[] = [];
+  const worker = async () => {
+    while (next < names.length) {
+      const name = names[next++];
+      await remove(name).catch((error: unknown) => failures.push(error));
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(REMOVALS_AT_ONCE, names.length) }, worker));
+  if (failures.length > 0) throw failures[0];
+}
+
 /** The stored bytes are not there (a row points at a file that is gone). */
 export class StoredFileMissing extends Error {
   constructor() {
@@ -44,6 +64,8 @@ export interface FileStore {
   size(name: string): Promise<number | null>;
   /** Removes the bytes; removing a name that holds nothing is no error. */
   remove(name: string): Promise<void>;
+  /** Removes all of `names`, several at a time; rejects when any one could not be removed. */
+  removeMany(names: readonly string[]): Promise<void>;
   /**
    * Runs `work` with the path of a local file holding the stored bytes (at most `maxBytes`),
    * which exists only while `work` runs. The extraction threads read documents from it.
