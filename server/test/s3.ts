@@ -3,9 +3,12 @@
 // s3rver load only when a test uses them: every test server passes through here.
 /// <reference path="./s3rver.d.ts" />
 import { createHash, randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
+import { createWriteStream } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
 import type { S3Client } from '@aws-sdk/client-s3';
 import type { Settings } from '../src/settings.js';
 
@@ -14,9 +17,46 @@ export type TestS3 = { endpoint: string; stop(): Promise<void> };
 /** s3rver's built-in account: it refuses other key ids (it does not check v4 signatures). */
 export const S3_TEST_KEYS = { AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY: 'S3RVER' };
 
+let writesMended = false;
+
+/**
+ * s3rver answers a PUT once the bytes have passed its hash, before its file is written, so a read
+ * right after an upload can find part of it (a real store reads its writes). This puts objects as
+ * s3rver does, answering once the file and its metadata are on disk.
+ */
+async function mendS3rverWrites(): Promise<void> {
+  if (writesMended) return;
+  writesMended = true;
+  const { default: FilesystemStore } = await import('s3rver/lib/stores/filesystem.js');
+  FilesystemStore.prototype.putObject = async function putObject(object) {
+    const path = this.getResourcePath(object.bucket, object.key, 'object');
+    await mkdir(dirname(path), { recursive: true });
+    const md5 = createHash('md5');
+    let size = 0;
+    if (Buffer.isBuffer(object.content)) {
+      md5.update(object.content);
+      size = object.content.length;
+      await writeFile(path, object.content);
+    } else {
+      const hash = new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          md5.update(chunk);
+          size += chunk.length;
+          done(null, chunk);
+        },
+      });
+      await pipeline(object.content, hash, createWriteStream(path));
+    }
+    const digest = md5.digest('hex');
+    await this.putMetadata(object.bucket, object.key, object.metadata, digest);
+    return { size, md5: digest };
+  };
+}
+
 /** A store of our own, on 127.0.0.1 and a free port (or `port`, to bring one back). */
 export async function startS3(port = 0): Promise<TestS3> {
   const directory = await mkdtemp(join(tmpdir(), 'zorly-s3-'));
+  await mendS3rverWrites();
   const { default: S3rver } = await import('s3rver');
   const server = new S3rver({ address: '127.0.0.1', port, silent: true, directory });
   // A fault of the store itself shows in the test output, not only as a 500 to the server.
