@@ -4,8 +4,11 @@ import {
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 
+import { Platform } from 'react-native';
+
 import { LoginScreen } from '@/screens/LoginScreen';
 import { navigationRef } from '@/services/navigation';
+import { withParamsHistory } from '@/services/paramsHistory';
 import { NEW_CHAT_ID, selectGroup, type RootStackParamList } from '@/services/routes';
 import { useOnboardingPending, useSignedIn } from '@/services/sessionState';
 import { useNavigationTheme } from '@/ui/theme';
@@ -31,6 +34,8 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 // layout shows the spinner meanwhile.
 // Every screen draws its own top bar.
 const SCREEN_OPTIONS: NativeStackNavigationOptions = { headerShown: false };
+// In the browser each chat shown gets a history entry, so Back returns to the chat before.
+const STACK_ROUTER = Platform.OS === 'web' ? withParamsHistory : undefined;
 
 /** The stack with only the group that the two stored flags allow; a flag write re-routes at once. */
 export function RootNavigator() {
@@ -41,6 +46,7 @@ export function RootNavigator() {
   return (
     <Stack.Navigator
       screenOptions={SCREEN_OPTIONS}
+      UNSTABLE_router={STACK_ROUTER}
       screenLayout={({ children }) => <ScreenLayout>{children}</ScreenLayout>}
     >
       {/* Only one group is rendered, so switching removes every screen of the previous one. */}

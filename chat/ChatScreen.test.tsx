@@ -3,7 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Suspense } from 'react';
 
-import type { ScriptedApi } from '@/chat/engine/scriptedApi.testing';
+import { httpError, type ScriptedApi } from '@/chat/engine/scriptedApi.testing';
 import { initI18n } from '@/i18n/i18n';
 import { renderWithProviders } from '@/jest/renderWithProviders';
 import { api } from '@/services/api';
@@ -133,12 +133,57 @@ describe('top bar', () => {
     expect(await screen.findByTestId('chat.settings')).toBeOnTheScreen();
   });
 
-  test('an unknown chat id fails the screen', async () => {
-    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+  test('a chat id the backend does not know: the not-found view, the drawer and a way to a new chat', async () => {
     renderWithBoundary('999');
+    const view = await screen.findByTestId('chat.notFound');
+    expect(within(view).getByText('Chat not found')).toBeOnTheScreen();
+    expect(screen.queryByTestId('failed')).toBeNull();
+    // Nothing can be written into a chat that is gone.
+    expect(screen.queryByTestId('chat.composer.input')).toBeNull();
+    expect(screen.getByTestId('chat.title')).toHaveTextContent('Chat');
+    fireEvent.press(await ready('chat.drawerToggle'));
+    expect(screen.getByTestId('chat.drawerToggle')).toBeExpanded();
+    fireEvent.press(screen.getByTestId('drawer.close'));
+
+    fireEvent.press(screen.getByRole('link', { name: 'New chat' }));
+    expect(await screen.findByTestId('chat.settings')).toBeOnTheScreen();
+    expect(screen.queryByTestId('chat.notFound')).toBeNull();
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ chatId: 'new' });
+  });
+
+  test('any other failed load still fails the screen', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const chat = seedConversation();
+    scripted.failures.set('getMessageList', httpError(500));
+    renderWithBoundary(String(chat.id));
     expect(await screen.findByTestId('failed')).toHaveTextContent(
-      'Request failed with status code 404',
+      'Request failed with status code 500',
     );
+  });
+
+  test.each([
+    ['an existing chat', true],
+    ['a new chat', false],
+  ])("on %s the bar's buttons keep their names and roles", async (_case, isExisting) => {
+    const chat = seedConversation();
+    renderChat(isExisting ? String(chat.id) : 'new');
+    await ready('chat.drawerToggle');
+    const expected = isExisting
+      ? [
+          ['button', 'Open chat list'],
+          ['link', 'New chat'],
+          ['button', 'Share chat'],
+          ['button', 'Delete chat'],
+        ]
+      : [
+          ['button', 'Open chat list'],
+          ['button', 'Chat settings'],
+        ];
+    if (isExisting) await ready('chat.delete');
+    const bar = screen.getByTestId('chat.topBar');
+    for (const [role, name] of expected) {
+      expect(within(bar).getByRole(role as 'button' | 'link', { name })).toBeEnabled();
+    }
   });
 });
 

@@ -19,6 +19,7 @@ import {
 import { useConversationEngine } from '@/chat/engine/useConversationEngine';
 import { FullScreenImage } from '@/chat/messages/FullScreenImage';
 import { MessageListItem } from '@/chat/messages/MessageListItem';
+import { ChatNotFound, isMissingChat } from '@/chat/screen/ChatNotFound';
 import { ChatSettingsSheet } from '@/chat/screen/ChatSettingsSheet';
 import { ChatTopBar } from '@/chat/screen/ChatTopBar';
 import { Composer } from '@/chat/screen/Composer';
@@ -54,6 +55,9 @@ export type ChatScreenProps = NativeStackScreenProps<RootStackParamList, 'Chat'>
 
 // A failed first load (after the cache's own retries) fails the screen, whose error view reloads.
 const FAIL_SCREEN = { throwOnError: true } as const;
+// A chat that is gone fails only the chat: reloading cannot bring it back, the drawer and a new
+// chat still work.
+const FAIL_SCREEN_UNLESS_GONE = { throwOnError: (error: unknown) => !isMissingChat(error) };
 
 /** One conversation at a time; moving to another chat swaps its data and resets its state. */
 export function ChatScreen({ route }: ChatScreenProps) {
@@ -99,9 +103,14 @@ export function ChatScreen({ route }: ChatScreenProps) {
   const userQuery = useQuery({ ...currentUserQuery(), ...FAIL_SCREEN });
   const chatRecordQuery = useQuery({
     ...chatQuery(queryClient, chatId ?? undefined),
-    ...FAIL_SCREEN,
+    ...FAIL_SCREEN_UNLESS_GONE,
   });
-  const messagesQuery = useQuery({ ...messageListQuery(chatId ?? undefined), ...FAIL_SCREEN });
+  const messagesQuery = useQuery({
+    ...messageListQuery(chatId ?? undefined),
+    ...FAIL_SCREEN_UNLESS_GONE,
+  });
+  const isChatGone =
+    chatId !== null && (isMissingChat(chatRecordQuery.error) || isMissingChat(messagesQuery.error));
 
   const isFirstLoad = userQuery.isLoading || chatRecordQuery.isLoading || messagesQuery.isLoading;
   const isBusy =
@@ -113,7 +122,7 @@ export function ChatScreen({ route }: ChatScreenProps) {
     isPickingDocument;
 
   const user = userQuery.data;
-  const chat = chatId === null ? undefined : chatRecordQuery.data;
+  const chat = chatId === null || isChatGone ? undefined : chatRecordQuery.data;
   const displayed = useMemo(
     () => (messagesQuery.data?.data ?? []).filter((message) => message.role !== 'system').reverse(),
     [messagesQuery.data],
@@ -127,6 +136,12 @@ export function ChatScreen({ route }: ChatScreenProps) {
   const setShowReasoningMessageId = useCallback(
     (id: number | null) => store.set({ showReasoningMessageId: id }),
     [store],
+  );
+  // "Regenerate" on an unanswered question asks for the reply it never got: a new reply.
+  const regenerate = useCallback(
+    (message: Message) =>
+      message.role === 'user' ? engine.generateResponse() : engine.generateResponse(message),
+    [engine],
   );
   const endEditing = () => store.set({ editingMessageId: null, userMessageText: '' });
 
@@ -150,7 +165,7 @@ export function ChatScreen({ route }: ChatScreenProps) {
       copyMessage={engine.copyMessage}
       shareMessage={engine.shareMessage}
       speakMessage={engine.speakMessage}
-      generateResponse={engine.generateResponse}
+      generateResponse={regenerate}
       deleteMessage={engine.deleteMessage}
       branchOffMessage={engine.branchOffMessage}
       setPresentImageId={setPresentImageId}
@@ -229,7 +244,9 @@ export function ChatScreen({ route }: ChatScreenProps) {
           onDelete={askDeleteChat}
         />
         <KeyboardAvoidingView behavior="padding" style={styles.fill}>
-          {isFirstLoad ? (
+          {isChatGone ? (
+            <ChatNotFound />
+          ) : isFirstLoad ? (
             <CenterActivityIndicator />
           ) : (
             <>

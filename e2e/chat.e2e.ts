@@ -1,5 +1,6 @@
 import { translation } from './catalogue';
 import {
+  backend,
   openNewChat,
   sendMessage,
   shownChatId,
@@ -436,5 +437,248 @@ test.describe('German, dark', () => {
       translation('de', 'chat', 'Close chat list'),
     );
     await expect(page.locator('[aria-label="Close drawer"]')).toHaveCount(0);
+  });
+});
+
+test.describe('the composer on a desktop browser', () => {
+  test('Enter sends, Shift+Enter breaks the line; an empty field or a running reply sends nothing', async ({
+    page,
+  }) => {
+    const server = await startServer({ DEMO_MODEL_DELAY_MS: '25', MODEL_HOST_PORT: '0' });
+    try {
+      const account = await openNewChat(page, server);
+      const input = page.getByTestId('chat.composer.input');
+
+      // Nothing written: Enter neither sends nor adds a line.
+      await input.focus();
+      await page.keyboard.press('Enter');
+      await expect(input).toHaveValue('');
+      expect((await storedChats(server, account)).count).toBe(0);
+
+      await input.pressSequentially('First line');
+      await page.keyboard.press('Shift+Enter');
+      await input.pressSequentially('second line');
+      await expect(input).toHaveValue('First line\nsecond line');
+      await page.keyboard.press('Enter');
+      await expect(input).toHaveValue('');
+
+      // While the reply runs, Enter keeps the text and sends nothing.
+      await expect(page.getByTestId('chat.composer.stop')).toBeVisible();
+      await input.pressSequentially('Not yet');
+      await page.keyboard.press('Enter');
+      await expect(input).toHaveValue('Not yet');
+      const chatId = await waitForReply(page, server, account, 2);
+      const [question] = await storedMessages(server, account, chatId);
+      expect(question.content).toBe('First line\nsecond line');
+
+      // The same key saves an edit, as the send button does.
+      await page.getByTestId(`message.${question.id}.edit`).click();
+      await expect(input).toHaveValue('First line\nsecond line');
+      await input.fill('Edited by keyboard');
+      await input.press('Enter');
+      await waitForReply(page, server, account, 2);
+      expect((await storedMessages(server, account, chatId))[0].content).toBe('Edited by keyboard');
+    } finally {
+      await server.stop();
+    }
+  });
+
+  test('the field grows with its lines and goes back to one line once sent or cleared', async ({
+    page,
+    server,
+  }) => {
+    const account = await openNewChat(page, server);
+    const input = page.getByTestId('chat.composer.input');
+    const height = async () => (await input.boundingBox())!.height;
+    const oneLine = await height();
+
+    await input.focus();
+    await input.pressSequentially('one');
+    for (const line of ['two', 'three', 'four']) {
+      await page.keyboard.press('Shift+Enter');
+      await input.pressSequentially(line);
+    }
+    await expect.poll(height).toBeGreaterThan(oneLine * 2);
+    const grown = await height();
+
+    // Deleting lines shrinks it again, down to one line.
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await expect.poll(height).toBeLessThan(grown);
+    await input.fill('');
+    await expect.poll(height).toBe(oneLine);
+
+    await input.fill('a\nb\nc\nd');
+    await expect.poll(height).toBeGreaterThan(oneLine * 2);
+    await page.keyboard.press('Enter');
+    await expect(input).toHaveValue('');
+    await expect.poll(height).toBe(oneLine);
+    await waitForReply(page, server, account, 2);
+    await expect.poll(height).toBe(oneLine);
+  });
+});
+
+test.describe('the composer on a phone', () => {
+  test.use({ hasTouch: true, isMobile: true, viewport: { width: 390, height: 844 } });
+
+  test('Enter on the on-screen keyboard breaks the line; the send button sends', async ({
+    page,
+    server,
+  }) => {
+    const account = await openNewChat(page, server);
+    const input = page.getByTestId('chat.composer.input');
+    await input.focus();
+    await input.pressSequentially('Line one');
+    await page.keyboard.press('Enter');
+    await input.pressSequentially('line two');
+    await expect(input).toHaveValue('Line one\nline two');
+    expect((await storedChats(server, account)).count).toBe(0);
+    await page.getByTestId('chat.composer.send').click();
+    const chatId = await waitForReply(page, server, account, 2);
+    expect((await storedMessages(server, account, chatId))[0].content).toBe('Line one\nline two');
+  });
+});
+
+test.describe('the browser history', () => {
+  test('Back from a new chat returns to the chat left, on the same screen; Forward comes back', async ({
+    page,
+    server,
+  }) => {
+    const account = await openNewChat(page, server);
+    await sendMessage(page, 'The first chat');
+    const first = await waitForReply(page, server, account, 2);
+    // Kept across changes of chat: proof that one screen shows them all.
+    await page.getByTestId('chat.composer.reason').click();
+    await expect(page.getByTestId('chat.composer.reason')).toContainText('Reason');
+
+    await page.getByTestId('chat.newChat').click();
+    await expect(page).toHaveURL(/\/chat\/new$/);
+    await page.getByTestId('chat.composer.input').fill('A draft for the new chat');
+
+    await page.goBack();
+    await expect(page).toHaveURL(new RegExp(`/chat/${first}$`));
+    await expect(page.getByText('The first chat').first()).toBeVisible();
+    // The change of chat still resets the composer, and keeps the reasoning switch.
+    await expect(page.getByTestId('chat.composer.input')).toHaveValue('');
+    await expect(page.getByTestId('chat.composer.reason')).toContainText('Reason');
+    await page.getByTestId('chat.composer.reason').click();
+
+    await page.goForward();
+    await expect(page).toHaveURL(/\/chat\/new$/);
+    await expect(page.getByTestId('chat.settings')).toBeVisible();
+
+    // A new chat that gets its id replaces its own entry: Back goes to the chat before it.
+    await sendMessage(page, 'The second chat');
+    const second = await waitForReply(page, server, account, 2);
+    expect(second).not.toBe(first);
+    await page.goBack();
+    await expect(page).toHaveURL(new RegExp(`/chat/${first}$`));
+    await expect(page.getByText('The first chat').first()).toBeVisible();
+
+    // A chat opened from the drawer is an entry too.
+    await page.goForward();
+    await expect(page).toHaveURL(new RegExp(`/chat/${second}$`));
+    await page.getByTestId('chat.drawerToggle').click();
+    await page.getByTestId('drawer').getByTestId(`drawer.chat.${first}`).click();
+    await expect(page).toHaveURL(new RegExp(`/chat/${first}$`));
+    await page.goBack();
+    await expect(page).toHaveURL(new RegExp(`/chat/${second}$`));
+    await expect(page.getByText('The second chat').first()).toBeVisible();
+  });
+});
+
+test.describe('a chat that is gone', () => {
+  test('a stale link shows the not-found view at once, without asking again, and leads to a new chat', async ({
+    page,
+    server,
+  }) => {
+    const account = await openNewChat(page, server);
+    await sendMessage(page, 'Soon to be deleted');
+    const chatId = await waitForReply(page, server, account, 2);
+    await backend(server, account, `chats/${chatId}`, { method: 'DELETE' });
+
+    const reads: string[] = [];
+    page.on('request', (request) => {
+      const path = new URL(request.url()).pathname + new URL(request.url()).search;
+      if (path.includes(`chats/${chatId}`) || path.includes(`chatId=${chatId}`)) reads.push(path);
+    });
+    await page.reload();
+    await expect(page.getByTestId('chat.notFound')).toBeVisible();
+    await expect(page.getByText('Chat not found')).toBeVisible();
+    await expect(page.getByTestId('error.reload')).toHaveCount(0);
+    // The view stands once the answer is final: one request for the chat and one for its
+    // messages, since a 404 is not asked again.
+    expect(reads.sort()).toEqual([
+      `/api/v1/chats/${chatId}`,
+      `/api/v1/messages?chatId=${chatId}&limit=5000&sortOrder=asc`,
+    ]);
+
+    // The drawer still works from here.
+    await page.getByTestId('chat.drawerToggle').click();
+    await expect(page.getByTestId('drawer').getByText('No chats')).toBeVisible();
+    await page.getByTestId('drawer.close').click();
+
+    await page.getByTestId('chat.notFound.newChat').click();
+    await expect(page).toHaveURL(/\/chat\/new$/);
+    await expect(page.getByTestId('chat.composer.input')).toBeVisible();
+    await expect(page.getByTestId('chat.notFound')).toHaveCount(0);
+  });
+
+  test.describe('in German', () => {
+    test.use({ locale: 'de-DE', colorScheme: 'dark' });
+
+    test('the not-found view speaks German', async ({ page, server }) => {
+      const account = await openNewChat(page, server);
+      await page.goto(`${server.url}/chat/99999`);
+      await expect(page.getByTestId('chat.notFound')).toBeVisible();
+      await expect(page.getByText(translation('de', 'chat', 'Chat not found'))).toBeVisible();
+      await expect(
+        page.getByText(
+          translation('de', 'chat', 'This chat was deleted or belongs to another account.'),
+        ),
+      ).toBeVisible();
+      await expect(page.getByTestId('chat.notFound.newChat')).toHaveText(
+        translation('de', 'chat', 'New chat'),
+      );
+      expect((await storedChats(server, account)).count).toBe(0);
+    });
+  });
+});
+
+test.describe('a reply cut off by a reload', () => {
+  test('the unanswered question offers "Regenerate", which answers it', async ({ page }) => {
+    const server = await startServer({ DEMO_MODEL_DELAY_MS: '40', MODEL_HOST_PORT: '0' });
+    try {
+      const account = await openNewChat(page, server);
+      await sendMessage(page, 'Write a long story about a lighthouse');
+      await expect(page.getByTestId('message.0')).toContainText('demo model');
+      const chatId = shownChatId(page)!;
+      await page.reload();
+
+      const [question] = await storedMessages(server, account, chatId);
+      const row = page.getByTestId(`message.${question.id}`);
+      await expect(row).toContainText('Write a long story about a lighthouse');
+      expect(await storedMessages(server, account, chatId)).toHaveLength(1);
+      const regenerate = page.getByTestId(`message.${question.id}.regenerate`);
+      await expect(regenerate).toBeVisible();
+
+      await regenerate.click();
+      await expect(page.getByTestId('chat.composer.stop')).toBeVisible();
+      // While the answer is written, the question offers no second one.
+      await expect(regenerate).toHaveCount(0);
+      await waitForReply(page, server, account, 2);
+      const [asked, answer] = await storedMessages(server, account, chatId);
+      expect(asked.id).toBe(question.id);
+      expect(answer).toMatchObject({ role: 'assistant' });
+      expect(answer.content).toContain('lighthouse');
+      await expect(page.getByTestId(`message.${answer.id}`)).toBeVisible();
+      // Answered: the question is an ordinary row again.
+      await expect(regenerate).toHaveCount(0);
+    } finally {
+      await server.stop();
+    }
   });
 });

@@ -31,7 +31,8 @@ export async function backend<T>(
     method: init.method ?? 'GET',
     headers: {
       Authorization: account.token,
-      'content-type': 'application/json',
+      // A JSON type with an empty body is refused, so a body-less call names no type.
+      ...(init.body === undefined ? {} : { 'content-type': 'application/json' }),
       'idempotency-key': randomUUID(),
     },
     body: init.body === undefined ? undefined : JSON.stringify(init.body),

@@ -2,6 +2,7 @@ import {
   CommonActions,
   createNavigationContainerRef,
   useNavigation,
+  type NavigationState,
 } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
 import { useMemo } from 'react';
@@ -13,6 +14,11 @@ export const navigationRef = createNavigationContainerRef<RootStackParamList>();
 export type NavigateOptions = {
   /** Return to the route when it is already in the stack below, removing the screens above it. */
   pop?: boolean;
+  /**
+   * When the route is the one shown, change its parameters without leaving a way back to the
+   * old ones (the browser's Back skips them): for a new chat that got its id, a deleted chat.
+   */
+  replace?: boolean;
 };
 
 /** `navigate` arguments: routes without parameters take none, the others require theirs. */
@@ -23,11 +29,23 @@ export type NavigateArgs<R extends RouteName> = undefined extends RootStackParam
 type StackNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 function navigateWith(
-  navigation: Pick<StackNavigation, 'dispatch'>,
+  navigation: Pick<StackNavigation, 'dispatch'> & { getState: () => NavigationState | undefined },
   route: RouteName,
   params: object | undefined,
   options: NavigateOptions | undefined,
 ) {
+  if (options?.replace) {
+    const state = navigation.getState();
+    const shown = state?.routes[state.index];
+    if (state && shown?.name === route) {
+      navigation.dispatch({
+        ...CommonActions.setParams(params ?? {}),
+        source: shown.key,
+        target: state.key,
+      });
+      return;
+    }
+  }
   // On the same route this replaces the parameters in place instead of pushing a second screen;
   // parameters are replaced, not merged, so a new chatId never carries old values along.
   navigation.dispatch(
@@ -61,5 +79,12 @@ export function useAppNavigation(): AppNavigation {
 export function navigateTo<R extends RouteName>(
   ...[route, params, options]: NavigateArgs<R>
 ): void {
-  if (navigationRef.isReady()) navigateWith(navigationRef, route, params, options);
+  if (navigationRef.isReady()) {
+    navigateWith(
+      { dispatch: navigationRef.dispatch, getState: () => navigationRef.getState() },
+      route,
+      params,
+      options,
+    );
+  }
 }

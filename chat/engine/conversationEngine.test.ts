@@ -19,6 +19,7 @@ import {
   FAILED_REPLY,
   REASONING_MODEL,
   type ConversationEngine,
+  type NavigationMode,
 } from './conversationEngine';
 import {
   createConversationStore,
@@ -79,6 +80,8 @@ let queryClient: QueryClient;
 let store: ConversationStore;
 let engine: ConversationEngine;
 let navigations: string[];
+// Whether each navigation left a way back to the chat before it.
+let navigationModes: NavigationMode[];
 let unwatch: (() => void)[];
 let alerts: jest.SpyInstance;
 
@@ -103,12 +106,14 @@ beforeEach(() => {
   queryClient.setQueryData(userKeys.current(), scripted.user);
   store = createConversationStore(initialConversationState('new'));
   navigations = [];
+  navigationModes = [];
   unwatch = [];
   engine = createConversationEngine({
     queryClient,
     store,
-    navigateToChat: (chatIdParam) => {
+    navigateToChat: (chatIdParam, how) => {
       navigations.push(chatIdParam);
+      navigationModes.push(how);
       if (chatIdParam !== 'new') watchMessages(Number(chatIdParam));
     },
   });
@@ -208,6 +213,8 @@ describe('a new chat', () => {
       expect(contents(body.messages)).toEqual(expected);
       const chat = [...scripted.chats.values()][0];
       expect(navigations).toEqual([String(chat.id)]);
+      // The new chat that got its id is the same chat: no way back to its empty state.
+      expect(navigationModes).toEqual(['replace']);
       expect(store.get().chatId).toBe(chat.id);
       expect(queryClient.getQueryData(chatKeys.detail(chat.id))).toEqual(chat);
       expect(store.get().userMessageText).toBe('');
@@ -623,6 +630,8 @@ describe('deleting a user message', () => {
     expect(contents(scripted.messagesOf(chat.id))).toEqual(remaining);
     expect(scripted.chats.has(chat.id)).toBe(!isChatRemoved);
     expect(navigations).toEqual(isChatRemoved ? ['new'] : []);
+    // A deleted chat is not returned to.
+    expect(navigationModes).toEqual(isChatRemoved ? ['replace'] : []);
     expect(store.get().chatId).toBe(isChatRemoved ? null : chat.id);
   });
 
@@ -656,6 +665,8 @@ describe('branching', () => {
     expect(branch?.title).toBe('Original');
     expect(contents(scripted.messagesOf(branch?.id ?? -1))).toEqual(contents(source.slice(0, 4)));
     expect(navigations).toEqual([String(branch?.id)]);
+    // Back from the branch returns to the chat it came from.
+    expect(navigationModes).toEqual(['push']);
     expect(contents(cachedMessages(branch?.id ?? -1))).toEqual(contents(source.slice(0, 4)));
     expect(scripted.messagesOf(chat.id)).toHaveLength(6);
   });

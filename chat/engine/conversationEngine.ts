@@ -89,14 +89,21 @@ export const BUSY_OPERATIONS = [
   'branchOffMessage',
 ] as const satisfies readonly OperationName[];
 
+/** Whether the chat shown before can be returned to (the browser's Back), or is replaced. */
+export type NavigationMode = 'push' | 'replace';
+
 /** How a failure is told: with the backend's texts, with the local texts, or only reported. */
 type FailureKind = 'response' | 'plain' | 'report';
 
 export type ConversationEngineDeps = {
   queryClient: QueryClient;
   store: Pick<ConversationStore, 'get' | 'set'>;
-  /** Shows the chat with this route parameter ("new" or a decimal id) on the same screen. */
-  navigateToChat: (chatIdParam: string) => void;
+  /**
+   * Shows the chat with this route parameter ("new" or a decimal id) on the same screen. A
+   * "replace" leaves no way back to the chat shown before: a new chat that got its id is the
+   * same chat, and a deleted one is gone.
+   */
+  navigateToChat: (chatIdParam: string, how: NavigationMode) => void;
   /** Brings the newest message into view; called shortly after a reply starts. */
   scrollToNewest?: () => void;
   /** The attachments were sent with a message; whoever holds them besides the state clears them. */
@@ -151,8 +158,8 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
   const currentUser = () => queryClient.getQueryData<User>(userKeys.current());
   const hideKeyboard = () => Keyboard.dismiss();
 
-  const navigateToChat = (chatIdParam: string) => {
-    deps.navigateToChat(chatIdParam);
+  const navigateToChat = (chatIdParam: string, how: NavigationMode) => {
+    deps.navigateToChat(chatIdParam, how);
     switchToChat(store, chatIdParam);
   };
 
@@ -208,7 +215,7 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
       void queryClient.invalidateQueries({ queryKey: chatKeys.list() });
       await loadMessages(created.id);
       setChatQueryData(queryClient, created.id, created);
-      navigateToChat(String(created.id));
+      navigateToChat(String(created.id), 'replace');
     }
     store.set({ userMessageText: '', imageAssets: [], documentAssets: [] });
     deps.onAttachmentsSent?.();
@@ -399,13 +406,13 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
     void queryClient.invalidateQueries({ queryKey: chatKeys.list() });
     await loadMessages(created.id);
     setChatQueryData(queryClient, created.id, created);
-    navigateToChat(String(created.id));
+    navigateToChat(String(created.id), 'push');
   };
 
   const removeChat: Operation<'removeChat'> = async (chatId) => {
     hideKeyboard();
     await api.deleteChat(chatId);
-    navigateToChat('new');
+    navigateToChat('new', 'replace');
     void queryClient.invalidateQueries({ queryKey: chatKeys.list() });
   };
 

@@ -88,8 +88,12 @@ export function useConversationEngine<TImage extends Attachment, TDocument exten
     createConversationEngine({
       queryClient,
       store: store as unknown as ConversationStore,
-      navigateToChat: (chatIdParam) =>
-        latest.current.navigation.navigate('Chat', { chatId: chatIdParam }),
+      navigateToChat: (chatIdParam, how) =>
+        latest.current.navigation.navigate(
+          'Chat',
+          { chatId: chatIdParam },
+          { replace: how === 'replace' },
+        ),
       scrollToNewest: () => latest.current.options.scrollToNewest?.(),
       onAttachmentsSent: () => {
         latest.current.options.attachments?.setImageAssets([]);

@@ -189,7 +189,8 @@ describe('header', () => {
 
 describe('action buttons', () => {
   it.each([
-    ['user', 0, ['Copy', 'Share', 'Edit', 'Delete']],
+    // The newest message a question: its reply never came, so it can be asked for.
+    ['user', 0, ['Copy', 'Share', 'Regenerate', 'Edit', 'Delete']],
     ['user', 4, ['Copy', 'Share', 'Edit', 'Delete']],
     ['assistant', 0, ['Copy', 'Share', 'Regenerate', 'Branch', 'Speak', 'Feedback']],
     ['assistant', 1, ['Copy', 'Share', 'Branch', 'Speak', 'Feedback']],
@@ -198,7 +199,13 @@ describe('action buttons', () => {
     expect(buttonNames()).toEqual(names);
   });
 
+  it('a question at the newest end offers no "Regenerate" while a reply is being written', () => {
+    setup({ message: message({ role: 'user' }), index: 0, generatingMessageId: 0 });
+    expect(buttonNames()).toEqual(['Copy', 'Share', 'Edit', 'Delete']);
+  });
+
   it.each([
+    ['user', 'Regenerate', 'generateResponse', 'message'],
     ['assistant', 'Copy', 'copyMessage', 'message'],
     ['assistant', 'Share', 'shareMessage', 'message'],
     ['assistant', 'Regenerate', 'generateResponse', 'message'],

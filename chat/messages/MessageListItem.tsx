@@ -115,9 +115,22 @@ const ACTION_LOOKS: Record<ActionKey, { icon: GlyphName; label: MessageDescripto
   delete: { icon: 'Trash2', label: msg`Delete` },
 };
 
-/** The row's buttons in order: a user message can be edited and deleted, a reply regenerated (the newest only), branched, spoken and reported. */
-export function actionsFor(role: 'user' | 'assistant', index: number): ActionKey[] {
-  if (role === 'user') return ['copy', 'share', 'edit', 'delete'];
+/**
+ * The row's buttons in order: a user message can be edited and deleted, a reply regenerated (the
+ * newest only), branched, spoken and reported. A question that is the newest message while no
+ * reply is being written went unanswered (its reply was cut off, say by a reload): it offers
+ * "Regenerate" too, for the answer it never got.
+ */
+export function actionsFor(
+  role: 'user' | 'assistant',
+  index: number,
+  isReplying = false,
+): ActionKey[] {
+  if (role === 'user') {
+    return index === 0 && !isReplying
+      ? ['copy', 'share', 'regenerate', 'edit', 'delete']
+      : ['copy', 'share', 'edit', 'delete'];
+  }
   return index === 0
     ? ['copy', 'share', 'regenerate', 'branch', 'speak', 'feedback']
     : ['copy', 'share', 'branch', 'speak', 'feedback'];
@@ -211,7 +224,11 @@ function MessageListItemView({
     ],
   );
 
-  const actions = actionsFor(message.role === 'user' ? 'user' : 'assistant', index).map((key) => ({
+  const actions = actionsFor(
+    message.role === 'user' ? 'user' : 'assistant',
+    index,
+    generatingMessageId !== null && generatingMessageId !== undefined,
+  ).map((key) => ({
     key,
     ...ACTION_LOOKS[key],
     loading:

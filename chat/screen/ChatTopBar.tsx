@@ -1,7 +1,7 @@
 import { useLingui } from '@lingui/react/macro';
 
 import { NEW_CHAT_ID } from '@/services/routes';
-import { Button, Link, NavBar, NavTitle } from '@/ui';
+import { Button, Link, NavBar, NavTitle, type ButtonProps, type GlyphName } from '@/ui';
 
 export type ChatTopBarProps = {
   /** The chat's title, or none while there is no chat record. */
@@ -18,6 +18,20 @@ export type ChatTopBarProps = {
   onShare: () => void;
   onDelete: () => void;
 };
+
+type BarButtonProps = Omit<ButtonProps, 'icon' | 'label' | 'accessibilityLabel'> & {
+  icon: GlyphName;
+  /** The button shows only its glyph, so this is its name for assistive tools. */
+  label: string;
+};
+
+/**
+ * One of the bar's glyph buttons. Other props (a link's role and address, `aria-expanded`) pass
+ * through to the button.
+ */
+function BarButton({ icon, label, ...rest }: BarButtonProps) {
+  return <Button variant="link" size="link" icon={icon} accessibilityLabel={label} {...rest} />;
+}
 
 /** The chat's bar: drawer toggle and title on the left, the chat's actions on the right. */
 export function ChatTopBar({
@@ -39,11 +53,9 @@ export function ChatTopBar({
       testID="chat.topBar"
       left={
         <>
-          <Button
-            variant="link"
-            size="link"
+          <BarButton
             icon={isDrawerOpen ? 'PanelLeftClose' : 'PanelLeftOpen'}
-            accessibilityLabel={isDrawerOpen ? t`Close chat list` : t`Open chat list`}
+            label={isDrawerOpen ? t`Close chat list` : t`Open chat list`}
             aria-expanded={isDrawerOpen}
             testID="chat.drawerToggle"
             disabled={isBusy}
@@ -56,11 +68,9 @@ export function ChatTopBar({
         <>
           {hasChat ? (
             <Link screen="Chat" params={{ chatId: NEW_CHAT_ID }} asChild>
-              <Button
-                variant="link"
-                size="link"
+              <BarButton
                 icon="MessageCirclePlus"
-                accessibilityLabel={t`New chat`}
+                label={t`New chat`}
                 testID="chat.newChat"
                 disabled={isBusy}
                 onPress={onNewChat}
@@ -68,33 +78,27 @@ export function ChatTopBar({
             </Link>
           ) : null}
           {isNewChat ? (
-            <Button
-              variant="link"
-              size="link"
+            <BarButton
               icon="Settings2"
-              accessibilityLabel={t`Chat settings`}
+              label={t`Chat settings`}
               testID="chat.settings"
               disabled={isBusy}
               onPress={onOpenSettings}
             />
           ) : null}
           {hasChat ? (
-            <Button
-              variant="link"
-              size="link"
+            <BarButton
               icon="Share"
-              accessibilityLabel={t`Share chat`}
+              label={t`Share chat`}
               testID="chat.share"
               disabled={isBusy}
               onPress={onShare}
             />
           ) : null}
           {hasChat ? (
-            <Button
-              variant="link"
-              size="link"
+            <BarButton
               icon="Trash2"
-              accessibilityLabel={t`Delete chat`}
+              label={t`Delete chat`}
               testID="chat.delete"
               disabled={isBusy}
               onPress={onDelete}

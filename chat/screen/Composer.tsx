@@ -1,6 +1,14 @@
 import { useLingui } from '@lingui/react/macro';
-import { useState, type Ref } from 'react';
-import { StyleSheet, useWindowDimensions, type TextInput } from 'react-native';
+import { useCallback, useLayoutEffect, useRef, useState, type Ref, type RefCallback } from 'react';
+import {
+  Platform,
+  StyleSheet,
+  useWindowDimensions,
+  type NativeSyntheticEvent,
+  type TextInput,
+  type TextInputKeyPressEventData,
+  type TextInputProps,
+} from 'react-native';
 
 import { $fontSize, $spacing, BottomBar, Button, Input, InputText, View } from '@/ui';
 
@@ -10,6 +18,70 @@ import { AttachmentArea, type AttachmentAreaProps } from './AttachmentArea';
 export const MESSAGE_MAX_LENGTH = 10_000_000;
 // The field grows with its text up to this share of the window's height.
 const MAX_HEIGHT_SHARE = 1 / 6;
+
+const isWeb = Platform.OS === 'web';
+
+/**
+ * A browser driven by a mouse and a hardware keyboard: there Enter sends and Shift+Enter breaks
+ * the line, as in other chat apps. On a phone's on-screen keyboard Enter stays a line break.
+ */
+function hasFinePointer(): boolean {
+  return isWeb && typeof window.matchMedia === 'function'
+    ? window.matchMedia('(pointer: fine)').matches
+    : false;
+}
+
+type KeyPress = NativeSyntheticEvent<TextInputKeyPressEventData> & {
+  shiftKey?: boolean;
+  altKey?: boolean;
+  ctrlKey?: boolean;
+  metaKey?: boolean;
+  nativeEvent: TextInputKeyPressEventData & { isComposing?: boolean; keyCode?: number };
+};
+
+/** A plain Enter, not one that confirms a word being composed in an input method. */
+function isPlainEnter(event: KeyPress): boolean {
+  const { key, isComposing, keyCode } = event.nativeEvent;
+  if (key !== 'Enter' || isComposing === true || keyCode === 229) return false;
+  return !event.shiftKey && !event.altKey && !event.ctrlKey && !event.metaKey;
+}
+
+function assignRef<T>(ref: Ref<T> | undefined, value: T | null) {
+  if (typeof ref === 'function') ref(value);
+  else if (ref) ref.current = value;
+}
+
+/**
+ * The field's height for its text. Phones report the content's own height. A browser's
+ * scrollHeight never drops below the height the field already has, so on the web the field is
+ * measured at its natural height (one line when empty) on every change of text or width.
+ */
+function useFieldHeight(text: string, inputRef: Ref<TextInput> | undefined) {
+  const { width: windowWidth } = useWindowDimensions();
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  const hostRef = useRef<HTMLElement | null>(null);
+  const ref: RefCallback<TextInput> = useCallback(
+    (node) => {
+      hostRef.current = isWeb ? (node as unknown as HTMLElement | null) : null;
+      assignRef(inputRef, node);
+    },
+    [inputRef],
+  );
+  useLayoutEffect(() => {
+    const node = hostRef.current;
+    if (!isWeb || node === null) return;
+    const shown = node.style.height;
+    node.style.height = 'auto';
+    const natural = node.scrollHeight;
+    node.style.height = shown;
+    setHeight(natural);
+  }, [text, windowWidth]);
+  const sizeProps: Partial<TextInputProps> = isWeb
+    ? // One row when empty; without it a browser's text area starts two rows high.
+      { numberOfLines: 1 }
+    : { onContentSizeChange: (event) => setHeight(event.nativeEvent.contentSize.height) };
+  return { ref, height, sizeProps };
+}
 
 export type ComposerProps = AttachmentAreaProps & {
   text: string;
@@ -36,24 +108,38 @@ export function Composer({
 }: ComposerProps) {
   const { t } = useLingui();
   const { height: windowHeight } = useWindowDimensions();
-  const [contentHeight, setContentHeight] = useState<number | undefined>(undefined);
   const maxHeight = windowHeight * MAX_HEIGHT_SHARE;
+  const { ref: fieldRef, height: fieldHeight, sizeProps } = useFieldHeight(text, inputRef);
+  const [sendsOnEnter] = useState(hasFinePointer);
+  const { isBusy } = attachmentProps;
+
+  // Enter does what the send button does, and only when it would: never while busy, never
+  // with nothing written. It never adds a line either; Shift+Enter does.
+  const onKeyPress = sendsOnEnter
+    ? (event: NativeSyntheticEvent<TextInputKeyPressEventData>) => {
+        if (!isPlainEnter(event as KeyPress)) return;
+        event.preventDefault();
+        if (!isBusy && !isStopShown && text !== '') onSend();
+      }
+    : undefined;
+
   return (
     <BottomBar testID="chat.composer">
       <Input>
         <InputText
-          ref={inputRef}
+          ref={fieldRef}
           multiline
           value={text}
           onChangeText={onChangeText}
+          onKeyPress={onKeyPress}
           placeholder={t`Ask anything`}
           accessibilityLabel={t`Message`}
           maxLength={MESSAGE_MAX_LENGTH}
-          onContentSizeChange={(event) => setContentHeight(event.nativeEvent.contentSize.height)}
+          {...sizeProps}
           style={[
             styles.field,
             { maxHeight },
-            contentHeight !== undefined && { height: Math.min(contentHeight, maxHeight) },
+            fieldHeight !== undefined && { height: Math.min(fieldHeight, maxHeight) },
           ]}
           testID="chat.composer.input"
         />
@@ -77,7 +163,7 @@ export function Composer({
             accessibilityLabel={t`Send`}
             testID="chat.composer.send"
             loading={isSending}
-            disabled={attachmentProps.isBusy}
+            disabled={isBusy}
             onPress={onSend}
           />
         )}
