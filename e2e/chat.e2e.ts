@@ -10,7 +10,7 @@ import {
   waitForIdle,
   waitForReply,
 } from './chatSupport';
-import { expect, expectNoA11yViolations, startServer, test } from './support';
+import { expect, expectNoA11yViolations, nextFrames, startServer, test } from './support';
 
 test.describe('a conversation', () => {
   test('a reply streams in, is stored and survives a reload', async ({ page }) => {
@@ -301,7 +301,16 @@ test.describe('attachments', () => {
     const [withImage, , withDocument] = await storedMessages(server, account, chatId);
     expect(withImage.files.map((file) => file.type)).toEqual(['image/jpeg']);
     expect(withDocument.files.map((file) => file.name)).toEqual(['notes.txt']);
-    await expect(page.getByTestId(`message.image.${withImage.files[0].id}`)).toBeVisible();
+    // The first question sits above two long replies: scroll up to it, as a person would (the
+    // list draws rows far from the view only once they come near).
+    const thumbnail = page.getByTestId(`message.image.${withImage.files[0].id}`);
+    await page.getByTestId('chat.messages').hover();
+    for (let i = 0; i < 20 && (await thumbnail.count()) === 0; i += 1) {
+      await page.mouse.wheel(0, -400);
+      await nextFrames(page);
+    }
+    await thumbnail.scrollIntoViewIfNeeded();
+    await expect(thumbnail).toBeVisible();
     await expect(page.getByTestId(`message.document.${withDocument.files[0].id}`)).toContainText(
       'notes.txt',
     );
