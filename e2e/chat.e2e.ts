@@ -485,7 +485,17 @@ test.describe('the composer on a desktop browser', () => {
       await expect(input).toHaveValue('First line\nsecond line');
       await input.fill('Edited by keyboard');
       await input.press('Enter');
-      await waitForReply(page, server, account, 2);
+      // Stored once the edited question has its new answer.
+      await expect
+        .poll(
+          async () =>
+            (await storedMessages(server, account, chatId)).map((message) =>
+              message.content.includes('Edited by keyboard'),
+            ),
+          { timeout: 30_000 },
+        )
+        .toEqual([true, true]);
+      await waitForIdle(page);
       expect((await storedMessages(server, account, chatId))[0].content).toBe('Edited by keyboard');
     } finally {
       await server.stop();
