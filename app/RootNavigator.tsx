@@ -3,7 +3,6 @@ import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
-
 import { Platform } from 'react-native';
 
 import { LoginScreen } from '@/screens/LoginScreen';
