@@ -4,7 +4,8 @@
  * duplicates requests. After a seeded series of sends (chats, messages created, updated and
  * deleted, uploads, streamed chats) the backend's store is compared with what the client
  * believes it holds. It runs against one backend on SQLite, and against two backends on one
-PostgreSQL that take turns behind the proxy (a duplicated request reaches both at once).
+PostgreSQL and one S3-compatible store that take turns behind the proxy (a duplicated request
+reaches both at once).
 `npm run soak` runs the long version; `npx jest` runs a short one.
  */
 import { randomBytes } from 'node:crypto';
@@ -16,6 +17,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import pg from 'pg';
 
 import { createDatabase, postgresMissing, startPostgres } from '../server/test/postgres';
+import { createBucket, s3Env, startS3 } from '../server/test/s3';
 import { spawnBackend, type Backend } from '../scripts/spawnBackend.cjs';
 import { Api, type TokenStore } from '../services/api';
 import { FAULTS, seeded, startChaosProxy, type ChaosProxy } from './soakProxy';
@@ -402,37 +404,39 @@ const deployments: {
     },
   },
   {
-    // One database and one shared secret. The file store is one DATA_DIR both use, as a
-    // shared volume would be.
-    name: 'two backends on one PostgreSQL',
+    // One database, one shared secret and one file store (s3rver on loopback); each backend has
+    // an empty data folder of its own, as on two machines.
+    name: 'two backends on one PostgreSQL and one S3 store',
     only: 'postgres',
     skip: postgresMissing(),
     async start(publicUrl) {
       const postgres = await startPostgres();
-      const dataDir = mkdtempSync(join(tmpdir(), 'zorly-soak-pg-'));
+      let s3: Awaited<ReturnType<typeof startS3>> | undefined;
+      const dataDirs = [0, 1].map(() => mkdtempSync(join(tmpdir(), 'zorly-soak-pg-')));
       const backends: Backend[] = [];
+      const stop = async () => {
+        for (const backend of backends) await backend.stop();
+        await s3?.stop();
+        await postgres.stop();
+        for (const dir of dataDirs) rmSync(dir, { recursive: true, force: true });
+      };
       try {
+        s3 = await startS3();
         const env = {
-          DATA_DIR: dataDir,
           DATABASE_URL: await createDatabase(postgres.adminUrl),
           SERVER_SECRET: randomBytes(32).toString('hex'),
+          ...s3Env(s3.endpoint, await createBucket(s3.endpoint)),
         };
-        // One after the other: the second finds the migrations done.
-        backends.push(await startBackend(publicUrl, env));
-        backends.push(await startBackend(publicUrl, env));
+        // One after the other, though the migrations' lock would let them start together.
+        for (const dir of dataDirs)
+          backends.push(await startBackend(publicUrl, { ...env, DATA_DIR: dir }));
         return {
           apiUrls: backends.map((b) => b.apiUrl),
           read: (userId) => readPostgres(env.DATABASE_URL, userId),
-          async stop() {
-            for (const backend of backends) await backend.stop();
-            await postgres.stop();
-            rmSync(dataDir, { recursive: true, force: true });
-          },
+          stop,
         };
       } catch (error) {
-        for (const backend of backends) await backend.stop();
-        await postgres.stop();
-        rmSync(dataDir, { recursive: true, force: true });
+        await stop();
         throw error;
       }
     },

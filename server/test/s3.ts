@@ -27,7 +27,12 @@ let writesMended = false;
 async function mendS3rverWrites(): Promise<void> {
   if (writesMended) return;
   writesMended = true;
-  const { default: FilesystemStore } = await import('s3rver/lib/stores/filesystem.js');
+  const store = await import('s3rver/lib/stores/filesystem.js');
+  // As for s3rver itself below: Jest's transform gives the class, Node the module.
+  const FilesystemStore =
+    typeof (store as unknown as typeof store.default).prototype?.putObject === 'function'
+      ? (store as unknown as typeof store.default)
+      : store.default;
   FilesystemStore.prototype.putObject = async function putObject(object) {
     const path = this.getResourcePath(object.bucket, object.key, 'object');
     await mkdir(dirname(path), { recursive: true });
@@ -57,7 +62,11 @@ async function mendS3rverWrites(): Promise<void> {
 export async function startS3(port = 0): Promise<TestS3> {
   const directory = await mkdtemp(join(tmpdir(), 'zorly-s3-'));
   await mendS3rverWrites();
-  const { default: S3rver } = await import('s3rver');
+  // Node gives the module with the class as its default; Jest's transform gives the class.
+  const loaded = await import('s3rver');
+  type S3rverClass = typeof loaded.default;
+  const asClass = loaded as unknown as S3rverClass;
+  const S3rver = typeof asClass.prototype?.run === 'function' ? asClass : loaded.default;
   const server = new S3rver({ address: '127.0.0.1', port, silent: true, directory });
   // A fault of the store itself shows in the test output, not only as a 500 to the server.
   server.on('error', (error: Error & { status?: number }) => {
