@@ -8,12 +8,15 @@ const webOrigin =
     ? window.location.origin
     : undefined;
 
+// The local start passes the port it gives the model host (MODEL_HOST_PORT) to the build.
+const modelHostPort = process.env.EXPO_PUBLIC_MODEL_HOST_PORT || '8090';
+
 function defaultModelHostUrl(): string {
   if (webOrigin) {
     const here = new URL(webOrigin);
-    return `${here.protocol}//${here.hostname}:8090`;
+    return `${here.protocol}//${here.hostname}:${modelHostPort}`;
   }
-  return 'http://127.0.0.1:8090';
+  return `http://127.0.0.1:${modelHostPort}`;
 }
 
 export function withoutTrailingSlash(url: string): string {

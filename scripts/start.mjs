@@ -6,7 +6,9 @@ import { spawnBackend } from './spawnBackend.cjs';
 ensureDependencies();
 const fileEnv = ensureEnvFile();
 compileCatalogues();
-buildWeb('dist');
+// The page finds the model host on the port the backend gives it.
+const modelHostPort = process.env.MODEL_HOST_PORT || fileEnv.MODEL_HOST_PORT;
+buildWeb('dist', modelHostPort ? { EXPO_PUBLIC_MODEL_HOST_PORT: modelHostPort } : {});
 
 const host = process.env.HOST || '127.0.0.1';
 const port = process.env.PORT || '8080';
