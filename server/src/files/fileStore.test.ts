@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { request as httpRequest } from 'node:http';
+import { request as httpRequest, type ClientRequest } from 'node:http';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { after, before, describe, test } from 'node:test';
@@ -170,6 +170,41 @@ for (const { kind, env } of kinds) {
         assert.ok(served.bytes.equals(bytes), 'as served');
       });
     }
+
+    test('many slow downloads at once do not hold up the store for others', async () => {
+      // More than loopback buffers hold, so that each download keeps its store connection busy.
+      const bytes = picture(LIMIT - 1024);
+      const target = await newTarget(server, user);
+      assert.equal((await put(target.url, bytes, 'image/png')).status, 204);
+      const { file } = await attach(server, user, target.key);
+      // Readers that take the headers and then stop reading, each holding its file's stream open.
+      const stalled = await Promise.all(
+        Array.from(
+          { length: 64 },
+          () =>
+            new Promise<ClientRequest>((resolve, reject) => {
+              const req = httpRequest(
+                `${server.apiUrl}/api/v1/files/${file.id}/attachment`,
+                { headers: { Authorization: user.token }, agent: false },
+                (res) => {
+                  res.pause();
+                  resolve(req);
+                },
+              );
+              req.on('error', reject);
+              req.end();
+            }),
+        ),
+      );
+      try {
+        const ready = await call(server.apiUrl, 'GET', '/readyz');
+        assert.equal(ready.status, 200, ready.text);
+        const served = await download(server, user, file.id);
+        assert.ok(served.bytes.equals(bytes));
+      } finally {
+        for (const req of stalled) req.destroy();
+      }
+    });
 
     test('a document is read back from the store for its text, and no copy stays', async () => {
       const docx = Buffer.from(makeDocx(['Stored words', 'Second &amp; last']));

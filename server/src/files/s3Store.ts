@@ -1,6 +1,8 @@
 import { randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rm, stat } from 'node:fs/promises';
+import { Agent as HttpAgent } from 'node:http';
+import { Agent as HttpsAgent } from 'node:https';
 import { join } from 'node:path';
 import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -72,7 +74,14 @@ export class S3FileStore implements FileStore {
           ? { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey }
           : undefined,
       requestChecksumCalculation: settings.requestChecksum,
-      requestHandler: { connectionTimeout: CONNECT_TIMEOUT_MS },
+      requestHandler: {
+        connectionTimeout: CONNECT_TIMEOUT_MS,
+        // Every attachment download holds a connection to the store while its client reads; a
+        // pool smaller than the clients (the SDK's default is 50) would let slow readers hold up
+        // every other upload, download and readiness check.
+        httpAgent: new HttpAgent({ keepAlive: true, maxSockets: Infinity }),
+        httpsAgent: new HttpsAgent({ keepAlive: true, maxSockets: Infinity }),
+      },
       logger: quiet,
     });
   }
