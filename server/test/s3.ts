@@ -14,6 +14,9 @@ import type { Settings } from '../src/settings.js';
 
 export type TestS3 = { endpoint: string; stop(): Promise<void> };
 
+/** For tests that use no file store: the S3 run of the suite leaves them to the other runs. */
+export const NO_FILE_STORE = process.env.ZORLY_TEST_S3 ? 'uses no file store' : false;
+
 /** s3rver's built-in account: it refuses other key ids (it does not check v4 signatures). */
 export const S3_TEST_KEYS = { AWS_ACCESS_KEY_ID: 'S3RVER', AWS_SECRET_ACCESS_KEY: 'S3RVER' };
 

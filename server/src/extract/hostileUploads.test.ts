@@ -19,6 +19,7 @@ import {
   zipOf,
 } from './hostileFiles.js';
 import { ExtractAborted, Extractor } from './pool.js';
+import { NO_FILE_STORE } from '../../test/s3.js';
 
 const MB = 1024 * 1024;
 const PDF = 'application/pdf';
@@ -132,7 +133,7 @@ describe('a client that leaves during the extraction', () => {
   });
 });
 
-describe('extraction pool', () => {
+describe('extraction pool', { skip: NO_FILE_STORE }, () => {
   it('stops the work when the client leaves, freeing the thread for the next file', async (t) => {
     const dir = tmpdir();
     const slow = join(dir, `zorly-slow-${process.pid}.pdf`);
@@ -156,7 +157,7 @@ describe('extraction pool', () => {
   });
 });
 
-describe('memory outside the thread heap', () => {
+describe('memory outside the thread heap', { skip: NO_FILE_STORE }, () => {
   it('a decoder that fills buffers past the process bound is stopped and the file refused', async (t) => {
     const dir = tmpdir();
     const bomb = join(dir, `zorly-buffers-${process.pid}.pdf`);
@@ -179,7 +180,7 @@ describe('memory outside the thread heap', () => {
   });
 });
 
-describe('the heap cap of a thread', () => {
+describe('the heap cap of a thread', { skip: NO_FILE_STORE }, () => {
   it('a file whose text outgrows the heap stops its thread, is refused, and the pool goes on', async (t) => {
     const dir = tmpdir();
     const big = join(dir, `zorly-heap-${process.pid}.docx`);
