@@ -13,7 +13,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-import BetterSqlite3 from 'better-sqlite3';
+import type BetterSqlite3Type from 'better-sqlite3';
 import pg from 'pg';
 
 import { createDatabase, postgresMissing, startPostgres } from '../server/test/postgres';
@@ -257,6 +257,12 @@ type Stored = {
   messages: { id: number; content: string }[];
   files: { message_id: number; name: string; meta_text: string | null }[];
 };
+
+// The driver the backend uses on this Node (server/src/db/database.ts): 12 on Node 20, 13 on 22 and later.
+// eslint-disable-next-line @typescript-eslint/no-require-imports -- chosen at run time
+const BetterSqlite3 = require(
+  Number(process.versions.node.split('.')[0]) >= 22 ? 'better-sqlite3-napi' : 'better-sqlite3',
+) as typeof BetterSqlite3Type;
 
 function readSqlite(dataDir: string, userId: number): Stored {
   const sqlite = new BetterSqlite3(join(dataDir, 'zorly.sqlite'), { readonly: true });
