@@ -66,7 +66,6 @@ async function main() {
     const worst = (pick: (run: StreamFigures) => number) => Math.max(...app.map(pick));
     console.log(
       `  commits/s redrawing message rows   ${fixed(median(app.map((run) => run.rowCommitsPerSecond)))}  (target <= 2; from the first text to the stream's end)\n` +
-        `  most row commits in one second     ${worst((run) => run.mostCommitsInASecond)}  (worst of ${STREAM_ROUNDS})\n` +
         `  row commits after the stream ended ${worst((run) => run.endCommits)}  (the last write of the rule; worst of ${STREAM_ROUNDS}; the stored reply not counted)`,
     );
     console.log(

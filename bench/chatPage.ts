@@ -70,8 +70,6 @@ export type StreamFigures = {
   rowCommitsPerSecond: number;
   /** Row commits after the stream ended, before the stored reply replaced the streamed one. */
   endCommits: number;
-  /** Row commits in any one second while the reply streams, at most. */
-  mostCommitsInASecond: number;
   longTasks: number;
   earlierRowRedraws: number;
   taskMs: number;
@@ -236,15 +234,10 @@ export async function streamIntoChat(
     lastStreaming > probe.firstTextAt
       ? streaming.length / ((lastStreaming - probe.firstTextAt) / 1000)
       : 0;
-  const all = [probe.firstTextAt, ...streaming];
-  const mostCommitsInASecond = Math.max(
-    ...all.map((at) => all.filter((other) => other >= at && other < at + 1000).length),
-  );
   return {
     seconds: (probe.end - probe.start) / 1000,
     rowCommitsPerSecond,
     endCommits: probe.commits.length - streaming.length,
-    mostCommitsInASecond,
     longTasks: probe.longTasks.filter(
       (task) => task.start + task.duration >= probe.firstTextAt && task.start <= probe.storedAt,
     ).length,
