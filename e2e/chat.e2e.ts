@@ -497,6 +497,12 @@ test.describe('the composer on a desktop browser', () => {
         .toEqual([true, true]);
       await waitForIdle(page);
       expect((await storedMessages(server, account, chatId))[0].content).toBe('Edited by keyboard');
+      // No on-screen keyboard to hide here: the field keeps the focus for the next message.
+      await expect(input).toBeFocused();
+      await page.keyboard.type('Straight on');
+      await page.keyboard.press('Enter');
+      await waitForReply(page, server, account, 4);
+      expect((await storedMessages(server, account, chatId))[2].content).toBe('Straight on');
     } finally {
       await server.stop();
     }

@@ -2,7 +2,6 @@ import { msg } from '@lingui/core/macro';
 import { MutationObserver, type QueryClient } from '@tanstack/react-query';
 import * as Clipboard from 'expo-clipboard';
 import * as Speech from 'expo-speech';
-import { Keyboard } from 'react-native';
 
 import { chatFollowupQuestionsPrompt, chatTitlePrompt } from '@/chat/options/prompts';
 import { config } from '@/config/config';
@@ -28,6 +27,7 @@ import { wait } from '@/services/wait';
 import { Alert } from '@/ui';
 
 import { switchToChat, type ConversationStore } from './conversationState';
+import { hideKeyboard } from './hideKeyboard';
 import { parseFollowUpQuestions } from './followUps';
 import { chatTitleOf, composeNewChatMessages } from './newChat';
 import { prepareRequestMessages } from './requestMessages';
@@ -156,7 +156,6 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
     return chatId === null ? undefined : queryClient.getQueryData<Chat>(chatKeys.detail(chatId));
   };
   const currentUser = () => queryClient.getQueryData<User>(userKeys.current());
-  const hideKeyboard = () => Keyboard.dismiss();
 
   const navigateToChat = (chatIdParam: string, how: NavigationMode) => {
     deps.navigateToChat(chatIdParam, how);
