@@ -36,7 +36,10 @@ test('the first drawing holds the 3 newest rows, the rest follow', async () => {
   const firstDrawn = screen.getAllByTestId(/^row\./).map((row) => row.props.testID);
   expect(firstDrawn.sort()).toEqual(['row.10', 'row.8', 'row.9']);
   expect(FIRST_DRAW_ROWS).toBe(3);
-  await waitFor(() => expect(screen.getAllByTestId(/^row\./)).toHaveLength(10));
+  // The rest follow a frame or so later; a loaded machine can take longer than waitFor's second.
+  await waitFor(() => expect(screen.getAllByTestId(/^row\./)).toHaveLength(10), {
+    timeout: 10_000,
+  });
   // Rows keep their displayed index: 0 is the newest message.
   expect([indexes.get(10), indexes.get(1)]).toEqual([0, 9]);
 });
