@@ -194,3 +194,27 @@ test('an unreachable key set is a 502, not a refused token', async () => {
     await broken.stop();
   }
 });
+
+test('two anonymous accounts signing in with one new identity at the same moment end in one account with both chats', async () => {
+  for (let round = 0; round < 4; round++) {
+    const [a, b] = await Promise.all([createUser(base), createUser(base)]);
+    const chats = await Promise.all([
+      createChat(base, a.token, [{ role: 'user', content: 'from a' }], `a ${round}`),
+      createChat(base, b.token, [{ role: 'user', content: 'from b' }], `b ${round}`),
+    ]);
+    const token = await idToken(`race-${round}`);
+    const replies = await Promise.all([oidc(a.token, token), oidc(b.token, token)]);
+    assert.deepEqual(
+      replies.map((r) => r.status),
+      [200, 200],
+      replies.map((r) => r.text).join('\n'),
+    );
+    assert.equal(json(replies[0]).id, json(replies[1]).id);
+    const session = replies[0].headers.get('x-authorization') ?? '';
+    const list = json(await call(base, 'GET', '/api/v1/chats', { token: session }));
+    assert.deepEqual(
+      (list.data as { id: number }[]).map((c) => c.id).sort((x, y) => x - y),
+      [...chats].sort((x, y) => x - y),
+    );
+  }
+});

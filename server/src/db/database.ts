@@ -53,6 +53,15 @@ export type DatabaseOptions = {
   poolMax?: number;
 };
 
+/**
+ * A write refused by a unique index, on either database. SQLite runs one transaction at a time,
+ * so only PostgreSQL gives it to two that each found the value free.
+ */
+export function isUniqueViolation(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === '23505' || code === 'SQLITE_CONSTRAINT_UNIQUE';
+}
+
 export function isPostgresUrl(url: string | undefined): url is string {
   return url !== undefined && /^postgres(ql)?:\/\//i.test(url);
 }

@@ -9,7 +9,7 @@ import { byAddress, limit } from '../rateLimit.js';
 import type { OidcVerifier } from '../oidc.js';
 import { NoContent, UserRecordSchema, toUser } from '../records.js';
 import type { Transaction } from 'kysely';
-import type { Db } from '../db/database.js';
+import { isUniqueViolation, type Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import { noteRemovals } from '../sweeper.js';
 
@@ -176,66 +176,73 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; oidc: OidcVer
       const identity = await oidc.verify(request.body.idToken);
       const column = identity.provider === 'google' ? 'google_id' : 'apple_id';
 
-      const targetId = await db.transaction().execute(async (trx): Promise<number> => {
-        const current = await trx
-          .selectFrom('users')
-          .selectAll()
-          .where('id', '=', session.userId)
-          .executeTakeFirstOrThrow();
-        const owner = await trx
-          .selectFrom('users')
-          .selectAll()
-          .where(column, '=', identity.subject)
-          .executeTakeFirst();
-        const at = now();
-        if (owner && owner.id === current.id) return current.id;
-        if (owner) {
-          // Signing in to an existing account: an anonymous account's chats go along, so
-          // nothing written before signing in is lost, and the emptied account is removed.
-          const isAnonymous = current.google_id === null && current.apple_id === null;
-          if (isAnonymous) {
-            await trx
-              .updateTable('chats')
-              .set({ user_id: owner.id })
-              .where('user_id', '=', current.id)
-              .execute();
-            await trx
-              .updateTable('files')
-              .set({ user_id: owner.id })
-              .where('user_id', '=', current.id)
-              .execute();
-            await trx
-              .updateTable('uploads')
-              .set({ user_id: owner.id })
-              .where('user_id', '=', current.id)
-              .execute();
-            await trx.deleteFrom('users').where('id', '=', current.id).execute();
+      const link = () =>
+        db.transaction().execute(async (trx): Promise<number> => {
+          const current = await trx
+            .selectFrom('users')
+            .selectAll()
+            .where('id', '=', session.userId)
+            .executeTakeFirstOrThrow();
+          const owner = await trx
+            .selectFrom('users')
+            .selectAll()
+            .where(column, '=', identity.subject)
+            .executeTakeFirst();
+          const at = now();
+          if (owner && owner.id === current.id) return current.id;
+          if (owner) {
+            // Signing in to an existing account: an anonymous account's chats go along, so
+            // nothing written before signing in is lost, and the emptied account is removed.
+            const isAnonymous = current.google_id === null && current.apple_id === null;
+            if (isAnonymous) {
+              await trx
+                .updateTable('chats')
+                .set({ user_id: owner.id })
+                .where('user_id', '=', current.id)
+                .execute();
+              await trx
+                .updateTable('files')
+                .set({ user_id: owner.id })
+                .where('user_id', '=', current.id)
+                .execute();
+              await trx
+                .updateTable('uploads')
+                .set({ user_id: owner.id })
+                .where('user_id', '=', current.id)
+                .execute();
+              await trx.deleteFrom('users').where('id', '=', current.id).execute();
+            }
+            return owner.id;
           }
-          return owner.id;
-        }
-        if (current[column] === null) {
-          await trx
-            .updateTable('users')
-            .set({ [column]: identity.subject, updated_at: at })
-            .where('id', '=', current.id)
-            .execute();
-          return current.id;
-        }
-        // The account already holds another identity of this provider: this one gets its own.
-        const created = await trx
-          .insertInto('users')
-          .values({
-            locale: current.locale,
-            timezone: current.timezone,
-            google_id: column === 'google_id' ? identity.subject : null,
-            apple_id: column === 'apple_id' ? identity.subject : null,
-            expo_push_token: null,
-            created_at: at,
-            updated_at: at,
-          })
-          .returning('id')
-          .executeTakeFirstOrThrow();
-        return created.id;
+          if (current[column] === null) {
+            await trx
+              .updateTable('users')
+              .set({ [column]: identity.subject, updated_at: at })
+              .where('id', '=', current.id)
+              .execute();
+            return current.id;
+          }
+          // The account already holds another identity of this provider: this one gets its own.
+          const created = await trx
+            .insertInto('users')
+            .values({
+              locale: current.locale,
+              timezone: current.timezone,
+              google_id: column === 'google_id' ? identity.subject : null,
+              apple_id: column === 'apple_id' ? identity.subject : null,
+              expo_push_token: null,
+              created_at: at,
+              updated_at: at,
+            })
+            .returning('id')
+            .executeTakeFirstOrThrow();
+          return created.id;
+        });
+      // Another request linked the same identity since this one looked: once more, and the
+      // identity now has its owner to sign in to.
+      const targetId = await link().catch((error: unknown) => {
+        if (isUniqueViolation(error)) return link();
+        throw error;
       });
 
       // A fresh session for the account that now owns the identity; the old one ends.
