@@ -113,6 +113,26 @@ test.describe('a conversation', () => {
       await expect(reply).toContainText('demo model');
       const ids = await shownMessageIds(page);
       const question = page.getByTestId(`message.${ids[ids.length - 2]}`);
+      // 200 ms after the reply starts, the list scrolls to it: its top at the top of the visible
+      // area, as far as the list can scroll. Measure from there on.
+      const list = page.getByTestId('chat.messages');
+      await expect
+        .poll(() =>
+          Promise.all([list.boundingBox(), reply.boundingBox()]).then(async ([area, row]) => {
+            const below = await list.evaluate((node) => {
+              const scroller =
+                node.scrollHeight > node.clientHeight ? node : node.firstElementChild!;
+              return scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
+            });
+            return below <= 1 || Math.abs((row?.y ?? 0) - (area?.y ?? 0)) <= 1;
+          }),
+        )
+        .toBe(true);
+      // The list may correct that scroll once as the reply's first lines are measured.
+      const scrolledAt = (await reply.innerText()).length;
+      await expect
+        .poll(async () => (await reply.innerText()).length)
+        .toBeGreaterThan(scrolledAt + 100);
       const before = await question.boundingBox();
       const grownFrom = (await reply.innerText()).length;
       await expect
