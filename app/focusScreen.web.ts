@@ -1,13 +1,24 @@
 const HEADING = '[role="heading"], h1, h2, h3, h4, h5, h6';
 const CONTROL = 'a[href], button, input, select, textarea, [tabindex]';
 
+/** Shown and reachable: not inside a closed drawer or another inert or hidden layer. */
+function isReachable(element: HTMLElement): boolean {
+  return (
+    element.getClientRects().length > 0 && element.closest('[inert], [aria-hidden="true"]') === null
+  );
+}
+
+function firstHeading(root: HTMLElement): HTMLElement | undefined {
+  return Array.from(root.querySelectorAll<HTMLElement>(HEADING)).find(isReachable);
+}
+
 function firstControl(root: HTMLElement): HTMLElement | undefined {
   return Array.from(root.querySelectorAll<HTMLElement>(CONTROL)).find(
     (element) =>
       element.tabIndex >= 0 &&
       element.getAttribute('aria-disabled') !== 'true' &&
       !element.hasAttribute('disabled') &&
-      element.getClientRects().length > 0,
+      isReachable(element),
   );
 }
 
@@ -24,8 +35,8 @@ export function focusScreen(screen: unknown, _title?: string): () => void {
     const active = document.activeElement;
     // The user got there first: leave the focus where they put it.
     if (active !== null && active !== document.body && root.contains(active)) return true;
-    const heading = root.querySelector<HTMLElement>(HEADING);
-    if (heading !== null) {
+    const heading = firstHeading(root);
+    if (heading !== undefined) {
       if (!heading.hasAttribute('tabindex')) {
         // Focusable by script only; a heading is not a control, so it draws no focus ring.
         heading.setAttribute('tabindex', '-1');

@@ -107,6 +107,25 @@ test.describe('keyboard only', () => {
       )
       .toBe('screen.Onboarding1');
   });
+
+  test('the chat screen takes the focus on its own heading, not on the closed drawer', async ({
+    page,
+    server,
+  }) => {
+    await openNewChat(page, server);
+    await page.reload();
+    await expect(page.getByTestId('chat.composer.input')).toBeVisible();
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const element = document.activeElement as HTMLElement | null;
+          if (element === null || element === document.body) return 'body';
+          const inDrawer = element.closest('[data-testid="drawer"]') !== null;
+          return `${element.getAttribute('role') ?? element.tagName}:${inDrawer ? 'drawer' : 'chat'}`;
+        }),
+      )
+      .toBe('heading:chat');
+  });
 });
 
 test.describe('page language and title', () => {
