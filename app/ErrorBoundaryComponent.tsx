@@ -3,8 +3,8 @@ import { useLingui } from '@lingui/react';
 import { useQueryClient } from '@tanstack/react-query';
 import { useEffect, useMemo } from 'react';
 
-import { getErrorMessage, isHttpError } from '@/services/errorMessages';
-import { signOut } from '@/services/session';
+import { getErrorMessage, isHttpError } from '@/services/errors/errorMessages';
+import { signOut } from '@/services/auth/session';
 import { BottomBar, Button } from '@/ui';
 
 import { ErrorComponent } from './ErrorComponent';

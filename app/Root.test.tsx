@@ -10,7 +10,7 @@ import { config } from '@/config/config';
 import { LocalStore, storeKeys } from '@/config/LocalStore';
 import { i18n, initI18n } from '@/i18n/i18n';
 import { api } from '@/services/api';
-import { queryClient } from '@/services/queryClient';
+import { queryClient } from '@/services/queries/queryClient';
 
 import { AppRoot } from './Root';
 import { ScreenLayout } from './ScreenLayout';

@@ -4,7 +4,7 @@ import { StatusBar } from 'expo-status-bar';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { i18n, useI18nReady } from '@/i18n/i18n';
-import { queryClient } from '@/services/queryClient';
+import { queryClient } from '@/services/queries/queryClient';
 import { Alert, Dialog, OverlayHost } from '@/ui';
 import { useInterFonts } from '@/ui/theme';
 
@@ -12,7 +12,7 @@ import { wrapRoot } from './crashReporting';
 import { ErrorBoundary } from './ErrorBoundary';
 import { ErrorComponent } from './ErrorComponent';
 import { InputRoot } from './InputRoot';
-import { reportError } from '@/services/reportError';
+import { reportError } from '@/services/errors/reportError';
 import { AppNavigationContainer } from './RootNavigator';
 import { useFocusRule } from './useFocusRule';
 

@@ -6,10 +6,10 @@ import {
 import { Platform } from 'react-native';
 
 import { LoginScreen } from '@/screens/LoginScreen';
-import { navigationRef } from '@/services/navigation';
-import { withParamsHistory } from '@/services/paramsHistory';
-import { NEW_CHAT_ID, selectGroup, type RootStackParamList } from '@/services/routes';
-import { useOnboardingPending, useSignedIn } from '@/services/sessionState';
+import { navigationRef } from '@/services/navigation/navigation';
+import { withParamsHistory } from '@/services/navigation/paramsHistory';
+import { NEW_CHAT_ID, selectGroup, type RootStackParamList } from '@/services/navigation/routes';
+import { useOnboardingPending, useSignedIn } from '@/services/auth/sessionState';
 import { useNavigationTheme } from '@/ui/theme';
 
 import { registerNavigationContainer } from './crashReporting';

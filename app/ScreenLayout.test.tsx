@@ -11,7 +11,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { LocalStore, storeKeys } from '@/config/LocalStore';
 import { i18n, initI18n } from '@/i18n/i18n';
-import { queryClient } from '@/services/queryClient';
+import { queryClient } from '@/services/queries/queryClient';
 import { Text } from '@/ui';
 
 import { ScreenLayout } from './ScreenLayout';

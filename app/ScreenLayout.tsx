@@ -8,7 +8,7 @@ import { CenterActivityIndicator, View } from '@/ui';
 
 import { ErrorBoundary } from './ErrorBoundary';
 import { ErrorBoundaryComponent } from './ErrorBoundaryComponent';
-import { reportError } from '@/services/reportError';
+import { reportError } from '@/services/errors/reportError';
 
 import { SCREEN_TITLES } from './documentMeta';
 import { focusScreen } from './focusScreen';

@@ -7,7 +7,7 @@ import * as Sentry from '@sentry/react-native';
 import { isAxiosError } from 'axios';
 
 import { Transport } from '@/services/api/transport';
-import { reportError } from '@/services/reportError';
+import { reportError } from '@/services/errors/reportError';
 
 import { IGNORED_ERRORS } from './crashReportingOptions';
 

@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 
 import { crashReportingDsn } from '@/config/config';
-import { attachCrashReporter } from '@/services/crashReporter';
+import { attachCrashReporter } from '@/services/errors/crashReporter';
 
 export { IGNORED_ERRORS } from './crashReportingOptions';
 

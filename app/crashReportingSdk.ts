@@ -1,6 +1,6 @@
 import { browserTracingIntegration, captureException, init, setUser } from '@sentry/browser';
 
-import type { CrashReporterSdk } from '@/services/crashReporter';
+import type { CrashReporterSdk } from '@/services/errors/crashReporter';
 
 import { IGNORED_ERRORS, TRACES_SAMPLE_RATE } from './crashReportingOptions';
 

@@ -4,7 +4,7 @@ import { act, render } from '@testing-library/react-native';
 
 import { i18n, initI18n, translate } from '@/i18n/i18n';
 import { LANGUAGES } from '@/i18n/languages';
-import { GROUP_ROUTES } from '@/services/routes';
+import { GROUP_ROUTES } from '@/services/navigation/routes';
 
 import { documentTitle, useDocumentMeta } from './documentMeta';
 

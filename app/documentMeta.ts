@@ -5,7 +5,7 @@ import type { DocumentTitleOptions } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 
-import type { RouteName } from '@/services/routes';
+import type { RouteName } from '@/services/navigation/routes';
 
 /** What the browser tab says for each screen, before the app's name. */
 export const SCREEN_TITLES: Record<RouteName, MessageDescriptor> = {

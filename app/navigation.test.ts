@@ -1,6 +1,10 @@
 import { getPathFromState, getStateFromPath } from '@react-navigation/native';
 
-import { GROUP_ROUTES, type RootStackParamList, type RouteName } from '@/services/routes';
+import {
+  GROUP_ROUTES,
+  type RootStackParamList,
+  type RouteName,
+} from '@/services/navigation/routes';
 
 import { linking } from './navigation';
 

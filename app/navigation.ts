@@ -1,8 +1,8 @@
 import type { LinkingOptions } from '@react-navigation/native';
 import * as Linking from 'expo-linking';
 
-import { getInitialDeepLink, subscribeToDeepLinks } from '@/services/deepLinks';
-import type { RootStackParamList } from '@/services/routes';
+import { getInitialDeepLink, subscribeToDeepLinks } from '@/services/platform/deepLinks';
+import type { RootStackParamList } from '@/services/navigation/routes';
 
 // The scheme of app.config.ts, for when no app manifest is available to derive it from (tests).
 const APP_SCHEME = 'zorly';

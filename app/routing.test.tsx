@@ -5,10 +5,10 @@ import { AppState } from 'react-native';
 import { LocalStore, storeKeys } from '@/config/LocalStore';
 import { initI18n } from '@/i18n/i18n';
 import { api } from '@/services/api';
-import { navigateTo, navigationRef } from '@/services/navigation';
-import { queryClient } from '@/services/queryClient';
-import { signOut } from '@/services/session';
-import { setCurrentUserQueryData } from '@/services/userQueries';
+import { navigateTo, navigationRef } from '@/services/navigation/navigation';
+import { queryClient } from '@/services/queries/queryClient';
+import { signOut } from '@/services/auth/session';
+import { setCurrentUserQueryData } from '@/services/queries/userQueries';
 
 import { navigationIntegration } from './crashReporting.native';
 import { AppRoot } from './Root';

@@ -2,8 +2,8 @@ import { lazy } from 'react';
 import { Platform } from 'react-native';
 
 import { LocalStore, storeKeys } from '@/config/LocalStore';
-import { selectGroup } from '@/services/routes';
-import { deriveOnboardingPending, isSignedIn } from '@/services/sessionState';
+import { selectGroup } from '@/services/navigation/routes';
+import { deriveOnboardingPending, isSignedIn } from '@/services/auth/sessionState';
 
 /** One fetch per module; a failed one is tried again by the next caller. */
 function once<T>(load: () => Promise<T>): () => Promise<T> {

@@ -2,9 +2,9 @@ import { registerRootComponent } from 'expo';
 
 import { initI18n, whenI18nReady } from '@/i18n/i18n';
 import { setupApi } from '@/services/api';
-import { installNotificationPresentation } from '@/services/notifications';
-import { setupQueryClient } from '@/services/queryClient';
-import { reportError } from '@/services/reportError';
+import { installNotificationPresentation } from '@/services/platform/notifications';
+import { setupQueryClient } from '@/services/queries/queryClient';
+import { reportError } from '@/services/errors/reportError';
 import { setFailureReporter } from '@/ui/failures';
 
 import { initCrashReporting } from './crashReporting';

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import Fastify from 'fastify';
 import { spawnBackend, spawnReady, type Backend } from '../scripts/spawnBackend.cjs';
 import { openDatabase, type Db } from '../server/src/db/database.js';
-import { installRateLimits, limit } from '../server/src/rateLimit.js';
+import { installRateLimits, limit } from '../server/src/http/rateLimit.js';
 import { loadSettings } from '../server/src/settings.js';
 import { createDatabase, postgresMissing, startPostgres } from '../server/test/postgres.js';
 import { instanceEnv } from '../server/test/instances.js';

@@ -12,8 +12,8 @@ import {
   pdfLzwBomb,
   sharedStringsBomb,
   xlsxBomb,
-} from '../server/src/extract/hostileFiles.js';
-import { DOCX, XLSX } from '../server/src/mediaTypes.js';
+} from '../server/test/hostileFiles.js';
+import { DOCX, XLSX } from '../server/src/data/mediaTypes.js';
 
 const GETS = 400;
 // Spread over a few seconds, so a phase spans whole extractions rather than one instant.

@@ -54,13 +54,14 @@ const REASONS: Record<string, string> = {
   'react-native-worklets': REANIMATED_PART,
   semver: REANIMATED_PART,
   'react-native-safe-area-context': 'SafeAreaProvider in app/Root.tsx',
-  '@tanstack/query-core': 'the query cache around every screen (services/queryClient.ts)',
-  '@tanstack/react-query': 'the query cache around every screen (services/queryClient.ts)',
-  '@react-native-community/netinfo': 'online state for the query cache (services/queryClient.ts)',
+  '@tanstack/query-core': 'the query cache around every screen (services/queries/queryClient.ts)',
+  '@tanstack/react-query': 'the query cache around every screen (services/queries/queryClient.ts)',
+  '@react-native-community/netinfo':
+    'online state for the query cache (services/queries/queryClient.ts)',
   axios: API,
   'axios-retry': API,
   'is-retry-allowed': API,
-  'expo-application': 'the app version header of API calls (services/defaultHeaders.ts)',
+  'expo-application': 'the app version header of API calls (services/api/defaultHeaders.ts)',
   'expo-crypto': 'idempotency keys of API writes (services/api/idempotency.ts)',
   ollama: 'the model protocol client, imported by services/api/index.ts',
   'whatwg-fetch': 'part of ollama',
@@ -92,8 +93,8 @@ const REASONS: Record<string, string> = {
   'lucide-react-native': "the kit's icons (ui/icons.ts through ui/index.ts)",
   'expo-image': "the kit's Image: the login picture",
   'expo-web-browser': "the kit's ExternalLink: login's Terms and Privacy links",
-  'expo-apple-authentication': 'sign-in (services/session.ts), imported by the login screen',
-  'lottie-web': "chat screen: the empty chat's animated icon (chat/messages/LottieWebPlayer.tsx)",
+  'expo-apple-authentication': 'sign-in (services/auth/session.ts), imported by the login screen',
+  'lottie-web': "chat screen: the empty chat's animated icon (ui/LottieWebPlayer.tsx)",
 
   // The chat screen's chunk: the first screen of a signed-in user.
   'app: chat': 'chat screen (its chunk is the signed-in first screen)',
@@ -114,7 +115,8 @@ const REASONS: Record<string, string> = {
   'expo-speech': 'chat screen: read a reply aloud',
   'expo-store-review': 'chat screen: the store review prompt',
   'expo-constants': 'part of expo-store-review',
-  'expo-device': 'chat screen: device line of the support e-mail (services/contactSupportEmail.ts)',
+  'expo-device':
+    'chat screen: device line of the support e-mail (services/platform/contactSupportEmail.ts)',
   'ua-parser-js': 'part of expo-device',
 };
 

@@ -3,19 +3,19 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Suspense } from 'react';
 
-import { httpError, type ScriptedApi } from '@/chat/engine/scriptedApi.testing';
+import { httpError, type ScriptedApi } from '@/jest/scriptedApi';
 import { initI18n } from '@/i18n/i18n';
 import { renderWithProviders } from '@/jest/renderWithProviders';
 import { api } from '@/services/api';
-import { navigationRef } from '@/services/navigation';
-import type { RootStackParamList } from '@/services/routes';
+import { navigationRef } from '@/services/navigation/navigation';
+import type { RootStackParamList } from '@/services/navigation/routes';
 import { Dialog, OverlayHost, Text } from '@/ui';
 
 import { ChatScreen } from './ChatScreen';
 
 jest.mock('@/services/api', () => {
   const actual = jest.requireActual('@/services/api');
-  const { ScriptedApi: Scripted } = jest.requireActual('@/chat/engine/scriptedApi.testing');
+  const { ScriptedApi: Scripted } = jest.requireActual('@/jest/scriptedApi');
   return { ...actual, api: new Scripted() };
 });
 

@@ -29,11 +29,11 @@ import {
   SCROLL_TO_NEWEST_THRESHOLD,
   ScrollToNewestButton,
 } from '@/chat/screen/ScrollToNewestButton';
-import { chatQuery } from '@/services/chatQueries';
-import { messageListQuery } from '@/services/messageQueries';
-import type { Message } from '@/services/records';
-import type { RootStackParamList } from '@/services/routes';
-import { currentUserQuery } from '@/services/userQueries';
+import { chatQuery } from '@/services/queries/chatQueries';
+import { messageListQuery } from '@/services/queries/messageQueries';
+import type { Message } from '@/services/api/records';
+import type { RootStackParamList } from '@/services/navigation/routes';
+import { currentUserQuery } from '@/services/queries/userQueries';
 import {
   CenterActivityIndicator,
   Dialog,

@@ -1,6 +1,6 @@
 import type { AnimationObject } from 'lottie-react-native';
 
-import { AnimatedIcon } from '@/chat/messages/AnimatedIcon';
+import { AnimatedIcon } from '@/ui/AnimatedIcon';
 
 const crafting = require('@/assets/animations/onboarding-crafting.json') as AnimationObject;
 

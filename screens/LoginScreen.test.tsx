@@ -8,11 +8,11 @@ import { config } from '@/config/config';
 import { LocalStore, storeKeys } from '@/config/LocalStore';
 import { renderWithProviders } from '@/jest/renderWithProviders';
 import { api, type User } from '@/services/api';
-import { userKeys } from '@/services/userQueries';
+import { userKeys } from '@/services/queries/userQueries';
 import { Alert } from '@/ui';
 
 import { LoginScreen } from './LoginScreen';
-import { backendError, deferred } from './testing/failures';
+import { backendError, deferred } from '../jest/failures';
 
 jest.mock('expo-web-browser', () => ({
   openBrowserAsync: jest.fn(async () => ({ type: 'opened' })),

@@ -3,10 +3,10 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { reportError } from '@/services/reportError';
+import { reportError } from '@/services/errors/reportError';
 import { config } from '@/config/config';
-import { getErrorMessageFromResponse } from '@/services/errorMessages';
-import { signInAnonymously } from '@/services/session';
+import { getErrorMessageFromResponse } from '@/services/errors/errorMessages';
+import { signInAnonymously } from '@/services/auth/session';
 import { $spacing, Alert, BottomBar, Button, ExternalLink, Image, Text, View } from '@/ui';
 
 import { loginPicture } from './loginPicture';

@@ -6,13 +6,13 @@ import * as StoreReview from 'expo-store-review';
 import { LocalStore, storeKeys } from '@/config/LocalStore';
 import { createTestQueryClient } from '@/jest/renderWithProviders';
 import { api, type User } from '@/services/api';
-import { userKeys } from '@/services/userQueries';
+import { userKeys } from '@/services/queries/userQueries';
 
 import { INTEREST_OPTIONS } from './interests';
 import { Onboarding1Screen } from './Onboarding1Screen';
 import { Onboarding2Screen } from './Onboarding2Screen';
 import { Onboarding3Screen } from './Onboarding3Screen';
-import { renderStack } from './testing/renderStack';
+import { renderStack } from '../jest/renderStack';
 
 // The store's review service; the device can show its prompt.
 jest.mock('expo-store-review', () => ({

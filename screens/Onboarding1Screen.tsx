@@ -2,9 +2,9 @@ import { useLingui } from '@lingui/react/macro';
 import { useQueryClient, useSuspenseQuery } from '@tanstack/react-query';
 import { StyleSheet } from 'react-native';
 
-import { AnimatedIcon } from '@/chat/messages/AnimatedIcon';
-import { useAppNavigation } from '@/services/navigation';
-import { currentUserQuery, setCurrentUserQueryData } from '@/services/userQueries';
+import { AnimatedIcon } from '@/ui/AnimatedIcon';
+import { useAppNavigation } from '@/services/navigation/navigation';
+import { currentUserQuery, setCurrentUserQueryData } from '@/services/queries/userQueries';
 import { $spacing, $textCenter, BottomBar, Button, Icon, Text, View } from '@/ui';
 
 import { GoogleSignInButton } from './GoogleSignInButton';

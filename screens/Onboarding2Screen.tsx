@@ -2,8 +2,8 @@ import { useLingui } from '@lingui/react/macro';
 import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { InputChips } from '@/chat/attachments/Chip';
-import { useAppNavigation } from '@/services/navigation';
+import { InputChips } from '@/ui/Chip';
+import { useAppNavigation } from '@/services/navigation/navigation';
 import { $containerStyle, BottomBar, Button, Input, NavBar, Text, View } from '@/ui';
 
 import { INTEREST_OPTIONS } from './interests';

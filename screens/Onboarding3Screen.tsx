@@ -3,7 +3,7 @@ import { useQueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 
-import { requestReview } from '@/services/requestReview';
+import { requestReview } from '@/services/platform/requestReview';
 import { $centerScreenStyle, $spacing, $textCenter, Text, View } from '@/ui';
 
 import { CraftingAnimation } from './CraftingAnimation';

@@ -6,12 +6,12 @@ import type { AxiosError } from 'axios';
 import { LocalStore, storeKeys } from '@/config/LocalStore';
 import { createTestQueryClient } from '@/jest/renderWithProviders';
 import { api, type User } from '@/services/api';
-import { chatKeys } from '@/services/chatQueries';
-import { userKeys } from '@/services/userQueries';
+import { chatKeys } from '@/services/queries/chatQueries';
+import { userKeys } from '@/services/queries/userQueries';
 
 import { ProfileScreen } from './ProfileScreen';
-import { backendError, deferred } from './testing/failures';
-import { renderStack } from './testing/renderStack';
+import { backendError, deferred } from '../jest/failures';
+import { renderStack } from '../jest/renderStack';
 
 const anonymous: User = { id: 7, googleId: null, appleId: null };
 const googleUser: User = { id: 7, googleId: 'google-sub-7', appleId: null };

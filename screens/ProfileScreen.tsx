@@ -3,13 +3,13 @@ import { useQueryClient, useSuspenseQuery } from '@tanstack/react-query';
 import { useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { useAppNavigation } from '@/services/navigation';
-import { reportError } from '@/services/reportError';
-import { NEW_CHAT_ID } from '@/services/routes';
+import { useAppNavigation } from '@/services/navigation/navigation';
+import { reportError } from '@/services/errors/reportError';
+import { NEW_CHAT_ID } from '@/services/navigation/routes';
 import { api } from '@/services/api';
-import { getErrorMessageFromResponse } from '@/services/errorMessages';
-import { signOut } from '@/services/session';
-import { currentUserQuery } from '@/services/userQueries';
+import { getErrorMessageFromResponse } from '@/services/errors/errorMessages';
+import { signOut } from '@/services/auth/session';
+import { currentUserQuery } from '@/services/queries/userQueries';
 import { $spacing, Alert, BottomBar, Button, Dialog, Icon, NavBar, Text, View } from '@/ui';
 
 import { GoogleSignInButton } from './GoogleSignInButton';

@@ -6,11 +6,11 @@ import { Platform, StyleSheet } from 'react-native';
 import { config, storeUrl } from '@/config/config';
 import { createTestQueryClient } from '@/jest/renderWithProviders';
 import { api, type User } from '@/services/api';
-import { computeDefaultHeaders } from '@/services/defaultHeaders';
-import { userKeys } from '@/services/userQueries';
+import { computeDefaultHeaders } from '@/services/api/defaultHeaders';
+import { userKeys } from '@/services/queries/userQueries';
 
 import { SettingsScreen } from './SettingsScreen';
-import { renderStack } from './testing/renderStack';
+import { renderStack } from '../jest/renderStack';
 
 jest.mock('expo-web-browser', () => ({
   openBrowserAsync: jest.fn(async () => ({ type: 'opened' })),

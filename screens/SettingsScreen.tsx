@@ -4,9 +4,9 @@ import * as Application from 'expo-application';
 import { Platform, ScrollView, StyleSheet } from 'react-native';
 
 import { config, storeUrl } from '@/config/config';
-import { contactSupportEmail } from '@/services/contactSupportEmail';
-import { appVersion } from '@/services/defaultHeaders';
-import { currentUserQuery } from '@/services/userQueries';
+import { contactSupportEmail } from '@/services/platform/contactSupportEmail';
+import { appVersion } from '@/services/api/defaultHeaders';
+import { currentUserQuery } from '@/services/queries/userQueries';
 import { $containerStyle, ExternalLink, Link, ListContainer, NavBar, View } from '@/ui';
 
 import { SettingsListItem } from './SettingsListItem';

@@ -2,8 +2,8 @@ import type { QueryClient } from '@tanstack/react-query';
 
 import { LocalStore, storeKeys } from '@/config/LocalStore';
 import { api } from '@/services/api';
-import { registerForPushNotificationsAsync } from '@/services/notifications';
-import { userKeys } from '@/services/userQueries';
+import { registerForPushNotificationsAsync } from '@/services/platform/notifications';
+import { userKeys } from '@/services/queries/userQueries';
 import type { User } from '@/services/api';
 
 /**

@@ -1,9 +1,9 @@
 import { useRef, useState } from 'react';
 
-import { reportError } from '@/services/reportError';
+import { reportError } from '@/services/errors/reportError';
 import type { User } from '@/services/api';
-import { getErrorMessageFromResponse } from '@/services/errorMessages';
-import { googleSignIn } from '@/services/session';
+import { getErrorMessageFromResponse } from '@/services/errors/errorMessages';
+import { googleSignIn } from '@/services/auth/session';
 import { Alert } from '@/ui';
 
 /**

@@ -5,6 +5,7 @@ import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from '
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
 import { delimiter, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseEnv } from 'node:util';
 
 export const root = fileURLToPath(new URL('..', import.meta.url));
 export const ENV_FILE = join(root, '.env.local');
@@ -38,15 +39,6 @@ function randomCredential() {
     { length: 12 },
     () => CREDENTIAL_ALPHABET[randomInt(CREDENTIAL_ALPHABET.length)],
   ).join('');
-}
-
-export function parseEnv(text) {
-  const env = {};
-  for (const line of text.split('\n')) {
-    const match = /^\s*([A-Z0-9_]+)\s*=\s*(.*)\s*$/.exec(line);
-    if (match) env[match[1]] = match[2].replace(/^"(.*)"$/, '$1');
-  }
-  return env;
 }
 
 /**

@@ -8,7 +8,7 @@ const { join, resolve } = require('node:path');
 
 /* global __dirname */
 const repoRoot = resolve(__dirname, '..');
-const BACKEND_ENTRY = join(repoRoot, 'server', 'src', 'main.ts');
+const BACKEND_ENTRY = join(repoRoot, 'server', 'src', 'lifecycle', 'main.ts');
 const LISTENING = /listening on (http:\/\/\S+) \(model host (http:\/\/\S+)\)/;
 // Output kept for error messages and tests; a long-running server must not grow it for ever.
 const KEPT_OUTPUT = 1024 * 1024;

@@ -6,8 +6,8 @@
 // store (s3rver on loopback, started and removed by the run). Files given on the command line run
 // instead of all of them; ZORLY_TEST_DATABASES=sqlite (or postgres, or s3) runs one of the runs.
 import { spawn } from 'node:child_process';
-import { readdirSync } from 'node:fs';
-import { join, normalize } from 'node:path';
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { Buffer } from 'node:buffer';
 
 function find(dir) {
@@ -24,18 +24,9 @@ if (files.length === 0) {
   console.error('no server tests found');
   process.exit(1);
 }
-const ON_S3 = [
-  'uploads',
-  'users',
-  'chats',
-  'access',
-  'health',
-  'sweeper',
-  'main',
-  'shutdown',
-  join('extract', 'hostileUploads'),
-].map((name) => join('server', 'src', `${name}.test.ts`));
-const s3Files = files.filter((file) => ON_S3.includes(normalize(file)));
+// A test file that reads or writes stored files says so with this line, and runs on S3 as well.
+const S3_MARKER = '// test-also-on: s3';
+const s3Files = files.filter((file) => readFileSync(file, 'utf8').includes(S3_MARKER));
 const which = process.env.ZORLY_TEST_DATABASES || 'sqlite,postgres,s3';
 const test = ['--test', '--test-concurrency=4', ...files];
 const runs = [

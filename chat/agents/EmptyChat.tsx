@@ -2,8 +2,8 @@ import { useLingui } from '@lingui/react/macro';
 import { useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, type ViewProps } from 'react-native';
 
-import { InputChipsScroll } from '@/chat/attachments/Chip';
-import { BlinkingIcon } from '@/chat/messages/AnimatedIcon';
+import { InputChipsScroll } from '@/ui/Chip';
+import { BlinkingIcon } from '@/ui/AnimatedIcon';
 import { $spacing, Button, Text, View } from '@/ui';
 
 import { agentCategories, type Agent } from './agentCategories';

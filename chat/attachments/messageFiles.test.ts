@@ -1,4 +1,4 @@
-import type { MessageFile } from '@/services/records';
+import type { MessageFile } from '@/services/api/records';
 
 import {
   getMessageDocuments,

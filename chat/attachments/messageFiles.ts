@@ -1,4 +1,4 @@
-import type { Message, MessageFile } from '@/services/records';
+import type { Message, MessageFile } from '@/services/api/records';
 
 /** Image files a message shows and sends to the model. */
 export const MESSAGE_IMAGE_TYPES = ['image/jpeg', 'image/png'] as const;

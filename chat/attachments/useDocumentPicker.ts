@@ -2,8 +2,8 @@ import { useMutation } from '@tanstack/react-query';
 import * as DocumentPicker from 'expo-document-picker';
 import { useState } from 'react';
 
-import { getErrorMessage } from '@/services/errorMessages';
-import { reportError } from '@/services/reportError';
+import { getErrorMessage } from '@/services/errors/errorMessages';
+import { reportError } from '@/services/errors/reportError';
 import { Alert } from '@/ui';
 
 import { MESSAGE_DOCUMENT_TYPES } from './messageFiles';

@@ -4,8 +4,8 @@ import * as ImagePicker from 'expo-image-picker';
 import { useState } from 'react';
 
 import { newIdempotencyKey } from '@/services/api';
-import { getErrorMessage } from '@/services/errorMessages';
-import { reportError } from '@/services/reportError';
+import { getErrorMessage } from '@/services/errors/errorMessages';
+import { reportError } from '@/services/errors/reportError';
 import { Alert } from '@/ui';
 
 export type ImageAttachment = {

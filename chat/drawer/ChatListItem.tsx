@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import { StyleSheet } from 'react-native';
 
-import type { Chat } from '@/services/records';
+import type { Chat } from '@/services/api/records';
 import { $radii, $spacing, ChevronIcon, PressableOpacity, Text, View } from '@/ui';
 
 export type ChatListItemProps = {

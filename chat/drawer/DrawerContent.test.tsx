@@ -6,9 +6,9 @@ import { Suspense } from 'react';
 import { initI18n } from '@/i18n/i18n';
 import { renderWithProviders } from '@/jest/renderWithProviders';
 import { api } from '@/services/api';
-import { CHAT_PAGE_SIZE } from '@/services/chatQueries';
-import type { Chat, ListResult, User } from '@/services/records';
-import type { RootStackParamList } from '@/services/routes';
+import { CHAT_PAGE_SIZE } from '@/services/queries/chatQueries';
+import type { Chat, ListResult, User } from '@/services/api/records';
+import type { RootStackParamList } from '@/services/navigation/routes';
 import { Alert, Dialog, Text } from '@/ui';
 
 import { buildChatSections } from './chatSections';

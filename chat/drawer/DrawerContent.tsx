@@ -5,12 +5,12 @@ import { RefreshControl, SectionList, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { currentLocale } from '@/i18n/locale';
-import { chatListQuery } from '@/services/chatQueries';
-import { getErrorMessageFromResponse } from '@/services/errorMessages';
-import { useAppNavigation } from '@/services/navigation';
-import type { Chat } from '@/services/records';
-import { NEW_CHAT_ID } from '@/services/routes';
-import { currentUserQuery } from '@/services/userQueries';
+import { chatListQuery } from '@/services/queries/chatQueries';
+import { getErrorMessageFromResponse } from '@/services/errors/errorMessages';
+import { useAppNavigation } from '@/services/navigation/navigation';
+import type { Chat } from '@/services/api/records';
+import { NEW_CHAT_ID } from '@/services/navigation/routes';
+import { currentUserQuery } from '@/services/queries/userQueries';
 import {
   $spacing,
   Alert,

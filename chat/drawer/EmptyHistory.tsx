@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { BlinkingIcon } from '@/chat/messages/AnimatedIcon';
+import { BlinkingIcon } from '@/ui/AnimatedIcon';
 import { $spacing, Text, View } from '@/ui';
 
 // The icon plays once per period and stands still in between.

@@ -1,5 +1,5 @@
 import { formatDate } from '@/i18n/formatDate';
-import type { Chat } from '@/services/records';
+import type { Chat } from '@/services/api/records';
 
 export type ChatSection = { title: string; data: Chat[] };
 

@@ -1,8 +1,8 @@
 import type { QueryClient } from '@tanstack/react-query';
 
 import { api } from '@/services/api';
-import { chatKeys } from '@/services/chatQueries';
-import type { Chat, ListResult } from '@/services/records';
+import { chatKeys } from '@/services/queries/chatQueries';
+import type { Chat, ListResult } from '@/services/api/records';
 
 export type ChatListPager = {
   /** The chats loaded so far. */

@@ -13,10 +13,10 @@ import { findAgent } from '@/chat/agents/agentCategories';
 import { initI18n } from '@/i18n';
 import { createTestQueryClient } from '@/jest/renderWithProviders';
 import { Api, type Chat, type Message, type TokenStore } from '@/services/api';
-import { chatKeys } from '@/services/chatQueries';
-import { messageKeys, messageListQuery } from '@/services/messageQueries';
-import { STALE_TIME_MS } from '@/services/queryClient';
-import { userKeys } from '@/services/userQueries';
+import { chatKeys } from '@/services/queries/chatQueries';
+import { messageKeys, messageListQuery } from '@/services/queries/messageQueries';
+import { STALE_TIME_MS } from '@/services/queries/queryClient';
+import { userKeys } from '@/services/queries/userQueries';
 import { Alert } from '@/ui';
 
 import { spawnBackend, type Backend } from '../../scripts/spawnBackend.cjs';
@@ -53,7 +53,7 @@ jest.mock('@/services/api', () => {
 
 // Reading a picked file is a platform service; here the picked files are ordinary text files,
 // typed as a file read would type them (Node's HTTP client sends a Blob's own type).
-jest.mock('@/services/getBlobFromLocalUri', () => ({
+jest.mock('@/services/platform/getBlobFromLocalUri', () => ({
   getBlobFromLocalUri: async (uri: string) => {
     const { readFile: read } = jest.requireActual('node:fs/promises');
     return new Blob([await read(new URL(uri))], { type: 'text/plain' });

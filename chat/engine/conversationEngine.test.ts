@@ -7,10 +7,10 @@ import { chatFollowupQuestionsPrompt, chatTitlePrompt } from '@/chat/options/pro
 import { createTestQueryClient } from '@/jest/renderWithProviders';
 import { i18n, initI18n, translate } from '@/i18n';
 import { api, type Message } from '@/services/api';
-import { chatKeys } from '@/services/chatQueries';
-import { messageKeys, messageListQuery } from '@/services/messageQueries';
-import { STALE_TIME_MS } from '@/services/queryClient';
-import { userKeys } from '@/services/userQueries';
+import { chatKeys } from '@/services/queries/chatQueries';
+import { messageKeys, messageListQuery } from '@/services/queries/messageQueries';
+import { STALE_TIME_MS } from '@/services/queries/queryClient';
+import { userKeys } from '@/services/queries/userQueries';
 import { Alert } from '@/ui';
 
 import {
@@ -27,17 +27,17 @@ import {
   type ConversationState,
   type ConversationStore,
 } from './conversationState';
-import { httpError, modelError, type ScriptedApi } from './scriptedApi.testing';
+import { httpError, modelError, type ScriptedApi } from '../../jest/scriptedApi';
 import * as shareTextModule from './shareText';
 
 jest.mock('@/services/api', () => {
   const actual = jest.requireActual('@/services/api');
-  const { ScriptedApi: Scripted } = jest.requireActual('./scriptedApi.testing');
+  const { ScriptedApi: Scripted } = jest.requireActual('../../jest/scriptedApi');
   return { ...actual, api: new Scripted() };
 });
 
 // Reading a picked file is a platform service; its bytes do not matter here.
-jest.mock('@/services/getBlobFromLocalUri', () => ({
+jest.mock('@/services/platform/getBlobFromLocalUri', () => ({
   getBlobFromLocalUri: jest.fn(async (uri: string) => new Blob([uri], { type: 'image/jpeg' })),
 }));
 

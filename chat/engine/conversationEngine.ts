@@ -7,23 +7,23 @@ import { chatFollowupQuestionsPrompt, chatTitlePrompt } from '@/chat/options/pro
 import { config } from '@/config/config';
 import { translate } from '@/i18n';
 import { api, type Chat, type Message, type User } from '@/services/api';
-import { chatKeys, setChatQueryData } from '@/services/chatQueries';
+import { chatKeys, setChatQueryData } from '@/services/queries/chatQueries';
 import {
   getErrorMessage,
   getErrorMessageFromResponse,
   isCancellation,
-} from '@/services/errorMessages';
+} from '@/services/errors/errorMessages';
 import {
   addMessageQueryData,
   getMessageListQueryData,
   messageKeys,
   messageListQuery,
   setMessageQueryData,
-} from '@/services/messageQueries';
-import { reportError } from '@/services/reportError';
-import { requestReview } from '@/services/requestReview';
-import { userKeys } from '@/services/userQueries';
-import { wait } from '@/services/wait';
+} from '@/services/queries/messageQueries';
+import { reportError } from '@/services/errors/reportError';
+import { requestReview } from '@/services/platform/requestReview';
+import { userKeys } from '@/services/queries/userQueries';
+import { wait } from '@/services/platform/wait';
 import { Alert } from '@/ui';
 
 import { switchToChat, type ConversationStore } from './conversationState';

@@ -3,7 +3,7 @@ import { msg } from '@lingui/core/macro';
 import { getMessageDocuments, getMessageImages } from '@/chat/attachments/messageFiles';
 import { translate } from '@/i18n';
 import { api, type Message } from '@/services/api';
-import { getBase64ImageFromCache } from '@/services/getBase64ImageFromCache';
+import { getBase64ImageFromCache } from '@/services/platform/getBase64ImageFromCache';
 
 /** One entry of a chat request to the model. */
 export type RequestMessage = { role: string; content: string; images?: string[] };

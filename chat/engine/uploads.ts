@@ -1,5 +1,5 @@
 import { api, type FileReference } from '@/services/api';
-import { getBlobFromLocalUri } from '@/services/getBlobFromLocalUri';
+import { getBlobFromLocalUri } from '@/services/platform/getBlobFromLocalUri';
 
 import type { Attachment } from './conversationState';
 

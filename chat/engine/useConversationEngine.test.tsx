@@ -4,9 +4,9 @@ import { useEffect, useState } from 'react';
 import { renderWithProviders } from '@/jest/renderWithProviders';
 import { initI18n } from '@/i18n';
 import { api } from '@/services/api';
-import { chatKeys } from '@/services/chatQueries';
-import { messageKeys } from '@/services/messageQueries';
-import { userKeys } from '@/services/userQueries';
+import { chatKeys } from '@/services/queries/chatQueries';
+import { messageKeys } from '@/services/queries/messageQueries';
+import { userKeys } from '@/services/queries/userQueries';
 import { Text } from '@/ui';
 
 import {
@@ -14,17 +14,17 @@ import {
   initialConversationState,
   type ConversationStore,
 } from './conversationState';
-import type { ScriptedApi } from './scriptedApi.testing';
+import type { ScriptedApi } from '../../jest/scriptedApi';
 import { useConversationEngine, type ConversationEngineView } from './useConversationEngine';
 
 jest.mock('@/services/api', () => {
   const actual = jest.requireActual('@/services/api');
-  const { ScriptedApi: Scripted } = jest.requireActual('./scriptedApi.testing');
+  const { ScriptedApi: Scripted } = jest.requireActual('../../jest/scriptedApi');
   return { ...actual, api: new Scripted() };
 });
 
 // Reading a picked file is a platform service; its bytes do not matter here.
-jest.mock('@/services/getBlobFromLocalUri', () => ({
+jest.mock('@/services/platform/getBlobFromLocalUri', () => ({
   getBlobFromLocalUri: jest.fn(async (uri: string) => new Blob([uri], { type: 'image/jpeg' })),
 }));
 

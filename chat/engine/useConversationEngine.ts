@@ -1,7 +1,7 @@
 import { useQueryClient, type MutationObserverResult } from '@tanstack/react-query';
 import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-import { useAppNavigation } from '@/services/navigation';
+import { useAppNavigation } from '@/services/navigation/navigation';
 
 import {
   BUSY_OPERATIONS,

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Image, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { api } from '@/services/api';
-import { rememberWebImage } from '@/services/getBase64ImageFromCache';
+import { rememberWebImage } from '@/services/platform/getBase64ImageFromCache';
 
 import type { AttachmentImageProps } from './AttachmentImage';
 

@@ -4,7 +4,7 @@ import { createRef } from 'react';
 import { Keyboard, StyleSheet } from 'react-native';
 
 import { renderWithProviders } from '@/jest/renderWithProviders';
-import type { Message, MessageFile } from '@/services/records';
+import type { Message, MessageFile } from '@/services/api/records';
 import { lightTheme } from '@/ui';
 
 import { splitMessageContent } from './messageContent';

@@ -8,9 +8,9 @@ import { Keyboard, ScrollView, StyleSheet } from 'react-native';
 
 import { getMessageDocuments, getMessageImages } from '@/chat/attachments/messageFiles';
 import { formatDate } from '@/i18n';
-import { contactSupportEmail } from '@/services/contactSupportEmail';
-import { getErrorMessage } from '@/services/errorMessages';
-import { reportError } from '@/services/reportError';
+import { contactSupportEmail } from '@/services/platform/contactSupportEmail';
+import { getErrorMessage } from '@/services/errors/errorMessages';
+import { reportError } from '@/services/errors/reportError';
 import {
   $borderWidth,
   $radii,
@@ -24,7 +24,7 @@ import {
   type GlyphName,
 } from '@/ui';
 
-import { TypingIcon } from './AnimatedIcon';
+import { TypingIcon } from '../../ui/AnimatedIcon';
 import { AttachmentImage } from './AttachmentImage';
 import { Markdown } from './Markdown';
 import { splitMessageContent } from './messageContent';

@@ -1,6 +1,6 @@
 import type { RefObject } from 'react';
 
-import type { Message, User } from '@/services/records';
+import type { Message, User } from '@/services/api/records';
 
 /** The part of the message list a row drives (the reasoning toggle scrolls to its row). */
 export type MessageListScroller = {

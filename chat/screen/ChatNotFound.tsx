@@ -1,8 +1,8 @@
 import { useLingui } from '@lingui/react/macro';
 import { StyleSheet } from 'react-native';
 
-import { isHttpError } from '@/services/errors';
-import { NEW_CHAT_ID } from '@/services/routes';
+import { isHttpError } from '@/services/errors/errors';
+import { NEW_CHAT_ID } from '@/services/navigation/routes';
 import {
   $centerScreenStyle,
   $spacing,

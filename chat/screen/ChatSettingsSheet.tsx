@@ -2,7 +2,7 @@ import { useLingui } from '@lingui/react/macro';
 import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { InputChips } from '@/chat/attachments/Chip';
+import { InputChips } from '@/ui/Chip';
 import {
   RESPONSE_LENGTH_OPTIONS,
   RESPONSE_TONE_OPTIONS,

@@ -1,6 +1,6 @@
 import { useLingui } from '@lingui/react/macro';
 
-import { NEW_CHAT_ID } from '@/services/routes';
+import { NEW_CHAT_ID } from '@/services/navigation/routes';
 import { Button, Link, NavBar, NavTitle, type ButtonProps, type GlyphName } from '@/ui';
 
 export type ChatTopBarProps = {

@@ -1,6 +1,6 @@
 import { StyleSheet } from 'react-native';
 
-import { InputChipsScroll } from '@/chat/attachments/Chip';
+import { InputChipsScroll } from '@/ui/Chip';
 import { $borderWidth, $spacing, View } from '@/ui';
 
 export type FollowUpStripProps = {

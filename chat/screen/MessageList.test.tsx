@@ -1,7 +1,7 @@
 import { render, screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
-import type { Message } from '@/services/records';
+import type { Message } from '@/services/api/records';
 import { Text } from '@/ui';
 
 import { FIRST_DRAW_ROWS, MessageList, offsetFromNewest } from './MessageList';

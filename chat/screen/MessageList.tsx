@@ -15,7 +15,7 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import type { Message } from '@/services/records';
+import type { Message } from '@/services/api/records';
 
 import { throttle } from './throttle';
 

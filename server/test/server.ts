@@ -3,7 +3,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { loadSettings, type Settings } from '../src/settings.js';
-import { startServer, type RunningServer, type StartOptions } from '../src/server.js';
+import { startServer, type RunningServer, type StartOptions } from '../src/lifecycle/server.js';
 import { openDatabase, type Db } from '../src/db/database.js';
 import { databaseFor } from './postgres.js';
 import { testFileStoreEnv } from './s3.js';

@@ -8,7 +8,7 @@ import {
   type ModelHostCredentials,
 } from '@/config/config';
 
-import type { DefaultHeaders } from '../defaultHeaders';
+import type { DefaultHeaders } from './defaultHeaders';
 import type {
   Chat,
   ChatListQuery,
@@ -26,8 +26,8 @@ import type {
   UploadUrl,
   UploadUrlBody,
   User,
-} from '../records';
-import { streamingFetch } from '../streamingFetch';
+} from './records';
+import { streamingFetch } from './streamingFetch';
 import { contentDisposition } from './contentDisposition';
 import { idempotent } from './idempotency';
 import { ModelProtocol, type ModelHostCall } from './modelProtocol';

@@ -1,7 +1,7 @@
-import { computeDefaultHeaders } from '../defaultHeaders';
+import { computeDefaultHeaders } from './defaultHeaders';
 import { Api } from './Api';
 
-export type * from '../records';
+export type * from './records';
 export type { ChatRequest, ChatResponse, GenerateRequest, GenerateResponse } from 'ollama/browser';
 export { Api, type ApiOptions, type UploadFileParams } from './Api';
 export { contentDisposition } from './contentDisposition';

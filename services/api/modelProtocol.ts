@@ -8,7 +8,7 @@ import {
 
 import type { ModelHostCredentials } from '@/config/config';
 
-import { CancellationError, networkError } from '../errors';
+import { CancellationError, networkError } from '../errors/errors';
 import type { Transport } from './transport';
 
 /** A streamed reply: iterate for the chunks in order; `abort` ends the iteration with a cancellation. */

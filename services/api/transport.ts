@@ -13,8 +13,8 @@ import axiosRetry, { exponentialDelay, isNetworkError as isAxiosNetworkError } f
 
 import { LocalStore, storeKeys } from '@/config/LocalStore';
 
-import { computeDefaultHeaders, type DefaultHeaders } from '../defaultHeaders';
-import { isTimeoutCode, NETWORK_ERROR_MESSAGE, TIMEOUT_ERROR_MESSAGE } from '../errors';
+import { computeDefaultHeaders, type DefaultHeaders } from './defaultHeaders';
+import { isTimeoutCode, NETWORK_ERROR_MESSAGE, TIMEOUT_ERROR_MESSAGE } from '../errors/errors';
 
 export const REQUEST_TIMEOUT_MS = 180000;
 // Attachments may be large and phones slow; a minute-long upload is not a failure.

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it, test } from 'node:test';
 import { zipSync } from 'fflate';
-import { DOCX, PPTX, XLSX } from '../mediaTypes.js';
+import { DOCX, PPTX, XLSX } from '../data/mediaTypes.js';
 import { makeDocx, makePdf, makeZip } from '../../test/fixtures.js';
 import { extractText } from './extract.js';
 import {
@@ -14,7 +14,7 @@ import {
   pptxBomb,
   sharedStringsBomb,
   xlsxBomb,
-} from './hostileFiles.js';
+} from '../../test/hostileFiles.js';
 import { ExtractRefusal } from './limits.js';
 
 const W = 'xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"';

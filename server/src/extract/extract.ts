@@ -1,4 +1,4 @@
-import { DOCX, PPTX, XLSX } from '../mediaTypes.js';
+import { DOCX, PPTX, XLSX } from '../data/mediaTypes.js';
 import { htmlText } from './html.js';
 import { ByteBudget, DEFAULT_LIMITS, ExtractRefusal, type ExtractLimits } from './limits.js';
 import { docxText, pptxText, xlsxText } from './office.js';

@@ -1,9 +1,10 @@
+// test-also-on: s3
 import assert from 'node:assert/strict';
 import { rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
-import { DOCX, PPTX, XLSX } from '../mediaTypes.js';
+import { DOCX, PPTX, XLSX } from '../data/mediaTypes.js';
 import { startTestServer, testDb, type TestServer } from '../../test/server.js';
 import { call, json } from '../../test/http.js';
 import { createChat, createUser, makeDocx, upload, type TestUser } from '../../test/fixtures.js';
@@ -17,7 +18,7 @@ import {
   sharedStringsBomb,
   xlsxBomb,
   zipOf,
-} from './hostileFiles.js';
+} from '../../test/hostileFiles.js';
 import { ExtractAborted, Extractor } from './pool.js';
 import { NO_FILE_STORE } from '../../test/s3.js';
 

@@ -1,7 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
-import { ApiError, invalid, maxContextLength } from '../errors.js';
+import { ApiError, invalid, maxContextLength } from '../http/errors.js';
 import { demoResponse, demoStream, type DemoCall } from './demoModel.js';
 import { contextChars, imagesField } from './protocol.js';
 import { postUpstream } from './upstream.js';

@@ -1,6 +1,6 @@
 import http, { type IncomingMessage } from 'node:http';
 import https from 'node:https';
-import { ApiError } from '../errors.js';
+import { ApiError } from '../http/errors.js';
 
 const ERROR_BODY_MAX = 64 * 1024;
 /** A model may think for a long time, but a silent connection is given up eventually. */

@@ -1,8 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import type { Context } from '../context.js';
+import type { Context } from '../lifecycle/context.js';
 import { ChatRequestSchema, ChatResponseSchema } from '../model/protocol.js';
 import { runModel } from '../model/runModel.js';
-import { limit } from '../rateLimit.js';
+import { limit } from '../http/rateLimit.js';
 
 /** Base64 pictures make these bodies far larger than other API calls. */
 export const CHAT_BODY_LIMIT = 48 * 1024 * 1024;

@@ -1,13 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { CursorQuery, IdParams } from './schemas.js';
-import type { Context } from '../context.js';
-import { now } from '../context.js';
-import { idempotent } from '../idempotency.js';
-import { noteRemovals } from '../sweeper.js';
-import { keysetPage } from '../keysetPage.js';
-import { ChatRecordSchema, ListPage, NoContent, toChat } from '../records.js';
-import { MessageInputSchema, insertMessages, loadOwnedChat } from '../conversation.js';
+import type { Context } from '../lifecycle/context.js';
+import { now } from '../lifecycle/context.js';
+import { idempotent } from '../http/idempotency.js';
+import { noteRemovals } from '../lifecycle/sweeper.js';
+import { keysetPage } from '../data/keysetPage.js';
+import { ChatRecordSchema, ListPage, NoContent, toChat } from '../data/records.js';
+import { MessageInputSchema, insertMessages, loadOwnedChat } from '../data/conversation.js';
 
 export const CHAT_PAGE_DEFAULT = 100;
 export const CHAT_PAGE_MAX = 1000;

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { sql } from 'kysely';
 import { Type } from 'typebox';
-import type { Context } from '../context.js';
+import type { Context } from '../lifecycle/context.js';
 
 const Check = Type.Enum(['ok', 'failed']);
 

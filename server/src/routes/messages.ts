@@ -1,13 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { CursorQuery, IdParams, RecordId, SortOrder } from './schemas.js';
-import type { Context } from '../context.js';
-import { now } from '../context.js';
-import { notFound } from '../errors.js';
-import { idempotent } from '../idempotency.js';
-import { noteRemovals } from '../sweeper.js';
-import { keysetPage } from '../keysetPage.js';
-import { ListPage, MessageRecordSchema, NoContent } from '../records.js';
+import type { Context } from '../lifecycle/context.js';
+import { now } from '../lifecycle/context.js';
+import { notFound } from '../http/errors.js';
+import { idempotent } from '../http/idempotency.js';
+import { noteRemovals } from '../lifecycle/sweeper.js';
+import { keysetPage } from '../data/keysetPage.js';
+import { ListPage, MessageRecordSchema, NoContent } from '../data/records.js';
 import {
   MESSAGE_MAX_CHARS,
   insertMessages,
@@ -15,7 +15,7 @@ import {
   messageInputProperties,
   touchChat,
   withFiles,
-} from '../conversation.js';
+} from '../data/conversation.js';
 import type { Db } from '../db/database.js';
 
 export const MESSAGE_PAGE_DEFAULT = 5000;

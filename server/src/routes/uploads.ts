@@ -5,14 +5,18 @@ import type {
 } from '@fastify/type-provider-typebox';
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
-import type { Context } from '../context.js';
-import { now } from '../context.js';
-import { hmac, safeEqual } from '../crypto.js';
-import { ApiError, notFound, tooLarge } from '../errors.js';
+import type { Context } from '../lifecycle/context.js';
+import { now } from '../lifecycle/context.js';
+import { hmac, safeEqual } from '../auth/crypto.js';
+import { ApiError, notFound, tooLarge } from '../http/errors.js';
 import { ExtractRefusal, tooComplex, tooLargeInflated } from '../extract/limits.js';
-import { contentDisposition, fileNameFromDisposition, sanitizeFileName } from '../fileNames.js';
-import { isDocumentType, isImageType, matchesSignature, mediaType } from '../mediaTypes.js';
-import { NoContent, UploadTarget } from '../records.js';
+import {
+  contentDisposition,
+  fileNameFromDisposition,
+  sanitizeFileName,
+} from '../data/fileNames.js';
+import { isDocumentType, isImageType, matchesSignature, mediaType } from '../data/mediaTypes.js';
+import { NoContent, UploadTarget } from '../data/records.js';
 
 /** How long a finished upload waits to be used by a message before it is swept. */
 export const UPLOAD_RETENTION_MS = 24 * 60 * 60 * 1000;

@@ -1,17 +1,17 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type, type Static } from 'typebox';
-import { createSession } from '../auth.js';
-import type { Context } from '../context.js';
-import { now } from '../context.js';
-import { actionNotAllowed, notFound } from '../errors.js';
-import { idempotent } from '../idempotency.js';
-import { byAddress, limit } from '../rateLimit.js';
-import type { OidcVerifier } from '../oidc.js';
-import { NoContent, UserRecordSchema, toUser } from '../records.js';
+import { createSession } from '../auth/auth.js';
+import type { Context } from '../lifecycle/context.js';
+import { now } from '../lifecycle/context.js';
+import { actionNotAllowed, notFound } from '../http/errors.js';
+import { idempotent } from '../http/idempotency.js';
+import { byAddress, limit } from '../http/rateLimit.js';
+import type { OidcVerifier } from '../auth/oidc.js';
+import { NoContent, UserRecordSchema, toUser } from '../data/records.js';
 import type { Transaction } from 'kysely';
 import { isUniqueViolation, type Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
-import { noteRemovals } from '../sweeper.js';
+import { noteRemovals } from '../lifecycle/sweeper.js';
 
 const profileFields = {
   locale: Type.Optional(Type.String({ maxLength: 64 })),

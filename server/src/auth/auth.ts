@@ -1,0 +1,98 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Context } from '../lifecycle/context.js';
+import { now } from '../lifecycle/context.js';
+import { newToken, sha256 } from './crypto.js';
+import { unauthorized } from '../http/errors.js';
+import type { Db } from '../db/database.js';
+
+export type Session = { userId: number; sessionId: number };
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route answers without a session; the one way to skip `authenticateEveryRoute`. */
+    public?: boolean;
+  }
+  interface FastifyRequest {
+    /** Set before the body is read on every route that is not public. */
+    session: Session;
+  }
+}
+
+/** The raw token of an "Authorization" header, with or without the "Bearer" word. */
+export function tokenFromHeader(header: string | undefined): string {
+  const value = (header ?? '').trim();
+  const bearer = /^bearer\s+(.+)$/i.exec(value);
+  return (bearer ? bearer[1] : value).trim();
+}
+
+// A session's last use is written at most this often, not on every request.
+const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
+
+/** The live session of a raw token; a session idle past the setting ends on its next use. */
+export async function sessionOfToken(ctx: Context, token: string): Promise<Session> {
+  if (token === '' || token.length > 200) throw unauthorized();
+  const row = await ctx.db
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'last_used_at'])
+    .where('token_hash', '=', sha256(token))
+    .executeTakeFirst();
+  if (!row) throw unauthorized();
+  const at = Date.now();
+  if (at - row.last_used_at > ctx.settings.sessionIdleSeconds * 1000) {
+    await ctx.db.deleteFrom('sessions').where('id', '=', row.id).execute();
+    throw unauthorized();
+  }
+  if (at - row.last_used_at > TOUCH_INTERVAL_MS) {
+    await ctx.db
+      .updateTable('sessions')
+      .set({ last_used_at: at })
+      .where('id', '=', row.id)
+      .execute();
+  }
+  return { userId: row.user_id, sessionId: row.id };
+}
+
+export function authenticate(ctx: Context, request: FastifyRequest): Promise<Session> {
+  return sessionOfToken(ctx, tokenFromHeader(request.headers.authorization));
+}
+
+function hasBody(request: FastifyRequest): boolean {
+  const length = Number(request.headers['content-length'] ?? 0);
+  return length > 0 || request.headers['transfer-encoding'] !== undefined;
+}
+
+/**
+ * Checks the session of every route of `app` in onRequest, before a byte of the body is read,
+ * so a stranger's large post costs nothing. A route opts out only with `config: { public: true }`.
+ */
+export function authenticateEveryRoute(app: FastifyInstance, ctx: Context): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.routeOptions.config.public === true) return;
+    try {
+      request.session = await authenticate(ctx, request);
+    } catch (error) {
+      // Answering leaves the body unread; closing spares reading it just to throw it away.
+      if (hasBody(request)) reply.header('Connection', 'close');
+      throw error;
+    }
+  });
+}
+
+/** Makes a session and gives its token; only the hash is kept. */
+export async function createSession(
+  db: Db,
+  userId: number,
+): Promise<{ token: string; sessionId: number }> {
+  const token = newToken();
+  const row = await db
+    .insertInto('sessions')
+    .values({
+      user_id: userId,
+      token_hash: sha256(token),
+      created_at: now(),
+      last_used_at: Date.now(),
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow();
+  return { token, sessionId: row.id };
+}

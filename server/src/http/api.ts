@@ -1,0 +1,77 @@
+import cors from '@fastify/cors';
+import type {
+  FastifyPluginAsyncTypebox,
+  TypeBoxTypeProvider,
+} from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
+import { authenticateEveryRoute } from '../auth/auth.js';
+import type { Context } from '../lifecycle/context.js';
+import { corsOptions, type OriginList } from './cors.js';
+import {
+  checkClientVersion,
+  installErrorHandling,
+  installRequestLog,
+  installValidators,
+  timeoutOptions,
+  trustProxyOf,
+} from './http.js';
+import { OidcVerifier } from '../auth/oidc.js';
+import { installRateLimits } from './rateLimit.js';
+import { installSecurityHeaders, type PageSources } from './securityHeaders.js';
+import { chatRoutes } from '../routes/chats.js';
+import { chatStreamRoutes } from '../routes/chatStream.js';
+import { healthRoutes } from '../routes/health.js';
+import { messageRoutes } from '../routes/messages.js';
+import { uploadRoutes } from '../routes/uploads.js';
+import { userRoutes } from '../routes/users.js';
+import { webRoutes } from '../site/web.js';
+
+/** JSON bodies of the REST calls; a branched chat of thousands of messages still fits. */
+export const REST_BODY_LIMIT = 16 * 1024 * 1024;
+
+export const API_PREFIX = '/api/v1';
+
+/** Every API route, behind the one session check. */
+const apiRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
+  authenticateEveryRoute(app, ctx);
+  const oidc = new OidcVerifier([ctx.settings.google, ctx.settings.apple]);
+  await app.register(userRoutes, { ctx, oidc });
+  await app.register(chatRoutes, { ctx });
+  await app.register(messageRoutes, { ctx });
+  await app.register(uploadRoutes, { ctx });
+  await app.register(chatStreamRoutes, { ctx });
+};
+
+export async function buildApi(
+  ctx: Context,
+  origins: OriginList,
+  options: { pageSources?: PageSources; onRoute?: (route: RouteOptions) => void } = {},
+): Promise<FastifyInstance> {
+  const { onRoute, pageSources = { connect: new Set<string>() } } = options;
+  const app = Fastify({
+    logger: false,
+    bodyLimit: REST_BODY_LIMIT,
+    // On close only idle connections go at once; running replies get the shutdown grace.
+    forceCloseConnections: 'idle',
+    trustProxy: trustProxyOf(ctx.settings),
+    ...timeoutOptions(ctx.settings),
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  if (onRoute) app.addHook('onRoute', onRoute);
+  installValidators(app, { storing: true });
+  installErrorHandling(app);
+  installRequestLog(app, ctx.settings.logRequests, 'api');
+  await app.register(cors, corsOptions(origins));
+  await installSecurityHeaders(app, ctx.settings, pageSources);
+  await installRateLimits(app, ctx, 'api');
+
+  app.addHook('onRequest', async (request) => {
+    if (request.method !== 'OPTIONS' && request.url.startsWith('/api/')) {
+      checkClientVersion(request, ctx.settings.minClientVersion);
+    }
+  });
+
+  await app.register(healthRoutes, { ctx });
+  await app.register(apiRoutes, { prefix: API_PREFIX, ctx });
+  await webRoutes(app, ctx.settings.webDir);
+  return app;
+}

@@ -1,0 +1,21 @@
+import type { Db } from '../db/database.js';
+import type { Settings } from '../settings.js';
+import type { FileStore } from '../files/store.js';
+import type { Extractor } from '../extract/pool.js';
+import type { Sweeper } from './sweeper.js';
+
+/** What every route module needs; built once per server. */
+export type Context = {
+  settings: Settings;
+  db: Db;
+  secret: Buffer;
+  /** Uploaded files: a folder under DATA_DIR or an S3 bucket. */
+  blobs: FileStore;
+  extractor: Extractor;
+  sweeper: Sweeper;
+  /** The API's own address, and the Host values it may name itself by (known once listening). */
+  addresses: { own: string; trustedHosts: Set<string> };
+};
+
+// Kept in its own module, so the sweeper can use it without importing the context back.
+export { now } from './clock.js';

@@ -1,0 +1,230 @@
+import type { AddressInfo } from 'node:net';
+import type { RouteOptions } from 'fastify';
+import { buildApi } from '../http/api.js';
+import type { Context } from './context.js';
+import { defaultOrigins, type OriginList } from '../http/cors.js';
+import { loadSecret, sharedSecret } from '../auth/crypto.js';
+import { isPostgresUrl, onPostgres, openDatabase, runAlone, type Db } from '../db/database.js';
+import { buildModelHost } from '../model/modelHost.js';
+import { originsOf, type PageSources } from '../http/securityHeaders.js';
+import { Sweeper, noteRemovals } from './sweeper.js';
+import { removeEndedWindows } from '../http/rateLimit.js';
+import { closeGracefully, drainOnClose } from './shutdown.js';
+import { DEFAULT_LIMITS } from '../extract/limits.js';
+import { Extractor } from '../extract/pool.js';
+import { clearLeftovers, openFileStore } from '../files/open.js';
+import type { Settings } from '../settings.js';
+
+export type RunningServer = {
+  apiUrl: string;
+  modelHostUrl: string;
+  /**
+   * Stops taking connections, lets running requests finish within the shutdown grace, then
+   * closes the database. `onStopped` is told once no listener accepts connections.
+   */
+  close(options?: { onStopped?: () => void }): Promise<void>;
+};
+
+const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+
+/**
+ * A claim on an upload older than this belongs to a request that cannot still run: its body
+ * had to arrive within the request time-out, and extraction has its own.
+ */
+function claimOutlived(settings: Settings): number {
+  const request = settings.requestTimeoutMs > 0 ? settings.requestTimeoutMs : 3_600_000;
+  return request + settings.extractTimeoutMs + 60_000;
+}
+
+/**
+ * Releases upload claims nobody holds any more, for a retry. On SQLite this process is the only
+ * one, so at start-up every claim is a leftover; on PostgreSQL other instances may be receiving
+ * right now, so only claims past any request's time count.
+ */
+async function releaseClaims(db: Db, settings: Settings, atStart: boolean): Promise<void> {
+  let release = db
+    .updateTable('uploads')
+    .set({ status: 'pending', receiving_since: null })
+    .where('status', '=', 'receiving');
+  if (onPostgres(db)) {
+    const before = Date.now() - claimOutlived(settings);
+    release = release.where((eb) =>
+      eb.or([eb('receiving_since', 'is', null), eb('receiving_since', '<', before)]),
+    );
+  } else if (!atStart) {
+    return;
+  }
+  await release.execute();
+}
+
+/**
+ * Removes uploads nobody used, idempotency records past their window and ended rate-limit
+ * windows. One instance at a time runs it; the uploads go in one statement that says which
+ * rows it removed, so a removal is never noted twice.
+ */
+export async function sweep(ctx: Context): Promise<void> {
+  const ran = await runAlone(ctx.db, 'sweep', async (db) => {
+    const at = Date.now();
+    await db.transaction().execute(async (trx) => {
+      const stale = await trx
+        .deleteFrom('uploads')
+        .where('expires_at', '<', at)
+        .where('status', '!=', 'receiving')
+        .returning('blob')
+        .execute();
+      await noteRemovals(
+        trx,
+        stale.map((u) => u.blob),
+      );
+    });
+    await db.deleteFrom('idempotency').where('expires_at', '<', at).execute();
+    await db.deleteFrom('idempotency_claims').where('claimed_until', '<', at).execute();
+    if (onPostgres(db)) {
+      await removeEndedWindows(db);
+      await releaseClaims(db, ctx.settings, false);
+    }
+  });
+  if (ran) await ctx.sweeper.sweep();
+}
+
+function urlOf(host: string, address: AddressInfo | string | null): string {
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const shown = host.includes(':') ? `[${host}]` : host;
+  return `http://${shown}:${port}`;
+}
+
+/** Removes the partial files of uploads a stop cut off. */
+export async function clearUploadLeftovers(settings: Settings): Promise<void> {
+  await clearLeftovers(settings.dataDir);
+}
+
+export type StartOptions = {
+  /** Other processes use the same data folder now (the workers of `WORKERS`). */
+  sharedDataDir?: boolean;
+  /** Called for every route of the API as it is registered (the route list test uses it). */
+  onRoute?: (route: RouteOptions) => void;
+};
+
+export async function startServer(
+  settings: Settings,
+  options: StartOptions = {},
+): Promise<RunningServer> {
+  // Checked first: a server without model-host credentials must not half start.
+  if (settings.modelHostUser === '' || settings.modelHostPassword === '') {
+    throw new Error(
+      'MODEL_HOST_USER and MODEL_HOST_PASSWORD must be set: the model host does not run without credentials.',
+    );
+  }
+  if (settings.databaseUrl !== '' && !isPostgresUrl(settings.databaseUrl)) {
+    throw new Error(
+      'DATABASE_URL must be a postgres:// address (or empty for SQLite in DATA_DIR).',
+    );
+  }
+  const db = await openDatabase({
+    dataDir: settings.dataDir,
+    url: settings.databaseUrl,
+    poolMax: settings.databasePoolMax,
+  });
+  // Leftovers of uploads cut off by a previous stop go too; workers of one machine share the
+  // folder, so there their primary does this once, before any of them takes uploads.
+  const blobs = await openFileStore(settings, {
+    clearLeftovers: !options.sharedDataDir,
+  }).catch(async (error: unknown) => {
+    await db.destroy();
+    throw error;
+  });
+  const ctx: Context = {
+    settings,
+    db,
+    addresses: { own: '', trustedHosts: new Set(settings.trustedHosts) },
+    // On PostgreSQL without the setting, the instances share one secret kept in the database.
+    secret:
+      settings.serverSecret === '' && isPostgresUrl(settings.databaseUrl)
+        ? await sharedSecret(db)
+        : loadSecret(settings.serverSecret, settings.dataDir),
+    blobs,
+    sweeper: new Sweeper(db, blobs),
+    extractor: new Extractor({
+      limits: {
+        maxChars: settings.extractMaxChars,
+        maxInflatedBytes: settings.extractMaxInflatedBytes,
+        maxEntries: DEFAULT_LIMITS.maxEntries,
+      },
+      threads: Math.max(1, settings.extractThreads),
+      memoryMb: settings.extractMemoryMb,
+      timeoutMs: settings.extractTimeoutMs,
+      processMemoryMb: settings.extractProcessMemoryMb,
+    }),
+  };
+  // Files of rows deleted before a stop, whose removal the stop cut off.
+  await ctx.sweeper.sweep();
+  ctx.sweeper.start();
+  await releaseClaims(db, settings, true);
+
+  const origins: OriginList = { origins: new Set(settings.corsOrigins) };
+  const pageSources: PageSources = { connect: new Set() };
+  const built: Awaited<ReturnType<typeof buildApi>>[] = [];
+  try {
+    // Building connects to Redis when REDIS_URL is set, which may fail as listening may.
+    built.push(await buildApi(ctx, origins, { pageSources, onRoute: options.onRoute }));
+    built.push(await buildModelHost(ctx, origins));
+  } catch (error) {
+    for (const app of built) await app.close();
+    await ctx.sweeper.stop();
+    await db.destroy();
+    await ctx.extractor.close();
+    throw error;
+  }
+  const [api, modelHost] = built;
+  const drain = drainOnClose([api, modelHost]);
+  try {
+    await api.listen({ host: settings.host, port: settings.port });
+    await modelHost.listen({ host: settings.host, port: settings.modelHostPort });
+  } catch (error) {
+    await api.close();
+    await modelHost.close();
+    await ctx.sweeper.stop();
+    await db.destroy();
+    await ctx.extractor.close();
+    await blobs.close();
+    throw error;
+  }
+  const apiUrl = urlOf(settings.host, api.server.address());
+  const modelHostUrl = urlOf(settings.host, modelHost.server.address());
+  ctx.addresses.own = settings.publicUrl || apiUrl;
+  if (settings.trustedHosts.length === 0) {
+    for (const origin of originsOf(apiUrl)) ctx.addresses.trustedHosts.add(new URL(origin).host);
+  }
+  // The web app calls the model host on its own port: its page policy must allow that origin.
+  for (const origin of originsOf(modelHostUrl)) pageSources.connect.add(origin);
+  if (settings.corsOrigins.length === 0) {
+    const port = Number(new URL(apiUrl).port);
+    for (const origin of defaultOrigins(settings.host, port)) origins.origins.add(origin);
+  }
+
+  const timer = setInterval(() => {
+    sweep(ctx).catch((error: unknown) => {
+      process.stderr.write(`sweep failed: ${error instanceof Error ? error.message : 'unknown'}\n`);
+    });
+  }, SWEEP_INTERVAL_MS);
+  timer.unref();
+  await sweep(ctx);
+
+  let closing: Promise<void> | null = null;
+  return {
+    apiUrl,
+    modelHostUrl,
+    close({ onStopped } = {}) {
+      closing ??= (async () => {
+        clearInterval(timer);
+        drain.begin();
+        await closeGracefully([api, modelHost], settings.shutdownGraceMs, onStopped);
+        await ctx.sweeper.stop();
+        await ctx.extractor.close();
+        await blobs.close();
+        await db.destroy();
+      })();
+      return closing;
+    },
+  };
+}

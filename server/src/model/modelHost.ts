@@ -1,0 +1,146 @@
+import cors from '@fastify/cors';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { Context } from '../lifecycle/context.js';
+import { safeEqual } from '../auth/crypto.js';
+import { ApiError, tooManyRequests } from '../http/errors.js';
+import {
+  checkClientVersion,
+  installErrorHandling,
+  installRequestLog,
+  installValidators,
+  timeoutOptions,
+  trustProxyOf,
+} from '../http/http.js';
+import {
+  ChatRequestSchema,
+  ChatResponseSchema,
+  GenerateRequestSchema,
+  GenerateResponseSchema,
+} from './protocol.js';
+import { runModel } from './runModel.js';
+import { installApiHeaders } from '../http/securityHeaders.js';
+import { bounded, byAddress, installRateLimits } from '../http/rateLimit.js';
+import { sessionOfToken } from '../auth/auth.js';
+import { CHAT_BODY_LIMIT } from '../routes/chatStream.js';
+import { corsOptions, type OriginList } from '../http/cors.js';
+
+function checkBasicAuth(request: FastifyRequest, user: string, password: string): void {
+  const header = request.headers.authorization ?? '';
+  const match = /^basic\s+([A-Za-z0-9+/=]+)$/i.exec(header.trim());
+  const decoded = match ? Buffer.from(match[1], 'base64').toString('utf8') : '';
+  const colon = decoded.indexOf(':');
+  const givenUser = colon >= 0 ? decoded.slice(0, colon) : '';
+  const givenPassword = colon >= 0 ? decoded.slice(colon + 1) : '';
+  // Both compared every time, so the timing tells nothing about which part was wrong.
+  const userOk = safeEqual(givenUser, user);
+  const passwordOk = safeEqual(givenPassword, password);
+  if (!(userOk && passwordOk)) {
+    throw new ApiError(401, 'unauthorized', 'Valid model host credentials are required.', {
+      headers: { 'WWW-Authenticate': 'Basic realm="model host", charset="UTF-8"' },
+    });
+  }
+}
+
+/** The app's session token, sent to the model host beside the Basic credentials. */
+export const SESSION_TOKEN_HEADER = 'x-session-token';
+
+function headerOf(request: FastifyRequest, name: string): string {
+  const raw = request.headers[name];
+  return (Array.isArray(raw) ? raw[0] : raw)?.trim() ?? '';
+}
+
+const foreignSession = () =>
+  new ApiError(401, 'unauthorized', 'The session does not belong to this X-User-Id.');
+
+function userIdOf(request: FastifyRequest): string {
+  const raw = request.headers['x-user-id'];
+  const value = (Array.isArray(raw) ? raw[0] : raw)?.trim() ?? '';
+  if (!/^[1-9][0-9]{0,15}$/.test(value)) {
+    throw new ApiError(400, 'invalid_request', 'The X-User-Id header must hold a user id.', {
+      field: 'X-User-Id',
+    });
+  }
+  return value;
+}
+
+export async function buildModelHost(ctx: Context, origins: OriginList): Promise<FastifyInstance> {
+  const { settings } = ctx;
+  if (settings.modelHostUser === '' || settings.modelHostPassword === '') {
+    throw new Error(
+      'MODEL_HOST_USER and MODEL_HOST_PASSWORD must be set: the model host does not run without credentials.',
+    );
+  }
+  const app = Fastify({
+    logger: false,
+    bodyLimit: CHAT_BODY_LIMIT,
+    // On close only idle connections go at once; running replies get the shutdown grace.
+    forceCloseConnections: 'idle',
+    trustProxy: trustProxyOf(settings),
+    ...timeoutOptions(settings),
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  installValidators(app);
+  installErrorHandling(app);
+  installRequestLog(app, settings.logRequests, 'model-host');
+  await app.register(cors, corsOptions(origins));
+  installApiHeaders(app);
+  await installRateLimits(app, ctx, 'model-host');
+  // The Basic credentials ship inside the app, so they prove nothing about a user: the
+  // session token does. Failures count against the address they come from, never a user.
+  const failures = app.createRateLimit({
+    ...bounded(settings),
+    max: settings.authFailureLimit,
+    timeWindow: settings.authFailureWindowSeconds * 1000,
+    keyGenerator: byAddress,
+  });
+  const perUser = app.createRateLimit({
+    ...bounded(settings),
+    max: settings.modelHostRateLimit,
+    timeWindow: settings.modelHostRateWindowSeconds * 1000,
+    keyGenerator: (request) => `user:${userIdOf(request)}`,
+  });
+
+  // Before the body is read, so strangers learn nothing from validation errors.
+  app.addHook('onRequest', async (request) => {
+    if (request.method === 'OPTIONS') return;
+    checkClientVersion(request, settings.minClientVersion);
+    if (settings.authFailureLimit > 0) {
+      const failed = await failures(request, { increment: false });
+      if (!failed.isAllowed && failed.isExceeded) throw tooManyRequests(failed.ttlInSeconds);
+    }
+    try {
+      checkBasicAuth(request, settings.modelHostUser, settings.modelHostPassword);
+      const userId = userIdOf(request);
+      const session = await sessionOfToken(ctx, headerOf(request, SESSION_TOKEN_HEADER));
+      if (String(session.userId) !== userId) throw foreignSession();
+    } catch (error) {
+      if (settings.authFailureLimit > 0) await failures(request);
+      throw error;
+    }
+    if (settings.modelHostRateLimit > 0) {
+      const used = await perUser(request);
+      if (!used.isAllowed && used.isExceeded) throw tooManyRequests(used.ttlInSeconds);
+    }
+  });
+
+  app.post(
+    '/api/chat',
+    { schema: { body: ChatRequestSchema, response: { 200: ChatResponseSchema } } },
+    async (request, reply) => {
+      await runModel(settings, request, reply, { endpoint: 'chat', request: request.body });
+      return reply;
+    },
+  );
+  app.post(
+    '/api/generate',
+    { schema: { body: GenerateRequestSchema, response: { 200: GenerateResponseSchema } } },
+    async (request, reply) => {
+      await runModel(settings, request, reply, { endpoint: 'generate', request: request.body });
+      return reply;
+    },
+  );
+  app.setNotFoundHandler((request, reply) =>
+    reply.code(404).send({ _error: 'not_found', message: 'Not found.', error: 'not found' }),
+  );
+  return app;
+}

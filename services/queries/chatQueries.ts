@@ -1,0 +1,76 @@
+import {
+  infiniteQueryOptions,
+  queryOptions,
+  skipToken,
+  type InfiniteData,
+  type QueryClient,
+} from '@tanstack/react-query';
+
+import { api } from '../api';
+import type { Chat, ListResult } from '../api/records';
+
+// One page of the drawer; a full page means there may be more.
+export const CHAT_PAGE_SIZE = 20;
+
+export const chatKeys = {
+  all: [{ scope: 'chat' }] as const,
+  list: () => [{ scope: 'chat', entity: 'list' }] as const,
+  detail: (chatId: number | undefined) => [{ scope: 'chat', entity: 'detail', chatId }] as const,
+};
+
+/** A cursor of 0 means the first page. */
+export type ChatPageParam = number;
+export type ChatPages = InfiniteData<ListResult<Chat>, ChatPageParam>;
+
+/** A route's chat id is a number for a stored chat and not one for a new chat. */
+export function isChatId(chatId: number | undefined): chatId is number {
+  return typeof chatId === 'number' && Number.isInteger(chatId);
+}
+
+export function getNextChatPageParam(lastPage: ListResult<Chat>): ChatPageParam | undefined {
+  if (lastPage.data.length < CHAT_PAGE_SIZE) return undefined;
+  return lastPage.data[lastPage.data.length - 1].id;
+}
+
+/** The screens see one list: every page's chats in order, and the last page's total. */
+export function flattenChatPages(pages: ChatPages): ListResult<Chat> {
+  return {
+    data: pages.pages.flatMap((page) => page.data),
+    count: pages.pages[pages.pages.length - 1]?.count ?? 0,
+  };
+}
+
+export function chatListQuery() {
+  return infiniteQueryOptions({
+    queryKey: chatKeys.list(),
+    queryFn: ({ pageParam }) => api.getChatList({ limit: CHAT_PAGE_SIZE, cursor: pageParam }),
+    initialPageParam: 0 as ChatPageParam,
+    getNextPageParam: getNextChatPageParam,
+    select: flattenChatPages,
+  });
+}
+
+function findListedChat(queryClient: QueryClient, chatId: number): Chat | undefined {
+  const pages = queryClient.getQueryData<ChatPages>(chatKeys.list());
+  for (const page of pages?.pages ?? []) {
+    const chat = page.data.find((item) => item.id === chatId);
+    if (chat) return chat;
+  }
+  return undefined;
+}
+
+/** The chat of `chatId`; a new chat has no id and is never fetched. `queryClient` holds the list it is seeded from. */
+export function chatQuery(queryClient: QueryClient, chatId: number | undefined) {
+  return queryOptions({
+    queryKey: chatKeys.detail(chatId),
+    // skipToken rather than `enabled`: a suspense reader ignores `enabled` and would fetch.
+    queryFn: isChatId(chatId) ? () => api.getChat(chatId) : skipToken,
+    // A chat opened from the list shows at once, as fresh as the list it came from.
+    initialData: () => (isChatId(chatId) ? findListedChat(queryClient, chatId) : undefined),
+    initialDataUpdatedAt: () => queryClient.getQueryState(chatKeys.list())?.dataUpdatedAt,
+  });
+}
+
+export function setChatQueryData(queryClient: QueryClient, chatId: number, chat: Chat): void {
+  queryClient.setQueryData(chatKeys.detail(chatId), chat);
+}
