@@ -32,6 +32,22 @@ function restrictedImports({ folders, message, extraPaths = [] }) {
   ];
 }
 
+/** The server's own import rules, beside the one that keeps the app out of it. */
+function serverImports(patterns) {
+  return [
+    'error',
+    {
+      patterns: [
+        { regex: importOf(APP_FOLDERS), message: 'The app and the server share no code.' },
+        ...patterns,
+      ],
+    },
+  ];
+}
+
+// Kysely's ways into a query: a route or the start-up calling one does database work itself.
+const QUERY_STARTS = ['selectFrom', 'insertInto', 'updateTable', 'deleteFrom', 'transaction'];
+
 // The kit's Text is the only text component outside ui/, so untranslated text is hard to write.
 const RN_TEXT = { name: 'react-native', importNames: ['Text'], message: 'Use Text from @/ui.' };
 
@@ -167,6 +183,54 @@ module.exports = defineConfig([
         folders: APP_FOLDERS,
         message: 'The app and the server share no code.',
       }),
+    },
+  },
+  // Inside the server: settings are read before anything else runs and depend on nothing of it;
+  // storage and extraction know nothing of requests or the life cycle; the data modules do the
+  // database work and know nothing of HTTP; route handlers and the start-up only call them.
+  {
+    files: ['server/src/settings.ts'],
+    rules: {
+      'no-restricted-imports': serverImports([
+        { regex: '^\\.', message: 'Settings import nothing of the server.' },
+      ]),
+    },
+  },
+  {
+    files: ['server/src/{db,files,extract}/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': serverImports([
+        {
+          regex: '^\\.\\./(routes|http|lifecycle|auth|model|site)/',
+          message: 'Storage and extraction know nothing of requests or the life cycle.',
+        },
+      ]),
+    },
+  },
+  {
+    files: ['server/src/data/**'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': serverImports([
+        {
+          regex: '^(fastify|@fastify/.*|\\.\\./routes/.*|\\.\\./http/(?!errors\\.js$).*)$',
+          message: 'Data modules are called by the routes and know nothing of HTTP.',
+        },
+      ]),
+    },
+  },
+  {
+    files: ['server/src/routes/**', 'server/src/lifecycle/server.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: `CallExpression[callee.property.name=/^(${QUERY_STARTS.join('|')})$/]`,
+          message: 'Database work lives in a module of server/src/data/; call that.',
+        },
+      ],
     },
   },
 ]);

@@ -1,7 +1,6 @@
 import { fileURLToPath } from 'node:url';
 import { dirname, resolve } from 'node:path';
-import { DEFAULT_EXTRACTOR } from './extract/pool.js';
-import type { S3Settings } from './files/s3Store.js';
+import { availableParallelism } from 'node:os';
 
 const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -11,6 +10,25 @@ export type OidcProvider = {
   issuers: string[];
   jwksUrl: string;
 };
+
+export type S3Settings = {
+  bucket: string;
+  /** Empty: the provider's own address for the region. */
+  endpoint: string;
+  region: string;
+  forcePathStyle: boolean;
+  /** Empty: the SDK's usual credential sources (environment, profile, instance role). */
+  accessKeyId: string;
+  secretAccessKey: string;
+  /**
+   * `WHEN_REQUIRED` for older stores that keep the aws-chunked framing and trailing checksum
+   * of a streamed body as the file's bytes.
+   */
+  requestChecksum: 'WHEN_SUPPORTED' | 'WHEN_REQUIRED';
+};
+
+/** Extraction threads unless EXTRACT_THREADS says: one core is left to the server itself. */
+export const DEFAULT_EXTRACT_THREADS = Math.max(1, Math.min(2, availableParallelism() - 1));
 
 export type Settings = {
   host: string;
@@ -178,7 +196,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     ),
     extractTimeoutMs: int(env.EXTRACT_TIMEOUT_MS, 20_000, 'EXTRACT_TIMEOUT_MS'),
     extractMemoryMb: int(env.EXTRACT_MEMORY_MB, 256, 'EXTRACT_MEMORY_MB'),
-    extractThreads: int(env.EXTRACT_THREADS, DEFAULT_EXTRACTOR.threads, 'EXTRACT_THREADS'),
+    extractThreads: int(env.EXTRACT_THREADS, DEFAULT_EXTRACT_THREADS, 'EXTRACT_THREADS'),
     extractProcessMemoryMb: int(env.EXTRACT_PROCESS_MEMORY_MB, 0, 'EXTRACT_PROCESS_MEMORY_MB'),
     pageMaxBytes: int(env.PAGE_MAX_BYTES, 8 * 1024 * 1024, 'PAGE_MAX_BYTES'),
     headersTimeoutMs: int(env.HEADERS_TIMEOUT_MS, 10_000, 'HEADERS_TIMEOUT_MS'),

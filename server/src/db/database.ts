@@ -162,3 +162,8 @@ export async function openDatabase(options: DatabaseOptions | string): Promise<D
   }
   return db;
 }
+
+/** Resolves when the database answers a query (the readiness check). */
+export async function ping(db: Db): Promise<void> {
+  await sql`select 1 as one`.execute(db);
+}

@@ -1,10 +1,10 @@
-import { availableParallelism } from 'node:os';
 import { extname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { MessageChannel } from 'node:worker_threads';
 import { Piscina } from 'piscina';
 import { DEFAULT_LIMITS, ExtractRefusal, tooComplex, type ExtractLimits } from './limits.js';
 import type { ExtractResult, ExtractTask } from './worker.js';
+import { DEFAULT_EXTRACT_THREADS } from '../settings.js';
 
 export type ExtractorOptions = {
   limits: ExtractLimits;
@@ -24,7 +24,7 @@ export type ExtractorOptions = {
 
 export const DEFAULT_EXTRACTOR: ExtractorOptions = {
   limits: DEFAULT_LIMITS,
-  threads: Math.max(1, Math.min(2, availableParallelism() - 1)),
+  threads: DEFAULT_EXTRACT_THREADS,
   memoryMb: 256,
   timeoutMs: 20_000,
 };

@@ -21,22 +21,7 @@ import {
   StoredFileMissing,
   type FileStore,
 } from './store.js';
-
-export type S3Settings = {
-  bucket: string;
-  /** Empty: the provider's own address for the region. */
-  endpoint: string;
-  region: string;
-  forcePathStyle: boolean;
-  /** Empty: the SDK's usual credential sources (environment, profile, instance role). */
-  accessKeyId: string;
-  secretAccessKey: string;
-  /**
-   * `WHEN_REQUIRED` for older stores that keep the aws-chunked framing and trailing checksum
-   * of a streamed body as the file's bytes.
-   */
-  requestChecksum: 'WHEN_SUPPORTED' | 'WHEN_REQUIRED';
-};
+import type { S3Settings } from '../settings.js';
 
 /** A readiness check that waits longer than this counts as a store that does not answer. */
 const CHECK_TIMEOUT_MS = 5000;

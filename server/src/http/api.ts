@@ -1,22 +1,11 @@
-import cors from '@fastify/cors';
-import type {
-  FastifyPluginAsyncTypebox,
-  TypeBoxTypeProvider,
-} from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyInstance, RouteOptions } from 'fastify';
 import { authenticateEveryRoute } from '../auth/auth.js';
 import type { Context } from '../lifecycle/context.js';
-import { corsOptions, type OriginList } from './cors.js';
-import {
-  checkClientVersion,
-  installErrorHandling,
-  installRequestLog,
-  installValidators,
-  timeoutOptions,
-  trustProxyOf,
-} from './http.js';
+import { createHttpApp } from './app.js';
+import type { OriginList } from './cors.js';
+import { checkClientVersion } from './http.js';
 import { OidcVerifier } from '../auth/oidc.js';
-import { installRateLimits } from './rateLimit.js';
 import { installSecurityHeaders, type PageSources } from './securityHeaders.js';
 import { chatRoutes } from '../routes/chats.js';
 import { chatStreamRoutes } from '../routes/chatStream.js';
@@ -48,21 +37,14 @@ export async function buildApi(
   options: { pageSources?: PageSources; onRoute?: (route: RouteOptions) => void } = {},
 ): Promise<FastifyInstance> {
   const { onRoute, pageSources = { connect: new Set<string>() } } = options;
-  const app = Fastify({
-    logger: false,
+  const app = await createHttpApp(ctx, {
+    label: 'api',
     bodyLimit: REST_BODY_LIMIT,
-    // On close only idle connections go at once; running replies get the shutdown grace.
-    forceCloseConnections: 'idle',
-    trustProxy: trustProxyOf(ctx.settings),
-    ...timeoutOptions(ctx.settings),
-  }).withTypeProvider<TypeBoxTypeProvider>();
-  if (onRoute) app.addHook('onRoute', onRoute);
-  installValidators(app, { storing: true });
-  installErrorHandling(app);
-  installRequestLog(app, ctx.settings.logRequests, 'api');
-  await app.register(cors, corsOptions(origins));
-  await installSecurityHeaders(app, ctx.settings, pageSources);
-  await installRateLimits(app, ctx, 'api');
+    origins,
+    storing: true,
+    headers: (app) => installSecurityHeaders(app, ctx.settings, pageSources),
+    onRoute,
+  });
 
   app.addHook('onRequest', async (request) => {
     if (request.method !== 'OPTIONS' && request.url.startsWith('/api/')) {

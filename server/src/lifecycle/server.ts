@@ -4,11 +4,10 @@ import { buildApi } from '../http/api.js';
 import type { Context } from './context.js';
 import { defaultOrigins, type OriginList } from '../http/cors.js';
 import { loadSecret, sharedSecret } from '../auth/crypto.js';
-import { isPostgresUrl, onPostgres, openDatabase, runAlone, type Db } from '../db/database.js';
+import { isPostgresUrl, openDatabase } from '../db/database.js';
 import { buildModelHost } from '../model/modelHost.js';
 import { originsOf, type PageSources } from '../http/securityHeaders.js';
-import { Sweeper, noteRemovals } from './sweeper.js';
-import { removeEndedWindows } from '../http/rateLimit.js';
+import { Sweeper, releaseClaims, startExpirySweep } from './sweeper.js';
 import { closeGracefully, drainOnClose } from './shutdown.js';
 import { DEFAULT_LIMITS } from '../extract/limits.js';
 import { Extractor } from '../extract/pool.js';
@@ -24,68 +23,6 @@ export type RunningServer = {
    */
   close(options?: { onStopped?: () => void }): Promise<void>;
 };
-
-const SWEEP_INTERVAL_MS = 10 * 60 * 1000;
-
-/**
- * A claim on an upload older than this belongs to a request that cannot still run: its body
- * had to arrive within the request time-out, and extraction has its own.
- */
-function claimOutlived(settings: Settings): number {
-  const request = settings.requestTimeoutMs > 0 ? settings.requestTimeoutMs : 3_600_000;
-  return request + settings.extractTimeoutMs + 60_000;
-}
-
-/**
- * Releases upload claims nobody holds any more, for a retry. On SQLite this process is the only
- * one, so at start-up every claim is a leftover; on PostgreSQL other instances may be receiving
- * right now, so only claims past any request's time count.
- */
-async function releaseClaims(db: Db, settings: Settings, atStart: boolean): Promise<void> {
-  let release = db
-    .updateTable('uploads')
-    .set({ status: 'pending', receiving_since: null })
-    .where('status', '=', 'receiving');
-  if (onPostgres(db)) {
-    const before = Date.now() - claimOutlived(settings);
-    release = release.where((eb) =>
-      eb.or([eb('receiving_since', 'is', null), eb('receiving_since', '<', before)]),
-    );
-  } else if (!atStart) {
-    return;
-  }
-  await release.execute();
-}
-
-/**
- * Removes uploads nobody used, idempotency records past their window and ended rate-limit
- * windows. One instance at a time runs it; the uploads go in one statement that says which
- * rows it removed, so a removal is never noted twice.
- */
-export async function sweep(ctx: Context): Promise<void> {
-  const ran = await runAlone(ctx.db, 'sweep', async (db) => {
-    const at = Date.now();
-    await db.transaction().execute(async (trx) => {
-      const stale = await trx
-        .deleteFrom('uploads')
-        .where('expires_at', '<', at)
-        .where('status', '!=', 'receiving')
-        .returning('blob')
-        .execute();
-      await noteRemovals(
-        trx,
-        stale.map((u) => u.blob),
-      );
-    });
-    await db.deleteFrom('idempotency').where('expires_at', '<', at).execute();
-    await db.deleteFrom('idempotency_claims').where('claimed_until', '<', at).execute();
-    if (onPostgres(db)) {
-      await removeEndedWindows(db);
-      await releaseClaims(db, ctx.settings, false);
-    }
-  });
-  if (ran) await ctx.sweeper.sweep();
-}
 
 function urlOf(host: string, address: AddressInfo | string | null): string {
   const port = typeof address === 'object' && address ? address.port : 0;
@@ -202,13 +139,7 @@ export async function startServer(
     for (const origin of defaultOrigins(settings.host, port)) origins.origins.add(origin);
   }
 
-  const timer = setInterval(() => {
-    sweep(ctx).catch((error: unknown) => {
-      process.stderr.write(`sweep failed: ${error instanceof Error ? error.message : 'unknown'}\n`);
-    });
-  }, SWEEP_INTERVAL_MS);
-  timer.unref();
-  await sweep(ctx);
+  const stopExpirySweep = await startExpirySweep(ctx);
 
   let closing: Promise<void> | null = null;
   return {
@@ -216,7 +147,7 @@ export async function startServer(
     modelHostUrl,
     close({ onStopped } = {}) {
       closing ??= (async () => {
-        clearInterval(timer);
+        stopExpirySweep();
         drain.begin();
         await closeGracefully([api, modelHost], settings.shutdownGraceMs, onStopped);
         await ctx.sweeper.stop();

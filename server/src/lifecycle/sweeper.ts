@@ -1,7 +1,9 @@
 import type { Transaction } from 'kysely';
 import { isStoredName, type FileStore } from '../files/store.js';
-import { onPostgres, type Db } from '../db/database.js';
+import { onPostgres, runAlone, type Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
+import { removeEndedWindows } from '../http/rateLimit.js';
+import type { Settings } from '../settings.js';
 import { now } from './clock.js';
 
 /** How often waiting removals are retried when nothing kicks the sweeper sooner. */
@@ -140,4 +142,81 @@ export class Sweeper {
       .executeTakeFirst();
     return upload !== undefined;
   }
+}
+
+/** How often uploads, idempotency records and counter windows past their time are swept. */
+export const EXPIRY_SWEEP_INTERVAL_MS = 10 * 60 * 1000;
+
+/**
+ * A claim on an upload older than this belongs to a request that cannot still run: its body
+ * had to arrive within the request time-out, and extraction has its own.
+ */
+function claimOutlived(settings: Settings): number {
+  const request = settings.requestTimeoutMs > 0 ? settings.requestTimeoutMs : 3_600_000;
+  return request + settings.extractTimeoutMs + 60_000;
+}
+
+/**
+ * Releases upload claims nobody holds any more, for a retry. On SQLite this process is the only
+ * one, so at start-up every claim is a leftover; on PostgreSQL other instances may be receiving
+ * right now, so only claims past any request's time count.
+ */
+export async function releaseClaims(db: Db, settings: Settings, atStart: boolean): Promise<void> {
+  let release = db
+    .updateTable('uploads')
+    .set({ status: 'pending', receiving_since: null })
+    .where('status', '=', 'receiving');
+  if (onPostgres(db)) {
+    const before = Date.now() - claimOutlived(settings);
+    release = release.where((eb) =>
+      eb.or([eb('receiving_since', 'is', null), eb('receiving_since', '<', before)]),
+    );
+  } else if (!atStart) {
+    return;
+  }
+  await release.execute();
+}
+
+export type ExpiryParts = { db: Db; settings: Settings; sweeper: Sweeper };
+
+/**
+ * Removes uploads nobody used, idempotency records past their window and ended rate-limit
+ * windows. One instance at a time runs it; the uploads go in one statement that says which
+ * rows it removed, so a removal is never noted twice.
+ */
+export async function sweepExpired({ db: shared, settings, sweeper }: ExpiryParts): Promise<void> {
+  const ran = await runAlone(shared, 'sweep', async (db) => {
+    const at = Date.now();
+    await db.transaction().execute(async (trx) => {
+      const stale = await trx
+        .deleteFrom('uploads')
+        .where('expires_at', '<', at)
+        .where('status', '!=', 'receiving')
+        .returning('blob')
+        .execute();
+      await noteRemovals(
+        trx,
+        stale.map((u) => u.blob),
+      );
+    });
+    await db.deleteFrom('idempotency').where('expires_at', '<', at).execute();
+    await db.deleteFrom('idempotency_claims').where('claimed_until', '<', at).execute();
+    if (onPostgres(db)) {
+      await removeEndedWindows(db);
+      await releaseClaims(db, settings, false);
+    }
+  });
+  if (ran) await sweeper.sweep();
+}
+
+/** Sweeps now and then every `EXPIRY_SWEEP_INTERVAL_MS`; the returned function stops it. */
+export async function startExpirySweep(parts: ExpiryParts): Promise<() => void> {
+  const timer = setInterval(() => {
+    sweepExpired(parts).catch((error: unknown) => {
+      process.stderr.write(`sweep failed: ${error instanceof Error ? error.message : 'unknown'}\n`);
+    });
+  }, EXPIRY_SWEEP_INTERVAL_MS);
+  timer.unref();
+  await sweepExpired(parts);
+  return () => clearInterval(timer);
 }

@@ -1,17 +1,9 @@
-import cors from '@fastify/cors';
-import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../lifecycle/context.js';
 import { safeEqual } from '../auth/crypto.js';
 import { ApiError, tooManyRequests } from '../http/errors.js';
-import {
-  checkClientVersion,
-  installErrorHandling,
-  installRequestLog,
-  installValidators,
-  timeoutOptions,
-  trustProxyOf,
-} from '../http/http.js';
+import { createHttpApp } from '../http/app.js';
+import { checkClientVersion } from '../http/http.js';
 import {
   ChatRequestSchema,
   ChatResponseSchema,
@@ -20,10 +12,10 @@ import {
 } from './protocol.js';
 import { runModel } from './runModel.js';
 import { installApiHeaders } from '../http/securityHeaders.js';
-import { bounded, byAddress, installRateLimits } from '../http/rateLimit.js';
+import { bounded, byAddress } from '../http/rateLimit.js';
 import { sessionOfToken } from '../auth/auth.js';
 import { CHAT_BODY_LIMIT } from '../routes/chatStream.js';
-import { corsOptions, type OriginList } from '../http/cors.js';
+import type { OriginList } from '../http/cors.js';
 
 function checkBasicAuth(request: FastifyRequest, user: string, password: string): void {
   const header = request.headers.authorization ?? '';
@@ -71,20 +63,12 @@ export async function buildModelHost(ctx: Context, origins: OriginList): Promise
       'MODEL_HOST_USER and MODEL_HOST_PASSWORD must be set: the model host does not run without credentials.',
     );
   }
-  const app = Fastify({
-    logger: false,
+  const app = await createHttpApp(ctx, {
+    label: 'model-host',
     bodyLimit: CHAT_BODY_LIMIT,
-    // On close only idle connections go at once; running replies get the shutdown grace.
-    forceCloseConnections: 'idle',
-    trustProxy: trustProxyOf(settings),
-    ...timeoutOptions(settings),
-  }).withTypeProvider<TypeBoxTypeProvider>();
-  installValidators(app);
-  installErrorHandling(app);
-  installRequestLog(app, settings.logRequests, 'model-host');
-  await app.register(cors, corsOptions(origins));
-  installApiHeaders(app);
-  await installRateLimits(app, ctx, 'model-host');
+    origins,
+    headers: installApiHeaders,
+  });
   // The Basic credentials ship inside the app, so they prove nothing about a user: the
   // session token does. Failures count against the address they come from, never a user.
   const failures = app.createRateLimit({

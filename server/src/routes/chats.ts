@@ -2,12 +2,10 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { CursorQuery, IdParams } from './schemas.js';
 import type { Context } from '../lifecycle/context.js';
-import { now } from '../lifecycle/context.js';
 import { idempotent } from '../http/idempotency.js';
-import { noteRemovals } from '../lifecycle/sweeper.js';
-import { keysetPage } from '../data/keysetPage.js';
-import { ChatRecordSchema, ListPage, NoContent, toChat } from '../data/records.js';
-import { MessageInputSchema, insertMessages, loadOwnedChat } from '../data/conversation.js';
+import { ChatRecordSchema, ListPage, NoContent } from '../data/records.js';
+import { MessageInputSchema } from '../data/conversation.js';
+import { chatPage, createChat, deleteChat, loadChat, renameChat } from '../data/chats.js';
 
 export const CHAT_PAGE_DEFAULT = 100;
 export const CHAT_PAGE_MAX = 1000;
@@ -32,16 +30,11 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     },
     async (request) => {
       const { cursor } = request.query;
-      return keysetPage(
-        db.selectFrom('chats').selectAll().where('user_id', '=', request.session.userId),
-        {
-          limit: request.query.limit || CHAT_PAGE_DEFAULT,
-          cursor: typeof cursor === 'number' ? cursor : 0,
-          order: 'desc',
-          maxBytes: ctx.settings.pageMaxBytes,
-        },
-        async (rows) => rows.map(toChat),
-      );
+      return chatPage(db, request.session.userId, {
+        limit: request.query.limit || CHAT_PAGE_DEFAULT,
+        cursor: typeof cursor === 'number' ? cursor : 0,
+        maxBytes: ctx.settings.pageMaxBytes,
+      });
     },
   );
 
@@ -63,30 +56,10 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
       },
     },
     async (request, reply) => {
-      const { session } = request;
+      const { session, body } = request;
       await idempotent(ctx, request, reply, `createChat\n${session.sessionId}`, async () => {
-        const chat = await db.transaction().execute(async (trx) => {
-          const at = now();
-          const created = await trx
-            .insertInto('chats')
-            .values({
-              user_id: session.userId,
-              title: request.body.title,
-              created_at: at,
-              updated_at: at,
-            })
-            .returningAll()
-            .executeTakeFirstOrThrow();
-          await insertMessages(
-            trx,
-            session.userId,
-            created.id,
-            request.body.messages ?? [],
-            (i) => `messages.${i}.`,
-          );
-          return created;
-        });
-        return { status: 201, body: toChat(chat), userId: session.userId };
+        const chat = await createChat(db, session.userId, body.title, body.messages ?? []);
+        return { status: 201, body: chat, userId: session.userId };
       });
       return reply;
     },
@@ -95,7 +68,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   app.get(
     '/chats/:id',
     { schema: { params: IdParams, response: { 200: ChatRecordSchema } } },
-    async (request) => toChat(await loadOwnedChat(db, request.session.userId, request.params.id)),
+    async (request) => loadChat(db, request.session.userId, request.params.id),
   );
 
   app.patch(
@@ -107,38 +80,15 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
         response: { 200: ChatRecordSchema },
       },
     },
-    async (request) => {
-      const { userId } = request.session;
-      await loadOwnedChat(db, userId, request.params.id);
-      const chat = await db
-        .updateTable('chats')
-        .set({ title: request.body.title, updated_at: now() })
-        .where('id', '=', request.params.id)
-        .where('user_id', '=', userId)
-        .returningAll()
-        .executeTakeFirstOrThrow();
-      return toChat(chat);
-    },
+    async (request) =>
+      renameChat(db, request.session.userId, request.params.id, request.body.title),
   );
 
   app.delete(
     '/chats/:id',
     { schema: { params: IdParams, response: { 204: NoContent } } },
     async (request, reply) => {
-      const chat = await loadOwnedChat(db, request.session.userId, request.params.id);
-      await db.transaction().execute(async (trx) => {
-        const blobs = await trx
-          .selectFrom('files')
-          .innerJoin('messages', 'messages.id', 'files.message_id')
-          .select('files.blob')
-          .where('messages.chat_id', '=', chat.id)
-          .execute();
-        await noteRemovals(
-          trx,
-          blobs.map((b) => b.blob),
-        );
-        await trx.deleteFrom('chats').where('id', '=', chat.id).execute();
-      });
+      await deleteChat(db, request.session.userId, request.params.id);
       await ctx.sweeper.sweep();
       return reply.code(204).send(null);
     },

@@ -1,7 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { sql } from 'kysely';
 import { Type } from 'typebox';
 import type { Context } from '../lifecycle/context.js';
+import { ping } from '../db/database.js';
 
 const Check = Type.Enum(['ok', 'failed']);
 
@@ -45,7 +45,7 @@ export const healthRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
     },
     async (_request, reply) => {
       const [database, files] = await Promise.all([
-        answers(() => sql`select 1 as one`.execute(ctx.db)),
+        answers(() => ping(ctx.db)),
         answers(() => ctx.blobs.check()),
       ]);
       const ready = database === 'ok' && files === 'ok';

@@ -2,38 +2,15 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { CursorQuery, IdParams, RecordId, SortOrder } from './schemas.js';
 import type { Context } from '../lifecycle/context.js';
-import { now } from '../lifecycle/context.js';
-import { notFound } from '../http/errors.js';
 import { idempotent } from '../http/idempotency.js';
-import { noteRemovals } from '../lifecycle/sweeper.js';
-import { keysetPage } from '../data/keysetPage.js';
 import { ListPage, MessageRecordSchema, NoContent } from '../data/records.js';
-import {
-  MESSAGE_MAX_CHARS,
-  insertMessages,
-  loadOwnedChat,
-  messageInputProperties,
-  touchChat,
-  withFiles,
-} from '../data/conversation.js';
-import type { Db } from '../db/database.js';
+import { MESSAGE_MAX_CHARS, messageInputProperties } from '../data/conversation.js';
+import { createMessage, deleteMessage, editMessage, messagePage } from '../data/messages.js';
 
 export const MESSAGE_PAGE_DEFAULT = 5000;
 export const MESSAGE_PAGE_MAX = 5000;
 
 const ChatId = RecordId;
-
-async function loadOwnedMessage(db: Db, userId: number, messageId: number) {
-  const message = await db
-    .selectFrom('messages')
-    .innerJoin('chats', 'chats.id', 'messages.chat_id')
-    .selectAll('messages')
-    .where('messages.id', '=', messageId)
-    .where('chats.user_id', '=', userId)
-    .executeTakeFirst();
-  if (!message) throw notFound('Message');
-  return message;
-}
 
 export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { db } = ctx;
@@ -53,17 +30,12 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     },
     async (request) => {
       const { chatId, cursor } = request.query;
-      await loadOwnedChat(db, request.session.userId, chatId);
-      return keysetPage(
-        db.selectFrom('messages').selectAll().where('chat_id', '=', chatId),
-        {
-          limit: request.query.limit || MESSAGE_PAGE_DEFAULT,
-          cursor: typeof cursor === 'number' ? cursor : 0,
-          order: request.query.sortOrder === 'desc' ? 'desc' : 'asc',
-          maxBytes: ctx.settings.pageMaxBytes,
-        },
-        (rows) => withFiles(db, rows),
-      );
+      return messagePage(db, request.session.userId, chatId, {
+        limit: request.query.limit || MESSAGE_PAGE_DEFAULT,
+        cursor: typeof cursor === 'number' ? cursor : 0,
+        order: request.query.sortOrder === 'desc' ? 'desc' : 'asc',
+        maxBytes: ctx.settings.pageMaxBytes,
+      });
     },
   );
 
@@ -81,12 +53,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     async (request, reply) => {
       const { session, body } = request;
       await idempotent(ctx, request, reply, `createMessage\n${session.sessionId}`, async () => {
-        const message = await db.transaction().execute(async (trx) => {
-          await loadOwnedChat(trx, session.userId, body.chatId);
-          const [stored] = await insertMessages(trx, session.userId, body.chatId, [body], () => '');
-          await touchChat(trx, body.chatId);
-          return stored;
-        });
+        const message = await createMessage(db, session.userId, body.chatId, body);
         return { status: 201, body: message, userId: session.userId };
       });
       return reply;
@@ -105,41 +72,15 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
         response: { 200: MessageRecordSchema },
       },
     },
-    async (request) => {
-      const existing = await loadOwnedMessage(db, request.session.userId, request.params.id);
-      const updated = await db.transaction().execute(async (trx) => {
-        const row = await trx
-          .updateTable('messages')
-          .set({ content: request.body.content, updated_at: now() })
-          .where('id', '=', existing.id)
-          .returningAll()
-          .executeTakeFirstOrThrow();
-        await touchChat(trx, existing.chat_id);
-        return row;
-      });
-      const [message] = await withFiles(db, [updated]);
-      return message;
-    },
+    async (request) =>
+      editMessage(db, request.session.userId, request.params.id, request.body.content),
   );
 
   app.delete(
     '/messages/:id',
     { schema: { params: IdParams, response: { 204: NoContent } } },
     async (request, reply) => {
-      const existing = await loadOwnedMessage(db, request.session.userId, request.params.id);
-      await db.transaction().execute(async (trx) => {
-        const blobs = await trx
-          .selectFrom('files')
-          .select('blob')
-          .where('message_id', '=', existing.id)
-          .execute();
-        await noteRemovals(
-          trx,
-          blobs.map((b) => b.blob),
-        );
-        await trx.deleteFrom('messages').where('id', '=', existing.id).execute();
-        await touchChat(trx, existing.chat_id);
-      });
+      await deleteMessage(db, request.session.userId, request.params.id);
       await ctx.sweeper.sweep();
       return reply.code(204).send(null);
     },

@@ -1,4 +1,4 @@
-import { Readable, Transform } from 'node:stream';
+import { Readable } from 'node:stream';
 import type {
   FastifyPluginAsyncTypebox,
   TypeBoxTypeProvider,
@@ -6,20 +6,18 @@ import type {
 import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { Context } from '../lifecycle/context.js';
-import { now } from '../lifecycle/context.js';
 import { hmac, safeEqual } from '../auth/crypto.js';
-import { ApiError, notFound, tooLarge } from '../http/errors.js';
-import { ExtractRefusal, tooComplex, tooLargeInflated } from '../extract/limits.js';
+import { ApiError, tooLarge } from '../http/errors.js';
+import { ExtractRefusal } from '../extract/limits.js';
 import {
   contentDisposition,
   fileNameFromDisposition,
   sanitizeFileName,
 } from '../data/fileNames.js';
-import { isDocumentType, isImageType, matchesSignature, mediaType } from '../data/mediaTypes.js';
+import { isDocumentType, isImageType, mediaType } from '../data/mediaTypes.js';
 import { NoContent, UploadTarget } from '../data/records.js';
-
-/** How long a finished upload waits to be used by a message before it is swept. */
-export const UPLOAD_RETENTION_MS = 24 * 60 * 60 * 1000;
+import { loadOwnedFile, recordUpload } from '../data/uploads.js';
+import { claim, receiveUpload } from '../data/receiveUpload.js';
 
 function signature(ctx: Context, key: string, expires: number): string {
   return hmac(ctx.secret, `upload\n${key}\n${expires}`);
@@ -40,82 +38,6 @@ function publicBase(ctx: Context, request: FastifyRequest): string {
 const uploadFailed = (status: number, code: string, message: string) =>
   new ApiError(status, code, message);
 
-type Metered = { size: number; head: Buffer; error: Error | null };
-
-/**
- * The body on its way to the store: counted, its first kilobyte kept for the type check, and
- * failed at the size limit or when the sender goes away. The request itself is left open, so
- * that a refusal can still be answered.
- */
-function meter(raw: Readable, maxBytes: number): { body: Transform; seen: Metered } {
-  const seen: Metered = { size: 0, head: Buffer.alloc(0), error: null };
-  const body = new Transform({
-    transform(chunk: Buffer, _encoding, done) {
-      seen.size += chunk.length;
-      if (seen.head.length < 1024) {
-        seen.head = Buffer.concat([seen.head, chunk.subarray(0, 1024 - seen.head.length)]);
-      }
-      if (seen.size > maxBytes) {
-        seen.error = tooLarge(`Uploads are limited to ${maxBytes} bytes.`);
-        raw.unpipe(body);
-        done(seen.error);
-        return;
-      }
-      done(null, chunk);
-    },
-  });
-  const fail = (error: Error) => {
-    if (seen.error) return;
-    seen.error = error;
-    raw.unpipe(body);
-    body.destroy(error);
-  };
-  raw.on('error', fail);
-  raw.on('close', () => {
-    if (!raw.readableEnded) fail(new Error('upload aborted'));
-  });
-  raw.pipe(body);
-  return { body, seen };
-}
-
-/** Extractions of one upload that may begin without ending before the file is refused. */
-const MAX_EXTRACT_ATTEMPTS = 2;
-
-function refusedAgain(code: string | null): ApiError {
-  const refusal = code === 'document_too_large' ? tooLargeInflated() : tooComplex();
-  return new ApiError(refusal.status, refusal.code, refusal.message);
-}
-
-/**
- * The document's text, read in the extraction pool. Each start is counted first, so a file
- * that stopped the server on earlier tries is refused instead of being read again and again.
- */
-async function extractUpload(
-  ctx: Context,
-  key: string,
-  type: string,
-  path: string,
-  signal: AbortSignal,
-): Promise<string> {
-  const row = await ctx.db
-    .updateTable('uploads')
-    .set((eb) => ({ extract_attempts: eb('extract_attempts', '+', 1) }))
-    .where('key', '=', key)
-    .returning('extract_attempts')
-    .executeTakeFirstOrThrow();
-  if (row.extract_attempts > MAX_EXTRACT_ATTEMPTS) throw tooComplex();
-  try {
-    return await ctx.extractor.extract(type, path, signal);
-  } finally {
-    // An attempt that ended here, whatever its end, is not one the server died in.
-    await ctx.db
-      .updateTable('uploads')
-      .set((eb) => ({ extract_attempts: eb('extract_attempts', '-', 1) }))
-      .where('key', '=', key)
-      .execute();
-  }
-}
-
 const Prefix = Type.Enum(['files']);
 
 export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
@@ -134,21 +56,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
       const blob = ctx.blobs.newName();
       const key = `${request.body.prefix}/${blob}`;
       const expires = Math.floor(Date.now() / 1000) + settings.uploadUrlTtlSeconds;
-      await db
-        .insertInto('uploads')
-        .values({
-          key,
-          user_id: session.userId,
-          blob,
-          status: 'pending',
-          name: null,
-          type: null,
-          size: null,
-          text: null,
-          created_at: now(),
-          expires_at: expires * 1000,
-        })
-        .execute();
+      await recordUpload(db, { key, userId: session.userId, blob, expiresAt: expires * 1000 });
       const url = `${publicBase(ctx, request)}/api/v1/uploads/${key}?expires=${expires}&signature=${signature(ctx, key, expires)}`;
       return { key, url };
     },
@@ -200,87 +108,25 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
           throw tooLarge(`Uploads are limited to ${settings.uploadMaxBytes} bytes.`);
         }
 
-        // Claim the upload first, so two PUTs to one address cannot both succeed.
-        const claimed = await db
-          .updateTable('uploads')
-          .set({ status: 'receiving', receiving_since: Date.now() })
-          .where('key', '=', key)
-          .where('status', '=', 'pending')
-          .executeTakeFirst();
-        if (Number(claimed.numUpdatedRows) !== 1) {
-          const row = await db
-            .selectFrom('uploads')
-            .select(['status', 'error'])
-            .where('key', '=', key)
-            .executeTakeFirst();
-          if (!row) throw notFound('Upload');
-          // A repeat of a refused file gets the same answer without reading the file again.
-          if (row.status === 'refused') throw refusedAgain(row.error);
-          throw uploadFailed(409, 'upload_already_used', 'This upload address was already used.');
-        }
-
-        const upload = await db
-          .selectFrom('uploads')
-          .selectAll()
-          .where('key', '=', key)
-          .executeTakeFirstOrThrow();
+        const upload = await claim(ctx, key);
         // Extraction stops when the client goes away: nobody would see its result.
         const leaving = new AbortController();
-        const left = leaving.signal;
         reply.raw.once('close', () => {
           if (!reply.raw.writableFinished) leaving.abort();
         });
         // A zero-length PUT has no body stream at all.
         const raw = request.body instanceof Readable ? request.body : Readable.from([]);
-        const chunked = request.headers['content-length'] === undefined;
         try {
-          const { body, seen } = meter(raw, settings.uploadMaxBytes);
-          try {
-            await ctx.blobs.put(upload.blob, body, chunked ? undefined : declared);
-          } catch (error) {
-            throw seen.error ?? error;
-          }
-          if (seen.error) throw seen.error;
-          const { size, head } = seen;
-          if (!matchesSignature(type, head)) {
-            throw uploadFailed(415, 'content_mismatch', `The content is not a valid ${type} file.`);
-          }
-          // The threads read the document back from the store, as any instance would.
-          const text = isDocumentType(type)
-            ? await ctx.blobs.withLocalFile(upload.blob, settings.uploadMaxBytes, (path) =>
-                extractUpload(ctx, key, type, path, left),
-              )
-            : null;
-          await db
-            .updateTable('uploads')
-            .set({
-              status: 'uploaded',
-              type,
-              size,
-              text,
-              name:
-                sanitizeFileName(fileNameFromDisposition(request.headers['content-disposition'])) ||
-                'file',
-              expires_at: Date.now() + UPLOAD_RETENTION_MS,
-            })
-            .where('key', '=', key)
-            .execute();
+          await receiveUpload(ctx, upload, {
+            type,
+            declared: request.headers['content-length'] === undefined ? undefined : declared,
+            name:
+              sanitizeFileName(fileNameFromDisposition(request.headers['content-disposition'])) ||
+              'file',
+            body: raw,
+            signal: leaving.signal,
+          });
         } catch (error) {
-          // Nothing of a failed upload stays: a store may have kept part of the bytes. Should
-          // this removal fail too, the upload's row still names the file, and the sweep of
-          // expired uploads removes it.
-          await ctx.blobs.remove(upload.blob).catch(() => undefined);
-          // A file past a limit stays refused; any other failed attempt leaves the address
-          // usable for a corrected retry.
-          await db
-            .updateTable('uploads')
-            .set(
-              error instanceof ExtractRefusal
-                ? { status: 'refused', error: error.code }
-                : { status: 'pending' },
-            )
-            .where('key', '=', key)
-            .execute();
           if (error instanceof ExtractRefusal)
             throw new ApiError(error.status, error.code, error.message);
           // A body left unread cannot be followed by another request on the connection.
@@ -303,14 +149,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
       },
     },
     async (request, reply) => {
-      const { session } = request;
-      const file = await db
-        .selectFrom('files')
-        .selectAll()
-        .where('id', '=', request.params.id)
-        .where('user_id', '=', session.userId)
-        .executeTakeFirst();
-      if (!file) throw notFound('File');
+      const file = await loadOwnedFile(db, request.session.userId, request.params.id);
       const kind = isImageType(file.type) ? 'inline' : 'attachment';
       const stored = await ctx.blobs.read(file.blob);
       if (stored.size !== file.size) {

@@ -1,0 +1,76 @@
+import type { Db } from '../db/database.js';
+import { now } from '../lifecycle/clock.js';
+import { noteRemovals } from '../lifecycle/sweeper.js';
+import { insertMessages, loadOwnedChat, type MessageInput } from './conversation.js';
+import { keysetPage, type Page } from './keysetPage.js';
+import { toChat, type ChatRecord } from './records.js';
+
+export type PageOptions = { limit: number; cursor: number; maxBytes: number };
+
+/** One page of the user's chats, newest first. */
+export function chatPage(db: Db, userId: number, page: PageOptions): Promise<Page<ChatRecord>> {
+  return keysetPage(
+    db.selectFrom('chats').selectAll().where('user_id', '=', userId),
+    { ...page, order: 'desc' },
+    async (rows) => rows.map(toChat),
+  );
+}
+
+/** A chat with its first messages (a branch carries them), in one transaction. */
+export async function createChat(
+  db: Db,
+  userId: number,
+  title: string,
+  messages: MessageInput[],
+): Promise<ChatRecord> {
+  const chat = await db.transaction().execute(async (trx) => {
+    const at = now();
+    const created = await trx
+      .insertInto('chats')
+      .values({ user_id: userId, title, created_at: at, updated_at: at })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+    await insertMessages(trx, userId, created.id, messages, (i) => `messages.${i}.`);
+    return created;
+  });
+  return toChat(chat);
+}
+
+export async function loadChat(db: Db, userId: number, chatId: number): Promise<ChatRecord> {
+  return toChat(await loadOwnedChat(db, userId, chatId));
+}
+
+export async function renameChat(
+  db: Db,
+  userId: number,
+  chatId: number,
+  title: string,
+): Promise<ChatRecord> {
+  await loadOwnedChat(db, userId, chatId);
+  const chat = await db
+    .updateTable('chats')
+    .set({ title, updated_at: now() })
+    .where('id', '=', chatId)
+    .where('user_id', '=', userId)
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  return toChat(chat);
+}
+
+/** Deletes the chat and its messages; their files are noted for the sweeper. */
+export async function deleteChat(db: Db, userId: number, chatId: number): Promise<void> {
+  const chat = await loadOwnedChat(db, userId, chatId);
+  await db.transaction().execute(async (trx) => {
+    const blobs = await trx
+      .selectFrom('files')
+      .innerJoin('messages', 'messages.id', 'files.message_id')
+      .select('files.blob')
+      .where('messages.chat_id', '=', chat.id)
+      .execute();
+    await noteRemovals(
+      trx,
+      blobs.map((b) => b.blob),
+    );
+    await trx.deleteFrom('chats').where('id', '=', chat.id).execute();
+  });
+}
