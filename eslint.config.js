@@ -136,7 +136,36 @@ module.exports = defineConfig([
     },
   },
   // Folder boundaries: app/ composes everything and nothing imports it back; ui/ is the kit and
-  // knows no app code; the server and the app share no code.
+  // knows no app code; the server and the app share no code but contract/, the wire's types and
+  // constants, which both import and which imports nothing.
+  {
+    files: ['contract/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        ...[
+          'ImportDeclaration',
+          'ImportExpression',
+          'ExportAllDeclaration',
+          'ExportNamedDeclaration[source]',
+          "CallExpression[callee.name='require']",
+          'TSImportType',
+        ].map((selector) => ({
+          selector,
+          message: 'contract/ imports nothing: both the app and the server build on it.',
+        })),
+        ...[
+          'FunctionDeclaration',
+          'FunctionExpression',
+          'ArrowFunctionExpression',
+          'ClassDeclaration',
+        ].map((selector) => ({
+          selector,
+          message: 'contract/ holds types and constants only; code lives on either side.',
+        })),
+      ],
+    },
+  },
   {
     files: ['ui/**'],
     ignores: ['ui/**/*.test.{ts,tsx}'],

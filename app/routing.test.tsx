@@ -49,7 +49,7 @@ async function renderApp(stored: Stored = {}) {
   await screen.findByTestId(/^screen\.\w+$/);
 }
 
-const SIGNED_IN_USER = { id: 1, googleId: null, appleId: null };
+const SIGNED_IN_USER = { id: 1, googleId: '', appleId: '' };
 
 beforeAll(() => initI18n('en'));
 

@@ -1,5 +1,7 @@
 import { Platform } from 'react-native';
 
+import { CHAT_MODEL } from '@/contract/models';
+
 // Deployment settings come from the build environment (EXPO_PUBLIC_* are inlined at build time).
 // The defaults point at the local backend; the web build defaults to the origin that served it,
 // because there the web app, the API and the website share one origin.
@@ -33,7 +35,7 @@ export const config = {
   api: { url: apiUrl },
   ollama: {
     url: withoutTrailingSlash(process.env.EXPO_PUBLIC_MODEL_HOST_URL || defaultModelHostUrl()),
-    model: 'gemma3:4b-it-qat',
+    model: CHAT_MODEL,
   },
 } as const;
 

@@ -20,8 +20,8 @@ jest.mock('expo-store-review', () => ({
   requestReview: jest.fn(async () => undefined),
 }));
 
-const anonymous: User = { id: 3, googleId: null, appleId: null };
-const linked: User = { id: 3, googleId: 'google-sub-3', appleId: null };
+const anonymous: User = { id: 3, googleId: '', appleId: '' };
+const linked: User = { id: 3, googleId: 'google-sub-3', appleId: '' };
 
 function permission(status: 'granted' | 'denied') {
   return { status, granted: status === 'granted', canAskAgain: false, expires: 'never' } as never;

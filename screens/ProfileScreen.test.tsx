@@ -13,9 +13,9 @@ import { ProfileScreen } from './ProfileScreen';
 import { backendError, deferred } from '../jest/failures';
 import { renderStack } from '../jest/renderStack';
 
-const anonymous: User = { id: 7, googleId: null, appleId: null };
-const googleUser: User = { id: 7, googleId: 'google-sub-7', appleId: null };
-const appleUser: User = { id: 7, googleId: null, appleId: 'apple-sub-7' };
+const anonymous: User = { id: 7, googleId: '', appleId: '' };
+const googleUser: User = { id: 7, googleId: 'google-sub-7', appleId: '' };
+const appleUser: User = { id: 7, googleId: '', appleId: 'apple-sub-7' };
 
 /** The error axios raises for a 500 answer in the backend's error form. */
 function serverError(): AxiosError {

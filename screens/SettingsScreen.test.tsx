@@ -30,7 +30,7 @@ jest.mock('expo-application', () => ({
   },
 }));
 
-const user: User = { id: 42, googleId: null, appleId: null };
+const user: User = { id: 42, googleId: '', appleId: '' };
 
 function renderSettings() {
   const queryClient = createTestQueryClient();

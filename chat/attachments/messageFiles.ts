@@ -1,23 +1,11 @@
+import { DOCUMENT_TYPES, IMAGE_TYPES } from '@/contract/mediaTypes';
 import type { Message, MessageFile } from '@/services/api/records';
 
 /** Image files a message shows and sends to the model. */
-export const MESSAGE_IMAGE_TYPES = ['image/jpeg', 'image/png'] as const;
+export const MESSAGE_IMAGE_TYPES = IMAGE_TYPES;
 
 /** Document files a message shows, in the order the document picker offers them. */
-export const MESSAGE_DOCUMENT_TYPES = [
-  'text/plain',
-  'text/markdown',
-  'text/x-markdown',
-  'text/csv',
-  'text/comma-separated-values',
-  'application/pdf',
-  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  'text/asciidoc',
-  'text/html',
-  'application/xhtml+xml',
-] as const;
+export const MESSAGE_DOCUMENT_TYPES = DOCUMENT_TYPES;
 
 const imageTypes: ReadonlySet<string> = new Set(MESSAGE_IMAGE_TYPES);
 const documentTypes: ReadonlySet<string> = new Set(MESSAGE_DOCUMENT_TYPES);

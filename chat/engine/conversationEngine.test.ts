@@ -5,6 +5,7 @@ import { Share } from 'react-native';
 import { findAgent } from '@/chat/agents/agentCategories';
 import { chatFollowupQuestionsPrompt, chatTitlePrompt } from '@/chat/options/prompts';
 import { createTestQueryClient } from '@/jest/renderWithProviders';
+import { CHAT_MODEL as DEFAULT_MODEL, REASONING_MODEL } from '@/contract/models';
 import { i18n, initI18n, translate } from '@/i18n';
 import { api, type Message } from '@/services/api';
 import { chatKeys } from '@/services/queries/chatQueries';
@@ -15,9 +16,7 @@ import { Alert } from '@/ui';
 
 import {
   createConversationEngine,
-  DEFAULT_MODEL,
   FAILED_REPLY,
-  REASONING_MODEL,
   type ConversationEngine,
   type NavigationMode,
 } from './conversationEngine';

@@ -5,6 +5,7 @@ import * as Speech from 'expo-speech';
 
 import { chatFollowupQuestionsPrompt, chatTitlePrompt } from '@/chat/options/prompts';
 import { config } from '@/config/config';
+import { CHAT_MODEL, REASONING_MODEL } from '@/contract/models';
 import { translate } from '@/i18n';
 import { api, type Chat, type Message, type User } from '@/services/api';
 import { chatKeys, setChatQueryData } from '@/services/queries/chatQueries';
@@ -34,8 +35,6 @@ import { prepareRequestMessages } from './requestMessages';
 import { shareText } from './shareText';
 import { uploadAttachments } from './uploads';
 
-export const REASONING_MODEL = 'qwen3:4b';
-export const DEFAULT_MODEL = 'gemma3:4b-it-qat';
 // At most two redraws a second, however fast the model sends.
 export const STREAM_WRITE_INTERVAL_MS = 500;
 // Lets the placeholder row draw before the list moves to it.
@@ -257,7 +256,7 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
       );
       // The reasoning model cannot see pictures.
       if (request.hasImages) reasoning = false;
-      const model = reasoning ? REASONING_MODEL : DEFAULT_MODEL;
+      const model = reasoning ? REASONING_MODEL : CHAT_MODEL;
       if (reasoning) store.set({ showReasoningMessageId: placeholder.id });
       setTimeout(() => deps.scrollToNewest?.(), SCROLL_TO_REPLY_DELAY_MS);
 

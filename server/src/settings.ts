@@ -147,9 +147,6 @@ function checksumSetting(value: string | undefined): S3Settings['requestChecksum
   return v;
 }
 
-export const MODELS = ['qwen3:4b', 'gemma3:4b-it-qat'] as const;
-export type ModelName = (typeof MODELS)[number];
-
 export function loadSettings(env: Record<string, string | undefined> = process.env): Settings {
   return {
     host: env.HOST || '127.0.0.1',

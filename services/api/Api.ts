@@ -7,6 +7,7 @@ import {
   withoutTrailingSlash,
   type ModelHostCredentials,
 } from '@/config/config';
+import { API_PATHS } from '@/contract/paths';
 
 import type { DefaultHeaders } from './defaultHeaders';
 import type {
@@ -27,6 +28,7 @@ import type {
   UploadUrlBody,
   User,
 } from './records';
+import { apiPath } from './paths';
 import { streamingFetch } from './streamingFetch';
 import { contentDisposition } from './contentDisposition';
 import { idempotent } from './idempotency';
@@ -130,54 +132,54 @@ export class Api {
   // Accounts
 
   async createUser(body: CreateUserBody): Promise<User> {
-    return (await this.http.post<User>('api/v1/users', body, idempotent())).data;
+    return (await this.http.post<User>(apiPath(API_PATHS.users), body, idempotent())).data;
   }
 
   async getUser(): Promise<User> {
-    return (await this.http.get<User>('api/v1/user')).data;
+    return (await this.http.get<User>(apiPath(API_PATHS.user))).data;
   }
 
   async updateUser(body: UpdateUserBody): Promise<User> {
-    return (await this.http.patch<User>('api/v1/user', body)).data;
+    return (await this.http.patch<User>(apiPath(API_PATHS.user), body)).data;
   }
 
   async deleteUser(): Promise<void> {
-    await this.http.delete('api/v1/user');
+    await this.http.delete(apiPath(API_PATHS.user));
   }
 
   async updateNotificationSetting(body: NotificationSettingBody): Promise<void> {
-    await this.http.patch('api/v1/user/notification-setting', body);
+    await this.http.patch(apiPath(API_PATHS.notificationSetting), body);
   }
 
   async oidc(body: OidcBody): Promise<User> {
-    return (await this.http.post<User>('api/v1/auth/oidc', body)).data;
+    return (await this.http.post<User>(apiPath(API_PATHS.oidc), body)).data;
   }
 
   async logout(): Promise<void> {
-    await this.http.post('api/v1/auth/logout', undefined, WITHOUT_BODY);
+    await this.http.post(apiPath(API_PATHS.logout), undefined, WITHOUT_BODY);
   }
 
   // Chats
 
   async getChatList(query: ChatListQuery = {}): Promise<ListResult<Chat>> {
     const params = listParams(query, CHAT_LIST_DEFAULT_LIMIT);
-    return (await this.http.get<ListResult<Chat>>('api/v1/chats', { params })).data;
+    return (await this.http.get<ListResult<Chat>>(apiPath(API_PATHS.chats), { params })).data;
   }
 
   async createChat(body: CreateChatBody): Promise<Chat> {
-    return (await this.http.post<Chat>('api/v1/chats', body, idempotent())).data;
+    return (await this.http.post<Chat>(apiPath(API_PATHS.chats), body, idempotent())).data;
   }
 
   async getChat(id: number): Promise<Chat> {
-    return (await this.http.get<Chat>(`api/v1/chats/${id}`)).data;
+    return (await this.http.get<Chat>(apiPath(API_PATHS.chat, { id }))).data;
   }
 
   async updateChat(id: number, body: UpdateChatBody): Promise<Chat> {
-    return (await this.http.patch<Chat>(`api/v1/chats/${id}`, body)).data;
+    return (await this.http.patch<Chat>(apiPath(API_PATHS.chat, { id }), body)).data;
   }
 
   async deleteChat(id: number): Promise<void> {
-    await gone(this.http.delete(`api/v1/chats/${id}`));
+    await gone(this.http.delete(apiPath(API_PATHS.chat, { id })));
   }
 
   // Messages
@@ -189,25 +191,25 @@ export class Api {
       ...listParams({ limit, cursor }, MESSAGE_LIST_DEFAULT_LIMIT),
     };
     params.sortOrder = sortOrder || 'asc';
-    return (await this.http.get<ListResult<Message>>('api/v1/messages', { params })).data;
+    return (await this.http.get<ListResult<Message>>(apiPath(API_PATHS.messages), { params })).data;
   }
 
   async createMessage(body: CreateMessageBody): Promise<Message> {
-    return (await this.http.post<Message>('api/v1/messages', body, idempotent())).data;
+    return (await this.http.post<Message>(apiPath(API_PATHS.messages), body, idempotent())).data;
   }
 
   async updateMessage(id: number, body: UpdateMessageBody): Promise<Message> {
-    return (await this.http.patch<Message>(`api/v1/messages/${id}`, body)).data;
+    return (await this.http.patch<Message>(apiPath(API_PATHS.message, { id }), body)).data;
   }
 
   async deleteMessage(id: number): Promise<void> {
-    await gone(this.http.delete(`api/v1/messages/${id}`));
+    await gone(this.http.delete(apiPath(API_PATHS.message, { id })));
   }
 
   // Files
 
   async createUploadURL(body: UploadUrlBody): Promise<UploadUrl> {
-    return (await this.http.post<UploadUrl>('api/v1/upload-urls', body)).data;
+    return (await this.http.post<UploadUrl>(apiPath(API_PATHS.uploadUrls), body)).data;
   }
 
   /** Sends one file's bytes to its pre-signed address with exactly its two headers. */
@@ -223,7 +225,7 @@ export class Api {
   }
 
   getFileAttachmentURL(fileId: string | number): string {
-    return `${this.baseUrl}/api/v1/files/${encodeURIComponent(String(fileId))}/attachment`;
+    return `${this.baseUrl}/${apiPath(API_PATHS.fileAttachment, { id: fileId })}`;
   }
 
   getImageAuthHeaders(): { Authorization: string } {

@@ -7,6 +7,7 @@ import {
 } from 'ollama/browser';
 
 import type { ModelHostCredentials } from '@/config/config';
+import { API_PATHS, API_PREFIX, MODEL_HOST_PATHS } from '@/contract/paths';
 
 import { CancellationError, networkError } from '../errors/errors';
 import type { Transport } from './transport';
@@ -24,9 +25,9 @@ export type ModelProtocolOptions = {
   fetch: typeof fetch;
 };
 
-/** The chat protocol client always asks for "/api/chat"; the backend serves it under "/api/v1/chat". */
+/** The chat protocol client always asks for "/api/chat"; the backend serves it under the API's prefix. */
 export function rewriteChatPath(url: string): string {
-  return url.replace('/api/chat', '/api/v1/chat');
+  return url.replace(MODEL_HOST_PATHS.chat, `${API_PREFIX}${API_PATHS.chatStream}`);
 }
 
 function isStreamError(error: unknown): boolean {

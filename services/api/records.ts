@@ -1,78 +1,56 @@
-/** The records the backend returns; ids are integers. */
+import type {
+  ChatRecord,
+  FileRecord,
+  ListPage,
+  MessageRecord,
+  NewMessage,
+  SortOrder,
+  UserRecord,
+} from '@/contract/records';
 
-export type User = {
-  id: number;
-  appleId?: string | null;
-  googleId?: string | null;
-  locale?: string;
-  timezone?: string;
-  createdAt?: string;
-  updatedAt?: string;
-};
+export type {
+  CreateUserBody,
+  FileReference,
+  MessageRole,
+  NewMessage,
+  NotificationSettingBody,
+  OidcBody,
+  SortOrder,
+  UpdateChatBody,
+  UpdateMessageBody,
+  UpdateUserBody,
+  UploadTarget as UploadUrl,
+  UploadUrlBody,
+} from '@/contract/records';
 
-export type Chat = {
-  id: number;
-  title: string;
-  updatedAt: string;
-  createdAt?: string;
-};
+// The app's view of the backend's records. It also holds records it made itself before the
+// backend answered (a reply still being generated, a chat just opened), so some fields the wire
+// always carries may be missing here.
 
-export type MessageRole = 'user' | 'assistant' | 'system';
+/** `T` with the fields `K` optional. */
+type Partly<T, K extends keyof T> = Omit<T, K> & Partial<Pick<T, K>>;
+
+export type User = Partly<UserRecord, Exclude<keyof UserRecord, 'id'>>;
+
+export type Chat = Partly<ChatRecord, 'createdAt'>;
 
 /** An attachment as stored by the backend; documents always carry `meta` with the extracted text. */
-export type MessageFile = {
-  id: string;
-  name: string;
-  type: string;
-  size?: number;
-  meta?: { text: string };
-};
-
-/** An uploaded file named in a request that creates a message or a chat. */
-export type FileReference = {
-  key: string;
-  name: string;
-};
+export type MessageFile = Partly<FileRecord, 'size'>;
 
 /** A message; id 0 marks an assistant reply that is still being generated. */
-export type Message = {
-  id: number;
-  chatId: number;
-  role: MessageRole;
-  content: string;
+export type Message = Omit<MessageRecord, 'createdAt' | 'updatedAt' | 'files'> & {
+  /** A reply made here starts with the device's clock in milliseconds. */
   createdAt: string | number;
   updatedAt?: string;
   files: MessageFile[];
 };
 
-export type ListResult<T> = {
-  data: T[];
-  count: number;
-  /** Where the next page starts; null (or absent) after the last page. */
-  nextCursor?: number | null;
-};
-
-export type NewMessage = {
-  role: MessageRole;
-  content: string;
-  files?: FileReference[];
-};
-
-export type CreateUserBody = { locale: string; timezone: string };
-export type UpdateUserBody = Partial<Pick<User, 'locale' | 'timezone'>>;
-export type NotificationSettingBody = { expoPushToken: string };
-export type OidcBody = { idToken: string };
+export type ListResult<T> = Partly<ListPage<T>, 'nextCursor'>;
 
 export type ListQuery = { limit?: number; cursor?: number | string | null };
 export type ChatListQuery = ListQuery;
-export type SortOrder = 'asc' | 'desc';
 export type MessageListQuery = ListQuery & { chatId: number; sortOrder?: SortOrder };
 
 /** A branched chat copies whole messages; a new chat sends role, content and file references. */
 export type CreateChatBody = { title: string; messages: (NewMessage | Message)[] };
-export type UpdateChatBody = { title: string };
 export type CreateMessageBody = NewMessage & { chatId: number };
-export type UpdateMessageBody = { content: string };
-
-export type UploadUrlBody = { prefix: 'files' };
-export type UploadUrl = { key: string; url: string };

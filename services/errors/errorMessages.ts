@@ -1,6 +1,7 @@
 import { i18n, setupI18n, type MessageDescriptor } from '@lingui/core';
 import { msg } from '@lingui/core/macro';
 
+import type { ErrorCode } from '@/contract/errors';
 import { messages as englishMessages } from '@/i18n/locales/en/services';
 
 import {
@@ -136,7 +137,8 @@ const CODE_MESSAGES: ReadonlyMap<string, CodeRow> = new Map<string, CodeRow>([
   ['ERR_REQUEST_UNKNOWN', { title: msg`Action`, description: CANCELLED }],
 ]);
 
-const API_ERROR_MESSAGES: Readonly<Record<string, MessagePair>> = {
+// Keyed by the backend's codes, so a code that goes away or changes its name fails to compile.
+const API_ERROR_MESSAGES: Readonly<Partial<Record<ErrorCode, MessagePair>>> = {
   action_not_allowed: {
     title: msg`Action not allowed`,
     description: msg`You don't have access to do this action.`,
@@ -244,7 +246,7 @@ export async function getErrorMessageFromResponse(failure: unknown): Promise<Use
     const { body } = parsed;
     if (isAPIError(body) && typeof body._error === 'string') {
       const row = Object.prototype.hasOwnProperty.call(API_ERROR_MESSAGES, body._error)
-        ? API_ERROR_MESSAGES[body._error]
+        ? API_ERROR_MESSAGES[body._error as ErrorCode]
         : undefined;
       if (row) return translated(row);
     }

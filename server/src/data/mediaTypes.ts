@@ -1,19 +1,6 @@
-export const IMAGE_TYPES = ['image/jpeg', 'image/png'] as const;
+import { DOCUMENT_TYPES, IMAGE_TYPES } from '../../../contract/mediaTypes.js';
 
-export const DOCUMENT_TYPES = [
-  'text/plain',
-  'text/markdown',
-  'text/x-markdown',
-  'text/csv',
-  'text/comma-separated-values',
-  'application/pdf',
-  'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-  'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet',
-  'application/vnd.openxmlformats-officedocument.presentationml.presentation',
-  'text/asciidoc',
-  'text/html',
-  'application/xhtml+xml',
-] as const;
+export { DOCUMENT_TYPES, IMAGE_TYPES };
 
 export const DOCX = DOCUMENT_TYPES[6];
 export const XLSX = DOCUMENT_TYPES[7];

@@ -1,49 +1,67 @@
 import type { Selectable } from 'kysely';
-import { Type, type Static, type TSchema } from 'typebox';
+import { Type, type TSchema } from 'typebox';
 import type { ChatsTable, FilesTable, MessagesTable, UsersTable } from '../db/schema.js';
+import type {
+  ChatRecord,
+  FileRecord,
+  ListPage as ListPageRecord,
+  MessageRecord,
+  MessageRole,
+  UploadTarget as UploadTargetRecord,
+  UserRecord,
+} from '../../../contract/records.js';
+import { MESSAGE_ROLES } from '../../../contract/records.js';
 import { isDocumentType } from './mediaTypes.js';
+import { matching } from './wire.js';
 
-// What the API answers with: each schema is the reply's response schema and gives its type.
+export type { ChatRecord, FileRecord, MessageRecord, UserRecord };
 
-export const UserRecordSchema = Type.Object({
-  id: Type.Integer(),
-  googleId: Type.String(),
-  appleId: Type.String(),
-  locale: Type.String(),
-  timezone: Type.String(),
-  createdAt: Type.String(),
-  updatedAt: Type.String(),
-});
-export type UserRecord = Static<typeof UserRecordSchema>;
+// What the API answers with: each schema is the reply's response schema, and must describe the
+// record the app is written against.
 
-export const ChatRecordSchema = Type.Object({
-  id: Type.Integer(),
-  title: Type.String(),
-  createdAt: Type.String(),
-  updatedAt: Type.String(),
-});
-export type ChatRecord = Static<typeof ChatRecordSchema>;
+export const UserRecordSchema = matching<UserRecord>()(
+  Type.Object({
+    id: Type.Integer(),
+    googleId: Type.String(),
+    appleId: Type.String(),
+    locale: Type.String(),
+    timezone: Type.String(),
+    createdAt: Type.String(),
+    updatedAt: Type.String(),
+  }),
+);
 
-export const FileRecordSchema = Type.Object({
-  id: Type.String(),
-  name: Type.String(),
-  type: Type.String(),
-  size: Type.Integer(),
-  // Present on every document, absent on images.
-  meta: Type.Optional(Type.Object({ text: Type.String() })),
-});
-export type FileRecord = Static<typeof FileRecordSchema>;
+export const ChatRecordSchema = matching<ChatRecord>()(
+  Type.Object({
+    id: Type.Integer(),
+    title: Type.String(),
+    createdAt: Type.String(),
+    updatedAt: Type.String(),
+  }),
+);
 
-export const MessageRecordSchema = Type.Object({
-  id: Type.Integer(),
-  chatId: Type.Integer(),
-  role: Type.String(),
-  content: Type.String(),
-  createdAt: Type.String(),
-  updatedAt: Type.String(),
-  files: Type.Array(FileRecordSchema),
-});
-export type MessageRecord = Static<typeof MessageRecordSchema>;
+export const FileRecordSchema = matching<FileRecord>()(
+  Type.Object({
+    id: Type.String(),
+    name: Type.String(),
+    type: Type.String(),
+    size: Type.Integer(),
+    // Present on every document, absent on images.
+    meta: Type.Optional(Type.Object({ text: Type.String() })),
+  }),
+);
+
+export const MessageRecordSchema = matching<MessageRecord>()(
+  Type.Object({
+    id: Type.Integer(),
+    chatId: Type.Integer(),
+    role: Type.Enum(MESSAGE_ROLES),
+    content: Type.String(),
+    createdAt: Type.String(),
+    updatedAt: Type.String(),
+    files: Type.Array(FileRecordSchema),
+  }),
+);
 
 /** One page of a list; `nextCursor` is where the next page starts, null after the last. */
 export const ListPage = <T extends TSchema>(item: T) =>
@@ -52,8 +70,12 @@ export const ListPage = <T extends TSchema>(item: T) =>
     count: Type.Integer(),
     nextCursor: Type.Union([Type.Integer(), Type.Null()]),
   });
+// A generic schema cannot be checked as such; one page of it stands for all.
+matching<ListPageRecord<ChatRecord>>()(ListPage(ChatRecordSchema));
 
-export const UploadTarget = Type.Object({ key: Type.String(), url: Type.String() });
+export const UploadTarget = matching<UploadTargetRecord>()(
+  Type.Object({ key: Type.String(), url: Type.String() }),
+);
 
 /** A reply without a body. */
 export const NoContent = Type.Null();
@@ -86,7 +108,8 @@ export function toMessage(m: Selectable<MessagesTable>, files: FileRecord[]): Me
   return {
     id: m.id,
     chatId: m.chat_id,
-    role: m.role,
+    // Only these roles are ever stored: every message comes in through the same schema.
+    role: m.role as MessageRole,
     content: m.content,
     createdAt: m.created_at,
     updatedAt: m.updated_at,

@@ -14,11 +14,12 @@ import { messageRoutes } from '../routes/messages.js';
 import { uploadRoutes } from '../routes/uploads.js';
 import { userRoutes } from '../routes/users.js';
 import { webRoutes } from '../site/web.js';
+import { API_PREFIX } from '../../../contract/paths.js';
 
 /** JSON bodies of the REST calls; a branched chat of thousands of messages still fits. */
 export const REST_BODY_LIMIT = 16 * 1024 * 1024;
 
-export const API_PREFIX = '/api/v1';
+export { API_PREFIX };
 
 /** Every API route, behind the one session check. */
 const apiRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {

@@ -1,15 +1,17 @@
-export type ErrorBody = { _error: string; message: string; field?: string };
+import type { ErrorBody, ErrorCode } from '../../../contract/errors.js';
+
+export type { ErrorBody, ErrorCode };
 
 /** A failure with the status and `_error` code the client sees. */
 export class ApiError extends Error {
   readonly status: number;
-  readonly code: string;
+  readonly code: ErrorCode;
   readonly field: string | undefined;
   readonly headers: Record<string, string>;
 
   constructor(
     status: number,
-    code: string,
+    code: ErrorCode,
     message: string,
     options: { field?: string; headers?: Record<string, string> } = {},
   ) {

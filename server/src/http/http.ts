@@ -8,6 +8,7 @@ import type {
 } from 'fastify';
 import { ApiError } from './errors.js';
 import type { Settings } from '../settings.js';
+import { API_PATHS, API_PREFIX, MODEL_HOST_PATHS } from '../../../contract/paths.js';
 
 /** Compares dotted version texts part by part as numbers ("1.10" > "1.9"). */
 export function compareVersions(a: string, b: string): number {
@@ -117,7 +118,11 @@ export function installRequestLog(app: FastifyInstance, enabled: boolean, label:
 
 export function isModelProtocolRoute(request: FastifyRequest): boolean {
   const url = request.routeOptions.url ?? request.url;
-  return url === '/api/v1/chat' || url === '/api/chat' || url === '/api/generate';
+  return (
+    url === `${API_PREFIX}${API_PATHS.chatStream}` ||
+    url === MODEL_HOST_PATHS.chat ||
+    url === MODEL_HOST_PATHS.generate
+  );
 }
 
 /**

@@ -1,4 +1,5 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import { REASONING_MODEL } from '../../../contract/models.js';
 import type { ChatMessage, ChatRequest, GenerateRequest } from './protocol.js';
 
 const LANGUAGES = ['en', 'de', 'ru', 'es', 'pt', 'fr', 'it', 'pl', 'tr'] as const;
@@ -141,7 +142,7 @@ function mainReply(model: string, messages: ChatMessage[], imageCount: number): 
   const topic = topicOf(lastUser, 6) || 'your message';
   const codeTopic = topic.replace(/[`\\"$]/g, '');
   const parts: string[] = [];
-  if (model === 'qwen3:4b') {
+  if (model === REASONING_MODEL) {
     parts.push(
       `<think>\nThe user wrote about "${topic}". I am the demo model, so there is no real reasoning here; ` +
         'this section only shows how reasoning is displayed.\n</think>\n',

@@ -16,6 +16,7 @@ import { bounded, byAddress } from '../http/rateLimit.js';
 import { sessionOfToken } from '../auth/auth.js';
 import { CHAT_BODY_LIMIT } from '../routes/chatStream.js';
 import type { OriginList } from '../http/cors.js';
+import { MODEL_HOST_PATHS } from '../../../contract/paths.js';
 
 function checkBasicAuth(request: FastifyRequest, user: string, password: string): void {
   const header = request.headers.authorization ?? '';
@@ -108,7 +109,7 @@ export async function buildModelHost(ctx: Context, origins: OriginList): Promise
   });
 
   app.post(
-    '/api/chat',
+    MODEL_HOST_PATHS.chat,
     { schema: { body: ChatRequestSchema, response: { 200: ChatResponseSchema } } },
     async (request, reply) => {
       await runModel(settings, request, reply, { endpoint: 'chat', request: request.body });
@@ -116,7 +117,7 @@ export async function buildModelHost(ctx: Context, origins: OriginList): Promise
     },
   );
   app.post(
-    '/api/generate',
+    MODEL_HOST_PATHS.generate,
     { schema: { body: GenerateRequestSchema, response: { 200: GenerateResponseSchema } } },
     async (request, reply) => {
       await runModel(settings, request, reply, { endpoint: 'generate', request: request.body });

@@ -1,5 +1,5 @@
 import { Type, type Static } from 'typebox';
-import { MODELS } from '../settings.js';
+import { CHAT_MODEL, MODELS } from '../../../contract/models.js';
 
 const BASE64 = '^[A-Za-z0-9+/]*={0,2}$';
 export const IMAGES_PER_MESSAGE = 16;
@@ -83,7 +83,7 @@ export function contextChars(body: ChatRequest | GenerateRequest): number {
 
 /** Only the vision model takes pictures. */
 export function imagesField(body: ChatRequest | GenerateRequest): string | null {
-  if (body.model === 'gemma3:4b-it-qat') return null;
+  if (body.model === CHAT_MODEL) return null;
   if ('messages' in body) {
     const i = body.messages.findIndex((m) => (m.images?.length ?? 0) > 0);
     return i >= 0 ? `messages.${i}.images` : null;

@@ -3,6 +3,7 @@ import type { Context } from '../lifecycle/context.js';
 import { ChatRequestSchema, ChatResponseSchema } from '../model/protocol.js';
 import { runModel } from '../model/runModel.js';
 import { limit } from '../http/rateLimit.js';
+import { API_PATHS } from '../../../contract/paths.js';
 
 /** Base64 pictures make these bodies far larger than other API calls. */
 export const CHAT_BODY_LIMIT = 48 * 1024 * 1024;
@@ -12,7 +13,7 @@ export const chatStreamRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = asy
   { ctx },
 ) => {
   app.post(
-    '/chat',
+    API_PATHS.chatStream,
     {
       bodyLimit: CHAT_BODY_LIMIT,
       config: {

@@ -6,6 +6,7 @@ import { idempotent } from '../http/idempotency.js';
 import { ChatRecordSchema, ListPage, NoContent } from '../data/records.js';
 import { MessageInputSchema } from '../data/conversation.js';
 import { chatPage, createChat, deleteChat, loadChat, renameChat } from '../data/chats.js';
+import { API_PATHS } from '../../../contract/paths.js';
 
 export const CHAT_PAGE_DEFAULT = 100;
 export const CHAT_PAGE_MAX = 1000;
@@ -18,7 +19,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   const { db } = ctx;
 
   app.get(
-    '/chats',
+    API_PATHS.chats,
     {
       schema: {
         querystring: Type.Object({
@@ -39,7 +40,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   );
 
   app.post(
-    '/chats',
+    API_PATHS.chats,
     {
       schema: {
         body: Type.Object(
@@ -66,13 +67,13 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   );
 
   app.get(
-    '/chats/:id',
+    API_PATHS.chat,
     { schema: { params: IdParams, response: { 200: ChatRecordSchema } } },
     async (request) => loadChat(db, request.session.userId, request.params.id),
   );
 
   app.patch(
-    '/chats/:id',
+    API_PATHS.chat,
     {
       schema: {
         params: IdParams,
@@ -85,7 +86,7 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   );
 
   app.delete(
-    '/chats/:id',
+    API_PATHS.chat,
     { schema: { params: IdParams, response: { 204: NoContent } } },
     async (request, reply) => {
       await deleteChat(db, request.session.userId, request.params.id);

@@ -6,6 +6,7 @@ import { idempotent } from '../http/idempotency.js';
 import { ListPage, MessageRecordSchema, NoContent } from '../data/records.js';
 import { MESSAGE_MAX_CHARS, messageInputProperties } from '../data/conversation.js';
 import { createMessage, deleteMessage, editMessage, messagePage } from '../data/messages.js';
+import { API_PATHS } from '../../../contract/paths.js';
 
 export const MESSAGE_PAGE_DEFAULT = 5000;
 export const MESSAGE_PAGE_MAX = 5000;
@@ -16,7 +17,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
   const { db } = ctx;
 
   app.get(
-    '/messages',
+    API_PATHS.messages,
     {
       schema: {
         querystring: Type.Object({
@@ -40,7 +41,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
   );
 
   app.post(
-    '/messages',
+    API_PATHS.messages,
     {
       schema: {
         body: Type.Object(
@@ -61,7 +62,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
   );
 
   app.patch(
-    '/messages/:id',
+    API_PATHS.message,
     {
       schema: {
         params: IdParams,
@@ -77,7 +78,7 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
   );
 
   app.delete(
-    '/messages/:id',
+    API_PATHS.message,
     { schema: { params: IdParams, response: { 204: NoContent } } },
     async (request, reply) => {
       await deleteMessage(db, request.session.userId, request.params.id);

@@ -7,7 +7,7 @@ import type { FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 import type { Context } from '../lifecycle/context.js';
 import { hmac, safeEqual } from '../auth/crypto.js';
-import { ApiError, tooLarge } from '../http/errors.js';
+import { ApiError, tooLarge, type ErrorCode } from '../http/errors.js';
 import { ExtractRefusal } from '../extract/limits.js';
 import {
   contentDisposition,
@@ -18,6 +18,7 @@ import { isDocumentType, isImageType, mediaType } from '../data/mediaTypes.js';
 import { NoContent, UploadTarget } from '../data/records.js';
 import { loadOwnedFile, recordUpload } from '../data/uploads.js';
 import { claim, receiveUpload } from '../data/receiveUpload.js';
+import { API_PATHS, API_PREFIX } from '../../../contract/paths.js';
 
 function signature(ctx: Context, key: string, expires: number): string {
   return hmac(ctx.secret, `upload\n${key}\n${expires}`);
@@ -35,7 +36,7 @@ function publicBase(ctx: Context, request: FastifyRequest): string {
   return ctx.addresses.own;
 }
 
-const uploadFailed = (status: number, code: string, message: string) =>
+const uploadFailed = (status: number, code: ErrorCode, message: string) =>
   new ApiError(status, code, message);
 
 const Prefix = Type.Enum(['files']);
@@ -44,7 +45,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
   const { db, settings } = ctx;
 
   app.post(
-    '/upload-urls',
+    API_PATHS.uploadUrls,
     {
       schema: {
         body: Type.Object({ prefix: Prefix }, { additionalProperties: false }),
@@ -57,7 +58,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
       const key = `${request.body.prefix}/${blob}`;
       const expires = Math.floor(Date.now() / 1000) + settings.uploadUrlTtlSeconds;
       await recordUpload(db, { key, userId: session.userId, blob, expiresAt: expires * 1000 });
-      const url = `${publicBase(ctx, request)}/api/v1/uploads/${key}?expires=${expires}&signature=${signature(ctx, key, expires)}`;
+      const url = `${publicBase(ctx, request)}${API_PREFIX}/uploads/${key}?expires=${expires}&signature=${signature(ctx, key, expires)}`;
       return { key, url };
     },
   );
@@ -69,7 +70,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
     scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
 
     scope.put(
-      '/uploads/:prefix/:name',
+      API_PATHS.upload,
       {
         // The signed address is the credential: the app sends no session with the bytes.
         config: { public: true },
@@ -140,7 +141,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
   });
 
   app.get(
-    '/files/:id/attachment',
+    API_PATHS.fileAttachment,
     {
       schema: {
         params: Type.Object({ id: Type.String({ maxLength: 64 }) }),

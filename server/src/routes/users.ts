@@ -16,6 +16,7 @@ import {
   setPushToken,
   updateProfile,
 } from '../data/users.js';
+import { API_PATHS } from '../../../contract/paths.js';
 
 const profileFields = {
   locale: Type.Optional(Type.String({ maxLength: 64 })),
@@ -30,7 +31,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; oidc: OidcVer
   const { db } = ctx;
 
   app.post(
-    '/users',
+    API_PATHS.users,
     {
       config: {
         // Signing up is how a session comes to be.
@@ -54,12 +55,12 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; oidc: OidcVer
     },
   );
 
-  app.get('/user', { schema: { response: { 200: UserRecordSchema } } }, async (request) =>
+  app.get(API_PATHS.user, { schema: { response: { 200: UserRecordSchema } } }, async (request) =>
     toUser(await loadUser(db, request.session.userId)),
   );
 
   app.patch(
-    '/user',
+    API_PATHS.user,
     {
       schema: {
         body: Type.Object(
@@ -85,15 +86,19 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; oidc: OidcVer
     },
   );
 
-  app.delete('/user', { schema: { response: { 204: NoContent } } }, async (request, reply) => {
-    await deleteUser(db, request.session.userId);
-    // Noted first, so a stop during the removal leaves the rest to the next start.
-    await ctx.sweeper.sweep();
-    return reply.code(204).send(null);
-  });
+  app.delete(
+    API_PATHS.user,
+    { schema: { response: { 204: NoContent } } },
+    async (request, reply) => {
+      await deleteUser(db, request.session.userId);
+      // Noted first, so a stop during the removal leaves the rest to the next start.
+      await ctx.sweeper.sweep();
+      return reply.code(204).send(null);
+    },
+  );
 
   app.patch(
-    '/user/notification-setting',
+    API_PATHS.notificationSetting,
     {
       schema: {
         body: Type.Object(
@@ -109,13 +114,17 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; oidc: OidcVer
     },
   );
 
-  app.post('/auth/logout', { schema: { response: { 204: NoContent } } }, async (request, reply) => {
-    await endSession(db, request.session.sessionId);
-    return reply.code(204).send(null);
-  });
+  app.post(
+    API_PATHS.logout,
+    { schema: { response: { 204: NoContent } } },
+    async (request, reply) => {
+      await endSession(db, request.session.sessionId);
+      return reply.code(204).send(null);
+    },
+  );
 
   app.post(
-    '/auth/oidc',
+    API_PATHS.oidc,
     {
       schema: {
         body: Type.Object(

@@ -1,0 +1,38 @@
+// Every failure the backend answers with carries one of these codes in `_error`; the app picks
+// what it tells the user by the code, so a code is added here before either side uses it.
+
+export const ERROR_CODES = [
+  // Requests
+  'invalid_request',
+  'unsupported_media_type',
+  'payload_too_large',
+  'not_found',
+  'rate_limited',
+  'client_update_required',
+  'client_closed',
+  // Accounts
+  'unauthorized',
+  'action_not_allowed',
+  'invalid_id_token',
+  'identity_provider_unavailable',
+  // Uploads
+  'invalid_signature',
+  'upload_url_expired',
+  'upload_already_used',
+  'content_mismatch',
+  'document_too_large',
+  'document_too_complex',
+  // Replies
+  'max_context_length',
+  'upstream_error',
+  'upstream_timeout',
+  'upstream_unavailable',
+  // The backend itself
+  'unavailable',
+  'internal_error',
+] as const;
+
+export type ErrorCode = (typeof ERROR_CODES)[number];
+
+/** A failure's body; `field` names the part of the request that was refused. */
+export type ErrorBody = { _error: ErrorCode; message: string; field?: string };

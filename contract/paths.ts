@@ -1,0 +1,29 @@
+// Where each call goes. The REST calls and the streamed chat sit under `API_PREFIX` on the API's
+// origin; the model host answers the chat protocol's own paths.
+
+export const API_PREFIX = '/api/v1';
+
+/** Paths under `API_PREFIX`; `:name` marks a part filled in per call. */
+export const API_PATHS = {
+  users: '/users',
+  user: '/user',
+  notificationSetting: '/user/notification-setting',
+  oidc: '/auth/oidc',
+  logout: '/auth/logout',
+  chats: '/chats',
+  chat: '/chats/:id',
+  messages: '/messages',
+  message: '/messages/:id',
+  uploadUrls: '/upload-urls',
+  upload: '/uploads/:prefix/:name',
+  fileAttachment: '/files/:id/attachment',
+  chatStream: '/chat',
+} as const;
+
+export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];
+
+/** The model host's paths, as the chat protocol's clients ask for them. */
+export const MODEL_HOST_PATHS = {
+  chat: '/api/chat',
+  generate: '/api/generate',
+} as const;

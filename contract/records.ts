@@ -1,0 +1,80 @@
+// The records the backend answers with, exactly as they travel. Ids are integers; times are
+// ISO 8601 strings.
+
+/**
+ * An account. `googleId` and `appleId` are always present: the linked identity's subject, or
+ * the empty string while none is linked (never null).
+ */
+export type UserRecord = {
+  id: number;
+  googleId: string;
+  appleId: string;
+  locale: string;
+  timezone: string;
+  createdAt: string;
+  updatedAt: string;
+};
+
+export type ChatRecord = {
+  id: number;
+  title: string;
+  createdAt: string;
+  updatedAt: string;
+};
+
+export const MESSAGE_ROLES = ['user', 'assistant', 'system'] as const;
+export type MessageRole = (typeof MESSAGE_ROLES)[number];
+
+/** An attachment; every document carries `meta` with its extracted text, images never do. */
+export type FileRecord = {
+  id: string;
+  name: string;
+  type: string;
+  size: number;
+  meta?: { text: string };
+};
+
+export type MessageRecord = {
+  id: number;
+  chatId: number;
+  role: MessageRole;
+  content: string;
+  createdAt: string;
+  updatedAt: string;
+  files: FileRecord[];
+};
+
+/** One page of a list; `nextCursor` is where the next page starts, null after the last. */
+export type ListPage<T> = {
+  data: T[];
+  count: number;
+  nextCursor: number | null;
+};
+
+/** A pre-signed address to PUT one file to, and the key that names the file afterwards. */
+export type UploadTarget = { key: string; url: string };
+
+// What the app sends.
+
+/** An uploaded file named in a request that creates a message or a chat. */
+export type FileReference = { key: string; name: string };
+
+export type NewMessage = {
+  role: MessageRole;
+  content: string;
+  files?: FileReference[];
+};
+
+export type CreateUserBody = { locale: string; timezone: string };
+export type UpdateUserBody = { locale?: string; timezone?: string };
+export type NotificationSettingBody = { expoPushToken: string };
+export type OidcBody = { idToken: string };
+
+export const SORT_ORDERS = ['asc', 'desc'] as const;
+export type SortOrder = (typeof SORT_ORDERS)[number];
+
+export const UPLOAD_PREFIXES = ['files'] as const;
+export type UploadUrlBody = { prefix: (typeof UPLOAD_PREFIXES)[number] };
+
+export type UpdateChatBody = { title: string };
+export type UpdateMessageBody = { content: string };
