@@ -5,10 +5,15 @@ import {
 } from '@react-navigation/native-stack';
 import { Platform } from 'react-native';
 
-import { LoginScreen } from '@/screens/LoginScreen';
 import { navigationRef } from '@/services/navigation/navigation';
 import { withParamsHistory } from '@/services/navigation/paramsHistory';
-import { NEW_CHAT_ID, selectGroup, type RootStackParamList } from '@/services/navigation/routes';
+import {
+  GROUP_ROUTES,
+  initialParamsOf,
+  selectGroup,
+  type RootStackParamList,
+  type RouteName,
+} from '@/services/navigation/routes';
 import { useOnboardingPending, useSignedIn } from '@/services/auth/sessionState';
 import { useNavigationTheme } from '@/ui/theme';
 
@@ -17,24 +22,27 @@ import { hideLoadingShell } from './loadingShell';
 import { useDocumentMeta } from './documentMeta';
 import { linking } from './navigation';
 import { ScreenLayout } from './ScreenLayout';
-import {
-  ChatScreen,
-  Onboarding1Screen,
-  Onboarding2Screen,
-  Onboarding3Screen,
-  OurAppsScreen,
-  ProfileScreen,
-  SettingsScreen,
-} from './screenModules';
+import { SCREENS } from './screens';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-// Login is in the first chunk; every later screen loads on demand (./screenModules) and its
-// layout shows the spinner meanwhile.
+// Login is in the first chunk; every later screen loads on demand (./screens) and its layout
+// shows the spinner meanwhile.
 // Every screen draws its own top bar.
 const SCREEN_OPTIONS: NativeStackNavigationOptions = { headerShown: false };
 // In the browser each chat shown gets a history entry, so Back returns to the chat before.
 const STACK_ROUTER = Platform.OS === 'web' ? withParamsHistory : undefined;
+
+function screenOf<R extends RouteName>(name: R) {
+  return (
+    <Stack.Screen
+      key={name}
+      name={name}
+      component={SCREENS[name].component}
+      initialParams={initialParamsOf(name)}
+    />
+  );
+}
 
 /** The stack with only the group that the two stored flags allow; a flag write re-routes at once. */
 export function RootNavigator() {
@@ -49,30 +57,7 @@ export function RootNavigator() {
       screenLayout={({ children }) => <ScreenLayout>{children}</ScreenLayout>}
     >
       {/* Only one group is rendered, so switching removes every screen of the previous one. */}
-      {group === 'Auth' && (
-        <Stack.Group>
-          <Stack.Screen name="Login" component={LoginScreen} />
-        </Stack.Group>
-      )}
-      {group === 'Onboarding' && (
-        <Stack.Group>
-          <Stack.Screen name="Onboarding1" component={Onboarding1Screen} />
-          <Stack.Screen name="Onboarding2" component={Onboarding2Screen} />
-          <Stack.Screen name="Onboarding3" component={Onboarding3Screen} />
-        </Stack.Group>
-      )}
-      {group === 'App' && (
-        <Stack.Group>
-          <Stack.Screen
-            name="Chat"
-            component={ChatScreen}
-            initialParams={{ chatId: NEW_CHAT_ID }}
-          />
-          <Stack.Screen name="Settings" component={SettingsScreen} />
-          <Stack.Screen name="Profile" component={ProfileScreen} />
-          <Stack.Screen name="OurApps" component={OurAppsScreen} />
-        </Stack.Group>
-      )}
+      <Stack.Group key={group}>{GROUP_ROUTES[group].map(screenOf)}</Stack.Group>
     </Stack.Navigator>
   );
 }

@@ -10,7 +10,7 @@ import { ErrorBoundary } from './ErrorBoundary';
 import { ErrorBoundaryComponent } from './ErrorBoundaryComponent';
 import { reportError } from '@/services/errors/reportError';
 
-import { SCREEN_TITLES } from './documentMeta';
+import { routeTitle } from './documentMeta';
 import { focusScreen } from './focusScreen';
 
 /** Focuses the screen each time it comes into view; outside a navigator, once on mount. */
@@ -18,7 +18,7 @@ function useFocusOnArrival(screen: RefObject<RNView | null>): void {
   const navigation = useContext(NavigationContext);
   const route = useContext(NavigationRouteContext);
   const { i18n } = useLingui();
-  const descriptor = route ? SCREEN_TITLES[route.name as keyof typeof SCREEN_TITLES] : undefined;
+  const descriptor = routeTitle(route?.name);
   const title = descriptor ? i18n._(descriptor) : undefined;
   useEffect(() => {
     let stop = () => {};

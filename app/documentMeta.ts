@@ -1,23 +1,17 @@
 import type { MessageDescriptor } from '@lingui/core';
-import { msg } from '@lingui/core/macro';
 import { useLingui } from '@lingui/react';
 import type { DocumentTitleOptions } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 
-import type { RouteName } from '@/services/navigation/routes';
+import { SCREENS } from './screens';
 
-/** What the browser tab says for each screen, before the app's name. */
-export const SCREEN_TITLES: Record<RouteName, MessageDescriptor> = {
-  Login: msg`Welcome`,
-  Onboarding1: msg`Getting started`,
-  Onboarding2: msg`Getting started`,
-  Onboarding3: msg`Getting started`,
-  Chat: msg`Chat`,
-  Settings: msg`Settings`,
-  Profile: msg`Profile`,
-  OurApps: msg`Our apps`,
-};
+/** The title of a route of the table; undefined for any other name. */
+export function routeTitle(routeName: string | undefined): MessageDescriptor | undefined {
+  return routeName !== undefined && Object.hasOwn(SCREENS, routeName)
+    ? SCREENS[routeName as keyof typeof SCREENS].title
+    : undefined;
+}
 
 const APP_NAME = 'Zorly';
 
@@ -27,8 +21,8 @@ export function documentTitle(
   ownTitle: string | undefined,
   routeName: string | undefined,
 ): string {
-  const known = routeName !== undefined && routeName in SCREEN_TITLES;
-  const screen = ownTitle ?? (known ? translate(SCREEN_TITLES[routeName as RouteName]) : undefined);
+  const title = routeTitle(routeName);
+  const screen = ownTitle ?? (title ? translate(title) : undefined);
   return screen ? `${screen} · ${APP_NAME}` : APP_NAME;
 }
 

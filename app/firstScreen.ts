@@ -3,6 +3,6 @@
 // Expo's side effects install the chunk loader that `import()` needs on the web.
 import 'expo';
 
-import { preloadFirstScreen } from './screenModules';
+import { preloadFirstScreen } from './screens';
 
 preloadFirstScreen();

@@ -2,7 +2,12 @@ import type { LinkingOptions } from '@react-navigation/native';
 import * as Linking from 'expo-linking';
 
 import { getInitialDeepLink, subscribeToDeepLinks } from '@/services/platform/deepLinks';
-import type { RootStackParamList } from '@/services/navigation/routes';
+import {
+  ROUTE_NAMES,
+  ROUTES,
+  type RootStackParamList,
+  type RouteName,
+} from '@/services/navigation/routes';
 
 // The scheme of app.config.ts, for when no app manifest is available to derive it from (tests).
 const APP_SCHEME = 'zorly';
@@ -18,23 +23,17 @@ function linkPrefix(): string {
 const LINK_PREFIX = linkPrefix();
 
 /**
- * Each route reachable by a path derived from its name; a link opened at start has the chat
+ * Each route reachable by its path from the route table; a link opened at start has the chat
  * beneath it. On the web the same paths are the browser's own addresses.
  */
 export const linking: LinkingOptions<RootStackParamList> = {
   prefixes: [LINK_PREFIX],
   config: {
     initialRouteName: 'Chat',
-    screens: {
-      Login: 'login',
-      Onboarding1: 'onboarding/1',
-      Onboarding2: 'onboarding/2',
-      Onboarding3: 'onboarding/3',
-      Chat: 'chat/:chatId',
-      Settings: 'settings',
-      Profile: 'profile',
-      OurApps: 'our-apps',
-    },
+    screens: Object.fromEntries(ROUTE_NAMES.map((name) => [name, ROUTES[name].path])) as Record<
+      RouteName,
+      string
+    >,
   },
   getInitialURL: () => getInitialDeepLink(LINK_PREFIX),
   subscribe: (listener) => subscribeToDeepLinks(LINK_PREFIX, listener),

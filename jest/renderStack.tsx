@@ -5,7 +5,12 @@ import type { QueryClient } from '@tanstack/react-query';
 import { Suspense, type ComponentType } from 'react';
 
 import { renderWithProviders } from '@/jest/renderWithProviders';
-import type { RootStackParamList, RouteName } from '@/services/navigation/routes';
+import {
+  initialParamsOf,
+  ROUTE_NAMES,
+  type RootStackParamList,
+  type RouteName,
+} from '@/services/navigation/routes';
 import { Alert, CenterActivityIndicator, Dialog, View } from '@/ui';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -31,21 +36,11 @@ export function renderStack({ screens, initialRoutes, queryClient }: StackOption
   // Error messages are looked up in the app's own catalogue instance; English shows the source texts.
   if (!i18n.locale) i18n.loadAndActivate({ locale: 'en', messages: {} });
   const navigationRef = createNavigationContainerRef<RootStackParamList>();
-  const routeNames = Object.keys({
-    Login: 1,
-    Onboarding1: 1,
-    Onboarding2: 1,
-    Onboarding3: 1,
-    Chat: 1,
-    Settings: 1,
-    Profile: 1,
-    OurApps: 1,
-  } satisfies Record<RouteName, 1>) as RouteName[];
   const initialState = {
     index: initialRoutes.length - 1,
     routes: initialRoutes.map((name) => ({
       name,
-      params: name === 'Chat' ? { chatId: 'new' } : undefined,
+      params: initialParamsOf(name),
     })),
   };
   const result = renderWithProviders(
@@ -57,7 +52,7 @@ export function renderStack({ screens, initialRoutes, queryClient }: StackOption
             <Suspense fallback={<CenterActivityIndicator />}>{children}</Suspense>
           )}
         >
-          {routeNames.map((name) => (
+          {ROUTE_NAMES.map((name) => (
             <Stack.Screen key={name} name={name} component={screens[name] ?? RouteMarker} />
           ))}
         </Stack.Navigator>
