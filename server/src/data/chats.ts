@@ -1,4 +1,6 @@
+import type { Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import { now } from '../lifecycle/clock.js';
 import { noteRemovals } from '../lifecycle/sweeper.js';
 import { insertMessages, loadOwnedChat, type MessageInput } from './conversation.js';
@@ -17,23 +19,21 @@ export function chatPage(db: Db, userId: number, page: PageOptions): Promise<Pag
 }
 
 /** A chat with its first messages (a branch carries them), in one transaction. */
+/** In the caller's transaction, which also stores the request's idempotency record. */
 export async function createChat(
-  db: Db,
+  trx: Transaction<Database>,
   userId: number,
   title: string,
   messages: MessageInput[],
 ): Promise<ChatRecord> {
-  const chat = await db.transaction().execute(async (trx) => {
-    const at = now();
-    const created = await trx
-      .insertInto('chats')
-      .values({ user_id: userId, title, created_at: at, updated_at: at })
-      .returningAll()
-      .executeTakeFirstOrThrow();
-    await insertMessages(trx, userId, created.id, messages, (i) => `messages.${i}.`);
-    return created;
-  });
-  return toChat(chat);
+  const at = now();
+  const created = await trx
+    .insertInto('chats')
+    .values({ user_id: userId, title, created_at: at, updated_at: at })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await insertMessages(trx, userId, created.id, messages, (i) => `messages.${i}.`);
+  return toChat(created);
 }
 
 export async function loadChat(db: Db, userId: number, chatId: number): Promise<ChatRecord> {

@@ -1,4 +1,6 @@
+import type { Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import { notFound } from '../http/errors.js';
 import { now } from '../lifecycle/clock.js';
 import { noteRemovals } from '../lifecycle/sweeper.js';
@@ -47,18 +49,17 @@ export async function messagePage(
 }
 
 /** Appends a message to a chat of the user's; the chat counts as changed. */
+/** In the caller's transaction, which also stores the request's idempotency record. */
 export async function createMessage(
-  db: Db,
+  trx: Transaction<Database>,
   userId: number,
   chatId: number,
   input: MessageInput,
 ): Promise<MessageRecord> {
-  return db.transaction().execute(async (trx) => {
-    await loadOwnedChat(trx, userId, chatId);
-    const [stored] = await insertMessages(trx, userId, chatId, [input], () => '');
-    await touchChat(trx, chatId);
-    return stored;
-  });
+  await loadOwnedChat(trx, userId, chatId);
+  const [stored] = await insertMessages(trx, userId, chatId, [input], () => '');
+  await touchChat(trx, chatId);
+  return stored;
 }
 
 export async function editMessage(

@@ -10,9 +10,10 @@ import { noteRemovals } from '../lifecycle/sweeper.js';
 export type Profile = { locale?: string; timezone?: string };
 
 /** A new anonymous account with its first session. */
-export async function createUser(db: Db, profile: Profile) {
+/** In the caller's transaction: the account, its session and the idempotency record together. */
+export async function createUser(trx: Transaction<Database>, profile: Profile) {
   const at = now();
-  const user = await db
+  const user = await trx
     .insertInto('users')
     .values({
       locale: profile.locale ?? '',
@@ -25,7 +26,7 @@ export async function createUser(db: Db, profile: Profile) {
     })
     .returningAll()
     .executeTakeFirstOrThrow();
-  const { token } = await createSession(db, user.id);
+  const { token } = await createSession(trx, user.id);
   return { user, token };
 }
 

@@ -1,4 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import { sql, type Kysely, type Transaction } from 'kysely';
+import { onPostgres } from '../db/database.js';
+import type { Database } from '../db/schema.js';
 import type { Context } from '../lifecycle/context.js';
 import { seal, sha256, unseal } from '../auth/crypto.js';
 import { ApiError } from './errors.js';
@@ -14,11 +17,8 @@ export type Outcome = {
 
 const KEY_PATTERN = /^[\x21-\x7e]{16,255}$/;
 
-/** How long a claim holds; the creating requests it guards take milliseconds. */
-const CLAIM_MS = 30_000;
 /** How long a duplicate waits for the first to finish before it asks the client to retry. */
-const CLAIM_WAIT_MS = 10_000;
-const CLAIM_POLL_MS = 20;
+const LOCK_WAIT_MS = 10_000;
 
 // Per server, so that several servers in one process (tests) never wait on each other.
 const inFlightByContext = new WeakMap<Context, Map<string, Promise<unknown>>>();
@@ -36,8 +36,8 @@ export function canonicalJson(value: unknown): string {
 }
 
 /** Whether the session a stored token opened is still alive. */
-async function isLive(ctx: Context, token: string): Promise<boolean> {
-  const row = await ctx.db
+async function isLive(db: Kysely<Database>, token: string): Promise<boolean> {
+  const row = await db
     .selectFrom('sessions')
     .select('id')
     .where('token_hash', '=', sha256(token))
@@ -62,6 +62,8 @@ function readKey(request: FastifyRequest): string | undefined {
 
 /**
  * Runs a creating request once per Idempotency-Key and scope; a repeat gets the stored result.
+ * `run` does its work in the transaction it is given, which also stores the result, so a crash
+ * at any moment leaves either both or neither.
  * Only the hash of the key is stored. A session token is stored sealed with a key derived from
  * the Idempotency-Key itself, so the database alone cannot give it up.
  */
@@ -70,10 +72,10 @@ export async function idempotent(
   request: FastifyRequest,
   reply: FastifyReply,
   scope: string,
-  run: () => Promise<Outcome>,
+  run: (trx: Transaction<Database>) => Promise<Outcome>,
 ): Promise<unknown> {
   const key = readKey(request);
-  if (key === undefined) return send(reply, await run());
+  if (key === undefined) return send(reply, await ctx.db.transaction().execute(run));
 
   let inFlight = inFlightByContext.get(ctx);
   if (!inFlight) {
@@ -88,8 +90,8 @@ export async function idempotent(
   const running = inFlight.get(scopeHash);
   if (running) await running.catch(() => undefined);
 
-  const lookup = async () => {
-    const stored = await ctx.db
+  const lookup = async (trx: Transaction<Database>) => {
+    const stored = await trx
       .selectFrom('idempotency')
       .selectAll()
       .where('scope_hash', '=', scopeHash)
@@ -98,10 +100,10 @@ export async function idempotent(
     if (!stored) return undefined;
     const storedToken =
       stored.sealed_token != null ? unseal(ctx.secret, purpose, stored.sealed_token) : null;
-    if (storedToken !== null && !(await isLive(ctx, storedToken))) {
+    if (storedToken !== null && !(await isLive(trx, storedToken))) {
       // The session ended (logout, deletion, idle): its token must not come back to life, so
       // the request runs again as if new.
-      await ctx.db.deleteFrom('idempotency').where('scope_hash', '=', scopeHash).execute();
+      await trx.deleteFrom('idempotency').where('scope_hash', '=', scopeHash).execute();
       return undefined;
     }
     return { stored, storedToken };
@@ -120,76 +122,69 @@ export async function idempotent(
     return reply.code(stored.status_code).type('application/json').send(stored.body);
   };
 
-  // Another instance may be running the same request: it holds the claim, and its record
-  // follows. The record is written before the claim goes, so a free claim found after a
-  // missing record is looked up once more.
-  const waitUntil = Date.now() + CLAIM_WAIT_MS;
-  for (;;) {
-    const found = await lookup();
-    if (found) return replay(found);
-    if (await claim(ctx, scopeHash)) {
-      const late = await lookup();
-      if (!late) break;
-      await release(ctx, scopeHash);
-      return replay(late);
-    }
-    if (Date.now() > waitUntil) {
-      throw new ApiError(503, 'unavailable', 'The same request is still running; try again.', {
-        headers: { 'Retry-After': '1' },
-      });
-    }
-    await new Promise((resolve) => setTimeout(resolve, CLAIM_POLL_MS));
-  }
-
   const attempt = (async () => {
     try {
-      const outcome = await run();
-      if (outcome.status >= 200 && outcome.status < 300) {
-        const record = {
-          user_id: outcome.userId,
-          request_hash: requestHash,
-          status_code: outcome.status,
-          body: JSON.stringify(outcome.body),
-          sealed_token: outcome.token ? seal(ctx.secret, purpose, outcome.token) : null,
-          expires_at: Date.now() + ctx.settings.idempotencyTtlSeconds * 1000,
-        };
-        await ctx.db
-          .insertInto('idempotency')
-          .values({ scope_hash: scopeHash, ...record })
-          .onConflict((oc) => oc.column('scope_hash').doUpdateSet(record))
-          .execute();
+      return await ctx.db.transaction().execute(async (trx) => {
+        // Held until this transaction ends: a duplicate on any instance waits for the first to
+        // commit (and then finds its record) or to roll back; a dead process's connection
+        // closes, and its lock goes with it.
+        await holdKey(trx, scopeHash);
+        const found = await lookup(trx);
+        if (found) return { found };
+        const outcome = await run(trx);
+        if (outcome.status >= 200 && outcome.status < 300) {
+          // In the same transaction as the work: both are stored, or neither is.
+          const record = {
+            user_id: outcome.userId,
+            request_hash: requestHash,
+            status_code: outcome.status,
+            body: JSON.stringify(outcome.body),
+            sealed_token: outcome.token ? seal(ctx.secret, purpose, outcome.token) : null,
+            expires_at: Date.now() + ctx.settings.idempotencyTtlSeconds * 1000,
+          };
+          // A record past its time may still be there until the sweeper takes it.
+          await trx
+            .insertInto('idempotency')
+            .values({ scope_hash: scopeHash, ...record })
+            .onConflict((oc) => oc.column('scope_hash').doUpdateSet(record))
+            .execute();
+        }
+        return { outcome };
+      });
+    } catch (error) {
+      if (isLockTimeout(error)) {
+        throw new ApiError(503, 'unavailable', 'The same request is still running; try again.', {
+          headers: { 'Retry-After': '1' },
+        });
       }
-      return outcome;
-    } finally {
-      await release(ctx, scopeHash);
+      throw error;
     }
   })();
   inFlight.set(scopeHash, attempt);
   try {
-    return send(reply, await attempt);
+    const result = await attempt;
+    return result.found ? replay(result.found) : send(reply, result.outcome);
   } finally {
     if (inFlight.get(scopeHash) === attempt) inFlight.delete(scopeHash);
   }
 }
 
-/** Takes the claim on a scope, unless a live one is held; a claim past its time is taken over. */
-async function claim(ctx: Context, scopeHash: string): Promise<boolean> {
-  const at = Date.now();
-  await ctx.db
-    .deleteFrom('idempotency_claims')
-    .where('scope_hash', '=', scopeHash)
-    .where('claimed_until', '<', at)
-    .execute();
-  const taken = await ctx.db
-    .insertInto('idempotency_claims')
-    .values({ scope_hash: scopeHash, claimed_until: at + CLAIM_MS })
-    .onConflict((oc) => oc.column('scope_hash').doNothing())
-    .executeTakeFirst();
-  return Number(taken.numInsertedOrUpdatedRows ?? 0) === 1;
+// The advisory locks' class for keyed requests; the second key is the hash of the scope.
+const KEY_LOCK_CLASS = 28_732;
+
+/**
+ * Makes duplicates of one keyed request take turns. On PostgreSQL a transaction-scoped advisory
+ * lock; SQLite runs one transaction at a time on the one connection, which already does it.
+ */
+async function holdKey(trx: Transaction<Database>, scopeHash: string): Promise<void> {
+  if (!onPostgres(trx)) return;
+  await sql`set local lock_timeout = ${sql.lit(`${LOCK_WAIT_MS}ms`)}`.execute(trx);
+  await sql`select pg_advisory_xact_lock(${KEY_LOCK_CLASS}, hashtext(${scopeHash}))`.execute(trx);
 }
 
-async function release(ctx: Context, scopeHash: string): Promise<void> {
-  await ctx.db.deleteFrom('idempotency_claims').where('scope_hash', '=', scopeHash).execute();
+/** PostgreSQL's "lock not available": the wait for a duplicate ran out. */
+function isLockTimeout(error: unknown): boolean {
+  return (error as { code?: unknown } | null)?.code === '55P03';
 }
 
 function send(reply: FastifyReply, outcome: Outcome): FastifyReply {

@@ -58,8 +58,8 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     },
     async (request, reply) => {
       const { session, body } = request;
-      await idempotent(ctx, request, reply, `createChat\n${session.sessionId}`, async () => {
-        const chat = await createChat(db, session.userId, body.title, body.messages ?? []);
+      await idempotent(ctx, request, reply, `createChat\n${session.sessionId}`, async (trx) => {
+        const chat = await createChat(trx, session.userId, body.title, body.messages ?? []);
         return { status: 201, body: chat, userId: session.userId };
       });
       return reply;

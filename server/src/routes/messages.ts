@@ -53,8 +53,8 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     },
     async (request, reply) => {
       const { session, body } = request;
-      await idempotent(ctx, request, reply, `createMessage\n${session.sessionId}`, async () => {
-        const message = await createMessage(db, session.userId, body.chatId, body);
+      await idempotent(ctx, request, reply, `createMessage\n${session.sessionId}`, async (trx) => {
+        const message = await createMessage(trx, session.userId, body.chatId, body);
         return { status: 201, body: message, userId: session.userId };
       });
       return reply;

@@ -47,8 +47,8 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; oidc: OidcVer
     },
     async (request, reply) => {
       // No session yet, so the key alone scopes the replay.
-      await idempotent(ctx, request, reply, 'createUser', async () => {
-        const { user, token } = await createUser(db, request.body);
+      await idempotent(ctx, request, reply, 'createUser', async (trx) => {
+        const { user, token } = await createUser(trx, request.body);
         return { status: 201, body: toUser(user), userId: user.id, token };
       });
       return reply;
