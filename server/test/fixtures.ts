@@ -32,7 +32,7 @@ export async function upload(
   bytes: Uint8Array | string,
   type: string,
   name = 'file.bin',
-): Promise<{ key: string; url: string; status: number; body: string }> {
+): Promise<{ key: string; url: string; status: number; body: string; headers: Headers }> {
   const target = await call(baseUrl, 'POST', '/api/v1/upload-urls', {
     token,
     body: { prefix: 'files' },
@@ -43,7 +43,7 @@ export async function upload(
     headers: { 'Content-Type': type, 'Content-Disposition': `attachment; filename="${name}"` },
     body: typeof bytes === 'string' ? bytes : Buffer.from(bytes),
   });
-  return { key, url, status: res.status, body: await res.text() };
+  return { key, url, status: res.status, body: await res.text(), headers: res.headers };
 }
 
 /** A one-page PDF whose content stream draws `lines` with a standard font. */

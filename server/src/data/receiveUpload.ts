@@ -2,6 +2,7 @@ import { Readable, Transform } from 'node:stream';
 import type { Context } from '../lifecycle/context.js';
 import { ApiError, notFound, tooLarge } from '../http/errors.js';
 import { ExtractRefusal, tooComplex, tooLargeInflated } from '../extract/limits.js';
+import { ExtractBusy } from '../extract/pool.js';
 import { isDocumentType, matchesSignature } from './mediaTypes.js';
 import {
   beginExtraction,
@@ -50,6 +51,9 @@ function meter(raw: Readable, maxBytes: number): { body: Transform; seen: Metere
   return { body, seen };
 }
 
+/** When a file refused for the server's own load may come again. */
+const BUSY_RETRY_SECONDS = 5;
+
 /** Extractions of one upload that may begin without ending before the file is refused. */
 const MAX_EXTRACT_ATTEMPTS = 2;
 
@@ -84,6 +88,14 @@ async function extractUpload(
   if ((await beginExtraction(ctx.db, key)) > MAX_EXTRACT_ATTEMPTS) throw tooComplex();
   try {
     return await ctx.extractor.extract(type, path, signal);
+  } catch (error) {
+    if (error instanceof ExtractBusy) {
+      // Not the file's fault: it is not refused for good, and the address takes it again.
+      throw new ApiError(503, 'unavailable', 'The server is busy; send the file again shortly.', {
+        headers: { 'Retry-After': String(BUSY_RETRY_SECONDS) },
+      });
+    }
+    throw error;
   } finally {
     // An attempt that ended here, whatever its end, is not one the server died in.
     await endExtraction(ctx.db, key);

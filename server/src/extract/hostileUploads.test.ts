@@ -1,6 +1,6 @@
 // test-also-on: s3
 import assert from 'node:assert/strict';
-import { rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, it } from 'node:test';
@@ -19,7 +19,7 @@ import {
   xlsxBomb,
   zipOf,
 } from '../../test/hostileFiles.js';
-import { ExtractAborted, Extractor } from './pool.js';
+import { DEFAULT_EXTRACTOR, ExtractAborted, ExtractBusy, Extractor } from './pool.js';
 import { NO_FILE_STORE } from '../../test/s3.js';
 
 const MB = 1024 * 1024;
@@ -258,5 +258,53 @@ describe('an upload whose extraction never ended', () => {
       await second.stop();
       await rm(first.dataDir, { recursive: true, force: true });
     }
+  });
+});
+
+describe("memory held by other work than the file's", () => {
+  it('a file that finds the process past its bound is put off as busy, not refused', async (t) => {
+    const fine = join(tmpdir(), `zorly-busy-${process.pid}.docx`);
+    await writeFile(fine, makeDocx(['read later']));
+    t.after(() => rm(fine, { force: true }));
+    // A bound below what the process already holds: any memory there is not this file's.
+    const pool = new Extractor({ ...DEFAULT_EXTRACTOR, threads: 1, processMemoryMb: 1 });
+    t.after(() => pool.close());
+    await assert.rejects(pool.extract(DOCX, fine), ExtractBusy);
+    const roomy = new Extractor({ ...DEFAULT_EXTRACTOR, threads: 1 });
+    t.after(() => roomy.close());
+    assert.equal(await roomy.extract(DOCX, fine), 'read later');
+  });
+
+  it('the upload gets 503 with Retry-After, and the same address takes the file once there is room', async (t) => {
+    const dataDir = await mkdtemp(join(tmpdir(), 'zorly-busy-'));
+    t.after(() => rm(dataDir, { recursive: true, force: true }));
+    const loaded = await startTestServer({ EXTRACT_PROCESS_MEMORY_MB: '1' }, dataDir);
+    let roomy: TestServer | undefined;
+    t.after(async () => {
+      await loaded.stop().catch(() => undefined);
+      await roomy?.stop();
+    });
+    const user = await createUser(loaded.apiUrl);
+    const bytes = makeDocx(['an innocent document']);
+    const sent = await upload(loaded.apiUrl, user.token, bytes, DOCX, 'notes.docx');
+    assert.equal(sent.status, 503, sent.body);
+    assert.equal(JSON.parse(sent.body)._error, 'unavailable');
+    assert.ok(Number(sent.headers.get('retry-after')) > 0, 'says when to come again');
+    await loaded.stop();
+
+    roomy = await startTestServer({}, dataDir);
+    const again = await fetch(sent.url.replace(loaded.apiUrl, roomy.apiUrl), {
+      method: 'PUT',
+      headers: { 'Content-Type': DOCX, 'Content-Disposition': 'attachment; filename="notes.docx"' },
+      body: Buffer.from(bytes),
+    });
+    assert.equal(again.status, 204, await again.text());
+    const chatId = await createChat(roomy.apiUrl, user.token, [
+      { role: 'user', content: 'see file', files: [{ key: sent.key, name: 'notes.docx' }] },
+    ]);
+    const messages = json(
+      await call(roomy.apiUrl, 'GET', `/api/v1/messages?chatId=${chatId}`, { token: user.token }),
+    ).data as { files: { meta?: { text: string } }[] }[];
+    assert.equal(messages[0].files[0].meta?.text, 'an innocent document');
   });
 });

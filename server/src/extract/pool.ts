@@ -32,6 +32,12 @@ export const DEFAULT_EXTRACTOR: ExtractorOptions = {
 /** The client went away before its file was read. */
 export class ExtractAborted extends Error {}
 
+/**
+ * The process was short of memory because of other work, not this file: the file was not (or
+ * not fully) read and may be sent again later.
+ */
+export class ExtractBusy extends Error {}
+
 // The worker runs the same way as this module: TypeScript under tsx, or built JavaScript.
 const workerFile = fileURLToPath(
   new URL(`./worker${extname(fileURLToPath(import.meta.url))}`, import.meta.url),
@@ -49,12 +55,14 @@ const MIN_THREAD_HEAP_MB = 64;
 export class Extractor {
   private readonly pool: Piscina<ExtractTask, ExtractResult>;
   /** Running extractions, stopped all at once when the process grows past its bound. */
-  private readonly running = new Set<() => void>();
+  private readonly running = new Set<(rss: number) => void>();
   private watch: NodeJS.Timeout | null = null;
   private readonly maxRss: number;
+  private readonly heapBytes: number;
 
   constructor(private readonly options: ExtractorOptions = DEFAULT_EXTRACTOR) {
     const heapMb = Math.max(MIN_THREAD_HEAP_MB, options.memoryMb);
+    this.heapBytes = heapMb * MB;
     this.maxRss = options.processMemoryMb
       ? options.processMemoryMb * MB
       : process.memoryUsage.rss() + 2 * options.threads * heapMb * MB;
@@ -89,8 +97,13 @@ export class Extractor {
     const stop = new AbortController();
     let timedOut = false;
     let tooBig = false;
-    const onMemory = () => {
-      tooBig = true;
+    let busy = false;
+    let rssAtStart = 0;
+    const onMemory = (rss: number) => {
+      // Past the bound the running files are stopped; one is blamed only when the process grew
+      // by more than a thread's heap while it ran, else the memory is other work's.
+      if (rss - rssAtStart > this.heapBytes) tooBig = true;
+      else busy = true;
       stop.abort();
     };
     let timer: NodeJS.Timeout | undefined;
@@ -99,6 +112,13 @@ export class Extractor {
     const { port1, port2 } = new MessageChannel();
     port1.once('message', () => {
       // Only work under way is stopped for memory; files waiting in the queue hold none.
+      rssAtStart = process.memoryUsage.rss();
+      if (rssAtStart > this.maxRss) {
+        // Already past the bound before this file held anything: the server is busy.
+        busy = true;
+        stop.abort();
+        return;
+      }
       this.running.add(onMemory);
       this.watchMemory();
       onStart?.();
@@ -119,6 +139,7 @@ export class Extractor {
       return result.text;
     } catch (error) {
       if (error instanceof ExtractRefusal) throw error;
+      if (busy) throw new ExtractBusy('the server is short of memory');
       if (timedOut || tooBig) throw tooComplex();
       if (stop.signal.aborted) throw new ExtractAborted('client left');
       // A thread stopped at its memory cap, or one that died of the file in another way.
@@ -139,8 +160,9 @@ export class Extractor {
   private watchMemory(): void {
     if (this.watch) return;
     this.watch = setInterval(() => {
-      if (process.memoryUsage.rss() <= this.maxRss) return;
-      for (const stop of [...this.running]) stop();
+      const rss = process.memoryUsage.rss();
+      if (rss <= this.maxRss) return;
+      for (const stop of [...this.running]) stop(rss);
     }, MEMORY_CHECK_MS);
     this.watch.unref();
   }
