@@ -110,6 +110,43 @@ describe('abuse limits', () => {
     assert.equal(third.status, 429, 'the verified user has a limit of their own');
   });
 
+  test('a locked-out address and a locked-out user id still let valid calls through', async (t) => {
+    // A server of its own: the other tests' failures name ids that users here will get.
+    const own = await startTestServer({ AUTH_FAILURE_LIMIT: '4' });
+    t.after(() => own.stop());
+    const cases = [
+      // Someone behind a carrier NAT tries ids; the others there must keep working.
+      {
+        name: 'one address',
+        from: () => '127.0.0.6',
+        id: (user: TestUser, i: number) => user.id + 100 + i,
+      },
+      // Someone tries one user's id from many addresses.
+      {
+        name: 'one user id',
+        from: (i: number) => `127.0.1.${i + 1}`,
+        id: (user: TestUser) => user.id,
+      },
+    ];
+    for (const c of cases) {
+      const user = await createUser(own.apiUrl);
+      const statuses: number[] = [];
+      for (let i = 0; i < 6; i++) {
+        const bad = await callFrom(c.from(i), own.modelHostUrl, 'POST', '/api/chat', {
+          headers: modelHostHeaders(c.id(user, i), `guess-${i}`),
+          body: CHAT,
+        });
+        statuses.push(bad.status);
+      }
+      assert.deepEqual(statuses, [401, 401, 401, 401, 429, 429], c.name);
+      const good = await callFrom(c.from(6), own.modelHostUrl, 'POST', '/api/chat', {
+        headers: modelHostHeaders(user.id, user.token),
+        body: CHAT,
+      });
+      assert.equal(good.status, 200, `${c.name}: a valid call is served`);
+    }
+  });
+
   test('the model host preflight lets the web app send the session token', async () => {
     const origin = new URL(server.apiUrl).origin;
     const res = await fetch(`${server.modelHostUrl}/api/chat`, {

@@ -71,13 +71,20 @@ export async function buildModelHost(ctx: Context, origins: OriginList): Promise
     headers: installApiHeaders,
   });
   // The Basic credentials ship inside the app, so they prove nothing about a user: the
-  // session token does. Failures count against the address they come from, never a user.
-  const failures = app.createRateLimit({
-    ...bounded(settings),
-    max: settings.authFailureLimit,
-    timeWindow: settings.authFailureWindowSeconds * 1000,
-    keyGenerator: byAddress,
-  });
+  // session token does. Failures count against the address they come from and against the
+  // user id they present; only failing calls are refused for it, never one that proves itself,
+  // so many callers behind one address (carrier NAT, an office) are not locked out by one.
+  const failureLimit = (keyGenerator: (request: FastifyRequest) => string) =>
+    app.createRateLimit({
+      ...bounded(settings),
+      max: settings.authFailureLimit,
+      timeWindow: settings.authFailureWindowSeconds * 1000,
+      keyGenerator,
+    });
+  const failures = [
+    failureLimit(byAddress),
+    failureLimit((request) => `id:${headerOf(request, 'x-user-id').slice(0, 32)}`),
+  ];
   const perUser = app.createRateLimit({
     ...bounded(settings),
     max: settings.modelHostRateLimit,
@@ -89,17 +96,19 @@ export async function buildModelHost(ctx: Context, origins: OriginList): Promise
   app.addHook('onRequest', async (request) => {
     if (request.method === 'OPTIONS') return;
     checkClientVersion(request, settings.minClientVersion);
-    if (settings.authFailureLimit > 0) {
-      const failed = await failures(request, { increment: false });
-      if (!failed.isAllowed && failed.isExceeded) throw tooManyRequests(failed.ttlInSeconds);
-    }
     try {
       checkBasicAuth(request, settings.modelHostUser, settings.modelHostPassword);
       const userId = userIdOf(request);
       const session = await sessionOfToken(ctx, headerOf(request, SESSION_TOKEN_HEADER));
       if (String(session.userId) !== userId) throw foreignSession();
     } catch (error) {
-      if (settings.authFailureLimit > 0) await failures(request);
+      if (settings.authFailureLimit > 0) {
+        for (const limit of failures) {
+          const failed = await limit(request, { increment: false });
+          if (!failed.isAllowed && failed.isExceeded) throw tooManyRequests(failed.ttlInSeconds);
+        }
+        for (const limit of failures) await limit(request);
+      }
       throw error;
     }
     if (settings.modelHostRateLimit > 0) {
