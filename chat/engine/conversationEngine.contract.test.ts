@@ -11,13 +11,13 @@ import { QueryObserver, type QueryClient } from '@tanstack/react-query';
 
 import { findAgent } from '@/chat/agents/agentCategories';
 import { initI18n } from '@/i18n';
+import { createFakePlatform, type FakePlatform } from '@/jest/fakePlatform';
 import { createTestQueryClient } from '@/jest/renderWithProviders';
 import { Api, type Chat, type Message, type TokenStore } from '@/services/api';
 import { chatKeys } from '@/services/queries/chatQueries';
 import { messageKeys, messageListQuery } from '@/services/queries/messageQueries';
 import { STALE_TIME_MS } from '@/services/queries/queryClient';
 import { userKeys } from '@/services/queries/userQueries';
-import { Alert } from '@/ui';
 
 import { spawnBackend, type Backend } from '../../scripts/spawnBackend.cjs';
 
@@ -60,11 +60,6 @@ jest.mock('@/services/platform/getBlobFromLocalUri', () => ({
   },
 }));
 
-jest.mock('expo-store-review', () => ({
-  isAvailableAsync: async () => false,
-  requestReview: async () => undefined,
-}));
-
 const credentials = {
   username: randomBytes(6).toString('hex'),
   password: randomBytes(6).toString('hex'),
@@ -74,7 +69,7 @@ let queryClient: QueryClient;
 let store: ConversationStore;
 let engine: ConversationEngine;
 let stopWatching: (() => void)[] = [];
-let alerts: jest.SpyInstance;
+let alerts: FakePlatform['showAlert'];
 
 function memoryTokens(): TokenStore {
   let token: string | undefined;
@@ -127,7 +122,10 @@ beforeEach(async () => {
   queryClient.setQueryData(userKeys.current(), user);
   store = createConversationStore(initialConversationState('new'));
   stopWatching = [];
+  const platform = createFakePlatform();
+  alerts = platform.showAlert;
   engine = createConversationEngine({
+    ...platform,
     queryClient,
     store,
     // The screen subscribes to the chat it shows, so invalidations refetch it.
@@ -137,7 +135,6 @@ beforeEach(async () => {
       stopWatching.push(observer.subscribe(() => undefined));
     },
   });
-  alerts = jest.spyOn(Alert, 'showAlert').mockImplementation(() => undefined);
 });
 
 afterEach(async () => {
@@ -145,7 +142,6 @@ afterEach(async () => {
   await settled();
   for (const stop of stopWatching) stop();
   queryClient.clear();
-  alerts.mockRestore();
 });
 
 /** Waits until no operation of the engine runs, the background ones included. */

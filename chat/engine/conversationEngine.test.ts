@@ -1,9 +1,8 @@
 import { QueryObserver, type QueryClient } from '@tanstack/react-query';
-import * as Speech from 'expo-speech';
-import { Share } from 'react-native';
 
 import { findAgent } from '@/chat/agents/agentCategories';
 import { chatFollowupQuestionsPrompt, chatTitlePrompt } from '@/chat/options/prompts';
+import { createFakePlatform, type FakePlatform } from '@/jest/fakePlatform';
 import { createTestQueryClient } from '@/jest/renderWithProviders';
 import { CHAT_MODEL as DEFAULT_MODEL, REASONING_MODEL } from '@/contract/models';
 import { i18n, initI18n, translate } from '@/i18n';
@@ -12,7 +11,6 @@ import { chatKeys } from '@/services/queries/chatQueries';
 import { messageKeys, messageListQuery } from '@/services/queries/messageQueries';
 import { STALE_TIME_MS } from '@/services/queries/queryClient';
 import { userKeys } from '@/services/queries/userQueries';
-import { Alert } from '@/ui';
 
 import {
   createConversationEngine,
@@ -27,7 +25,6 @@ import {
   type ConversationStore,
 } from './conversationState';
 import { httpError, modelError, type ScriptedApi } from '../../jest/scriptedApi';
-import * as shareTextModule from './shareText';
 
 jest.mock('@/services/api', () => {
   const actual = jest.requireActual('@/services/api');
@@ -61,18 +58,6 @@ jest.mock('expo-file-system', () => ({
   },
 }));
 
-jest.mock('expo-speech', () => ({
-  speak: jest.fn(),
-  isSpeakingAsync: jest.fn(async () => false),
-  stop: jest.fn(async () => undefined),
-  maxSpeechInputLength: 4000,
-}));
-jest.mock('expo-clipboard', () => ({ setStringAsync: jest.fn(async () => true) }));
-jest.mock('expo-store-review', () => ({
-  isAvailableAsync: jest.fn(async () => true),
-  requestReview: jest.fn(async () => undefined),
-}));
-
 const scripted = api as unknown as ScriptedApi;
 
 let queryClient: QueryClient;
@@ -82,7 +67,8 @@ let navigations: string[];
 // Whether each navigation left a way back to the chat before it.
 let navigationModes: NavigationMode[];
 let unwatch: (() => void)[];
-let alerts: jest.SpyInstance;
+let platform: FakePlatform;
+let alerts: FakePlatform['showAlert'];
 
 /** Subscribes to a chat's messages the way the chat screen does, so invalidations refetch. */
 function watchMessages(chatId: number) {
@@ -107,7 +93,10 @@ beforeEach(() => {
   navigations = [];
   navigationModes = [];
   unwatch = [];
+  platform = createFakePlatform();
+  alerts = platform.showAlert;
   engine = createConversationEngine({
+    ...platform,
     queryClient,
     store,
     navigateToChat: (chatIdParam, how) => {
@@ -116,7 +105,6 @@ beforeEach(() => {
       if (chatIdParam !== 'new') watchMessages(Number(chatIdParam));
     },
   });
-  alerts = jest.spyOn(Alert, 'showAlert').mockImplementation(() => undefined);
 });
 
 afterEach(() => {
@@ -673,14 +661,14 @@ describe('branching', () => {
 
 describe('sharing, copying and speaking', () => {
   it('shares a chat newest first with role names', async () => {
-    const share = jest.spyOn(Share, 'share').mockResolvedValue({ action: Share.sharedAction });
     await openChat('Share', [user('hi'), assistant('hello')]);
     await engine.shareChat();
-    expect(share).toHaveBeenCalledWith({ message: 'Assistant\nhello\n\nUser\nhi' });
+    expect(platform.shareText).toHaveBeenCalledWith('Assistant\nhello\n\nUser\nhi');
   });
 
   it('speaks until the service is done and counts as running meanwhile', async () => {
-    const speaking = jest.mocked(Speech.isSpeakingAsync);
+    const voice = platform.speech;
+    const speaking = voice.isSpeaking;
     speaking.mockResolvedValueOnce(true).mockResolvedValueOnce(true).mockResolvedValue(false);
     const message = {
       id: 3,
@@ -693,11 +681,11 @@ describe('sharing, copying and speaking', () => {
 
     const speech = engine.speakMessage(message);
     await jest.advanceTimersByTimeAsync(0);
-    expect(Speech.speak).toHaveBeenCalledWith('x'.repeat(Speech.maxSpeechInputLength));
+    expect(voice.speak).toHaveBeenCalledWith('x'.repeat(voice.maxInputLength));
     await jest.advanceTimersByTimeAsync(2000);
     expect(engine.isRunning('speakMessage')).toBe(true);
     engine.stopGeneration();
-    expect(Speech.stop).toHaveBeenCalled();
+    expect(voice.stop).toHaveBeenCalled();
     await jest.advanceTimersByTimeAsync(1000);
     await speech;
     expect(engine.isRunning('speakMessage')).toBe(false);
@@ -706,7 +694,7 @@ describe('sharing, copying and speaking', () => {
 
   it('says so when a browser without a share sheet copied the text instead', async () => {
     // The share sheet is the platform seam: the web build copies where browsers cannot share.
-    jest.spyOn(shareTextModule, 'shareText').mockResolvedValue('copied');
+    platform.shareText.mockResolvedValue('copied');
     await engine.shareMessage({
       id: 1,
       chatId: 1,
@@ -723,7 +711,7 @@ describe('sharing, copying and speaking', () => {
   });
 
   it('tells a failed share with the local texts', async () => {
-    jest.spyOn(Share, 'share').mockRejectedValue(new TypeError('Network request failed'));
+    platform.shareText.mockRejectedValue(new TypeError('Network request failed'));
     await engine.shareMessage({
       id: 1,
       chatId: 1,

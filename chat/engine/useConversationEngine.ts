@@ -12,6 +12,7 @@ import {
   type OperationVariables,
 } from './conversationEngine';
 import type { Attachment, ConversationStore } from './conversationState';
+import { platformServices } from './platformServices';
 
 export type OperationResult<K extends OperationName> = MutationObserverResult<
   void,
@@ -86,6 +87,7 @@ export function useConversationEngine<TImage extends Attachment, TDocument exten
   // eslint-disable-next-line react-hooks/refs
   const [engine] = useState(() =>
     createConversationEngine({
+      ...platformServices,
       queryClient,
       store: store as unknown as ConversationStore,
       navigateToChat: (chatIdParam, how) =>

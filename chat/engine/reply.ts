@@ -1,0 +1,202 @@
+import { msg } from '@lingui/core/macro';
+
+import { chatFollowupQuestionsPrompt, chatTitlePrompt } from '@/chat/options/prompts';
+import { config } from '@/config/config';
+import { CHAT_MODEL, REASONING_MODEL } from '@/contract/models';
+import { translate } from '@/i18n';
+import { api, type Message } from '@/services/api';
+import { isCancellation } from '@/services/errors/errorMessages';
+import { reportError } from '@/services/errors/reportError';
+import { chatKeys, setChatQueryData } from '@/services/queries/chatQueries';
+import {
+  addMessageQueryData,
+  getMessageListQueryData,
+  setMessageQueryData,
+} from '@/services/queries/messageQueries';
+import { userKeys } from '@/services/queries/userQueries';
+
+import type { EngineContext, Operation } from './engineContext';
+import { parseFollowUpQuestions } from './followUps';
+import { prepareRequestMessages } from './requestMessages';
+
+// At most two redraws a second, however fast the model sends.
+export const STREAM_WRITE_INTERVAL_MS = 500;
+// Lets the placeholder row draw before the list moves to it.
+export const SCROLL_TO_REPLY_DELAY_MS = 200;
+// The review prompt should not cover the reply's last words as they land.
+export const REVIEW_DELAY_MS = 1000;
+export const FOLLOW_UP_CONTEXT_MESSAGES = 4;
+
+export const FAILED_REPLY = msg`Something went wrong, press "Regenerate", please.`;
+
+/** The text received but not yet written, and when the reply was last written (none yet). */
+export type StreamBuffer = { pending: string; lastWrite: number | null };
+
+export const EMPTY_STREAM_BUFFER: StreamBuffer = { pending: '', lastWrite: null };
+
+/**
+ * Takes one chunk into the buffer. The text to write comes out when there is some and the last
+ * write is more than the interval ago, so the first text is written at once and after it at
+ * most one write per interval carries everything received since the one before.
+ */
+export function takeChunk(
+  buffer: StreamBuffer,
+  chunk: string,
+  now: number,
+  intervalMs = STREAM_WRITE_INTERVAL_MS,
+): { buffer: StreamBuffer; write: string | null } {
+  const pending = buffer.pending + chunk;
+  const isDue = buffer.lastWrite === null || now - buffer.lastWrite > intervalMs;
+  if (pending === '' || !isDue) return { buffer: { ...buffer, pending }, write: null };
+  return { buffer: { pending: '', lastWrite: now }, write: pending };
+}
+
+export type ReplyOperations = {
+  generateResponse: Operation<'generateResponse'>;
+  generateTitle: Operation<'generateTitle'>;
+  generateFollowUps: Operation<'generateFollowUps'>;
+};
+
+/** Streaming a reply into the chat, then naming the chat and suggesting what to ask next. */
+export function createReplyOperations(context: EngineContext): ReplyOperations {
+  const { deps, currentChat, currentUser, start } = context;
+  const { queryClient, store } = deps;
+
+  /**
+   * Replaces the entry with `id` by `message`. A refetch that lands while a reply streams brings
+   * the list as stored, without the reply; the reply then goes back in at the end rather than
+   * vanishing from the screen.
+   */
+  const putMessage = (id: number, message: Message) => {
+    const cached = getMessageListQueryData(queryClient, message.chatId).data;
+    if (cached.some((item) => item.id === id)) setMessageQueryData(queryClient, id, message);
+    else if (cached.some((item) => item.id === message.id)) {
+      setMessageQueryData(queryClient, message.id, message);
+    } else addMessageQueryData(queryClient, message);
+  };
+
+  const generateResponse: Operation<'generateResponse'> = async (regenerated) => {
+    const chat = currentChat();
+    const user = currentUser();
+    if (!chat || !user) return;
+
+    const cached = regenerated
+      ? getMessageListQueryData(queryClient, chat.id).data.find(
+          (item) => item.id === regenerated.id,
+        )
+      : undefined;
+    const placeholder: Message = {
+      ...(cached ?? regenerated),
+      id: regenerated?.id ?? 0,
+      role: 'assistant',
+      chatId: chat.id,
+      createdAt: Date.now(),
+      files: [],
+      content: '',
+    };
+    let content = '';
+    // The cache holds snapshots, never the record that keeps growing.
+    const writeReply = () => putMessage(placeholder.id, { ...placeholder, content });
+
+    if (placeholder.id === 0) addMessageQueryData(queryClient, placeholder);
+    else writeReply();
+    store.set({ followUpQuestions: [] });
+    deps.hideKeyboard();
+
+    let reasoning = store.get().reasoningEnabled;
+    let failure: { error: unknown } | null = null;
+    try {
+      const request = await prepareRequestMessages(
+        getMessageListQueryData(queryClient, chat.id).data,
+      );
+      // The reasoning model cannot see pictures.
+      if (request.hasImages) reasoning = false;
+      const model = reasoning ? REASONING_MODEL : CHAT_MODEL;
+      if (reasoning) store.set({ showReasoningMessageId: placeholder.id });
+      setTimeout(() => deps.scrollToNewest?.(), SCROLL_TO_REPLY_DELAY_MS);
+
+      const stream = api.chatStream({ model, messages: request.messages });
+      store.set({ abortReply: () => stream.abort() });
+      let buffer = EMPTY_STREAM_BUFFER;
+      for await (const chunk of stream) {
+        const taken = takeChunk(buffer, chunk.message.content, Date.now());
+        buffer = taken.buffer;
+        if (taken.write !== null) {
+          content += taken.write;
+          writeReply();
+        }
+      }
+      if (buffer.pending) {
+        content += buffer.pending;
+        writeReply();
+      }
+
+      setTimeout(() => {
+        deps.requestReview().catch(reportError);
+      }, REVIEW_DELAY_MS);
+      start('generateTitle', undefined);
+      start('generateFollowUps', undefined);
+    } catch (error) {
+      // A stop keeps what was on screen: the text since the last write is dropped.
+      if (!isCancellation(error)) {
+        failure = { error };
+        content = translate(FAILED_REPLY);
+      }
+    }
+
+    const finalContent = content.trim();
+    const stored =
+      placeholder.id === 0
+        ? await api.createMessage({ chatId: chat.id, role: 'assistant', content: finalContent })
+        : await api.updateMessage(placeholder.id, { content: finalContent });
+    putMessage(placeholder.id, stored);
+    if (placeholder.id === 0 && reasoning) store.set({ showReasoningMessageId: stored.id });
+    void queryClient.invalidateQueries({ queryKey: userKeys.current() });
+    if (failure) throw failure.error;
+  };
+
+  const generateTitle: Operation<'generateTitle'> = async () => {
+    const chat = currentChat();
+    const user = currentUser();
+    if (!chat || !user) return;
+    const messages = getMessageListQueryData(queryClient, chat.id).data;
+    const firstUserMessage = messages.find((message) => message.role === 'user');
+    // Only a title made from the first message's beginning is replaced.
+    if (!firstUserMessage || !firstUserMessage.content.startsWith(chat.title)) return;
+    const answer = await api.ollamaChat({
+      userId: user.id,
+      request: {
+        model: config.ollama.model,
+        messages: [
+          ...messages.map(({ role, content }) => ({ role, content })),
+          { role: 'user', content: translate(chatTitlePrompt) },
+        ],
+      },
+    });
+    const stored = await api.updateChat(chat.id, { title: answer.message.content });
+    void queryClient.invalidateQueries({ queryKey: chatKeys.list() });
+    setChatQueryData(queryClient, stored.id, stored);
+  };
+
+  const generateFollowUps: Operation<'generateFollowUps'> = async () => {
+    const chat = currentChat();
+    const user = currentUser();
+    if (!chat || !user) return;
+    const recent = getMessageListQueryData(queryClient, chat.id).data.slice(
+      -FOLLOW_UP_CONTEXT_MESSAGES,
+    );
+    const answer = await api.ollamaChat({
+      userId: user.id,
+      request: {
+        model: config.ollama.model,
+        messages: [
+          ...recent.map(({ role, content }) => ({ role, content })),
+          { role: 'user', content: translate(chatFollowupQuestionsPrompt) },
+        ],
+      },
+    });
+    store.set({ followUpQuestions: parseFollowUpQuestions(answer.message.content) });
+  };
+
+  return { generateResponse, generateTitle, generateFollowUps };
+}
