@@ -18,7 +18,12 @@ import {
 } from '@/chat/engine/conversationState';
 import { useConversationEngine } from '@/chat/engine/useConversationEngine';
 import { FullScreenImage } from '@/chat/messages/FullScreenImage';
-import { MessageListItem } from '@/chat/messages/MessageListItem';
+import {
+  MessageListItem,
+  MessageRowProvider,
+  type MessageRowActions,
+  type MessageRowStatus,
+} from '@/chat/messages/MessageListItem';
 import { ChatNotFound, isMissingChat } from '@/chat/screen/ChatNotFound';
 import { ChatSettingsSheet } from '@/chat/screen/ChatSettingsSheet';
 import { ChatTopBar } from '@/chat/screen/ChatTopBar';
@@ -145,31 +150,49 @@ export function ChatScreen({ route }: ChatScreenProps) {
   );
   const endEditing = () => store.set({ editingMessageId: null, userMessageText: '' });
 
-  const renderMessage = (message: Message, index: number) => (
-    <MessageListItem
-      message={message}
-      user={user}
-      index={index}
-      disabled={isBusy}
-      generatingMessageId={status.generatingMessageId}
-      isError={status.isError}
-      editingMessageId={state.editingMessageId}
-      setEditingMessageId={setEditingMessageId}
-      setUserMessageText={setText}
-      inputRef={inputRef}
-      listRef={listRef}
-      showReasoningMessageId={state.showReasoningMessageId}
-      setShowReasoningMessageId={setShowReasoningMessageId}
-      deletingMessageId={status.deletingMessageId}
-      branchingMessageId={status.branchingMessageId}
-      copyMessage={engine.copyMessage}
-      shareMessage={engine.shareMessage}
-      speakMessage={engine.speakMessage}
-      generateResponse={regenerate}
-      deleteMessage={engine.deleteMessage}
-      branchOffMessage={engine.branchOffMessage}
-      setPresentImageId={setPresentImageId}
-    />
+  const rowActions = useMemo<MessageRowActions>(
+    () => ({
+      user,
+      setEditingMessageId,
+      setUserMessageText: setText,
+      setShowReasoningMessageId,
+      setPresentImageId,
+      inputRef,
+      listRef,
+      copyMessage: engine.copyMessage,
+      shareMessage: engine.shareMessage,
+      speakMessage: engine.speakMessage,
+      generateResponse: regenerate,
+      deleteMessage: engine.deleteMessage,
+      branchOffMessage: engine.branchOffMessage,
+    }),
+    [engine, regenerate, setEditingMessageId, setShowReasoningMessageId, setText, user],
+  );
+  const { generatingMessageId, isError, deletingMessageId, branchingMessageId } = status;
+  const { editingMessageId, showReasoningMessageId } = state;
+  const rowStatus = useMemo<MessageRowStatus>(
+    () => ({
+      disabled: isBusy,
+      generatingMessageId,
+      isError,
+      editingMessageId,
+      showReasoningMessageId,
+      deletingMessageId,
+      branchingMessageId,
+    }),
+    [
+      branchingMessageId,
+      deletingMessageId,
+      editingMessageId,
+      generatingMessageId,
+      isBusy,
+      isError,
+      showReasoningMessageId,
+    ],
+  );
+  const renderMessage = useCallback(
+    (message: Message, index: number) => <MessageListItem message={message} index={index} />,
+    [],
   );
 
   const askDeleteChat = () => {
@@ -187,20 +210,22 @@ export function ChatScreen({ route }: ChatScreenProps) {
   const hasMessages = user !== undefined && chat !== undefined && displayed.length > 0;
   const conversation = hasMessages ? (
     <View style={styles.fill}>
-      <MessageList
-        key={chat.id}
-        ref={listRef}
-        messages={displayed}
-        renderMessage={renderMessage}
-        onScrollOffset={setScrollOffset}
-        footer={
-          <FollowUpStrip
-            questions={state.followUpQuestions}
-            disabled={isBusy}
-            onSend={(question) => void engine.sendMessage(question)}
-          />
-        }
-      />
+      <MessageRowProvider actions={rowActions} status={rowStatus}>
+        <MessageList
+          key={chat.id}
+          ref={listRef}
+          messages={displayed}
+          renderMessage={renderMessage}
+          onScrollOffset={setScrollOffset}
+          footer={
+            <FollowUpStrip
+              questions={state.followUpQuestions}
+              disabled={isBusy}
+              onSend={(question) => void engine.sendMessage(question)}
+            />
+          }
+        />
+      </MessageRowProvider>
       {scrollOffset > SCROLL_TO_NEWEST_THRESHOLD ? (
         <ScrollToNewestButton onPress={() => listRef.current?.scrollToNewest()} />
       ) : null}

@@ -9,7 +9,13 @@ import { lightTheme } from '@/ui';
 
 import { splitMessageContent } from './messageContent';
 import type { ComposerInputHandle, MessageListScroller } from './messageListItemProps';
-import { MessageListItem, type MessageListItemProps } from './MessageListItem';
+import {
+  MessageListItem,
+  MessageRowProvider,
+  type MessageListItemProps,
+  type MessageRowActions,
+  type MessageRowStatus,
+} from './MessageListItem';
 
 // The mail app is a platform service.
 jest.mock('expo-linking', () => ({
@@ -31,12 +37,43 @@ function message(overrides: Partial<Message> = {}): Message {
   };
 }
 
-function setup(overrides: Partial<MessageListItemProps> = {}) {
+/** What a row sees: its own props and the chat's row context, flat, as the screen supplies them. */
+type RowSetup = MessageListItemProps & MessageRowActions & MessageRowStatus;
+
+function rowOf(props: RowSetup) {
+  const { message: rowMessage, index, ...context } = props;
+  const {
+    disabled,
+    generatingMessageId,
+    isError,
+    editingMessageId,
+    showReasoningMessageId,
+    deletingMessageId,
+    branchingMessageId,
+    ...actions
+  } = context;
+  const status = {
+    disabled,
+    generatingMessageId,
+    isError,
+    editingMessageId,
+    showReasoningMessageId,
+    deletingMessageId,
+    branchingMessageId,
+  };
+  return (
+    <MessageRowProvider actions={actions} status={status}>
+      <MessageListItem message={rowMessage} index={index} />
+    </MessageRowProvider>
+  );
+}
+
+function setup(overrides: Partial<RowSetup> = {}) {
   const listRef = createRef<MessageListScroller>() as { current: MessageListScroller | null };
   listRef.current = { scrollToIndex: jest.fn() };
   const inputRef = createRef<ComposerInputHandle>() as { current: ComposerInputHandle | null };
   inputRef.current = { focus: jest.fn() };
-  const props: MessageListItemProps = {
+  const props: RowSetup = {
     message: message(),
     user: { id: 42 },
     index: 0,
@@ -61,12 +98,11 @@ function setup(overrides: Partial<MessageListItemProps> = {}) {
     setPresentImageId: jest.fn(),
     ...overrides,
   };
-  const view = renderWithProviders(<MessageListItem {...props} />);
+  const view = renderWithProviders(rowOf(props));
   return {
     props,
     view,
-    rerender: (next: Partial<MessageListItemProps>) =>
-      view.rerender(<MessageListItem {...props} {...next} />),
+    rerender: (next: Partial<RowSetup>) => view.rerender(rowOf({ ...props, ...next })),
   };
 }
 

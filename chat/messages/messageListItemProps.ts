@@ -11,14 +11,36 @@ export type MessageListScroller = {
 export type ComposerInputHandle = { focus(): void };
 
 /** An id, or none (`null` or `undefined`). */
-type MaybeId = number | null | undefined;
+export type MaybeId = number | null | undefined;
 
+/** What a row is given by the list: its message and its place. */
 export type MessageListItemProps = {
   message: Message;
-  /** The signed-in user, named in the feedback e-mail. */
-  user: User | null | undefined;
   /** Position in the list; 0 is the newest message. */
   index: number;
+};
+
+/** What every row of the chat does to the conversation; stays the same from one draw to the next. */
+export type MessageRowActions = {
+  /** The signed-in user, named in the feedback e-mail. */
+  user: User | null | undefined;
+  setEditingMessageId: (id: number | null) => void;
+  setUserMessageText: (text: string) => void;
+  setShowReasoningMessageId: (id: number | null) => void;
+  /** Opens the full-screen viewer on an image file. */
+  setPresentImageId: (fileId: string | null) => void;
+  inputRef: RefObject<ComposerInputHandle | null>;
+  listRef: RefObject<MessageListScroller | null>;
+  copyMessage: (message: Message) => unknown;
+  shareMessage: (message: Message) => unknown;
+  speakMessage: (message: Message) => unknown;
+  generateResponse: (message: Message) => unknown;
+  deleteMessage: (id: number) => unknown;
+  branchOffMessage: (id: number) => unknown;
+};
+
+/** The chat's state that marks rows. */
+export type MessageRowStatus = {
   /** The screen is busy: every action button ignores presses. */
   disabled: boolean;
   /** While a reply is generated, the id of the message being written (0 before it is stored). */
@@ -26,20 +48,7 @@ export type MessageListItemProps = {
   /** The last reply generation failed. */
   isError: boolean;
   editingMessageId: MaybeId;
-  setEditingMessageId: (id: number | null) => void;
-  setUserMessageText: (text: string) => void;
-  inputRef: RefObject<ComposerInputHandle | null>;
-  listRef: RefObject<MessageListScroller | null>;
   showReasoningMessageId: MaybeId;
-  setShowReasoningMessageId: (id: number | null) => void;
   deletingMessageId: MaybeId;
   branchingMessageId: MaybeId;
-  copyMessage: (message: Message) => unknown;
-  shareMessage: (message: Message) => unknown;
-  speakMessage: (message: Message) => unknown;
-  generateResponse: (message: Message) => unknown;
-  deleteMessage: (id: number) => unknown;
-  branchOffMessage: (id: number) => unknown;
-  /** Opens the full-screen viewer on an image file. */
-  setPresentImageId: (fileId: string | null) => void;
 };

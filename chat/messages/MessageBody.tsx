@@ -1,0 +1,134 @@
+import { useLingui } from '@lingui/react/macro';
+import * as Clipboard from 'expo-clipboard';
+import { memo, useCallback, useMemo } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { getMessageDocuments, getMessageImages } from '@/chat/attachments/messageFiles';
+import { getErrorMessage } from '@/services/errors/errorMessages';
+import { reportError } from '@/services/errors/reportError';
+import type { Message } from '@/services/api/records';
+import { $radii, $spacing, Alert, Button, Icon, PressableOpacity, Text, View } from '@/ui';
+
+import { AttachmentImage } from './AttachmentImage';
+import { Markdown } from './Markdown';
+import { splitMessageContent } from './messageContent';
+import { useMessageRowActions, useMessageRowStatus } from './MessageRowContext';
+import { openMarkdownLink } from './safeLinks';
+
+const THUMBNAIL_SIZE = 96;
+export const REASONING_SCROLL_DELAY_MS = 200;
+
+function copyCode(code: string) {
+  Clipboard.setStringAsync(code).catch((failure: unknown) => {
+    Alert.showAlert(getErrorMessage(failure));
+    reportError(failure);
+  });
+}
+
+export type MessageBodyProps = {
+  message: Message;
+  /** Position in the list; 0 is the newest message. */
+  index: number;
+  /** The reply being written into this message right now. */
+  isStreaming: boolean;
+};
+
+/** The message's attachments and its text, the reasoning folded apart from the answer. */
+export const MessageBody = memo(function MessageBody({
+  message,
+  index,
+  isStreaming,
+}: MessageBodyProps) {
+  const { t } = useLingui();
+  const { listRef, setShowReasoningMessageId, setPresentImageId } = useMessageRowActions();
+  const { showReasoningMessageId } = useMessageRowStatus();
+  const { reasoning, answer } = useMemo(
+    () => splitMessageContent(message.content),
+    [message.content],
+  );
+  const images = useMemo(() => getMessageImages(message), [message]);
+  const documents = useMemo(() => getMessageDocuments(message), [message]);
+  const isReasoningShown = showReasoningMessageId === message.id;
+  // Until the first words arrive the typing avatar is the only sign of life.
+  const isWaitingForText = isStreaming && message.content === '';
+
+  const toggleReasoning = useCallback(() => {
+    setShowReasoningMessageId(isReasoningShown ? null : message.id);
+    setTimeout(() => {
+      listRef.current?.scrollToIndex({ index, viewPosition: 1, animated: true });
+    }, REASONING_SCROLL_DELAY_MS);
+  }, [index, isReasoningShown, listRef, message.id, setShowReasoningMessageId]);
+
+  return (
+    <>
+      {images.length > 0 ? (
+        <View style={styles.thumbnails}>
+          {images.map(({ id, name }) => (
+            <PressableOpacity
+              key={id}
+              testID={`message.image.${id}`}
+              accessibilityRole="button"
+              accessibilityLabel={t`Show ${name}`}
+              onPress={() => setPresentImageId(id)}
+            >
+              <AttachmentImage
+                fileId={id}
+                style={styles.thumbnail}
+                testID={`message.image.${id}.picture`}
+              />
+            </PressableOpacity>
+          ))}
+        </View>
+      ) : null}
+
+      {documents.map((file) => (
+        <View key={file.id} style={styles.document} testID={`message.document.${file.id}`}>
+          <Icon name="Paperclip" size={30} variant="caption" />
+          <Text color="caption" numberOfLines={1} ellipsizeMode="tail" style={styles.documentName}>
+            {file.name}
+          </Text>
+        </View>
+      ))}
+
+      {isWaitingForText ? null : (
+        <>
+          {reasoning !== '' ? (
+            <>
+              <Button
+                testID={`message.${message.id}.reasoning`}
+                variant="link"
+                size="xs"
+                align="start"
+                icon="Brain"
+                iconRight={isReasoningShown ? 'ChevronUp' : 'ChevronDown'}
+                label={t`Reasoning`}
+                accessibilityState={{ expanded: isReasoningShown }}
+                onPress={toggleReasoning}
+              />
+              {isReasoningShown ? (
+                <View bgColor="grayBase" style={styles.reasoning}>
+                  <Markdown onCopyCode={copyCode} onLinkPress={openMarkdownLink}>
+                    {reasoning}
+                  </Markdown>
+                </View>
+              ) : null}
+            </>
+          ) : null}
+          {answer !== '' ? (
+            <Markdown onCopyCode={copyCode} onLinkPress={openMarkdownLink}>
+              {answer}
+            </Markdown>
+          ) : null}
+        </>
+      )}
+    </>
+  );
+});
+
+const styles = StyleSheet.create({
+  thumbnails: { flexDirection: 'row', flexWrap: 'wrap', gap: $spacing.xs },
+  thumbnail: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE },
+  document: { flexDirection: 'row', alignItems: 'center', gap: $spacing.xs },
+  documentName: { flexShrink: 1 },
+  reasoning: { borderRadius: $radii.md, padding: $spacing.md },
+});

@@ -1,0 +1,104 @@
+import { useLingui } from '@lingui/react/macro';
+import { Image } from 'expo-image';
+import { memo } from 'react';
+import { StyleSheet } from 'react-native';
+
+import { formatDate } from '@/i18n';
+import type { Message } from '@/services/api/records';
+import { $spacing, Icon, Text, View } from '@/ui';
+
+import { TypingIcon } from '../../ui/AnimatedIcon';
+import type { MaybeId } from './messageListItemProps';
+
+/** The assistant's name, the same in every language. */
+const ASSISTANT_NAME = 'Zorly';
+const AVATAR_SIZE = 32;
+
+const zorlySuccess = require('@/assets/zorly-success.png');
+const zorlyError = require('@/assets/zorly-error.png');
+
+export type AvatarState = 'user' | 'typing' | 'error' | 'success';
+
+/** Which picture stands before the author; only the newest row shows typing or failure. */
+export function avatarState({
+  message,
+  index,
+  generatingMessageId,
+  isError,
+}: {
+  message: Pick<Message, 'id' | 'role'>;
+  index: number;
+  generatingMessageId: MaybeId;
+  isError: boolean;
+}): AvatarState {
+  if (message.role === 'user') return 'user';
+  if (index === 0 && message.id === generatingMessageId) return 'typing';
+  if (index === 0 && isError) return 'error';
+  return 'success';
+}
+
+function Avatar({ state }: { state: AvatarState }) {
+  const { t } = useLingui();
+  if (state === 'user') {
+    return (
+      <Icon name="CircleUserRound" size={AVATAR_SIZE} variant="link" testID="message.avatar.user" />
+    );
+  }
+  if (state === 'typing') {
+    return (
+      <TypingIcon
+        size={AVATAR_SIZE}
+        testID="message.avatar.typing"
+        accessibilityLabel={t`Zorly is writing`}
+      />
+    );
+  }
+  // The author's name follows, so the picture is decoration.
+  return (
+    <View aria-hidden importantForAccessibility="no-hide-descendants" accessible={false}>
+      <Image
+        testID={`message.avatar.${state}`}
+        source={state === 'error' ? zorlyError : zorlySuccess}
+        contentFit="contain"
+        style={styles.avatar}
+        accessibilityLabel=""
+        accessibilityIgnoresInvertColors
+      />
+    </View>
+  );
+}
+
+export type MessageHeaderProps = {
+  message: Message;
+  avatar: AvatarState;
+};
+
+/** Who wrote the message and when. */
+export const MessageHeader = memo(function MessageHeader({ message, avatar }: MessageHeaderProps) {
+  const { t } = useLingui();
+  return (
+    <View style={styles.header}>
+      <View style={styles.author}>
+        <Avatar state={avatar} />
+        <Text size="lg" weight="medium">
+          {message.role === 'user' ? t`You` : ASSISTANT_NAME}
+        </Text>
+      </View>
+      <Text color="caption" numberOfLines={1} style={styles.time}>
+        {formatDate(message.createdAt, 'message')}
+      </Text>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  header: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: $spacing.xs,
+  },
+  author: { flexDirection: 'row', alignItems: 'center', gap: $spacing.xs, flexShrink: 1 },
+  avatar: { width: AVATAR_SIZE, height: AVATAR_SIZE },
+  time: { flexShrink: 1 },
+});
