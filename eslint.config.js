@@ -45,6 +45,19 @@ function serverImports(patterns) {
   ];
 }
 
+// Output goes through the server's logger (server/src/log.ts), whose serializers and redaction
+// keep tokens, bodies, queries and message texts out of it.
+const UNLOGGED_OUTPUT = [
+  {
+    selector: "MemberExpression[object.object.name='process'][object.property.name='stderr']",
+    message: 'Log through the logger of server/src/log.ts.',
+  },
+  {
+    selector: "CallExpression[callee.object.name='console']",
+    message: 'Log through the logger of server/src/log.ts.',
+  },
+];
+
 // Kysely's ways into a query: a route or the start-up calling one does database work itself.
 const QUERY_STARTS = ['selectFrom', 'insertInto', 'updateTable', 'deleteFrom', 'transaction'];
 
@@ -250,11 +263,17 @@ module.exports = defineConfig([
     },
   },
   {
+    files: ['server/src/**'],
+    ignores: ['**/*.test.ts', 'server/src/log.ts'],
+    rules: { 'no-restricted-syntax': ['error', ...UNLOGGED_OUTPUT] },
+  },
+  {
     files: ['server/src/routes/**', 'server/src/lifecycle/server.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-syntax': [
         'error',
+        ...UNLOGGED_OUTPUT,
         {
           selector: `CallExpression[callee.property.name=/^(${QUERY_STARTS.join('|')})$/]`,
           message: 'Database work lives in a module of server/src/data/; call that.',

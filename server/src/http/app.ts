@@ -1,15 +1,10 @@
 import cors from '@fastify/cors';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
-import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type RouteOptions } from 'fastify';
 import type { Context } from '../lifecycle/context.js';
 import { corsOptions, type OriginList } from './cors.js';
-import {
-  installErrorHandling,
-  installRequestLog,
-  installValidators,
-  timeoutOptions,
-  trustProxyOf,
-} from './http.js';
+import { RequestLog } from '../log.js';
+import { installErrorHandling, installValidators, timeoutOptions, trustProxyOf } from './http.js';
 import { installRateLimits } from './rateLimit.js';
 
 export type HttpAppOptions = {
@@ -31,8 +26,11 @@ export type HttpAppOptions = {
  */
 export async function createHttpApp(ctx: Context, options: HttpAppOptions) {
   const { settings } = ctx;
+  // As Fastify's own logger type, so the instance type stays the one the routes are written for.
+  const logger: FastifyBaseLogger = ctx.log.child({ listener: options.label });
   const app = Fastify({
-    logger: false,
+    loggerInstance: logger,
+    logController: new RequestLog(settings.logRequests),
     bodyLimit: options.bodyLimit,
     // On close only idle connections go at once; running replies get the shutdown grace.
     forceCloseConnections: 'idle',
@@ -42,7 +40,6 @@ export async function createHttpApp(ctx: Context, options: HttpAppOptions) {
   if (options.onRoute) app.addHook('onRoute', options.onRoute);
   installValidators(app, { storing: options.storing ?? false });
   installErrorHandling(app);
-  installRequestLog(app, settings.logRequests, options.label);
   await app.register(cors, corsOptions(options.origins));
   await options.headers(app);
   await installRateLimits(app, ctx, options.label);

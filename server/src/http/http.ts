@@ -92,27 +92,15 @@ export function installErrorHandling(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request: FastifyRequest, reply: FastifyReply) => {
     const apiError = toApiError(error);
     if (apiError.status >= 500 && !(error instanceof ApiError)) {
-      // The route and error kind only: bodies and texts may hold personal data.
-      process.stderr.write(
-        `error ${request.method} ${request.routeOptions.url ?? '-'}: ${error.code ?? error.name}\n${error.stack ?? ''}\n`,
-      );
+      // The route and error kind only (the serializers see to it): bodies and texts may hold
+      // personal data.
+      request.log.error({ req: request, err: error }, 'request failed');
     }
     for (const [name, value] of Object.entries(apiError.headers)) reply.header(name, value);
     const body = apiError.body();
     // Ollama clients read the failure text from `error`.
     const sent = isModelProtocolRoute(request) ? { ...body, error: apiError.message } : body;
     return reply.code(apiError.status).send(sent);
-  });
-}
-
-export function installRequestLog(app: FastifyInstance, enabled: boolean, label: string): void {
-  if (!enabled) return;
-  app.addHook('onResponse', async (request, reply) => {
-    const route = request.routeOptions.url ?? '(unmatched)';
-    const ms = reply.elapsedTime.toFixed(1);
-    process.stderr.write(
-      `${new Date().toISOString()} ${label} ${request.method} ${route} ${reply.statusCode} ${ms}ms\n`,
-    );
   });
 }
 

@@ -2,6 +2,7 @@ import cluster, { type Worker } from 'node:cluster';
 import { isPostgresUrl } from '../db/database.js';
 import { clearUploadLeftovers } from './server.js';
 import type { Settings } from '../settings.js';
+import type { Log } from '../log.js';
 
 /** What a worker tells its primary once both of its listeners are up. */
 export type ListeningMessage = { zorly: 'listening'; apiUrl: string; modelHostUrl: string };
@@ -32,17 +33,13 @@ const MAX_RESTART_DELAY_MS = 30_000;
 const FIRST_RESTART_DELAY_MS = 250;
 const HEALTHY_AFTER_MS = 60_000;
 
-function say(text: string): void {
-  process.stderr.write(`${text}\n`);
-}
-
 /**
  * The primary of `WORKERS=N`: forks N server processes that share the listeners' ports, prints
  * the listening line once all of them answer, restarts a crashed one with growing back-off, and
  * on SIGTERM (or SIGINT) passes the signal on, waits for every worker's graceful stop and exits
  * 0 when all of them stopped cleanly.
  */
-export async function runPrimary(settings: Settings): Promise<void> {
+export async function runPrimary(settings: Settings, log: Log): Promise<void> {
   const count = settings.workers;
   // Before any worker takes an upload: they all write into the one data folder.
   await clearUploadLeftovers(settings);
@@ -82,7 +79,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
       if (!announced) {
         // Not all of them came up: the settings or the database are wrong, and a restart
         // would fail the same way.
-        say(`Zorly backend did not start: worker ${slot} exited with ${how}`);
+        log.error(`Zorly backend did not start: worker ${slot} exited with ${how}`);
         stopping = true;
         failed = true;
         for (const other of live) other.process.kill('SIGTERM');
@@ -91,7 +88,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
       }
       const next = Date.now() - startedAt > HEALTHY_AFTER_MS ? 0 : restarts + 1;
       const delay = Math.min(MAX_RESTART_DELAY_MS, FIRST_RESTART_DELAY_MS * 2 ** next);
-      say(`worker ${slot} exited with ${how}; starting it again in ${delay} ms`);
+      log.warn(`worker ${slot} exited with ${how}; starting it again in ${delay} ms`);
       setTimeout(() => {
         if (!stopping) fork(slot, next);
       }, delay).unref();
@@ -101,7 +98,7 @@ export async function runPrimary(settings: Settings): Promise<void> {
   const stop = (signal: NodeJS.Signals) => {
     if (stopping) return;
     stopping = true;
-    say(`${signal} received, stopping ${live.size} workers`);
+    log.info(`${signal} received, stopping ${live.size} workers`);
     for (const worker of live) worker.process.kill('SIGTERM');
     // A worker that outlives its own grace is stopped hard; the stop then counts as failed.
     setTimeout(() => {

@@ -3,10 +3,12 @@ import type { Settings } from '../settings.js';
 import type { FileStore } from '../files/store.js';
 import type { Extractor } from '../extract/pool.js';
 import type { Sweeper } from './sweeper.js';
+import type { Log } from '../log.js';
 
 /** What every route module needs; built once per server. */
 export type Context = {
   settings: Settings;
+  log: Log;
   db: Db;
   secret: Buffer;
   /** Uploaded files: a folder under DATA_DIR or an S3 bucket. */

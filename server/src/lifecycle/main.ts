@@ -3,12 +3,13 @@ import { pathToFileURL } from 'node:url';
 import { loadSettings, type Settings } from '../settings.js';
 import { startServer, type RunningServer } from './server.js';
 import { runPrimary, workersRefused, type ListeningMessage } from './cluster.js';
+import { createLog, formatOfEnvironment, type Log } from '../log.js';
 
 export { startServer, type RunningServer, type Settings, loadSettings };
 
-function failedToStart(error: unknown): never {
-  process.stderr.write(
-    `Zorly backend did not start: ${error instanceof Error ? error.message : String(error)}\n`,
+function failedToStart(log: Log, error: unknown): never {
+  log.fatal(
+    `Zorly backend did not start: ${error instanceof Error ? error.message : String(error)}`,
   );
   process.exit(1);
 }
@@ -18,20 +19,21 @@ async function main(): Promise<void> {
   try {
     settings = loadSettings();
   } catch (error) {
-    failedToStart(error);
+    failedToStart(createLog(formatOfEnvironment(process.env)), error);
   }
+  const log = createLog(settings.logFormat);
   const refused = workersRefused(settings);
-  if (refused) failedToStart(new Error(refused));
+  if (refused) failedToStart(log, new Error(refused));
   if (cluster.isPrimary && settings.workers > 1) {
-    await runPrimary(settings);
+    await runPrimary(settings, log);
     return;
   }
 
   let server: RunningServer;
   try {
-    server = await startServer(settings, { sharedDataDir: cluster.isWorker });
+    server = await startServer(settings, { sharedDataDir: cluster.isWorker, log });
   } catch (error) {
-    failedToStart(error);
+    failedToStart(log, error);
   }
   if (cluster.isWorker) {
     // The primary prints the one listening line once every worker is up.
@@ -50,9 +52,9 @@ async function main(): Promise<void> {
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    process.stderr.write(`${signal} received, shutting down\n`);
+    log.info(`${signal} received, shutting down`);
     const onStopped = () =>
-      process.stderr.write('no longer taking connections; letting running requests finish\n');
+      log.info('no longer taking connections; letting running requests finish');
     server.close({ onStopped }).then(
       () => process.exit(0),
       () => process.exit(1),

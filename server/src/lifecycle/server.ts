@@ -13,6 +13,7 @@ import { DEFAULT_LIMITS } from '../extract/limits.js';
 import { Extractor } from '../extract/pool.js';
 import { clearLeftovers, openFileStore } from '../files/open.js';
 import type { Settings } from '../settings.js';
+import { createLog, type Log } from '../log.js';
 
 export type RunningServer = {
   apiUrl: string;
@@ -40,6 +41,8 @@ export type StartOptions = {
   sharedDataDir?: boolean;
   /** Called for every route of the API as it is registered (the route list test uses it). */
   onRoute?: (route: RouteOptions) => void;
+  /** Where the server logs; by default stderr in the format the settings name. */
+  log?: Log;
 };
 
 export async function startServer(
@@ -70,8 +73,10 @@ export async function startServer(
     await db.destroy();
     throw error;
   });
+  const log = options.log ?? createLog(settings.logFormat);
   const ctx: Context = {
     settings,
+    log,
     db,
     addresses: { own: '', trustedHosts: new Set(settings.trustedHosts) },
     // On PostgreSQL without the setting, the instances share one secret kept in the database.
@@ -80,7 +85,7 @@ export async function startServer(
         ? await sharedSecret(db)
         : loadSecret(settings.serverSecret, settings.dataDir),
     blobs,
-    sweeper: new Sweeper(db, blobs),
+    sweeper: new Sweeper(db, blobs, log),
     extractor: new Extractor({
       limits: {
         maxChars: settings.extractMaxChars,

@@ -5,6 +5,7 @@ import type { Database } from '../db/schema.js';
 import { removeEndedWindows } from '../http/rateLimit.js';
 import type { Settings } from '../settings.js';
 import { now } from './clock.js';
+import { createLog, type Log } from '../log.js';
 
 /** How often waiting removals are retried when nothing kicks the sweeper sooner. */
 export const REMOVAL_SWEEP_INTERVAL_MS = 60_000;
@@ -37,6 +38,7 @@ export class Sweeper {
   constructor(
     private readonly db: Db,
     private readonly blobs: FileStore,
+    private readonly log: Log = createLog('pretty'),
   ) {}
 
   start(intervalMs = REMOVAL_SWEEP_INTERVAL_MS): void {
@@ -47,9 +49,7 @@ export class Sweeper {
   /** Starts a sweep now, or one more right after the sweep under way. */
   kick(): void {
     void this.sweep().catch((error: unknown) => {
-      process.stderr.write(
-        `file removal sweep failed: ${error instanceof Error ? error.message : 'unknown'}\n`,
-      );
+      this.log.error({ err: error }, 'file removal sweep failed');
     });
   }
 
@@ -177,7 +177,7 @@ export async function releaseClaims(db: Db, settings: Settings, atStart: boolean
   await release.execute();
 }
 
-export type ExpiryParts = { db: Db; settings: Settings; sweeper: Sweeper };
+export type ExpiryParts = { db: Db; settings: Settings; sweeper: Sweeper; log: Log };
 
 /**
  * Removes uploads nobody used, idempotency records past their window and ended rate-limit
@@ -213,7 +213,7 @@ export async function sweepExpired({ db: shared, settings, sweeper }: ExpiryPart
 export async function startExpirySweep(parts: ExpiryParts): Promise<() => void> {
   const timer = setInterval(() => {
     sweepExpired(parts).catch((error: unknown) => {
-      process.stderr.write(`sweep failed: ${error instanceof Error ? error.message : 'unknown'}\n`);
+      parts.log.error({ err: error }, 'sweep failed');
     });
   }, EXPIRY_SWEEP_INTERVAL_MS);
   timer.unref();
