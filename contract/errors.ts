@@ -29,6 +29,7 @@ export const ERROR_CODES = [
   'upstream_unavailable',
   // The backend itself
   'unavailable',
+  'insufficient_storage',
   'internal_error',
 ] as const;
 

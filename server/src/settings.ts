@@ -82,6 +82,8 @@ export type Settings = {
   cspScriptSrc: string[];
   /** A session unused for this long ends. */
   sessionIdleSeconds: number;
+  /** Free space in DATA_DIR below which /readyz says the instance cannot serve. */
+  diskMinFreeMb: number;
   /** Abuse limits: sign-ups per client address, streamed chats per user, each per window. */
   signupRateLimit: number;
   signupRateWindowSeconds: number;
@@ -271,9 +273,10 @@ export const SETTINGS = {
     '',
     'a `redis://` address: the rate-limit counters live in Redis (the start fails when it does not answer)',
   ),
+  DISK_MIN_FREE_MB: integer(256, 'free space in `DATA_DIR` below which `/readyz` answers 503'),
   SESSION_IDLE_SECONDS: integer(
     180 * 86_400,
-    'a session unused this long ends',
+    'a session unused this long ends (its last use is written at most hourly, or every tenth of this when shorter)',
     '`15552000` (180 days)',
   ),
   IDEMPOTENCY_TTL_SECONDS: integer(86_400, 'how long a creating request can be replayed'),
@@ -509,6 +512,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     ],
     cspScriptSrc: [...e.CSP_SCRIPT_SRC, ...originOf(e.EXPO_PUBLIC_GOOGLE_SCRIPT_URL)],
     sessionIdleSeconds: e.SESSION_IDLE_SECONDS,
+    diskMinFreeMb: e.DISK_MIN_FREE_MB,
     signupRateLimit: e.SIGNUP_RATE_LIMIT,
     signupRateWindowSeconds: e.SIGNUP_RATE_WINDOW_SECONDS,
     chatRateLimit: e.CHAT_RATE_LIMIT,

@@ -25,8 +25,11 @@ export function tokenFromHeader(header: string | undefined): string {
   return (bearer ? bearer[1] : value).trim();
 }
 
-// A session's last use is written at most this often, not on every request.
+// A session's last use is written at most this often, not on every request; with a short idle
+// limit more often, so that a session in use never looks idle.
 const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
+const touchIntervalMs = (idleSeconds: number) =>
+  Math.min(TOUCH_INTERVAL_MS, Math.floor((idleSeconds * 1000) / 10));
 
 /** The live session of a raw token; a session idle past the setting ends on its next use. */
 export async function sessionOfToken(ctx: Context, token: string): Promise<Session> {
@@ -42,7 +45,7 @@ export async function sessionOfToken(ctx: Context, token: string): Promise<Sessi
     await ctx.db.deleteFrom('sessions').where('id', '=', row.id).execute();
     throw unauthorized();
   }
-  if (at - row.last_used_at > TOUCH_INTERVAL_MS) {
+  if (at - row.last_used_at > touchIntervalMs(ctx.settings.sessionIdleSeconds)) {
     await ctx.db
       .updateTable('sessions')
       .set({ last_used_at: at })

@@ -133,6 +133,8 @@ function openSqlite(dataDir: string): Db {
   sqlite.pragma('journal_mode = WAL');
   sqlite.pragma('foreign_keys = ON');
   sqlite.pragma('busy_timeout = 5000');
+  // Deleted chats and messages are overwritten in the file, not left readable in free pages.
+  sqlite.pragma('secure_delete = ON');
   // WAL makes NORMAL durable against application crashes; only power loss can drop the last commit.
   sqlite.pragma('synchronous = NORMAL');
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });

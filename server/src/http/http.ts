@@ -49,6 +49,12 @@ function fieldOf(item: ValidationItem): string {
   return parts.join('.');
 }
 
+/** A write that failed for want of disk space: the file system, SQLite or PostgreSQL. */
+export function isStorageFull(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT' || code === 'SQLITE_FULL' || code === '53100';
+}
+
 export function toApiError(error: FastifyError): ApiError {
   if (error instanceof ApiError) return error;
   if (error.validation && error.validation.length > 0) {
@@ -76,6 +82,13 @@ export function toApiError(error: FastifyError): ApiError {
       return new ApiError(400, 'invalid_request', 'The body is not valid JSON.', { field: 'body' });
     default:
       break;
+  }
+  if (isStorageFull(error)) {
+    return new ApiError(
+      507,
+      'insufficient_storage',
+      'The server has no room left to store this; try again later.',
+    );
   }
   if (error instanceof SyntaxError) {
     return new ApiError(400, 'invalid_request', 'The body is not valid JSON.', { field: 'body' });
@@ -144,39 +157,71 @@ const buildCompiler = AjvCompiler();
 // Fields not in a schema are dropped: branching sends whole message records, for one.
 const AJV_OPTIONS = { removeAdditional: true, useDefaults: true } as const;
 
-/** Where in `value` a text holds the NUL character, as a validation path, or null. */
-export function nulPath(value: unknown, path = ''): string | null {
-  if (typeof value === 'string') return value.includes('\u0000') ? path : null;
-  if (value === null || typeof value !== 'object') return null;
-  // Parsed JSON and query strings only; an upload's stream or bytes are not text.
-  const proto: unknown = Object.getPrototypeOf(value);
-  if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) return null;
-  for (const [key, item] of Object.entries(value)) {
-    const found = nulPath(item, `${path}/${key}`);
-    if (found !== null) return found;
+/** Nesting a request may have; the app's records are a few levels deep. */
+export const MAX_NESTING = 64;
+
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g;
+
+type Finding = { path: string; message: string; keyword: string };
+
+/**
+ * Walks parsed JSON or a query without recursion, so no nesting can overflow the stack: too deep
+ * a value is refused. With `storing`, a text holding NUL is refused too (PostgreSQL cannot store
+ * it, SQLite can), and lone surrogates are replaced by U+FFFD in place (the two databases' drivers
+ * would each rewrite them their own way).
+ */
+export function inspectInput(root: unknown, storing: boolean): Finding | null {
+  const stack: { value: unknown; path: string; depth: number }[] = [
+    { value: root, path: '', depth: 0 },
+  ];
+  while (stack.length > 0) {
+    const { value, path, depth } = stack.pop()!;
+    if (value === null || typeof value !== 'object') continue;
+    // Parsed JSON and query strings only; an upload's stream or bytes are not text.
+    const proto: unknown = Object.getPrototypeOf(value);
+    if (!Array.isArray(value) && proto !== Object.prototype && proto !== null) continue;
+    if (depth >= MAX_NESTING) {
+      return {
+        path,
+        keyword: 'nesting',
+        message: `must not nest deeper than ${MAX_NESTING} levels`,
+      };
+    }
+    const record = value as Record<string, unknown>;
+    for (const key of Object.keys(record)) {
+      const item = record[key];
+      const itemPath = `${path}/${key}`;
+      if (typeof item === 'string') {
+        if (!storing) continue;
+        if (item.includes('\u0000')) {
+          return { path: itemPath, keyword: 'nul', message: 'must not contain the NUL character' };
+        }
+        LONE_SURROGATE.lastIndex = 0;
+        if (LONE_SURROGATE.test(item)) record[key] = item.replace(LONE_SURROGATE, '\uFFFD');
+      } else if (item !== null && typeof item === 'object') {
+        stack.push({ value: item, path: itemPath, depth: depth + 1 });
+      }
+    }
   }
   return null;
 }
 
 type Validate = ((data: unknown) => boolean) & { errors?: FastifySchemaValidationError[] | null };
 
-/**
- * PostgreSQL cannot store NUL in text and SQLite can: refused the same way on both, before it
- * reaches either, so a text is never kept by one database and a 500 on the other.
- */
-function refusingNul(validate: Validate): Validate {
+function inspecting(validate: Validate, storing: boolean): Validate {
   const checked: Validate = (data) => {
-    const result = validate(data);
+    // Before the schema: its own checks recurse into what they are given.
+    const before = inspectInput(data, false);
+    const result = before === null && validate(data);
     checked.errors = validate.errors;
-    if (!result) return false;
-    const path = nulPath(data);
-    if (path === null) return true;
+    const found = before ?? (result ? inspectInput(data, storing) : null);
+    if (found === null) return result;
     checked.errors = [
       {
-        keyword: 'nul',
-        instancePath: path,
+        keyword: found.keyword,
+        instancePath: found.path,
         schemaPath: '',
-        message: 'must not contain the NUL character',
+        message: found.message,
         params: {},
       },
     ];
@@ -195,6 +240,6 @@ export function installValidators(app: FastifyInstance, { storing = false } = {}
   const exact = buildCompiler({}, { customOptions: { ...AJV_OPTIONS, coerceTypes: false } });
   app.setValidatorCompiler((route) => {
     const validate = (route.httpPart === 'body' ? exact : coercing)(route) as Validate;
-    return storing ? refusingNul(validate) : validate;
+    return inspecting(validate, storing);
   });
 }

@@ -15,7 +15,7 @@ describe('health checks', () => {
   test('readyz names each part that answers', async () => {
     const reply = await call(server.apiUrl, 'GET', '/readyz');
     assert.equal(reply.status, 200);
-    assert.deepEqual(json(reply), { status: 'ok', database: 'ok', files: 'ok' });
+    assert.deepEqual(json(reply), { status: 'ok', database: 'ok', files: 'ok', disk: 'ok' });
     assert.equal(reply.headers.get('cache-control'), 'no-store');
   });
 
@@ -23,9 +23,24 @@ describe('health checks', () => {
     await makeStoreUnavailable(server.settings);
     const ready = await call(server.apiUrl, 'GET', '/readyz');
     assert.equal(ready.status, 503);
-    assert.deepEqual(json(ready), { status: 'unavailable', database: 'ok', files: 'failed' });
+    assert.deepEqual(json(ready), {
+      status: 'unavailable',
+      database: 'ok',
+      files: 'failed',
+      disk: 'ok',
+    });
     const health = await call(server.apiUrl, 'GET', '/healthz');
     assert.equal(health.status, 200);
     assert.deepEqual(json(health), { status: 'ok' });
+  });
+
+  test('readyz answers 503 naming the disk when the data folder has less room than required', async (t) => {
+    // More free space asked for than any disk here has.
+    const full = await startTestServer({ DISK_MIN_FREE_MB: String(1024 * 1024 * 1024) });
+    t.after(() => full.stop());
+    const ready = await call(full.apiUrl, 'GET', '/readyz');
+    assert.equal(ready.status, 503);
+    assert.equal(json(ready).disk, 'failed');
+    assert.equal(json(ready).database, 'ok');
   });
 });

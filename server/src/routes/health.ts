@@ -1,6 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Context } from '../lifecycle/context.js';
+import { statfs } from 'node:fs/promises';
 import { ping } from '../db/database.js';
 
 const Check = Type.Enum(['ok', 'failed']);
@@ -11,7 +12,14 @@ const ReadySchema = Type.Object({
   status: Type.Enum(['ok', 'unavailable']),
   database: Check,
   files: Check,
+  disk: Check,
 });
+
+/** Whether `dir`'s file system has `minMb` free for this process's user. */
+async function roomIn(dir: string, minMb: number): Promise<void> {
+  const { bavail, bsize } = await statfs(dir);
+  if (bavail * bsize < minMb * 1024 * 1024) throw new Error('disk almost full');
+}
 
 async function answers(probe: () => Promise<unknown>): Promise<'ok' | 'failed'> {
   try {
@@ -24,7 +32,8 @@ async function answers(probe: () => Promise<unknown>): Promise<'ok' | 'failed'> 
 
 /**
  * For load balancers and orchestrators, outside the API and without a session: `/healthz` says
- * the process answers, `/readyz` that it can serve (database and file store answer).
+ * the process answers, `/readyz` that it can serve (database and file store answer, and the
+ * data folder's disk has room).
  */
 export const healthRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   // A cached answer would hide a change of state from whoever asks.
@@ -44,14 +53,18 @@ export const healthRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
       schema: { response: { 200: ReadySchema, 503: ReadySchema } },
     },
     async (_request, reply) => {
-      const [database, files] = await Promise.all([
+      const [database, files, disk] = await Promise.all([
         answers(() => ping(ctx.db)),
         answers(() => ctx.blobs.check()),
+        answers(() => roomIn(ctx.settings.dataDir, ctx.settings.diskMinFreeMb)),
       ]);
-      const ready = database === 'ok' && files === 'ok';
-      return reply
-        .code(ready ? 200 : 503)
-        .send({ status: ready ? ('ok' as const) : ('unavailable' as const), database, files });
+      const ready = database === 'ok' && files === 'ok' && disk === 'ok';
+      return reply.code(ready ? 200 : 503).send({
+        status: ready ? ('ok' as const) : ('unavailable' as const),
+        database,
+        files,
+        disk,
+      });
     },
   );
 };

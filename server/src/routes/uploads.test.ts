@@ -396,7 +396,7 @@ describe('file names', () => {
 });
 
 describe('attachments', () => {
-  test('an image is served inline with its type, nosniff and private caching', async () => {
+  test('an image is served inline with its type, nosniff and no caching', async () => {
     const up = await upload(base, user.token, PNG_BYTES, 'image/png', 'pic.png');
     const file = await attach(up.key, 'pic.png');
     const res = await fetch(`${base}/api/v1/files/${file.id}/attachment`, {
@@ -406,6 +406,8 @@ describe('attachments', () => {
     assert.equal(res.headers.get('content-type'), 'image/png');
     assert.equal(res.headers.get('x-content-type-options'), 'nosniff');
     assert.match(res.headers.get('cache-control') ?? '', /^private/);
+    // Kept by no cache, so a shared browser holds nothing of it after logout.
+    assert.match(res.headers.get('cache-control') ?? '', /no-store/);
     assert.match(res.headers.get('content-disposition') ?? '', /^inline;/);
     assert.deepEqual(new Uint8Array(await res.arrayBuffer()), PNG_BYTES);
     const anonymous = await fetch(`${base}/api/v1/files/${file.id}/attachment`, {
