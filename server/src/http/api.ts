@@ -5,6 +5,7 @@ import type { Context } from '../lifecycle/context.js';
 import { createHttpApp } from './app.js';
 import type { OriginList } from './cors.js';
 import { checkClientVersion } from './http.js';
+import { installOpenApi, openApiRoute } from './openapi.js';
 import { OidcVerifier } from '../auth/oidc.js';
 import { installSecurityHeaders, type PageSources } from './securityHeaders.js';
 import { chatRoutes } from '../routes/chats.js';
@@ -30,6 +31,7 @@ const apiRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx
   await app.register(messageRoutes, { ctx });
   await app.register(uploadRoutes, { ctx });
   await app.register(chatStreamRoutes, { ctx });
+  openApiRoute(app);
 };
 
 export async function buildApi(
@@ -53,6 +55,7 @@ export async function buildApi(
     }
   });
 
+  await installOpenApi(app, API_PREFIX);
   await app.register(healthRoutes, { ctx });
   await app.register(apiRoutes, { prefix: API_PREFIX, ctx });
   await webRoutes(app, ctx.settings.webDir);

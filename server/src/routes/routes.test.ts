@@ -57,7 +57,11 @@ describe('every API route', () => {
       }
     }
     // A new public route has to be added here on purpose.
-    assert.deepEqual(open.sort(), ['POST /api/v1/users', 'PUT /api/v1/uploads/:prefix/:name']);
+    assert.deepEqual(open.sort(), [
+      'GET /api/v1/openapi.json',
+      'POST /api/v1/users',
+      'PUT /api/v1/uploads/:prefix/:name',
+    ]);
   });
 
   test('has a response schema, so a reply carries only the fields it lists', () => {
