@@ -18,6 +18,7 @@ import {
 import type { Message } from '@/services/api/records';
 
 import { throttle } from './throttle';
+import { userScrollProps } from './userScrollProps';
 
 // Rows of the first drawing; the rest follow in the next frame.
 export const FIRST_DRAW_ROWS = 3;
@@ -125,6 +126,23 @@ export function MessageList({
   const data = useMemo(() => [...shown].reverse(), [shown]);
   const count = data.length;
 
+  // A chat opens at its newest message. The list places itself by estimated row heights, and the
+  // rows measured after that (taller than estimated, a font or a picture arriving late) grow the
+  // content below the rows it holds in place, pushing the newest message out of view. So until the
+  // person scrolls, or the conversation changes, or a reply streams, every change of size or
+  // position goes back to the newest end.
+  const [isPinned, setIsPinned] = useState(true);
+  const newestId = messages[0]?.id;
+  const [openedWith] = useState({ length: messages.length, newestId });
+  const hasChanged =
+    newestId === 0 || openedWith.length !== messages.length || openedWith.newestId !== newestId;
+  // Derived from the messages: React draws again at once, before any child.
+  if (isPinned && hasChanged) setIsPinned(false);
+  const keepsToNewest = isPinned && !hasChanged;
+  const keepToNewest = () => {
+    if (keepsToNewest) void listRef.current?.scrollToEnd({ animated: false });
+  };
+
   const sample = useMemo(() => throttle(onScrollOffset, SCROLL_SAMPLE_MS), [onScrollOffset]);
   useEffect(() => () => sample.cancel(), [sample]);
 
@@ -187,9 +205,12 @@ export function MessageList({
       initialScrollIndex={count > 0 ? count - 1 : undefined}
       keyboardShouldPersistTaps="handled"
       scrollEventThrottle={SCROLL_SAMPLE_MS}
+      {...userScrollProps(() => setIsPinned(false))}
       onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) => {
         cancelResample();
         const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
+        // The list's own placing moved away from the newest end while nobody scrolled.
+        if (offsetFromNewest(event.nativeEvent) > 1) keepToNewest();
         metrics.current = {
           y: contentOffset.y,
           content: contentSize.height,
@@ -200,10 +221,12 @@ export function MessageList({
       }}
       onContentSizeChange={(_width: number, height: number) => {
         metrics.current.content = height;
+        keepToNewest();
         resample();
       }}
       onLayout={(event: LayoutChangeEvent) => {
         metrics.current.visible = event.nativeEvent.layout.height;
+        keepToNewest();
         resample();
       }}
       style={styles.list}
