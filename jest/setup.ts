@@ -5,6 +5,10 @@
 const nodeFetch = (globalThis as { __nodeFetch?: Record<string, unknown> }).__nodeFetch;
 if (nodeFetch) Object.assign(globalThis, nodeFetch);
 
+// The app is tested as a build with Google sign-in; tests of a build without it replace the id.
+process.env.EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID ??= 'jest-web-client.apps.test';
+process.env.EXPO_PUBLIC_GOOGLE_IOS_CLIENT_ID ??= 'jest-ios-client.apps.test';
+
 // MMKV falls back to its in-memory mode when Nitro is unavailable.
 jest.mock('react-native-nitro-modules', () => ({}));
 

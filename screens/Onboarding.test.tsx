@@ -3,6 +3,7 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import * as Notifications from 'expo-notifications';
 import * as StoreReview from 'expo-store-review';
 
+import * as config from '@/config/config';
 import { LocalStore, storeKeys } from '@/config/LocalStore';
 import { createTestQueryClient } from '@/jest/renderWithProviders';
 import { api, type User } from '@/services/api';
@@ -75,6 +76,16 @@ describe('first screen', () => {
     expect(screen.getByRole('button', { name: 'Sign in with Google' })).toBeEnabled();
     expect(screen.getByText('Sign-in to enjoy a personalised experience.')).toBeOnTheScreen();
     expect(screen.queryByTestId('onboarding1.continue')).toBeNull();
+  });
+
+  test('a build without a Google client id offers only "Continue", which leads on', async () => {
+    jest.replaceProperty(config, 'googleWebClientId', '');
+    const { stackRoutes } = renderOnboarding(anonymous);
+    fireEvent.press(await screen.findByTestId('onboarding1.continue'));
+    expect(await screen.findByTestId('screen.Onboarding2')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Sign in with Google' })).toBeNull();
+    expect(screen.queryByTestId('onboarding1.skip')).toBeNull();
+    expect(stackRoutes()).toEqual(['Onboarding1', 'Onboarding2']);
   });
 
   test('a linked account only gets "Continue", which leads on', async () => {

@@ -5,6 +5,7 @@ import { StyleSheet } from 'react-native';
 import { AnimatedIcon } from '@/ui/AnimatedIcon';
 import { useAppNavigation } from '@/services/navigation/navigation';
 import { currentUserQuery, setCurrentUserQueryData } from '@/services/queries/userQueries';
+import { isGoogleSignInAvailable } from '@/services/auth/session';
 import { $spacing, $textCenter, BottomBar, Button, Icon, Text, View } from '@/ui';
 
 import { GoogleSignInButton } from './GoogleSignInButton';
@@ -61,7 +62,8 @@ export function Onboarding1Screen() {
             </View>
           ))}
         </View>
-        {isLinked(user) ? (
+        {/* Without Google sign-in in this build there is nothing to link here. */}
+        {isLinked(user) || !isGoogleSignInAvailable() ? (
           <Button testID="onboarding1.continue" label={t`Continue`} onPress={goOn} />
         ) : (
           <>

@@ -3,11 +3,15 @@ import * as Sentry from '@sentry/react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import type { AxiosError } from 'axios';
 
+import * as config from '@/config/config';
 import { LocalStore, storeKeys } from '@/config/LocalStore';
 import { createTestQueryClient } from '@/jest/renderWithProviders';
 import { api, type User } from '@/services/api';
 import { chatKeys } from '@/services/queries/chatQueries';
 import { userKeys } from '@/services/queries/userQueries';
+import { reportError } from '@/services/errors/reportError';
+import { networkError } from '@/services/errors/errors';
+import { lightTheme, setFailureReporter } from '@/ui';
 
 import { ProfileScreen } from './ProfileScreen';
 import { backendError, deferred } from '../jest/failures';
@@ -126,6 +130,8 @@ describe('Google sign-in', () => {
 describe.each([
   {
     operation: 'logout',
+    // An unlinked account's logout warns differently (below).
+    user: googleUser,
     button: 'profile.logout',
     title: 'Logout',
     description: 'Are you sure you want to logout?',
@@ -135,6 +141,7 @@ describe.each([
   },
   {
     operation: 'account deletion',
+    user: anonymous,
     button: 'profile.deleteAccount',
     title: 'Delete account',
     description:
@@ -143,29 +150,32 @@ describe.each([
     call: 'deleteUser' as const,
     done: 'Account removed.',
   },
-])('$operation', ({ button, title, description, confirm, call, done }) => {
+])('$operation', ({ user, button, title, description, confirm, call, done }) => {
   test('asks first; "Cancel" changes nothing', async () => {
     const request = jest.spyOn(api, call);
-    const { queryClient } = renderProfile(anonymous);
+    const { queryClient } = renderProfile(user);
 
     fireEvent.press(await screen.findByTestId(button));
     const dialog = await screen.findByTestId('dialog');
     expect(within(dialog).getByRole('header', { name: title })).toBeOnTheScreen();
     expect(within(dialog).getByText(description)).toBeOnTheScreen();
     expect(within(dialog).getByRole('button', { name: 'Cancel' })).toBeOnTheScreen();
-    expect(within(dialog).getByRole('button', { name: confirm })).toBeOnTheScreen();
+    // What cannot be undone reads as such.
+    expect(within(dialog).getByRole('button', { name: confirm })).toHaveStyle({
+      backgroundColor: lightTheme.$colors.redSolid,
+    });
 
     fireEvent.press(within(dialog).getByRole('button', { name: 'Cancel' }));
     await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
     expect(request).not.toHaveBeenCalled();
     expect(LocalStore.getBoolean(storeKeys.isAuthenticated)).toBe(true);
-    expect(queryClient.getQueryData(userKeys.current())).toEqual(anonymous);
+    expect(queryClient.getQueryData(userKeys.current())).toEqual(user);
   });
 
   test('after the backend agrees: signed out, onboarding pending, cache empty, then the message', async () => {
     const answer = deferred<void>();
     jest.spyOn(api, call).mockReturnValue(answer.promise);
-    const { queryClient } = renderProfile(anonymous);
+    const { queryClient } = renderProfile(user);
 
     fireEvent.press(await screen.findByTestId(button));
     fireEvent.press(await screen.findByTestId('dialog.confirm'));
@@ -187,7 +197,7 @@ describe.each([
 
   test('a failure keeps the dialog open and usable, and the account signed in', async () => {
     jest.spyOn(api, call).mockRejectedValue(serverError());
-    const { queryClient } = renderProfile(anonymous);
+    const { queryClient } = renderProfile(user);
 
     fireEvent.press(await screen.findByTestId(button));
     fireEvent.press(await screen.findByTestId('dialog.confirm'));
@@ -198,7 +208,137 @@ describe.each([
     expect(screen.getByTestId('profile.logout')).toBeEnabled();
     expect(LocalStore.getBoolean(storeKeys.isAuthenticated)).toBe(true);
     expect(LocalStore.getBoolean(storeKeys.showOnboarding)).toBe(false);
-    expect(queryClient.getQueryData(userKeys.current())).toEqual(anonymous);
+    expect(queryClient.getQueryData(userKeys.current())).toEqual(user);
     expect(screen.getByTestId('screen.Profile')).toBeOnTheScreen();
+  });
+});
+
+const UNLINKED_WARNING =
+  'This account is not linked to a sign-in. Once you log out, its chats cannot be reached again, on this or any other device.';
+
+describe('logout of an account without a link', () => {
+  test('says its chats are lost for good and offers the Google link first', async () => {
+    const logout = jest.spyOn(api, 'logout');
+    const signIn = deferred<unknown>();
+    jest.mocked(GoogleSignin.signIn).mockReturnValue(signIn.promise as never);
+    renderProfile(anonymous);
+
+    fireEvent.press(await screen.findByTestId('profile.logout'));
+    const dialog = await screen.findByTestId('dialog');
+    expect(
+      within(dialog).getByText(`${UNLINKED_WARNING} Sign in with Google first to keep them.`),
+    ).toBeOnTheScreen();
+    expect(
+      within(dialog)
+        .getAllByRole('button')
+        .map((button) => button.props.accessibilityLabel ?? button.props['aria-label']),
+    ).toEqual(['Cancel', 'Sign in with Google', 'Logout']);
+    expect(within(dialog).getByRole('button', { name: 'Logout' })).toHaveStyle({
+      backgroundColor: lightTheme.$colors.redSolid,
+    });
+
+    fireEvent.press(within(dialog).getByRole('button', { name: 'Sign in with Google' }));
+    await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
+    await waitFor(() => expect(GoogleSignin.signIn).toHaveBeenCalledTimes(1));
+    expect(screen.getByTestId('profile.logout')).toBeDisabled();
+    expect(logout).not.toHaveBeenCalled();
+    expect(LocalStore.getBoolean(storeKeys.isAuthenticated)).toBe(true);
+  });
+
+  test('a linked account gets the plain question', async () => {
+    renderProfile(appleUser);
+    fireEvent.press(await screen.findByTestId('profile.logout'));
+    const dialog = await screen.findByTestId('dialog');
+    expect(within(dialog).getByText('Are you sure you want to logout?')).toBeOnTheScreen();
+    expect(within(dialog).queryByRole('button', { name: 'Sign in with Google' })).toBeNull();
+  });
+});
+
+describe('a build without a Google client id', () => {
+  beforeEach(() => jest.replaceProperty(config, 'googleWebClientId', ''));
+
+  test('offers no Google sign-in, and the logout warning offers no link', async () => {
+    renderProfile(anonymous);
+    expect(await screen.findByText('Profile')).toBeOnTheScreen();
+    expect(screen.queryByRole('button', { name: 'Sign in with Google' })).toBeNull();
+    expect(
+      screen.queryByText('Sign in to ensure all your data is saved and easily accessible.'),
+    ).toBeNull();
+
+    fireEvent.press(screen.getByTestId('profile.logout'));
+    const dialog = await screen.findByTestId('dialog');
+    expect(within(dialog).getByText(UNLINKED_WARNING)).toBeOnTheScreen();
+    expect(within(dialog).queryByRole('button', { name: 'Sign in with Google' })).toBeNull();
+    expect(within(dialog).getByRole('button', { name: 'Logout' })).toBeOnTheScreen();
+  });
+});
+
+/** The error axios raises when the session is refused. */
+function unauthorized(): AxiosError {
+  return backendError(401, 'Unauthorized', { _error: 'unauthorized', message: 'No session.' });
+}
+
+describe('a session that has already ended', () => {
+  test.each<[string, 'logout' | 'deleteUser', string, string, unknown[]]>([
+    ['logout answered 401', 'logout', 'profile.logout', 'Logged out.', [unauthorized()]],
+    [
+      'account deletion pressed again after an attempt without an answer',
+      'deleteUser',
+      'profile.deleteAccount',
+      'Account removed.',
+      [networkError(), unauthorized()],
+    ],
+  ])(
+    '%s: the user is signed out and told it worked',
+    async (_case, call, button, done, failures) => {
+      const request = jest.spyOn(api, call);
+      for (const failure of failures) request.mockRejectedValueOnce(failure);
+      renderProfile(googleUser);
+
+      fireEvent.press(await screen.findByTestId(button));
+      for (let attempt = 0; attempt < failures.length; attempt += 1) {
+        await waitFor(() => expect(screen.getByTestId('dialog.confirm')).toBeEnabled());
+        fireEvent.press(screen.getByTestId('dialog.confirm'));
+        await waitFor(() => expect(request).toHaveBeenCalledTimes(attempt + 1));
+      }
+
+      expect(await screen.findByText(done)).toBeOnTheScreen();
+      expect(screen.queryByText('Unauthorized access')).toBeNull();
+      expect(LocalStore.getBoolean(storeKeys.isAuthenticated)).toBe(false);
+      await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
+    },
+  );
+
+  test('a 401 to a first account deletion is still a failure', async () => {
+    jest.spyOn(api, 'deleteUser').mockRejectedValue(unauthorized());
+    renderProfile(googleUser);
+
+    fireEvent.press(await screen.findByTestId('profile.deleteAccount'));
+    fireEvent.press(await screen.findByTestId('dialog.confirm'));
+
+    expect(await screen.findByText('Unauthorized access')).toBeOnTheScreen();
+    expect(screen.queryByText('Account removed.')).toBeNull();
+    expect(screen.getByTestId('dialog')).toBeOnTheScreen();
+    expect(LocalStore.getBoolean(storeKeys.isAuthenticated)).toBe(true);
+  });
+});
+
+describe('crash reporting', () => {
+  beforeEach(() => setFailureReporter(reportError));
+  afterEach(() => setFailureReporter(null));
+
+  test.each<['logout' | 'deleteUser', string]>([
+    ['logout', 'profile.logout'],
+    ['deleteUser', 'profile.deleteAccount'],
+  ])('a failed %s is reported once', async (call, button) => {
+    const failure = new Error('the disk is full');
+    jest.spyOn(api, call).mockRejectedValue(failure);
+    renderProfile(googleUser);
+
+    fireEvent.press(await screen.findByTestId(button));
+    fireEvent.press(await screen.findByTestId('dialog.confirm'));
+    await waitFor(() => expect(Sentry.captureException).toHaveBeenCalledWith(failure));
+    await waitFor(() => expect(screen.getByTestId('dialog.confirm')).toBeEnabled());
+    expect(Sentry.captureException).toHaveBeenCalledTimes(1);
   });
 });

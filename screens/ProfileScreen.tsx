@@ -1,14 +1,18 @@
 import { useLingui } from '@lingui/react/macro';
 import { useQueryClient, useSuspenseQuery } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { useAppNavigation } from '@/services/navigation/navigation';
-import { reportError } from '@/services/errors/reportError';
 import { NEW_CHAT_ID } from '@/services/navigation/routes';
 import { api } from '@/services/api';
 import { getErrorMessageFromResponse } from '@/services/errors/errorMessages';
-import { signOut } from '@/services/auth/session';
+import {
+  hasEndedSession,
+  isGoogleSignInAvailable,
+  isUnanswered,
+  signOut,
+} from '@/services/auth/session';
 import { currentUserQuery } from '@/services/queries/userQueries';
 import { $spacing, Alert, BottomBar, Button, Dialog, Icon, NavBar, Text, View } from '@/ui';
 
@@ -33,18 +37,28 @@ export function ProfileScreen() {
     navigation.navigate('Chat', { chatId: NEW_CHAT_ID }, { pop: true });
   });
 
-  /** Runs inside the dialog: it stays open on failure, and nothing local changes then. */
+  const canLinkGoogle = isGoogleSignInAvailable() && !user.googleId;
+  // Whether the last attempt got no answer: it may have done its work all the same.
+  const wasUnanswered = useRef(false);
+
+  /**
+   * Runs inside the dialog: it stays open on failure, and nothing local changes then. The dialog
+   * hands the failure on to crash reporting; the screen only tells the user.
+   */
   const runSignOut = async (operation: Operation) => {
     setRunning(operation);
     try {
       if (operation === 'logout') await api.logout();
       else await api.deleteUser();
     } catch (error) {
-      Alert.showAlert({ ...(await getErrorMessageFromResponse(error)), variant: 'error' });
-      reportError(error);
-      setRunning(null);
-      throw error;
+      if (!hasEndedSession(operation, error, wasUnanswered.current)) {
+        wasUnanswered.current = isUnanswered(error);
+        Alert.showAlert({ ...(await getErrorMessageFromResponse(error)), variant: 'error' });
+        setRunning(null);
+        throw error;
+      }
     }
+    wasUnanswered.current = false;
     signOut(client);
     Alert.showAlert({
       variant: 'success',
@@ -61,27 +75,57 @@ export function ProfileScreen() {
         { label: t`Cancel`, variant: 'outline', testID: 'dialog.cancel' },
         {
           label: t`Delete`,
-          variant: 'primary',
+          variant: 'destructive',
           testID: 'dialog.confirm',
           onPress: () => runSignOut('deleteAccount'),
         },
       ],
     });
 
+  const logoutButton = {
+    label: t`Logout`,
+    variant: 'destructive',
+    testID: 'dialog.confirm',
+    onPress: () => runSignOut('logout'),
+  } as const;
+
+  // A linked account signs in again on any device; an unlinked one is gone for good once its
+  // session ends, so the dialog says so and offers the link first.
   const onLogoutPress = () =>
-    Dialog.showDialog({
-      title: t`Logout`,
-      description: t`Are you sure you want to logout?`,
-      buttons: [
-        { label: t`Cancel`, variant: 'outline', testID: 'dialog.cancel' },
-        {
-          label: t`Logout`,
-          variant: 'primary',
-          testID: 'dialog.confirm',
-          onPress: () => runSignOut('logout'),
-        },
-      ],
-    });
+    Dialog.showDialog(
+      isLinked(user)
+        ? {
+            title: t`Logout`,
+            description: t`Are you sure you want to logout?`,
+            buttons: [
+              { label: t`Cancel`, variant: 'outline', testID: 'dialog.cancel' },
+              logoutButton,
+            ],
+          }
+        : {
+            title: t`Logout`,
+            description: canLinkGoogle
+              ? t`This account is not linked to a sign-in. Once you log out, its chats cannot be reached again, on this or any other device. Sign in with Google first to keep them.`
+              : t`This account is not linked to a sign-in. Once you log out, its chats cannot be reached again, on this or any other device.`,
+            buttons: [
+              { label: t`Cancel`, variant: 'outline', testID: 'dialog.cancel' },
+              ...(canLinkGoogle
+                ? [
+                    {
+                      label: t`Sign in with Google`,
+                      variant: 'outline',
+                      testID: 'dialog.linkFirst',
+                      // The dialog closes first; the sign-in runs on the screen.
+                      onPress: () => {
+                        void signIn();
+                      },
+                    } as const,
+                  ]
+                : []),
+              logoutButton,
+            ],
+          },
+    );
 
   const isBusy = isSigningIn || running !== null;
 
@@ -90,12 +134,12 @@ export function ProfileScreen() {
       <NavBar title={t`Profile`} backDisabled={isSigningIn} />
       <ScrollView contentContainerStyle={styles.content}>
         <Icon name="CircleUserRound" size={64} variant="text" accessible={false} />
-        {!isLinked(user) && (
+        {!isLinked(user) && canLinkGoogle && (
           <Text color="caption" style={styles.centered}>
             {t`Sign in to ensure all your data is saved and easily accessible.`}
           </Text>
         )}
-        {!user.googleId && (
+        {canLinkGoogle && (
           <GoogleSignInButton testID="profile.google" disabled={isSigningIn} onPress={signIn} />
         )}
       </ScrollView>

@@ -39,6 +39,7 @@ describe('variants', () => {
     ['primary', 'primarySolid', 'primaryBase', 'heavy', 'lg'],
     ['outline', 'primaryBg', 'primarySolid', 'heavy', 'lg'],
     ['ghost', 'transparent', 'primarySolid', 'heavy', 'lg'],
+    ['destructive', 'redSolid', 'primaryBase', 'heavy', 'lg'],
     ['action', 'grayBg', 'grayTextContrast', 'regular', 'xs'],
   ])(
     '%s: %s fill, label %s %s %s, icon in the label colour',
@@ -54,6 +55,7 @@ describe('variants', () => {
     ['primary', 'primarySolidHover', 'transparent'],
     ['outline', 'primaryBgActive', 'primaryBorderHover'],
     ['ghost', 'primaryBgActive', 'transparent'],
+    ['destructive', 'redSolidHover', 'transparent'],
     ['action', 'grayBgActive', 'grayBgActive'],
   ])('%s while pressed: %s fill, %s border', (variant, fill, border) => {
     const { button } = renderButton({ variant, testOnly_pressed: true });

@@ -68,6 +68,17 @@ export const $buttonVariants = {
       label: { color: 'primarySolid', weight: 'heavy', size: 'lg' },
       spinnerColor: 'primarySolid',
     },
+    // Confirms what cannot be undone (a deletion, a logout that loses data).
+    destructive: {
+      pressTarget: 'feedback',
+      bgColor: 'redSolid',
+      activeBgColor: 'redSolidHover',
+      borderColor: 'transparent',
+      activeBorderColor: 'transparent',
+      style: { borderRadius: $radii.md },
+      label: { color: 'primaryBase', weight: 'heavy', size: 'lg' },
+      spinnerColor: 'primaryBase',
+    },
     ghost: {
       pressTarget: 'feedback',
       bgColor: 'transparent',

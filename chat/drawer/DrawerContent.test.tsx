@@ -3,6 +3,7 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Suspense } from 'react';
 
+import * as config from '@/config/config';
 import { initI18n } from '@/i18n/i18n';
 import { renderWithProviders } from '@/jest/renderWithProviders';
 import { api } from '@/services/api';
@@ -184,6 +185,15 @@ describe('DrawerContent', () => {
     expect(screen.queryByText('Sign-in') !== null).toBe(isShown);
   });
 
+  test('no "Sign-in" in a build without a Google client id', async () => {
+    jest.replaceProperty(config, 'googleWebClientId', '');
+    serveUser({});
+    serveChats([]);
+    renderDrawer();
+    await screen.findByTestId('drawer.empty');
+    expect(screen.queryByText('Sign-in')).toBeNull();
+  });
+
   test('"Sign-in" opens the profile without closing the drawer; settings closes it', async () => {
     serveUser();
     serveChats([]);
@@ -205,6 +215,7 @@ describe('delete all chats', () => {
     expect(options.title).toBe('Delete all chats');
     expect(options.description).toBe('Are you sure you want to delete all your chats?');
     expect(options.buttons.map((button) => button.label)).toEqual(['Cancel', 'Delete']);
+    expect(options.buttons[1].variant).toBe('destructive');
     await act(async () => {
       await options.buttons[1].onPress?.();
     });

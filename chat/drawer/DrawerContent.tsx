@@ -11,6 +11,7 @@ import { useAppNavigation } from '@/services/navigation/navigation';
 import type { Chat } from '@/services/api/records';
 import { NEW_CHAT_ID } from '@/services/navigation/routes';
 import { currentUserQuery } from '@/services/queries/userQueries';
+import { isGoogleSignInAvailable } from '@/services/auth/session';
 import {
   $spacing,
   Alert,
@@ -95,7 +96,7 @@ export function DrawerContent({ onClose }: DrawerContentProps) {
       description: t`Are you sure you want to delete all your chats?`,
       buttons: [
         { label: t`Cancel`, variant: 'outline' },
-        { label: t`Delete`, variant: 'primary', onPress: onDeleteAll },
+        { label: t`Delete`, variant: 'destructive', onPress: onDeleteAll },
       ],
     });
 
@@ -107,7 +108,8 @@ export function DrawerContent({ onClose }: DrawerContentProps) {
         style={{ paddingTop: headerTop, height: headerTop + NAV_BAR_CONTENT_HEIGHT }}
         testID="drawer.header"
         left={
-          isLinked ? null : (
+          // The profile's sign-in is Google's; a build without it has nothing to offer there.
+          isLinked || !isGoogleSignInAvailable() ? null : (
             <Link screen="Profile" params={undefined} asChild>
               <Button variant="link" size="link" label={t`Sign-in`} testID="drawer.signIn" />
             </Link>

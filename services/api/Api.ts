@@ -93,6 +93,19 @@ async function gone(request: Promise<unknown>): Promise<void> {
   }
 }
 
+/**
+ * Deleting the account ends its sessions with it: when an earlier attempt got no answer, the
+ * retry's 401 says the account went with that attempt, which is what was asked.
+ */
+async function ended(request: Promise<unknown>): Promise<void> {
+  try {
+    await request;
+  } catch (error) {
+    if (isAxiosError(error) && error.response?.status === 401 && wasRetried(error)) return;
+    throw error;
+  }
+}
+
 /** The backend's REST calls; the chat protocol's calls are passed on to `ModelProtocol`. */
 export class Api {
   readonly baseUrl: string;
@@ -144,7 +157,7 @@ export class Api {
   }
 
   async deleteUser(): Promise<void> {
-    await this.http.delete(apiPath(API_PATHS.user));
+    await ended(this.http.delete(apiPath(API_PATHS.user)));
   }
 
   async updateNotificationSetting(body: NotificationSettingBody): Promise<void> {

@@ -93,6 +93,22 @@ describe('a reply lost after the backend did the work', () => {
     },
   );
 
+  it.each<Fault>(['drop-after', 'truncate'])(
+    'an account deletion whose reply is lost (%s) succeeds on the retry its ended session refuses',
+    async (fault) => {
+      const { api, direct } = await clientBehind([fault]);
+      await expect(api.deleteUser()).resolves.toBeUndefined();
+      expect(proxy!.forwarded).toBe(2);
+      await expect(direct.getUser()).rejects.toMatchObject({ response: { status: 401 } });
+    },
+  );
+
+  it('an account deletion with a session that had already ended still fails with 401', async () => {
+    const { api, direct } = await clientBehind([]);
+    await direct.logout();
+    await expect(api.deleteUser()).rejects.toMatchObject({ response: { status: 401 } });
+  });
+
   it('a delete of a record that was never there still fails with 404', async () => {
     const { api } = await clientBehind([]);
     await expect(api.deleteMessage(2_000_000_000)).rejects.toMatchObject({

@@ -1,13 +1,14 @@
 import * as AppleAuthentication from 'expo-apple-authentication';
 import { focusManager, type QueryClient } from '@tanstack/react-query';
+import { Platform } from 'react-native';
 
-import { googleIosClientId, googleWebClientId } from '@/config/config';
+import * as config from '@/config/config';
 import { LocalStore, storeKeys } from '@/config/LocalStore';
 import { currentCalendar, currentLocale } from '@/i18n/locale';
 
 import { api } from '../api';
 import { setUser } from '../errors/crashReporter';
-import { ErrorWithCode } from '../errors/errors';
+import { ErrorWithCode, isHttpError, isNetworkError, isTimeoutError } from '../errors/errors';
 import {
   configureGoogleSignIn,
   ensurePlayServices,
@@ -39,9 +40,21 @@ export async function signInAnonymously(queryClient: QueryClient): Promise<User>
   return user;
 }
 
+/**
+ * Whether this build can sign in with Google: the web and Android ask for tokens for the web
+ * client id, iOS also needs its own client id. Without them the offer is not shown at all.
+ */
+export function isGoogleSignInAvailable(): boolean {
+  if (!config.googleWebClientId) return false;
+  return Platform.OS !== 'ios' || Boolean(config.googleIosClientId);
+}
+
 /** Links (or signs in with) a Google identity; the backend answers with the account that owns it. */
 export async function googleSignIn(): Promise<User> {
-  configureGoogleSignIn({ webClientId: googleWebClientId, iosClientId: googleIosClientId });
+  configureGoogleSignIn({
+    webClientId: config.googleWebClientId,
+    iosClientId: config.googleIosClientId,
+  });
   await ensurePlayServices();
   const result = await signInWithGoogle();
   focusManager.setFocused(true);
@@ -82,4 +95,24 @@ export function signOut(queryClient: QueryClient): void {
   LocalStore.set(storeKeys.isAuthenticated, false);
   LocalStore.set(storeKeys.showOnboarding, true);
   queryClient.clear();
+}
+
+/** A failure that left the client without the backend's answer: the request may have done its work. */
+export function isUnanswered(failure: unknown): boolean {
+  return isNetworkError(failure) || isTimeoutError(failure);
+}
+
+/**
+ * Whether a failed logout or account deletion has ended the session all the same. The backend
+ * refuses an ended session with 401: for a logout that is the asked-for end, and for a deletion
+ * whose earlier attempt got no answer it means that attempt took the account, and its sessions,
+ * with it.
+ */
+export function hasEndedSession(
+  operation: 'logout' | 'deleteAccount',
+  failure: unknown,
+  isEarlierAttemptUnanswered: boolean,
+): boolean {
+  if (!isHttpError(failure) || failure.response.status !== 401) return false;
+  return operation === 'logout' || isEarlierAttemptUnanswered;
 }

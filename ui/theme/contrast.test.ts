@@ -38,6 +38,9 @@ const PAIRS: readonly (readonly [text: ColorRole, background: ColorRole, minimum
   ['primaryBase', 'primarySolid', AA_TEXT],
   ['primaryBase', 'primarySolidHover', AA_TEXT],
   ['primaryBase', 'error', AA_TEXT],
+  // Destructive buttons.
+  ['primaryBase', 'redSolid', AA_TEXT],
+  ['primaryBase', 'redSolidHover', AA_TEXT],
   ['primaryBase', 'success', AA_TEXT],
   // Action buttons: 13 pt regular.
   ['grayTextContrast', 'grayBg', AA_TEXT],
