@@ -1,7 +1,7 @@
 import { I18nProvider } from '@lingui/react';
 import * as Sentry from '@sentry/react-native';
 import { QueryClientProvider, useSuspenseQuery } from '@tanstack/react-query';
-import { render, screen } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { AxiosError, AxiosHeaders } from 'axios';
 import type { ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -14,11 +14,22 @@ import { queryClient } from '@/services/queries/queryClient';
 
 import { AppRoot } from './Root';
 import { ScreenLayout } from './ScreenLayout';
+import { SCREENS } from './screens';
 
 const captureException = jest.mocked(Sentry.captureException);
 
 // The chat screen loads on demand; loading its module up front keeps first renders quick.
 beforeAll(() => jest.requireActual('@/chat/ChatScreen'));
+
+/**
+ * The screens after Login come in modules of their own, loaded when first drawn. Waits until they
+ * have loaded, however long a busy machine takes, and React has drawn what follows.
+ */
+async function screensLoaded(): Promise<void> {
+  await act(async () => {
+    await Promise.all(Object.values(SCREENS).map((entry) => entry.load?.()));
+  });
+}
 
 /** The backend the chat screen reads, standing in at the client: one user, no chats yet. */
 function serveChatBackend() {
@@ -66,6 +77,7 @@ describe('root', () => {
     LocalStore.set(storeKeys.showOnboarding, false);
     // `toBeOnTheScreen` looks at the latest tree only, so the app tree is queried through `app`.
     const app = render(<AppRoot />);
+    await screensLoaded();
     expect(await app.findByTestId('screen.Chat')).toBeTruthy();
 
     const unauthorized = new AxiosError('Request failed with status code 401', 'ERR_BAD_REQUEST');

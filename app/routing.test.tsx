@@ -12,6 +12,7 @@ import { setCurrentUserQueryData } from '@/services/queries/userQueries';
 
 import { navigationIntegration } from './crashReporting.native';
 import { AppRoot } from './Root';
+import { SCREENS } from './screens';
 
 // The in-memory MMKV of the test environment, emptied before each test so "never written" holds.
 jest.mock('react-native-mmkv', () => {
@@ -43,9 +44,20 @@ function stackRoutes() {
   }));
 }
 
+/**
+ * The screens after Login come in modules of their own, loaded when first drawn. Waits until they
+ * have loaded, however long a busy machine takes, and React has drawn what follows.
+ */
+async function screensLoaded(): Promise<void> {
+  await act(async () => {
+    await Promise.all(Object.values(SCREENS).map((entry) => entry.load?.()));
+  });
+}
+
 async function renderApp(stored: Stored = {}) {
   store(stored);
   render(<AppRoot />);
+  await screensLoaded();
   await screen.findByTestId(/^screen\.\w+$/);
 }
 
