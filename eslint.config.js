@@ -111,6 +111,7 @@ module.exports = defineConfig([
     ignores: [
       'dist/*',
       'dist-*/*',
+      'server/dist/*',
       '.expo/*',
       'node_modules/*',
       'i18n/locales/**/*.ts',

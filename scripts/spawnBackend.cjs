@@ -9,6 +9,8 @@ const { join, resolve } = require('node:path');
 /* global __dirname */
 const repoRoot = resolve(__dirname, '..');
 const BACKEND_ENTRY = join(repoRoot, 'server', 'src', 'lifecycle', 'main.ts');
+// The production form: the server compiled by `npm run build:server`, run by `node` alone.
+const BUILT_ENTRY = join(repoRoot, 'server', 'dist', 'server', 'src', 'lifecycle', 'main.js');
 const LISTENING = /listening on (http:\/\/\S+) \(model host (http:\/\/\S+)\)/;
 // Output kept for error messages and tests; a long-running server must not grow it for ever.
 const KEPT_OUTPUT = 1024 * 1024;
@@ -18,9 +20,12 @@ function keep(text, chunk) {
   return next.length > KEPT_OUTPUT ? next.slice(next.length - KEPT_OUTPUT) : next;
 }
 
-/** Runs `node --import tsx <entry>` and resolves once stdout matches `ready`. */
-function spawnReady({ entry, env = {}, ready, echo = false, timeoutMs = 60_000, cwd }) {
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+/**
+ * Runs `node --import tsx <entry>` (or, with `tsx: false`, `node <entry>`) and resolves once
+ * stdout matches `ready`.
+ */
+function spawnReady({ entry, env = {}, ready, echo = false, timeoutMs = 60_000, cwd, tsx = true }) {
+  const child = spawn(process.execPath, [...(tsx ? ['--import', 'tsx'] : []), entry], {
     cwd: cwd ?? repoRoot,
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -79,9 +84,16 @@ function spawnReady({ entry, env = {}, ready, echo = false, timeoutMs = 60_000, 
 
 /**
  * Starts the backend on loopback and gives its two addresses. `tempDataDir` (a name prefix)
- * makes a fresh data folder that `stop()` removes again.
+ * makes a fresh data folder that `stop()` removes again; `built` runs the compiled server with
+ * plain `node`, as in production.
  */
-async function spawnBackend({ env = {}, tempDataDir, echo = false, timeoutMs } = {}) {
+async function spawnBackend({
+  env = {},
+  tempDataDir,
+  echo = false,
+  timeoutMs,
+  built = false,
+} = {}) {
   const dataDir = tempDataDir ? mkdtempSync(join(tmpdir(), tempDataDir)) : env.DATA_DIR;
   const removeData = () => {
     if (tempDataDir) rmSync(dataDir, { recursive: true, force: true });
@@ -89,7 +101,8 @@ async function spawnBackend({ env = {}, tempDataDir, echo = false, timeoutMs } =
   let started;
   try {
     started = await spawnReady({
-      entry: BACKEND_ENTRY,
+      entry: built ? BUILT_ENTRY : BACKEND_ENTRY,
+      tsx: !built,
       env: { HOST: '127.0.0.1', ...env, ...(tempDataDir ? { DATA_DIR: dataDir } : {}) },
       ready: LISTENING,
       echo,
@@ -113,4 +126,4 @@ async function spawnBackend({ env = {}, tempDataDir, echo = false, timeoutMs } =
   };
 }
 
-module.exports = { repoRoot, BACKEND_ENTRY, spawnReady, spawnBackend };
+module.exports = { repoRoot, BACKEND_ENTRY, BUILT_ENTRY, spawnReady, spawnBackend };

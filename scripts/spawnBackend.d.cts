@@ -2,6 +2,8 @@ import type { ChildProcess } from 'node:child_process';
 
 export declare const repoRoot: string;
 export declare const BACKEND_ENTRY: string;
+/** The compiled server (`npm run build:server`), run with plain `node`. */
+export declare const BUILT_ENTRY: string;
 
 export type SpawnOptions = {
   /** Added to the parent's environment. */
@@ -27,7 +29,13 @@ export type ReadyProcess = {
 export type SpawnError = Error & { exitCode: number | string | null; stderr: string };
 
 export declare function spawnReady(
-  options: SpawnOptions & { entry: string; ready: RegExp; cwd?: string },
+  options: SpawnOptions & {
+    entry: string;
+    ready: RegExp;
+    cwd?: string;
+    /** Runs the entry under tsx (the default) or with plain `node`. */
+    tsx?: boolean;
+  },
 ): Promise<ReadyProcess>;
 
 export type Backend = ReadyProcess & {
@@ -41,5 +49,7 @@ export declare function spawnBackend(
   options?: SpawnOptions & {
     /** Name prefix of a fresh temporary data folder, removed again by `stop()`. */
     tempDataDir?: string;
+    /** Runs the compiled server with plain `node`, as in production. */
+    built?: boolean;
   },
 ): Promise<Backend>;

@@ -3,9 +3,10 @@
 // (skipped, saying so, where PostgreSQL 15 is not installed). Each test server gets a database of
 // its own there, so the files run in parallel as on SQLite. At the same time the files that
 // store, read, extract and remove uploads run once more with their files in an S3-compatible
-// store (s3rver on loopback, started and removed by the run). Files given on the command line run
+// store (s3rver on loopback, started and removed by the run). Files that run the compiled server
+// get it built first. Files given on the command line run
 // instead of all of them; ZORLY_TEST_DATABASES=sqlite (or postgres, or s3) runs one of the runs.
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Buffer } from 'node:buffer';
@@ -27,6 +28,16 @@ if (files.length === 0) {
 // A test file that reads or writes stored files says so with this line, and runs on S3 as well.
 const S3_MARKER = '// test-also-on: s3';
 const s3Files = files.filter((file) => readFileSync(file, 'utf8').includes(S3_MARKER));
+// A test file that runs the compiled server says so with this line; the build is made once, here,
+// before the runs start, so that they never build at the same time.
+const BUILD_MARKER = '// test-needs: server build';
+if (files.some((file) => readFileSync(file, 'utf8').includes(BUILD_MARKER))) {
+  const built = spawnSync('npm', ['run', '--silent', 'build:server'], { stdio: 'inherit' });
+  if (built.status !== 0) {
+    console.error('the server build failed');
+    process.exit(1);
+  }
+}
 const which = process.env.ZORLY_TEST_DATABASES || 'sqlite,postgres,s3';
 const test = ['--test', '--test-concurrency=4', ...files];
 const runs = [

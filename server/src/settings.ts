@@ -1,8 +1,24 @@
+import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { dirname, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
 
-const repoRoot = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..');
+/**
+ * The server's folder (the one holding its package.json and web/), found upwards from this
+ * module: it runs from server/src under tsx and from the build in server/dist alike.
+ */
+function findServerDir(): string {
+  let dir = dirname(fileURLToPath(import.meta.url));
+  while (!existsSync(join(dir, 'server', 'package.json'))) {
+    const parent = dirname(dir);
+    if (parent === dir) throw new Error('the server folder was not found above its code');
+    dir = parent;
+  }
+  return join(dir, 'server');
+}
+
+export const SERVER_DIR = findServerDir();
+const repoRoot = dirname(SERVER_DIR);
 
 export type OidcProvider = {
   name: 'google' | 'apple';

@@ -1,11 +1,11 @@
 import { existsSync, readFileSync } from 'node:fs';
-import { dirname, join, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+import { join } from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { SERVER_DIR } from '../settings.js';
 import { loadSitePages, pickSiteLanguage, SITE_PAGES, sitePageKey } from './sitePages.js';
 
-const PAGES_DIR = resolve(dirname(fileURLToPath(import.meta.url)), '..', '..', 'web');
+const PAGES_DIR = join(SERVER_DIR, 'web');
 export { SITE_PAGES };
 
 const NOT_BUILT = `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>Zorly</title></head>
