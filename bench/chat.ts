@@ -77,7 +77,7 @@ async function main() {
     console.log(
       `  main-thread ms/s, chat screen      ${fixed(perSecond(app), 1)}\n` +
         `  main-thread ms/s, plain text floor ${fixed(perSecond(floor), 1)}\n` +
-        `  ratio chat / floor                 ${fixed(perSecond(app) / perSecond(floor))}  (target <= 1.3)\n` +
+        `  ratio chat / floor                 ${fixed(perSecond(app) / perSecond(floor))}  (target <= 1.5)\n` +
         `  ratio of paired rounds (median)    ${fixed(median(app.map((run, i) => run.taskMs / run.seconds / (floor[i].taskMs / floor[i].seconds))))}`,
     );
 

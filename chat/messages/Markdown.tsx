@@ -6,7 +6,6 @@ import {
   memo,
   useDeferredValue,
   useMemo,
-  useState,
   type ReactNode,
 } from 'react';
 import {
@@ -37,19 +36,11 @@ import {
   type Palette,
 } from '@/ui';
 
+import type { MarkdownProps } from './markdown/markdownProps';
+import { useMarkdownBlocks } from './markdown/useMarkdownBlocks';
 import { allowedLinkAddress } from './safeLinks';
-import { splitMarkdownBlocks, type MarkdownBlocks } from './markdownBlocks';
 
-export type MarkdownProps = {
-  children: string;
-  /** Merged over the paragraph defaults; the link colour always stays `link`. */
-  paragraphStyle?: TextStyle;
-  /** A code block's copy control. */
-  onCopyCode?: (code: string) => void;
-  /** A tap on a link whose scheme is http, https or mailto; other links do nothing. */
-  onLinkPress?: (address: string) => void;
-  testID?: string;
-};
+export type { MarkdownProps } from './markdown/markdownProps';
 
 type Handlers = Pick<MarkdownProps, 'onCopyCode' | 'onLinkPress'> & {
   copyLabel: string;
@@ -276,16 +267,6 @@ function libraryStyles(
   return styles;
 }
 
-/** Keeps the split of the last text, so a growing text parses only its last block again. */
-function useBlocks(text: string): MarkdownBlocks {
-  const [split, setSplit] = useState(() => ({ source: text, blocks: splitMarkdownBlocks(text) }));
-  if (split.source === text) return split.blocks;
-  // Derived from the text: React redraws at once with the new split, before any child.
-  const blocks = splitMarkdownBlocks(text, split.blocks);
-  setSplit({ source: text, blocks });
-  return blocks;
-}
-
 /** Markdown in the renderer's GitHub-style look, in the app's text and link colours. */
 export function Markdown({
   children,
@@ -321,7 +302,7 @@ export function Markdown({
   ]);
   // New text is drawn at a lower priority, in slices between which the page stays responsive,
   // rather than in one long task per write of a streaming reply.
-  const blocks = useBlocks(useDeferredValue(children));
+  const blocks = useMarkdownBlocks(useDeferredValue(children));
   return (
     <View testID={testID}>
       {blocks.finished.map((block, index) => (

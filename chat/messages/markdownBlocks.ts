@@ -3,23 +3,39 @@ import { lexer, type Token } from 'marked';
 /**
  * A Markdown text cut into top-level blocks. `finished` blocks cannot change when text is
  * appended; `open` is the last block, which still may. Joined, they give the (normalised) text.
+ * Each block comes with the tokens it was read as, so a renderer need not read it again.
  */
 export type MarkdownBlocks = {
   text: string;
   finished: readonly string[];
+  /** The tokens of each finished block, in the same order; kept as they are by later appends. */
+  finishedTokens: readonly (readonly Token[])[];
   /** `finished` joined: the part of the text that later appends leave alone. */
   finishedText: string;
   open: string;
+  openTokens: readonly Token[];
 };
 
-export const EMPTY_BLOCKS: MarkdownBlocks = { text: '', finished: [], finishedText: '', open: '' };
+export const EMPTY_BLOCKS: MarkdownBlocks = {
+  text: '',
+  finished: [],
+  finishedTokens: [],
+  finishedText: '',
+  open: '',
+  openTokens: [],
+};
+
+type Group = { source: string; tokens: Token[] };
 
 /** Each block is one content token with the blank lines that follow it. */
-function groupTokens(tokens: Token[]): string[] {
-  const groups: string[] = [];
+function groupTokens(tokens: Token[]): Group[] {
+  const groups: Group[] = [];
   for (const token of tokens) {
-    if (token.type === 'space' && groups.length > 0) groups[groups.length - 1] += token.raw;
-    else groups.push(token.raw);
+    const last = groups.at(-1);
+    if (token.type === 'space' && last) {
+      last.source += token.raw;
+      last.tokens.push(token);
+    } else groups.push({ source: token.raw, tokens: [token] });
   }
   return groups;
 }
@@ -37,17 +53,34 @@ export function splitMarkdownBlocks(
   const text = source.replace(/\r\n?/g, '\n');
   const keeps = previous.finishedText !== '' && text.startsWith(previous.finishedText);
   const finished = keeps ? [...previous.finished] : [];
+  const finishedTokens = keeps ? [...previous.finishedTokens] : [];
   let finishedText = keeps ? previous.finishedText : '';
   const tail = text.slice(finishedText.length);
 
   const groups = groupTokens(lexer(tail, { gfm: true }));
-  if (groups.join('') !== tail) {
+  if (groups.map((group) => group.source).join('') !== tail) {
     // The lexer did not account for every character: keep the whole tail as one open block.
-    return { text, finished, finishedText, open: tail };
+    return {
+      text,
+      finished,
+      finishedTokens,
+      finishedText,
+      open: tail,
+      openTokens: groups.flatMap((group) => group.tokens),
+    };
   }
   for (const group of groups.slice(0, -1)) {
-    finished.push(group);
-    finishedText += group;
+    finished.push(group.source);
+    finishedTokens.push(group.tokens);
+    finishedText += group.source;
   }
-  return { text, finished, finishedText, open: groups.at(-1) ?? '' };
+  const last = groups.at(-1);
+  return {
+    text,
+    finished,
+    finishedTokens,
+    finishedText,
+    open: last?.source ?? '',
+    openTokens: last?.tokens ?? [],
+  };
 }
