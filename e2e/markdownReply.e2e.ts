@@ -204,7 +204,9 @@ test.describe('a Markdown reply', () => {
         };
         // The innermost element with the text: the text itself, not a box around it.
         const innermost = (text: string) =>
-          [...node.querySelectorAll('div')].filter((element) => element.textContent === text).at(-1)!;
+          [...node.querySelectorAll('div')]
+            .filter((element) => element.textContent === text)
+            .at(-1)!;
         return {
           author: style(innermost('Zorly')),
           paragraph: style(node.querySelector('.md-root p')),

@@ -3,7 +3,8 @@
 // elements styled by one shared style sheet cost next to nothing. Only the growing block is
 // drawn again on a write: finished blocks keep their elements, and the growing block's elements
 // are updated in place (keyed by their place). Text only ever reaches the page as text: raw
-// HTML in the reply is shown as written, links open only as safeLinks allows.
+// HTML in the reply is shown as written, links open only as safeLinks allows. Links are
+// underlined, as the kit draws links within text, so they do not stand out by colour alone.
 import { useLingui } from '@lingui/react/macro';
 import type { Token, Tokens } from 'marked';
 import { memo, useMemo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';

@@ -76,7 +76,7 @@ const RULES = `
 .${c.strong} { font-family: ${bold.fontFamily}; font-weight: ${bold.fontWeight}; }
 .${c.em} { font-style: italic; }
 .${c.del} { text-decoration: line-through; }
-.${c.link} { color: var(--md-link); font-style: normal; text-decoration: none; cursor: pointer; }
+.${c.link} { color: var(--md-link); font-style: normal; text-decoration-line: underline; cursor: pointer; }
 .${c.codespan} {
   font-family: ${MONOSPACE}; font-size: 16px; font-style: italic; font-weight: 300;
   background-color: var(--md-code); color: var(--md-text);
