@@ -114,19 +114,28 @@ test.describe('a conversation', () => {
       const ids = await shownMessageIds(page);
       const question = page.getByTestId(`message.${ids[ids.length - 2]}`);
       // 200 ms after the reply starts, the list scrolls to it: its top at the top of the visible
-      // area, as far as the list can scroll. Measure from there on.
+      // area, as far as the list can scroll then. Its first words may land before or after that
+      // scroll, so measure once the scroll has come to rest with the reply in view.
       const list = page.getByTestId('chat.messages');
+      const scrollTop = () =>
+        list.evaluate((node) => {
+          const scroller = node.scrollHeight > node.clientHeight ? node : node.firstElementChild!;
+          return scroller.scrollTop;
+        });
+      let lastTop = Number.NaN;
       await expect
-        .poll(() =>
-          Promise.all([list.boundingBox(), reply.boundingBox()]).then(async ([area, row]) => {
-            const below = await list.evaluate((node) => {
-              const scroller =
-                node.scrollHeight > node.clientHeight ? node : node.firstElementChild!;
-              return scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
-            });
-            return below <= 1 || Math.abs((row?.y ?? 0) - (area?.y ?? 0)) <= 1;
-          }),
-        )
+        .poll(async () => {
+          const [area, row, top] = await Promise.all([
+            list.boundingBox(),
+            reply.boundingBox(),
+            scrollTop(),
+          ]);
+          const atRest = top === lastTop;
+          lastTop = top;
+          const rowY = row?.y ?? Number.NaN;
+          const inView = area !== null && rowY >= area.y - 1 && rowY < area.y + area.height;
+          return atRest && inView;
+        })
         .toBe(true);
       // The list may correct that scroll once as the reply's first lines are measured.
       const scrolledAt = (await reply.innerText()).length;
