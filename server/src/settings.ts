@@ -105,6 +105,9 @@ export type Settings = {
   signupRateWindowSeconds: number;
   chatRateLimit: number;
   chatRateWindowSeconds: number;
+  /** Megabytes of JSON bodies held at once by the process, and by one user. */
+  bodyMemoryMb: number;
+  bodyMemoryPerUserMb: number;
   /** Model-host calls that fail authentication, per client address and window. */
   authFailureLimit: number;
   authFailureWindowSeconds: number;
@@ -277,6 +280,14 @@ export const SETTINGS = {
   SIGNUP_RATE_WINDOW_SECONDS: integer(600, 'the window of `SIGNUP_RATE_LIMIT`'),
   CHAT_RATE_LIMIT: integer(30, '`POST /api/v1/chat` per user and window'),
   CHAT_RATE_WINDOW_SECONDS: integer(60, 'the window of `CHAT_RATE_LIMIT`'),
+  BODY_MEMORY_MB: integer(
+    96,
+    'megabytes of JSON request bodies one instance receives and holds at once; past it a request is refused unread with 503 and `Retry-After` (one body alone always passes; `0`: no bound)',
+  ),
+  BODY_MEMORY_PER_USER_MB: integer(
+    48,
+    'the same for one user (before sign-in, one address), refused with 429 and `Retry-After`',
+  ),
   RATE_LIMIT_KEYS: integer(
     10_000,
     'keys each in-memory limiter remembers (SQLite; least recently seen dropped); a limit of `0` turns that limit off',
@@ -533,6 +544,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     signupRateWindowSeconds: e.SIGNUP_RATE_WINDOW_SECONDS,
     chatRateLimit: e.CHAT_RATE_LIMIT,
     chatRateWindowSeconds: e.CHAT_RATE_WINDOW_SECONDS,
+    bodyMemoryMb: e.BODY_MEMORY_MB,
+    bodyMemoryPerUserMb: e.BODY_MEMORY_PER_USER_MB,
     authFailureLimit: e.AUTH_FAILURE_LIMIT,
     authFailureWindowSeconds: e.AUTH_FAILURE_WINDOW_SECONDS,
     rateLimitKeys: e.RATE_LIMIT_KEYS,

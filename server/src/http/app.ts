@@ -6,6 +6,7 @@ import { corsOptions, type OriginList } from './cors.js';
 import { RequestLog } from '../log.js';
 import { installErrorHandling, installValidators, timeoutOptions, trustProxyOf } from './http.js';
 import { installRateLimits } from './rateLimit.js';
+import { installBodyBudget } from './bodyBudget.js';
 
 export type HttpAppOptions = {
   /** Names the listener in the request log and the rate-limit counters. */
@@ -43,5 +44,7 @@ export async function createHttpApp(ctx: Context, options: HttpAppOptions) {
   await app.register(cors, corsOptions(options.origins));
   await options.headers(app);
   await installRateLimits(app, ctx, options.label);
+  // One budget for both listeners: they share the process's memory.
+  installBodyBudget(app, ctx.bodyBudget);
   return app;
 }

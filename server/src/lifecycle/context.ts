@@ -4,6 +4,7 @@ import type { FileStore } from '../files/store.js';
 import type { Extractor } from '../extract/pool.js';
 import type { Sweeper } from './sweeper.js';
 import type { Log } from '../log.js';
+import type { BodyBudget } from '../http/bodyBudget.js';
 
 /** What every route module needs; built once per server. */
 export type Context = {
@@ -14,6 +15,8 @@ export type Context = {
   /** Uploaded files: a folder under DATA_DIR or an S3 bucket. */
   blobs: FileStore;
   extractor: Extractor;
+  /** Bytes of JSON bodies held at once, shared by both listeners. */
+  bodyBudget: BodyBudget;
   sweeper: Sweeper;
   /** The API's own address, and the Host values it may name itself by (known once listening). */
   addresses: { own: string; trustedHosts: Set<string> };

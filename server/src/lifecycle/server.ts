@@ -1,3 +1,4 @@
+import { BodyBudget } from '../http/bodyBudget.js';
 import type { AddressInfo } from 'node:net';
 import type { RouteOptions } from 'fastify';
 import { buildApi } from '../http/api.js';
@@ -86,6 +87,7 @@ export async function startServer(
         : loadSecret(settings.serverSecret, settings.dataDir),
     blobs,
     sweeper: new Sweeper(db, blobs, log),
+    bodyBudget: new BodyBudget(settings.bodyMemoryMb, settings.bodyMemoryPerUserMb),
     extractor: new Extractor({
       limits: {
         maxChars: settings.extractMaxChars,

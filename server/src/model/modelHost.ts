@@ -101,6 +101,7 @@ export async function buildModelHost(ctx: Context, origins: OriginList): Promise
       const userId = userIdOf(request);
       const session = await sessionOfToken(ctx, headerOf(request, SESSION_TOKEN_HEADER));
       if (String(session.userId) !== userId) throw foreignSession();
+      request.session = session;
     } catch (error) {
       if (settings.authFailureLimit > 0) {
         for (const limit of failures) {
