@@ -4,12 +4,13 @@ import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-
 import { Suspense } from 'react';
 
 import { httpError, type ScriptedApi } from '@/jest/scriptedApi';
-import { initI18n } from '@/i18n/i18n';
+import { chatFollowupQuestionsPrompt } from '@/chat/options/prompts';
+import { initI18n, translate } from '@/i18n/i18n';
 import { renderWithProviders } from '@/jest/renderWithProviders';
 import { api } from '@/services/api';
 import { navigationRef } from '@/services/navigation/navigation';
 import type { RootStackParamList } from '@/services/navigation/routes';
-import { Dialog, OverlayHost, Text } from '@/ui';
+import { Alert, Dialog, OverlayHost, Text } from '@/ui';
 
 import { ChatScreen } from './ChatScreen';
 
@@ -24,7 +25,7 @@ const Stack = createNativeStackNavigator<RootStackParamList>();
 
 let navState: NavigationState | undefined;
 
-function renderChat(chatId = 'new') {
+function renderChat(chatId = 'new', { withOverlays = false } = {}) {
   navState = undefined;
   return renderWithProviders(
     <>
@@ -40,6 +41,12 @@ function renderChat(chatId = 'new') {
         </Stack.Navigator>
       </NavigationContainer>
       <OverlayHost />
+      {withOverlays ? (
+        <>
+          <Alert />
+          <Dialog />
+        </>
+      ) : null}
     </>,
   );
 }
@@ -131,6 +138,30 @@ describe('top bar', () => {
     const route = navState?.routes[navState.index];
     expect(route?.params).toEqual({ chatId: 'new' });
     expect(await screen.findByTestId('chat.settings')).toBeOnTheScreen();
+  });
+
+  test('a failed "Delete" keeps the dialog open with the failure shown, and the chat', async () => {
+    const chat = seedConversation();
+    renderChat(String(chat.id), { withOverlays: true });
+    // The stack's screen is a modal view here, so the overlays drawn beside it count as hidden.
+    const overlay = { includeHiddenElements: true };
+    fireEvent.press(await ready('chat.delete'));
+    scripted.failures.set('deleteChat', httpError(503));
+    fireEvent.press(await screen.findByTestId('dialog.confirm', overlay));
+
+    expect(await screen.findByTestId('alert.error', overlay)).toHaveTextContent(
+      /Service unavailable/,
+    );
+    await waitFor(() => expect(screen.getByTestId('dialog.confirm', overlay)).toBeEnabled());
+    expect(screen.getByTestId('dialog.panel', overlay)).toHaveTextContent(/Delete chat/);
+    expect(scripted.chats.has(chat.id)).toBe(true);
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ chatId: String(chat.id) });
+
+    // The dialog still works: a second try that succeeds removes the chat.
+    fireEvent.press(screen.getByTestId('dialog.confirm', overlay));
+    expect(await screen.findByTestId('chat.settings')).toBeOnTheScreen();
+    expect(scripted.chats.has(chat.id)).toBe(false);
+    expect(screen.queryByTestId('dialog.panel', overlay)).toBeNull();
   });
 
   test('a chat id the backend does not know: the not-found view, the drawer and a way to a new chat', async () => {
@@ -346,5 +377,118 @@ describe('message list', () => {
     expect(screen.getByTestId('chat.scrollToNewest')).toBeOnTheScreen();
     await scrollTo(0);
     expect(screen.queryByTestId('chat.scrollToNewest')).toBeNull();
+  });
+});
+
+describe('moving between chats', () => {
+  const hidden = { includeHiddenElements: true };
+
+  function seedSecondChat() {
+    return scripted.seedChat('Coral', [
+      { role: 'user', content: 'Is coral alive?', files: [] },
+      { role: 'assistant', content: 'Yes, coral is alive.', files: [] },
+    ]);
+  }
+
+  function avatarOf(messageId: number) {
+    const row = within(screen.getByTestId(`message.${messageId}`));
+    return ['typing', 'error', 'success'].find(
+      (state) => row.queryByTestId(`message.avatar.${state}`, hidden) !== null,
+    );
+  }
+
+  test('a reply running in one chat keeps its stop button and busy state there', async () => {
+    jest.useFakeTimers();
+    try {
+      const first = seedConversation();
+      const second = seedSecondChat();
+      scripted.replies.push({
+        chunks: Array.from({ length: 50 }, (_, i) => `word${i} `),
+        intervalMs: 100,
+      });
+      renderChat(String(first.id));
+      const [, , reply] = scripted.messagesOf(first.id);
+      fireEvent.press(await screen.findByTestId(`message.${reply.id}.regenerate`));
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(600);
+      });
+      expect(screen.getByTestId('chat.composer.stop')).toBeOnTheScreen();
+
+      openChat(second.id);
+      expect(await screen.findByText('Yes, coral is alive.')).toBeOnTheScreen();
+      expect(screen.queryByTestId('chat.composer.stop')).toBeNull();
+      await waitFor(() => expect(screen.getByTestId('chat.share')).toBeEnabled());
+      expect(screen.getByTestId('chat.composer.reason')).toBeEnabled();
+
+      openChat(first.id);
+      expect(await screen.findByTestId('chat.composer.stop')).toBeOnTheScreen();
+      expect(screen.getByTestId('chat.share')).toBeDisabled();
+      fireEvent.press(screen.getByTestId('chat.composer.stop'));
+      await act(async () => {
+        await jest.advanceTimersByTimeAsync(1000);
+      });
+      expect(await screen.findByTestId('chat.composer.send')).toBeEnabled();
+      expect(scripted.messagesOf(first.id)[2].content).toMatch(/^word0 /);
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+
+  test('the error avatar stays with the reply that failed', async () => {
+    const first = seedConversation();
+    const second = seedSecondChat();
+    scripted.replies.push({ chunks: ['x'], failAt: 0, intervalMs: 1 });
+    renderChat(String(first.id));
+    const [, , reply] = scripted.messagesOf(first.id);
+    fireEvent.press(await ready(`message.${reply.id}.regenerate`));
+    await waitFor(() => expect(avatarOf(reply.id)).toBe('error'));
+
+    openChat(second.id);
+    const [, secondReply] = scripted.messagesOf(second.id);
+    await screen.findByText('Yes, coral is alive.');
+    expect(avatarOf(secondReply.id)).toBe('success');
+    expect(screen.queryByTestId('message.avatar.error', hidden)).toBeNull();
+
+    openChat(first.id);
+    await waitFor(() => expect(avatarOf(reply.id)).toBe('error'));
+  });
+
+  test('a change of chat drops the chosen agent, the edit and the suggestions', async () => {
+    const first = seedConversation();
+    const second = seedSecondChat();
+    scripted.answer = (request) =>
+      request.messages?.at(-1)?.content === translate(chatFollowupQuestionsPrompt)
+        ? 'Which crabs live there?'
+        : '';
+    scripted.replies.push({ chunks: ['Crabs and more crabs.'], intervalMs: 1 });
+    renderChat();
+    const press = (name: string) => fireEvent.press(screen.getByRole('button', { name }));
+    await ready('chat.settings');
+    press('Agents');
+    press('Social');
+    press('🐦 Twitter');
+    expect(screen.getByTestId('emptyChat.caption')).toHaveTextContent('Compose engaging tweets.');
+
+    openChat(first.id);
+    const [, question, reply] = scripted.messagesOf(first.id);
+    fireEvent.press(await ready(`message.${reply.id}.regenerate`));
+    expect(await screen.findByText('Which crabs live there?')).toBeOnTheScreen();
+    fireEvent.press(await ready(`message.${question.id}.edit`));
+    expect(screen.getByTestId('chat.composer.cancelEdit')).toBeOnTheScreen();
+
+    openChat(second.id);
+    await screen.findByText('Yes, coral is alive.');
+    expect(screen.queryByText('Which crabs live there?')).toBeNull();
+    expect(screen.queryByTestId('chat.composer.cancelEdit')).toBeNull();
+    expect(screen.getByTestId('chat.composer.input').props.value).toBe('');
+
+    // Back to a new chat: the agent chosen before is gone, and the first message goes alone.
+    act(() => navigationRef.navigate('Chat', { chatId: 'new' }));
+    await ready('chat.settings');
+    fireEvent.changeText(screen.getByTestId('chat.composer.input'), 'Hello there');
+    fireEvent.press(screen.getByTestId('chat.composer.send'));
+    await waitFor(() => expect(scripted.callsOf('createChat')).toHaveLength(1));
+    const [body] = scripted.callsOf('createChat')[0] as [{ messages: { role: string }[] }];
+    expect(body.messages.map((message) => message.role)).toEqual(['user']);
   });
 });

@@ -101,7 +101,7 @@ export function ChatScreen({ route }: ChatScreenProps) {
     scrollToNewest: () => listRef.current?.scrollToIndex({ index: 0, viewPosition: 1 }),
     attachments: { imageAssets, setImageAssets, documentAssets, setDocumentAssets },
   });
-  const isReplying = results.generateResponse.isPending;
+  const { isReplying } = status;
   const isSpeaking = results.speakMessage.isPending;
   const isSending = results.sendMessage.isPending || results.saveEdit.isPending;
 
@@ -168,13 +168,13 @@ export function ChatScreen({ route }: ChatScreenProps) {
     }),
     [engine, regenerate, setEditingMessageId, setShowReasoningMessageId, setText, user],
   );
-  const { generatingMessageId, isError, deletingMessageId, branchingMessageId } = status;
+  const { generatingMessageId, failedMessageId, deletingMessageId, branchingMessageId } = status;
   const { editingMessageId, showReasoningMessageId } = state;
   const rowStatus = useMemo<MessageRowStatus>(
     () => ({
       disabled: isBusy,
       generatingMessageId,
-      isError,
+      failedMessageId,
       editingMessageId,
       showReasoningMessageId,
       deletingMessageId,
@@ -184,9 +184,9 @@ export function ChatScreen({ route }: ChatScreenProps) {
       branchingMessageId,
       deletingMessageId,
       editingMessageId,
+      failedMessageId,
       generatingMessageId,
       isBusy,
-      isError,
       showReasoningMessageId,
     ],
   );
@@ -202,8 +202,18 @@ export function ChatScreen({ route }: ChatScreenProps) {
       description: t`Are you sure you want to delete your chat?`,
       buttons: [
         { label: t`Cancel`, variant: 'outline' },
-        { label: t`Delete`, variant: 'primary', onPress: () => engine.removeChat(chat.id) },
+        {
+          label: t`Delete`,
+          variant: 'primary',
+          // A failure keeps the dialog open for another try; it waits for the outcome.
+          onPress: async () => {
+            const outcome = await engine.removeChat(chat.id);
+            if (!outcome.ok) throw outcome.failure;
+          },
+        },
       ],
+      // The engine has shown and reported the failure already.
+      onError: () => undefined,
     });
   };
 

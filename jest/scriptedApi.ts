@@ -39,6 +39,7 @@ type EngineApi = Pick<
   | 'createUploadURL'
   | 'uploadFile'
   | 'getFileAttachmentURL'
+  | 'getFileAttachmentBase64'
   | 'chatStream'
   | 'ollamaChat'
 >;
@@ -114,6 +115,8 @@ export class ScriptedApi implements EngineApi {
   answer: (request: Omit<ChatRequest, 'stream'>) => string = () => '';
   /** The text the backend extracts from an uploaded document, by file name. */
   extractedTexts = new Map<string, string>();
+  /** The backend's stored attachments, as Base64 by file id. */
+  attachments = new Map<string, string>();
   /** A failure for the next call of a method. */
   failures = new Map<ApiMethod, unknown>();
   /** Calls of these methods wait until `release` is called. */
@@ -130,6 +133,7 @@ export class ScriptedApi implements EngineApi {
     this.replies = [];
     this.answer = () => '';
     this.extractedTexts.clear();
+    this.attachments.clear();
     this.failures.clear();
     this.held.clear();
     this.holding.clear();
@@ -295,6 +299,23 @@ export class ScriptedApi implements EngineApi {
 
   getFileAttachmentURL(fileId: string | number): string {
     return `${BASE_URL}/api/v1/files/${encodeURIComponent(String(fileId))}/attachment`;
+  }
+
+  async getFileAttachmentBase64(
+    fileId: string | number,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<string> {
+    const { signal } = options;
+    // Like a real download: a stop ends it, even while it is held.
+    const aborted = new Promise<never>((_resolve, reject) => {
+      if (signal?.aborted) reject(new CancellationError());
+      signal?.addEventListener('abort', () => reject(new CancellationError()));
+    });
+    aborted.catch(() => undefined);
+    await Promise.race([this.enter('getFileAttachmentBase64', [fileId]), aborted]);
+    const stored = this.attachments.get(String(fileId));
+    if (stored === undefined) throw this.notFound();
+    return stored;
   }
 
   chatStream(request: Omit<ChatRequest, 'stream'>): AbortableStream<ChatResponse> {

@@ -7,6 +7,7 @@ import { createTestQueryClient } from '@/jest/renderWithProviders';
 import { CHAT_MODEL as DEFAULT_MODEL, REASONING_MODEL } from '@/contract/models';
 import { i18n, initI18n, translate } from '@/i18n';
 import { api, type Message } from '@/services/api';
+import { networkError } from '@/services/errors/errors';
 import { chatKeys } from '@/services/queries/chatQueries';
 import { messageKeys, messageListQuery } from '@/services/queries/messageQueries';
 import { STALE_TIME_MS } from '@/services/queries/queryClient';
@@ -15,12 +16,14 @@ import { userKeys } from '@/services/queries/userQueries';
 import {
   createConversationEngine,
   FAILED_REPLY,
+  REVIEW_DELAY_MS,
   type ConversationEngine,
   type NavigationMode,
 } from './conversationEngine';
 import {
   createConversationStore,
   initialConversationState,
+  switchToChat,
   type ConversationState,
   type ConversationStore,
 } from './conversationState';
@@ -424,12 +427,164 @@ describe('the streamed reply', () => {
   });
 });
 
+describe('pictures for the model', () => {
+  const imageFile = { id: 'img1', name: 'photo.jpeg', type: 'image/jpeg' };
+
+  it('a picture missing from the image cache is fetched from the backend at once', async () => {
+    await openChat('Pictures', [{ ...user('what is this?'), files: [imageFile] }]);
+    scripted.attachments.set(imageFile.id, 'c3RvcmVk');
+    scripted.replies.push({ chunks: ['a cat'] });
+
+    const reply = engine.generateResponse();
+    // Well before the image cache's first retry would have come round.
+    await jest.advanceTimersByTimeAsync(1);
+    expect(scripted.callsOf('getFileAttachmentBase64')).toEqual([[imageFile.id]]);
+    expect(scripted.callsOf('chatStream')).toHaveLength(1);
+    await settle();
+    await reply;
+    expect(lastStreamRequest().messages[0].images).toEqual(['c3RvcmVk']);
+  });
+
+  it('Stop ends the wait for a picture: no stream, no alert, nothing failed', async () => {
+    const chat = await openChat('Pictures', [{ ...user('what is this?'), files: [imageFile] }]);
+    scripted.attachments.set(imageFile.id, 'c3RvcmVk');
+    scripted.hold('getFileAttachmentBase64');
+
+    const reply = engine.generateResponse();
+    await jest.advanceTimersByTimeAsync(1);
+    expect(scripted.heldCount('getFileAttachmentBase64')).toBe(1);
+    expect(engine.replies.runningIn(chat.id)).toBeDefined();
+    engine.stopGeneration();
+    await reply;
+    await settle();
+
+    expect(scripted.callsOf('chatStream')).toEqual([]);
+    expect(alerts).not.toHaveBeenCalled();
+    expect(engine.replies.runningIn(chat.id)).toBeUndefined();
+    expect(engine.replies.get().failed.has(chat.id)).toBe(false);
+    expect(cachedMessages(chat.id)).toEqual(scripted.messagesOf(chat.id));
+  });
+});
+
+describe('a reply whose save failed', () => {
+  it('is replaced by "Regenerate", which never sends the text that was not stored', async () => {
+    const chat = await openChat('Lost', [user('tell me')]);
+    scripted.replies.push({ chunks: ['partial ', 'text'] }, { chunks: ['fresh'] });
+    scripted.failures.set('createMessage', networkError());
+
+    const failedSave = engine.generateResponse();
+    await settle();
+    await failedSave;
+    const lost = cachedMessages(chat.id).at(-1);
+    expect(lost).toMatchObject({ id: 0, content: 'partial text' });
+    expect(engine.replies.get().failed.get(chat.id)).toBe(0);
+
+    const regenerated = engine.generateResponse(lost);
+    await settle();
+    await regenerated;
+
+    expect(contents(lastStreamRequest().messages)).toEqual(['user: tell me']);
+    const cached = cachedMessages(chat.id);
+    expect(cached.filter((message) => message.id === 0)).toEqual([]);
+    expect(new Set(cached.map((message) => message.id)).size).toBe(cached.length);
+    expect(contents(cached)).toEqual(['user: tell me', 'assistant: fresh']);
+    expect(cached).toEqual(scripted.messagesOf(chat.id));
+    expect(engine.replies.get().failed.has(chat.id)).toBe(false);
+  });
+});
+
+describe('a reply while the screen moves to another chat', () => {
+  beforeEach(() => {
+    scripted.answer = (request) => {
+      const prompt = request.messages?.at(-1)?.content;
+      const asked = request.messages?.[0]?.content ?? '';
+      if (prompt === translate(chatTitlePrompt)) return `Title for ${asked}`;
+      if (prompt === translate(chatFollowupQuestionsPrompt)) return `More about ${asked}?`;
+      return '';
+    };
+  });
+
+  it('stays with its own chat: its stop, title and suggestions; the other chat replies on its own', async () => {
+    // Both chats are still titled by their first message, so either could be named.
+    const first = await openChat('tides', [user('tides')]);
+    const second = await openChat('crabs', [user('crabs'), assistant('They walk sideways.')]);
+    switchToChat(store, String(first.id));
+    const chunks = Array.from({ length: 20 }, (_, index) => `w${index} `);
+    scripted.replies.push({ chunks, intervalMs: 100 }, { chunks: ['Yes.'], intervalMs: 100 });
+
+    const reply = engine.generateResponse();
+    await jest.advanceTimersByTimeAsync(300);
+    switchToChat(store, String(second.id));
+    expect(engine.replies.runningIn(second.id)).toBeUndefined();
+    expect(engine.replies.runningIn(first.id)).toMatchObject({ messageId: 0 });
+
+    // Stop in the other chat stops nothing of the first one's reply.
+    engine.stopGeneration();
+    await engine.sendMessage('and lobsters?');
+    await settle();
+    await reply;
+
+    expect(scripted.messagesOf(first.id).at(-1)?.content).toBe(chunks.join('').trim());
+    expect(contents(scripted.messagesOf(second.id))).toEqual([
+      'user: crabs',
+      'assistant: They walk sideways.',
+      'user: and lobsters?',
+      'assistant: Yes.',
+    ]);
+    expect(scripted.chats.get(first.id)?.title).toBe('Title for tides');
+    expect(scripted.chats.get(second.id)?.title).toBe('Title for crabs');
+    // Only the chat shown takes suggestions, and they follow its own reply.
+    expect(store.get().followUpQuestions).toEqual(['More about crabs?']);
+    expect(alerts).not.toHaveBeenCalled();
+  });
+});
+
+describe('after a reply', () => {
+  it('asks for a store review 1000 ms after it is complete, not after a failed one', async () => {
+    await openChat('Review', [user('u1')]);
+    scripted.replies.push({ chunks: ['a1'] }, { chunks: ['x', 'y'], failAt: 1 });
+
+    const reply = engine.generateResponse();
+    await jest.advanceTimersByTimeAsync(200);
+    await reply;
+    await jest.advanceTimersByTimeAsync(REVIEW_DELAY_MS - 100);
+    expect(platform.requestReview).not.toHaveBeenCalled();
+    await jest.advanceTimersByTimeAsync(100);
+    expect(platform.requestReview).toHaveBeenCalledTimes(1);
+
+    const failed = engine.generateResponse(cachedMessages(store.get().chatId as number).at(-1));
+    await settle();
+    await failed;
+    expect(platform.requestReview).toHaveBeenCalledTimes(1);
+  });
+
+  it('fetches the signed-in user again', async () => {
+    await openChat('Account', [user('u1')]);
+    const observer = new QueryObserver(queryClient, {
+      queryKey: userKeys.current(),
+      queryFn: () => api.getUser(),
+    });
+    unwatch.push(observer.subscribe(() => undefined));
+    await settle();
+    const before = scripted.callsOf('getUser').length;
+    scripted.replies.push({ chunks: ['a1'] });
+
+    const reply = engine.generateResponse();
+    await settle();
+    await reply;
+    expect(scripted.callsOf('getUser').length).toBe(before + 1);
+  });
+});
+
 describe('the model choice', () => {
   const imageFile = { id: 'img1', name: 'photo.jpeg', type: 'image/jpeg' };
 
-  it.each<[string, boolean, 'cached' | 'not cached' | 'none', string, string[] | undefined]>([
+  it.each<
+    [string, boolean, 'cached' | 'stored' | 'not cached' | 'none', string, string[] | undefined]
+  >([
     ['reasoning with an image in the cache', true, 'cached', DEFAULT_MODEL, ['aW1hZ2U=']],
-    ['reasoning with an image never cached', true, 'not cached', REASONING_MODEL, []],
+    ['reasoning with an image only on the backend', true, 'stored', DEFAULT_MODEL, ['c3RvcmVk']],
+    ['reasoning with an image to be had nowhere', true, 'not cached', REASONING_MODEL, []],
     ['reasoning without images', true, 'none', REASONING_MODEL, undefined],
     ['no reasoning', false, 'none', DEFAULT_MODEL, undefined],
   ])('%s', async (_case, reasoningEnabled, image, model, images) => {
@@ -439,6 +594,7 @@ describe('the model choice', () => {
       mockCachePaths.set(api.getFileAttachmentURL(imageFile.id), '/cache/img1');
       mockFiles.set('file:///cache/img1', 'aW1hZ2U=');
     }
+    if (image === 'stored') scripted.attachments.set(imageFile.id, 'c3RvcmVk');
     store.set({ reasoningEnabled });
     scripted.replies.push({ chunks: ['answer'] });
     const unfolded: (number | null)[] = [];
@@ -660,11 +816,25 @@ describe('branching', () => {
 });
 
 describe('sharing, copying and speaking', () => {
-  it('shares a chat newest first with role names', async () => {
-    await openChat('Share', [user('hi'), assistant('hello')]);
-    await engine.shareChat();
-    expect(platform.shareText).toHaveBeenCalledWith('Assistant\nhello\n\nUser\nhi');
-  });
+  it.each([
+    ['en', 'You\nhi\n\nZorly\nhello\n\nYou\nand?\n\nZorly\nmore'],
+    ['de', 'Du\nhi\n\nZorly\nhello\n\nDu\nand?\n\nZorly\nmore'],
+  ])(
+    'shares a chat as it reads (%s): oldest first, named as on screen, no system message',
+    async (language, shared) => {
+      initI18n(language);
+      await openChat('Share', [
+        system('Be brief.'),
+        user('hi'),
+        assistant('hello'),
+        user('and?'),
+        assistant('more'),
+      ]);
+      await engine.shareChat();
+      expect(platform.shareText).toHaveBeenCalledWith(shared);
+      initI18n('en');
+    },
+  );
 
   it('speaks until the service is done and counts as running meanwhile', async () => {
     const voice = platform.speech;

@@ -16,9 +16,11 @@ import type {
   Operation,
   OperationName,
   OperationObserver,
+  OperationOutcome,
   OperationVariables,
 } from './engineContext';
 import { createReplyOperations } from './reply';
+import { createReplyRegistry, type ReplyRegistry } from './replyRegistry';
 import { createSharingOperations } from './sharing';
 
 export type {
@@ -27,9 +29,12 @@ export type {
   NavigationMode,
   OperationName,
   OperationObserver,
+  OperationOutcome,
   OperationVariables,
+  ReplyRequest,
   SpeechService,
 } from './engineContext';
+export type { ReplySnapshot, RunningReply } from './replyRegistry';
 export {
   FAILED_REPLY,
   FOLLOW_UP_CONTEXT_MESSAGES,
@@ -56,24 +61,36 @@ export const BUSY_OPERATIONS = [
 /** How a failure is told: with the backend's texts, with the local texts, or only reported. */
 type FailureKind = 'response' | 'plain' | 'report';
 
-export type ConversationEngine = {
-  [K in OperationName]: (
+/** The operations the screen starts; a reply always goes to the chat shown when it starts. */
+type StartedOperations = {
+  [K in Exclude<OperationName, 'generateResponse'>]: (
     ...args: undefined extends OperationVariables[K]
       ? [variables?: OperationVariables[K]]
       : [variables: OperationVariables[K]]
-  ) => Promise<void>;
+  ) => Promise<OperationOutcome>;
 } & {
+  /** A new reply in the chat shown, or the regeneration of one of its messages. */
+  generateResponse(
+    message?: OperationVariables['generateResponse']['message'],
+  ): Promise<OperationOutcome>;
+};
+
+export type ConversationEngine = StartedOperations & {
+  /** Stops the reply of the chat shown, and the speech. */
   stopGeneration(): void;
   observers: { [K in OperationName]: OperationObserver<K> };
   isRunning(name: OperationName): boolean;
+  /** The replies by chat: which run, and which message failed. */
+  replies: Pick<ReplyRegistry, 'get' | 'subscribe' | 'runningIn'>;
   /** The run started last of an operation; settles when it ends, never rejects. */
-  lastRun(name: OperationName): Promise<void>;
+  lastRun(name: OperationName): Promise<OperationOutcome>;
 };
 
 /** The conversation engine of one chat screen; every operation runs without rendering. */
 export function createConversationEngine(deps: ConversationEngineDeps): ConversationEngine {
   const { queryClient, store } = deps;
-  const lastRuns = new Map<OperationName, Promise<void>>();
+  const lastRuns = new Map<OperationName, Promise<OperationOutcome>>();
+  const replies = createReplyRegistry();
 
   const tell = async (kind: FailureKind, failure: unknown): Promise<void> => {
     if (kind !== 'report') {
@@ -90,6 +107,7 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
       const { chatId } = store.get();
       return chatId === null ? undefined : queryClient.getQueryData<Chat>(chatKeys.detail(chatId));
     },
+    chatOf: (chatId) => queryClient.getQueryData<Chat>(chatKeys.detail(chatId)),
     currentUser: () => queryClient.getQueryData<User>(userKeys.current()),
     navigateToChat: (chatIdParam: string, how: NavigationMode) => {
       deps.navigateToChat(chatIdParam, how);
@@ -101,6 +119,7 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
     refetchMessages: (chatId) =>
       queryClient.invalidateQueries({ queryKey: messageKeys.list(chatId) }),
     isRunning: (name) => isRunning(name),
+    replies,
     start: (name, variables) => start(name, variables),
   };
 
@@ -151,18 +170,25 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
     return observers[name].getCurrentResult().isPending;
   }
 
-  function start<K extends OperationName>(name: K, variables: OperationVariables[K]) {
+  /**
+   * Runs an operation. The run never rejects: its failure has been told by then, and whoever
+   * waits for it (a dialog that stays open on failure) reads it from the outcome.
+   */
+  function start<K extends OperationName>(
+    name: K,
+    variables: OperationVariables[K],
+  ): Promise<OperationOutcome> {
     const observer = observers[name] as OperationObserver<K>;
     const run = observer.mutate(variables).then(
-      () => undefined,
-      () => undefined,
+      (): OperationOutcome => ({ ok: true }),
+      (failure: unknown): OperationOutcome => ({ ok: false, failure }),
     );
     lastRuns.set(name, run);
     return run;
   }
 
   const stopGeneration = () => {
-    if (isRunning('generateResponse')) store.get().abortReply();
+    replies.runningIn(store.get().chatId)?.abort();
     if (isRunning('speakMessage')) void deps.speech.stop();
   };
 
@@ -174,9 +200,12 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
   ) as unknown as ConversationEngine;
 
   return Object.assign(operations, {
+    generateResponse: (message?: OperationVariables['generateResponse']['message']) =>
+      start('generateResponse', { chatId: store.get().chatId, message }),
     stopGeneration,
     observers,
     isRunning,
-    lastRun: (name: OperationName) => lastRuns.get(name) ?? Promise.resolve(),
+    replies,
+    lastRun: (name: OperationName) => lastRuns.get(name) ?? Promise.resolve({ ok: true } as const),
   });
 }

@@ -26,7 +26,7 @@ export type EditingOperations = {
 
 /** Writing into the conversation: sending, editing, deleting and branching messages, and chats. */
 export function createEditingOperations(context: EngineContext): EditingOperations {
-  const { deps, currentChat, navigateToChat, loadMessages, refetchMessages, isRunning, start } =
+  const { deps, currentChat, navigateToChat, loadMessages, refetchMessages, replies, start } =
     context;
   const { queryClient, store } = deps;
 
@@ -36,8 +36,11 @@ export function createEditingOperations(context: EngineContext): EditingOperatio
       description: translate(EMPTY_TEXT_DESCRIPTION),
     });
 
+  // Another chat's reply may go on meanwhile; it does not hold this one up.
+  const isReplyingHere = () => replies.runningIn(store.get().chatId) !== undefined;
+
   const sendMessage: Operation<'sendMessage'> = async (text) => {
-    if (isRunning('generateResponse')) return;
+    if (isReplyingHere()) return;
     // Only nothing at all is refused: a single space is a message.
     if (text === '') {
       showEmptyTextAlert();
@@ -47,7 +50,9 @@ export function createEditingOperations(context: EngineContext): EditingOperatio
     const { imageAssets, documentAssets } = store.get();
     const files = await uploadAttachments([...imageAssets, ...documentAssets]);
     const chat = currentChat();
+    let chatId: number;
     if (chat) {
+      chatId = chat.id;
       const stored = await api.createMessage({
         chatId: chat.id,
         role: 'user',
@@ -62,20 +67,28 @@ export function createEditingOperations(context: EngineContext): EditingOperatio
     } else {
       const messages = composeNewChatMessages(text, files, store.get());
       const created = await api.createChat({ title: chatTitleOf(text), messages });
+      chatId = created.id;
       void queryClient.invalidateQueries({ queryKey: chatKeys.list() });
       await loadMessages(created.id);
       setChatQueryData(queryClient, created.id, created);
       navigateToChat(String(created.id), 'replace');
     }
-    store.set({ userMessageText: '', imageAssets: [], documentAssets: [] });
+    // The text is that chat's; a draft begun in another chat meanwhile stays.
+    const isStillShown = store.get().chatId === chatId;
+    store.set({
+      imageAssets: [],
+      documentAssets: [],
+      ...(isStillShown ? { userMessageText: '' } : {}),
+    });
     deps.onAttachmentsSent?.();
-    start('generateResponse', undefined);
+    // The reply belongs to the chat the message went to, wherever the screen is by now.
+    start('generateResponse', { chatId });
   };
 
   const saveEdit: Operation<'saveEdit'> = async () => {
     const { editingMessageId, userMessageText } = store.get();
     const chat = currentChat();
-    if (isRunning('generateResponse') || editingMessageId === null || !chat) return;
+    if (isReplyingHere() || editingMessageId === null || !chat) return;
     if (userMessageText === '') {
       showEmptyTextAlert();
       return;
@@ -90,7 +103,7 @@ export function createEditingOperations(context: EngineContext): EditingOperatio
     ]);
     await refetchMessages(chat.id);
     store.set({ editingMessageId: null, userMessageText: '' });
-    start('generateResponse', undefined);
+    start('generateResponse', { chatId: chat.id });
   };
 
   const deleteMessage: Operation<'deleteMessage'> = async (messageId) => {

@@ -4,14 +4,20 @@ import type { Chat, Message, User } from '@/services/api';
 import type { AlertOptions } from '@/ui';
 
 import type { ConversationStore } from './conversationState';
+import type { ReplyRegistry } from './replyRegistry';
 import type { ShareOutcome } from './shareText';
+
+/** A reply for a chat: a new one, or the regeneration of one of its messages. */
+export type ReplyRequest = { chatId: number | null; message?: Message };
 
 /** The argument each operation is started with. */
 export type OperationVariables = {
   sendMessage: string;
-  generateResponse: Message | undefined;
-  generateTitle: undefined;
-  generateFollowUps: undefined;
+  generateResponse: ReplyRequest;
+  /** The chat to name. */
+  generateTitle: number;
+  /** The chat whose reply the suggestions follow. */
+  generateFollowUps: number;
   saveEdit: undefined;
   deleteMessage: number;
   branchOffMessage: number;
@@ -33,6 +39,9 @@ export type OperationObserver<K extends OperationName> = MutationObserver<
 export type Operation<K extends OperationName> = (
   variables: OperationVariables[K],
 ) => Promise<void>;
+
+/** How a run ended; a failure has been told (or reported) already. */
+export type OperationOutcome = { ok: true } | { ok: false; failure: unknown };
 
 /** Whether the chat shown before can be returned to (the browser's Back), or is replaced. */
 export type NavigationMode = 'push' | 'replace';
@@ -76,7 +85,10 @@ export type ConversationEngineDeps = ConversationPlatform & {
 /** What the operations share: the deps, the current chat and the operation machinery. */
 export type EngineContext = {
   deps: ConversationEngineDeps;
+  /** The chat the screen shows, when its record is loaded. */
   currentChat: () => Chat | undefined;
+  /** A chat's record as cached. */
+  chatOf: (chatId: number) => Chat | undefined;
   currentUser: () => User | undefined;
   /** Navigates and switches the state to that chat, so what starts next reads the new chat. */
   navigateToChat: (chatIdParam: string, how: NavigationMode) => void;
@@ -84,5 +96,9 @@ export type EngineContext = {
   loadMessages: (chatId: number) => Promise<void>;
   refetchMessages: (chatId: number) => Promise<void>;
   isRunning: (name: OperationName) => boolean;
-  start: <K extends OperationName>(name: K, variables: OperationVariables[K]) => Promise<void>;
+  replies: ReplyRegistry;
+  start: <K extends OperationName>(
+    name: K,
+    variables: OperationVariables[K],
+  ) => Promise<OperationOutcome>;
 };

@@ -4,19 +4,23 @@ import { chatFollowupQuestionsPrompt, chatTitlePrompt } from '@/chat/options/pro
 import { config } from '@/config/config';
 import { CHAT_MODEL, REASONING_MODEL } from '@/contract/models';
 import { translate } from '@/i18n';
-import { api, type Message } from '@/services/api';
+import { api, type AbortableStream, type ChatResponse, type Message } from '@/services/api';
 import { isCancellation } from '@/services/errors/errorMessages';
+import { CancellationError } from '@/services/errors/errors';
 import { reportError } from '@/services/errors/reportError';
 import { chatKeys, setChatQueryData } from '@/services/queries/chatQueries';
 import {
   addMessageQueryData,
   getMessageListQueryData,
+  messageKeys,
   setMessageQueryData,
+  type MessageList,
 } from '@/services/queries/messageQueries';
 import { userKeys } from '@/services/queries/userQueries';
 
 import type { EngineContext, Operation } from './engineContext';
 import { parseFollowUpQuestions } from './followUps';
+import type { RunningReply } from './replyRegistry';
 import { prepareRequestMessages } from './requestMessages';
 
 // At most two redraws a second, however fast the model sends.
@@ -59,7 +63,7 @@ export type ReplyOperations = {
 
 /** Streaming a reply into the chat, then naming the chat and suggesting what to ask next. */
 export function createReplyOperations(context: EngineContext): ReplyOperations {
-  const { deps, currentChat, currentUser, start } = context;
+  const { deps, chatOf, currentUser, replies, start } = context;
   const { queryClient, store } = deps;
 
   /**
@@ -75,11 +79,25 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
     } else addMessageQueryData(queryClient, message);
   };
 
-  const generateResponse: Operation<'generateResponse'> = async (regenerated) => {
-    const chat = currentChat();
+  /** Whether the screen still shows this chat; what it shows of a chat left behind stays put. */
+  const isShown = (chatId: number) => store.get().chatId === chatId;
+
+  /** Takes out what a failed save left behind: a reply under id 0 that was never stored. */
+  const dropUnstored = (chatId: number) => {
+    queryClient.setQueryData<MessageList>(messageKeys.list(chatId), (list) => {
+      if (!list?.data.some((item) => item.id === 0)) return list;
+      const data = list.data.filter((item) => item.id !== 0);
+      return { data, count: data.length };
+    });
+  };
+
+  const generateResponse: Operation<'generateResponse'> = async ({ chatId, message }) => {
+    const chat = chatId === null ? undefined : chatOf(chatId);
     const user = currentUser();
     if (!chat || !user) return;
 
+    // A reply under id 0 was never stored: regenerating it is a new reply in its place.
+    const regenerated = message && message.id !== 0 ? message : undefined;
     const cached = regenerated
       ? getMessageListQueryData(queryClient, chat.id).data.find(
           (item) => item.id === regenerated.id,
@@ -98,65 +116,92 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
     // The cache holds snapshots, never the record that keeps growing.
     const writeReply = () => putMessage(placeholder.id, { ...placeholder, content });
 
-    if (placeholder.id === 0) addMessageQueryData(queryClient, placeholder);
-    else writeReply();
-    store.set({ followUpQuestions: [] });
+    // Stop ends the reply at any step: while pictures load as well as while it streams.
+    const stop = new AbortController();
+    let stream: AbortableStream<ChatResponse> | null = null;
+    const running: RunningReply = {
+      messageId: placeholder.id,
+      abort: () => {
+        stop.abort();
+        stream?.abort();
+      },
+    };
+    replies.begin(chat.id, running);
+
+    if (placeholder.id === 0) {
+      dropUnstored(chat.id);
+      addMessageQueryData(queryClient, placeholder);
+    } else writeReply();
+    if (isShown(chat.id)) store.set({ followUpQuestions: [] });
     deps.hideKeyboard();
 
     let reasoning = store.get().reasoningEnabled;
     let failure: { error: unknown } | null = null;
+    let stored: Message | undefined;
     try {
-      const request = await prepareRequestMessages(
-        getMessageListQueryData(queryClient, chat.id).data,
-      );
-      // The reasoning model cannot see pictures.
-      if (request.hasImages) reasoning = false;
-      const model = reasoning ? REASONING_MODEL : CHAT_MODEL;
-      if (reasoning) store.set({ showReasoningMessageId: placeholder.id });
-      setTimeout(() => deps.scrollToNewest?.(), SCROLL_TO_REPLY_DELAY_MS);
+      try {
+        const request = await prepareRequestMessages(
+          getMessageListQueryData(queryClient, chat.id).data,
+          stop.signal,
+        );
+        if (stop.signal.aborted) throw new CancellationError();
+        // The reasoning model cannot see pictures.
+        if (request.hasImages) reasoning = false;
+        const model = reasoning ? REASONING_MODEL : CHAT_MODEL;
+        if (reasoning && isShown(chat.id)) store.set({ showReasoningMessageId: placeholder.id });
+        setTimeout(() => {
+          if (isShown(chat.id)) deps.scrollToNewest?.();
+        }, SCROLL_TO_REPLY_DELAY_MS);
 
-      const stream = api.chatStream({ model, messages: request.messages });
-      store.set({ abortReply: () => stream.abort() });
-      let buffer = EMPTY_STREAM_BUFFER;
-      for await (const chunk of stream) {
-        const taken = takeChunk(buffer, chunk.message.content, Date.now());
-        buffer = taken.buffer;
-        if (taken.write !== null) {
-          content += taken.write;
+        stream = api.chatStream({ model, messages: request.messages });
+        let buffer = EMPTY_STREAM_BUFFER;
+        for await (const chunk of stream) {
+          const taken = takeChunk(buffer, chunk.message.content, Date.now());
+          buffer = taken.buffer;
+          if (taken.write !== null) {
+            content += taken.write;
+            writeReply();
+          }
+        }
+        if (buffer.pending) {
+          content += buffer.pending;
           writeReply();
         }
-      }
-      if (buffer.pending) {
-        content += buffer.pending;
-        writeReply();
+
+        setTimeout(() => {
+          deps.requestReview().catch(reportError);
+        }, REVIEW_DELAY_MS);
+        start('generateTitle', chat.id);
+        start('generateFollowUps', chat.id);
+      } catch (error) {
+        // A stop keeps what was on screen: the text since the last write is dropped.
+        if (!isCancellation(error)) {
+          failure = { error };
+          content = translate(FAILED_REPLY);
+        }
       }
 
-      setTimeout(() => {
-        deps.requestReview().catch(reportError);
-      }, REVIEW_DELAY_MS);
-      start('generateTitle', undefined);
-      start('generateFollowUps', undefined);
+      const finalContent = content.trim();
+      stored =
+        placeholder.id === 0
+          ? await api.createMessage({ chatId: chat.id, role: 'assistant', content: finalContent })
+          : await api.updateMessage(placeholder.id, { content: finalContent });
+      putMessage(placeholder.id, stored);
+      if (placeholder.id === 0 && reasoning && isShown(chat.id)) {
+        store.set({ showReasoningMessageId: stored.id });
+      }
+      void queryClient.invalidateQueries({ queryKey: userKeys.current() });
     } catch (error) {
-      // A stop keeps what was on screen: the text since the last write is dropped.
-      if (!isCancellation(error)) {
-        failure = { error };
-        content = translate(FAILED_REPLY);
-      }
+      // The reply could not be stored: it stays on screen under its placeholder id.
+      failure = { error };
+    } finally {
+      replies.end(chat.id, running, failure ? (stored?.id ?? placeholder.id) : undefined);
     }
-
-    const finalContent = content.trim();
-    const stored =
-      placeholder.id === 0
-        ? await api.createMessage({ chatId: chat.id, role: 'assistant', content: finalContent })
-        : await api.updateMessage(placeholder.id, { content: finalContent });
-    putMessage(placeholder.id, stored);
-    if (placeholder.id === 0 && reasoning) store.set({ showReasoningMessageId: stored.id });
-    void queryClient.invalidateQueries({ queryKey: userKeys.current() });
     if (failure) throw failure.error;
   };
 
-  const generateTitle: Operation<'generateTitle'> = async () => {
-    const chat = currentChat();
+  const generateTitle: Operation<'generateTitle'> = async (chatId) => {
+    const chat = chatOf(chatId);
     const user = currentUser();
     if (!chat || !user) return;
     const messages = getMessageListQueryData(queryClient, chat.id).data;
@@ -178,8 +223,8 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
     setChatQueryData(queryClient, stored.id, stored);
   };
 
-  const generateFollowUps: Operation<'generateFollowUps'> = async () => {
-    const chat = currentChat();
+  const generateFollowUps: Operation<'generateFollowUps'> = async (chatId) => {
+    const chat = chatOf(chatId);
     const user = currentUser();
     if (!chat || !user) return;
     const recent = getMessageListQueryData(queryClient, chat.id).data.slice(
@@ -195,7 +240,10 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
         ],
       },
     });
-    store.set({ followUpQuestions: parseFollowUpQuestions(answer.message.content) });
+    // Suggestions follow the reply they were asked for; another chat's would not fit.
+    if (isShown(chat.id)) {
+      store.set({ followUpQuestions: parseFollowUpQuestions(answer.message.content) });
+    }
   };
 
   return { generateResponse, generateTitle, generateFollowUps };

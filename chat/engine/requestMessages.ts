@@ -3,7 +3,8 @@ import { msg } from '@lingui/core/macro';
 import { getMessageDocuments, getMessageImages } from '@/chat/attachments/messageFiles';
 import { translate } from '@/i18n';
 import { api, type Message } from '@/services/api';
-import { getBase64ImageFromCache } from '@/services/platform/getBase64ImageFromCache';
+import { isCancellation } from '@/services/errors/errors';
+import { lookupCachedImage, readCachedImage } from '@/services/platform/imageCache';
 
 /** One entry of a chat request to the model. */
 export type RequestMessage = { role: string; content: string; images?: string[] };
@@ -23,13 +24,31 @@ export function withDocumentTexts(message: Pick<Message, 'content' | 'files'>): 
   return content;
 }
 
-/** The images of a message that the rows have cached, as Base64; images not found are left out. */
-async function cachedImages(message: Pick<Message, 'files'>): Promise<string[] | null> {
+/**
+ * One attached picture as Base64: from the image cache when a row has put it there, else from
+ * the backend at once (it is the user's own attachment). A picture that cannot be had is left
+ * out; a stop ends the wait.
+ */
+async function imageOf(fileId: string, signal: AbortSignal): Promise<string | undefined> {
+  const path = await lookupCachedImage(api.getFileAttachmentURL(fileId)).catch(() => null);
+  const cached = path ? await readCachedImage(path).catch(() => undefined) : undefined;
+  if (cached) return cached;
+  try {
+    return await api.getFileAttachmentBase64(fileId, { signal });
+  } catch (failure) {
+    if (isCancellation(failure) || signal.aborted) throw failure;
+    return undefined;
+  }
+}
+
+/** The images of a message as Base64, in file order; images not to be had are left out. */
+async function messageImages(
+  message: Pick<Message, 'files'>,
+  signal: AbortSignal,
+): Promise<string[] | null> {
   const files = getMessageImages(message);
   if (files.length === 0) return null;
-  const found = await Promise.all(
-    files.map((file) => getBase64ImageFromCache(api.getFileAttachmentURL(file.id))),
-  );
+  const found = await Promise.all(files.map((file) => imageOf(file.id, signal)));
   return found.filter((image): image is string => typeof image === 'string' && image.length > 0);
 }
 
@@ -41,11 +60,12 @@ export type PreparedRequest = { messages: RequestMessage[]; hasImages: boolean }
  */
 export async function prepareRequestMessages(
   messages: readonly Pick<Message, 'role' | 'content' | 'files'>[],
+  signal: AbortSignal = new AbortController().signal,
 ): Promise<PreparedRequest> {
   let hasImages = false;
   const prepared = await Promise.all(
     messages.map(async (message): Promise<RequestMessage> => {
-      const images = await cachedImages(message);
+      const images = await messageImages(message, signal);
       const content = withDocumentTexts(message);
       if (images === null) return { role: message.role, content };
       if (images.length > 0) hasImages = true;

@@ -1,5 +1,6 @@
 import { msg } from '@lingui/core/macro';
 
+import { ASSISTANT_NAME, USER_AUTHOR } from '@/chat/messages/authors';
 import { translate } from '@/i18n';
 import { wait } from '@/services/platform/wait';
 import { getMessageListQueryData } from '@/services/queries/messageQueries';
@@ -18,8 +19,9 @@ export type SharingOperations = {
   speakMessage: Operation<'speakMessage'>;
 };
 
-function roleLabel(role: string): string {
-  return role.charAt(0).toUpperCase() + role.slice(1).toLowerCase();
+/** The author as the chat screen names it: any role but the user's is the assistant's. */
+function authorOf(role: string): string {
+  return role === 'user' ? translate(USER_AUTHOR) : ASSISTANT_NAME;
 }
 
 /** Taking messages out of the app: the share sheet, the clipboard and speech. */
@@ -46,10 +48,11 @@ export function createSharingOperations(context: EngineContext): SharingOperatio
     const chat = currentChat();
     if (!chat) return;
     deps.hideKeyboard();
-    const entries = getMessageListQueryData(queryClient, chat.id).data.map(
-      (message) => `${roleLabel(message.role)}\n${message.content}`,
-    );
-    await share(entries.reverse().join('\n\n'));
+    // As the chat reads on screen: oldest first, without the hidden instructions.
+    const entries = getMessageListQueryData(queryClient, chat.id)
+      .data.filter((message) => message.role !== 'system')
+      .map((message) => `${authorOf(message.role)}\n${message.content}`);
+    await share(entries.join('\n\n'));
   };
 
   const copyMessage: Operation<'copyMessage'> = async (message) => {

@@ -64,7 +64,7 @@ test('the screen sees a running reply as busy, with the message it generates', a
   expect(screen.getByText('busy false generating null')).toBeTruthy();
 
   const old = scripted.messagesOf(chat.id)[1];
-  let reply: Promise<void> = Promise.resolve();
+  let reply: Promise<unknown> = Promise.resolve();
   await act(async () => {
     reply = view.engine.generateResponse(old);
     await jest.advanceTimersByTimeAsync(50);
@@ -76,8 +76,8 @@ test('the screen sees a running reply as busy, with the message it generates', a
     await reply;
   });
   expect(screen.getByText('busy false generating null')).toBeTruthy();
-  expect(view.isError).toBe(false);
-  expect(view.results.generateResponse.variables?.id).toBe(old.id);
+  expect(view.failedMessageId).toBeNull();
+  expect(view.results.generateResponse.variables?.message?.id).toBe(old.id);
 });
 
 type Picked = { uri: string; name: string; mimeType: string; width: number };

@@ -43,12 +43,14 @@ export type ConversationEngineView = {
   results: OperationResults;
   /** An operation runs that the screen's controls must not overlap. */
   isBusy: boolean;
-  /** The message given to the running reply (0 for a new reply), else null. */
+  /** A reply is being written into the chat shown. */
+  isReplying: boolean;
+  /** The message the chat's running reply writes (0 for a new reply), else null. */
   generatingMessageId: number | null;
   deletingMessageId: number | null;
   branchingMessageId: number | null;
-  /** The last reply failed; stays set until the next reply starts. */
-  isError: boolean;
+  /** The message of the chat shown whose reply failed last; cleared when its next reply starts. */
+  failedMessageId: number | null;
 };
 
 function useOperationResult<K extends OperationName>(
@@ -120,18 +122,25 @@ export function useConversationEngine<TImage extends Attachment, TDocument exten
     speakMessage: useOperationResult(observers.speakMessage),
   };
 
-  const reply = results.generateResponse;
+  const replies = useSyncExternalStore(engine.replies.subscribe, engine.replies.get);
+  const readChatId = useCallback(() => store.get().chatId, [store]);
+  const chatId = useSyncExternalStore(store.subscribe, readChatId, readChatId);
+  // A reply belongs to its chat: another chat shown meanwhile is not busy with it.
+  const reply = chatId === null ? undefined : replies.running.get(chatId);
   return {
     engine,
     results,
-    isBusy: BUSY_OPERATIONS.some((name) => results[name].isPending),
-    generatingMessageId: reply.isPending ? (reply.variables?.id ?? 0) : null,
+    isBusy:
+      reply !== undefined ||
+      BUSY_OPERATIONS.some((name) => name !== 'generateResponse' && results[name].isPending),
+    isReplying: reply !== undefined,
+    generatingMessageId: reply?.messageId ?? null,
     deletingMessageId: results.deleteMessage.isPending
       ? (results.deleteMessage.variables ?? null)
       : null,
     branchingMessageId: results.branchOffMessage.isPending
       ? (results.branchOffMessage.variables ?? null)
       : null,
-    isError: reply.isError,
+    failedMessageId: chatId === null ? null : (replies.failed.get(chatId) ?? null),
   };
 }

@@ -8,10 +8,9 @@ import type { Message } from '@/services/api/records';
 import { $spacing, Icon, Text, View } from '@/ui';
 
 import { TypingIcon } from '../../ui/AnimatedIcon';
+import { ASSISTANT_NAME, USER_AUTHOR } from './authors';
 import type { MaybeId } from './messageListItemProps';
 
-/** The assistant's name, the same in every language. */
-const ASSISTANT_NAME = 'Zorly';
 const AVATAR_SIZE = 32;
 
 const zorlySuccess = require('@/assets/zorly-success.png');
@@ -24,16 +23,17 @@ export function avatarState({
   message,
   index,
   generatingMessageId,
-  isError,
+  failedMessageId,
 }: {
   message: Pick<Message, 'id' | 'role'>;
   index: number;
   generatingMessageId: MaybeId;
-  isError: boolean;
+  failedMessageId: MaybeId;
 }): AvatarState {
   if (message.role === 'user') return 'user';
   if (index === 0 && message.id === generatingMessageId) return 'typing';
-  if (index === 0 && isError) return 'error';
+  // The failure is that message's own, not the chat's nor any other chat's.
+  if (index === 0 && message.id === failedMessageId) return 'error';
   return 'success';
 }
 
@@ -75,13 +75,13 @@ export type MessageHeaderProps = {
 
 /** Who wrote the message and when. */
 export const MessageHeader = memo(function MessageHeader({ message, avatar }: MessageHeaderProps) {
-  const { t } = useLingui();
+  const { i18n } = useLingui();
   return (
     <View style={styles.header}>
       <View style={styles.author}>
         <Avatar state={avatar} />
         <Text size="lg" weight="medium">
-          {message.role === 'user' ? t`You` : ASSISTANT_NAME}
+          {message.role === 'user' ? i18n._(USER_AUTHOR) : ASSISTANT_NAME}
         </Text>
       </View>
       <Text color="caption" numberOfLines={1} style={styles.time}>

@@ -45,7 +45,7 @@ function rowOf(props: RowSetup) {
   const {
     disabled,
     generatingMessageId,
-    isError,
+    failedMessageId,
     editingMessageId,
     showReasoningMessageId,
     deletingMessageId,
@@ -55,7 +55,7 @@ function rowOf(props: RowSetup) {
   const status = {
     disabled,
     generatingMessageId,
-    isError,
+    failedMessageId,
     editingMessageId,
     showReasoningMessageId,
     deletingMessageId,
@@ -79,7 +79,7 @@ function setup(overrides: Partial<RowSetup> = {}) {
     index: 0,
     disabled: false,
     generatingMessageId: null,
-    isError: false,
+    failedMessageId: null,
     editingMessageId: null,
     setEditingMessageId: jest.fn(),
     setUserMessageText: jest.fn(),
@@ -170,19 +170,23 @@ describe('content split', () => {
 });
 
 describe('header', () => {
+  // The row's message has id 7; a failure is marked by the id of the message that failed.
   it.each([
-    ['user', 0, 7, false, 'user'],
-    ['assistant', 0, 7, false, 'typing'],
-    ['assistant', 0, 0, false, 'success'],
-    ['assistant', 0, null, true, 'error'],
-    ['assistant', 0, 7, true, 'typing'],
-    ['assistant', 1, 7, true, 'success'],
-    ['assistant', 2, null, false, 'success'],
-    ['system', 0, null, true, 'error'],
+    ['user', 0, 7, null, 'user'],
+    ['assistant', 0, 7, null, 'typing'],
+    ['assistant', 0, 0, null, 'success'],
+    ['assistant', 0, null, 7, 'error'],
+    ['assistant', 0, 7, 7, 'typing'],
+    ['assistant', 1, 7, 7, 'success'],
+    ['assistant', 2, null, null, 'success'],
+    ['system', 0, null, 7, 'error'],
+    // Another message failed (in this chat or another): this one is fine.
+    ['assistant', 0, null, 8, 'success'],
+    ['assistant', 0, null, 0, 'success'],
   ] as const)(
-    'a %s row at index %i, generating %p, failed %p shows the %s avatar',
-    (role, index, generatingMessageId, isError, avatar) => {
-      setup({ message: message({ role }), index, generatingMessageId, isError });
+    'a %s row at index %i, generating %p, failed message %p shows the %s avatar',
+    (role, index, generatingMessageId, failedMessageId, avatar) => {
+      setup({ message: message({ role }), index, generatingMessageId, failedMessageId });
       expect(
         screen.getByTestId(`message.avatar.${avatar}`, { includeHiddenElements: true }),
       ).toBeTruthy();

@@ -27,7 +27,7 @@ export const MessageListItem = memo(function MessageListItem({
   message,
   index,
 }: MessageListItemProps) {
-  const { generatingMessageId, isError, editingMessageId } = useMessageRowStatus();
+  const { generatingMessageId, failedMessageId, editingMessageId } = useMessageRowStatus();
   const isEditing = editingMessageId === message.id;
   const isStreaming = index === 0 && message.id === generatingMessageId;
   return (
@@ -40,7 +40,7 @@ export const MessageListItem = memo(function MessageListItem({
       <View style={styles.content}>
         <MessageHeader
           message={message}
-          avatar={avatarState({ message, index, generatingMessageId, isError })}
+          avatar={avatarState({ message, index, generatingMessageId, failedMessageId })}
         />
         <MessageBody message={message} index={index} isStreaming={isStreaming} />
       </View>

@@ -45,8 +45,8 @@ export type MessageRowStatus = {
   disabled: boolean;
   /** While a reply is generated, the id of the message being written (0 before it is stored). */
   generatingMessageId: MaybeId;
-  /** The last reply generation failed. */
-  isError: boolean;
+  /** The message whose reply generation failed last. */
+  failedMessageId: MaybeId;
   editingMessageId: MaybeId;
   showReasoningMessageId: MaybeId;
   deletingMessageId: MaybeId;

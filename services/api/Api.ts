@@ -69,6 +69,17 @@ function bytesOf(data: Blob | ArrayBuffer | Uint8Array): Blob | ArrayBuffer {
   return data.buffer.slice(data.byteOffset, data.byteOffset + data.byteLength) as ArrayBuffer;
 }
 
+// Bytes per String.fromCharCode call: well under any engine's argument limit.
+const BASE64_CHUNK = 0x8000;
+
+function base64Of(bytes: Uint8Array): string {
+  let binary = '';
+  for (let start = 0; start < bytes.length; start += BASE64_CHUNK) {
+    binary += String.fromCharCode(...bytes.subarray(start, start + BASE64_CHUNK));
+  }
+  return btoa(binary);
+}
+
 type ListParams = Record<string, string | number>;
 
 function listParams(
@@ -239,6 +250,19 @@ export class Api {
 
   getFileAttachmentURL(fileId: string | number): string {
     return `${this.baseUrl}/${apiPath(API_PATHS.fileAttachment, { id: fileId })}`;
+  }
+
+  /** An attachment's bytes as Base64, as the model takes pictures. */
+  async getFileAttachmentBase64(
+    fileId: string | number,
+    options: { signal?: AbortSignal } = {},
+  ): Promise<string> {
+    const path = `api/v1/files/${encodeURIComponent(String(fileId))}/attachment`;
+    const response = await this.http.get<ArrayBuffer>(path, {
+      responseType: 'arraybuffer',
+      signal: options.signal,
+    });
+    return base64Of(new Uint8Array(response.data));
   }
 
   getImageAuthHeaders(): { Authorization: string } {

@@ -422,6 +422,61 @@ describe('files', () => {
     expect(anonymous.status).toBe(401);
   });
 
+  test("an attachment's bytes come back as Base64 for its owner only; a stop ends the download", async () => {
+    const { api } = await signedInClient();
+    const chat = await api.createChat({ title: 'Pictures', messages: [] });
+    const pixel = Buffer.from(
+      'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==',
+      'base64',
+    );
+    const target = await api.createUploadURL({ prefix: 'files' });
+    await api.uploadFile({
+      url: target.url,
+      data: new Uint8Array(pixel),
+      type: 'image/png',
+      name: 'dot.png',
+    });
+    const message = await api.createMessage({
+      chatId: chat.id,
+      role: 'user',
+      content: 'What is this?',
+      files: [{ key: target.key, name: 'dot.png' }],
+    });
+    const [file] = message.files;
+
+    expect(await api.getFileAttachmentBase64(file.id)).toBe(pixel.toString('base64'));
+
+    // Larger than one piece of the encoding, so the pieces must join back in order.
+    const text = Buffer.from(
+      Array.from({ length: 100_000 }, (_, i) => String.fromCharCode(32 + ((i * 7) % 95))).join(''),
+    );
+    const document = await api.createUploadURL({ prefix: 'files' });
+    await api.uploadFile({
+      url: document.url,
+      data: new Uint8Array(text),
+      type: 'text/plain',
+      name: 'long.txt',
+    });
+    const withDocument = await api.createMessage({
+      chatId: chat.id,
+      role: 'user',
+      content: 'And this?',
+      files: [{ key: document.key, name: 'long.txt' }],
+    });
+    expect(await api.getFileAttachmentBase64(withDocument.files[0].id)).toBe(
+      text.toString('base64'),
+    );
+
+    const { api: stranger } = await signedInClient();
+    const refused = await failureOf(stranger.getFileAttachmentBase64(file.id));
+    expect(isHttpError(refused)).toBe(true);
+
+    const stop = new AbortController();
+    stop.abort();
+    const stopped = await failureOf(api.getFileAttachmentBase64(file.id, { signal: stop.signal }));
+    expect(isCancellation(stopped)).toBe(true);
+  });
+
   test('without a stored token image requests carry an empty Authorization', () => {
     const { api } = client();
     expect(api.getImageAuthHeaders()).toEqual({ Authorization: '' });
