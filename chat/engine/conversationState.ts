@@ -31,8 +31,6 @@ export type ConversationState<
   editingMessageId: number | null;
   followUpQuestions: readonly string[];
   showReasoningMessageId: number | null;
-  /** Aborts the reply stream that was opened last. */
-  abortReply: () => void;
 };
 
 export type ConversationPatch<
@@ -45,8 +43,6 @@ export function parseChatIdParam(chatIdParam: string | undefined): number | null
   const digits = /^\d+/.exec(chatIdParam ?? '');
   return digits ? Number.parseInt(digits[0], 10) : null;
 }
-
-const doNothing = () => undefined;
 
 export function initialConversationState<
   TImage extends Attachment = Attachment,
@@ -64,7 +60,6 @@ export function initialConversationState<
     editingMessageId: null,
     followUpQuestions: [],
     showReasoningMessageId: null,
-    abortReply: doNothing,
   };
 }
 

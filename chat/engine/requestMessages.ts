@@ -3,7 +3,7 @@ import { msg } from '@lingui/core/macro';
 import { getMessageDocuments, getMessageImages } from '@/chat/attachments/messageFiles';
 import { translate } from '@/i18n';
 import { api, type Message } from '@/services/api';
-import { isCancellation } from '@/services/errors/errors';
+import { CancellationError, isCancellation } from '@/services/errors/errors';
 import { lookupCachedImage, readCachedImage } from '@/services/platform/imageCache';
 
 /** One entry of a chat request to the model. */
@@ -24,13 +24,26 @@ export function withDocumentTexts(message: Pick<Message, 'content' | 'files'>): 
   return content;
 }
 
+/** The promise's value, unless the stop comes first. */
+function untilStopped<T>(promise: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new CancellationError());
+  return new Promise<T>((resolve, reject) => {
+    const onStop = () => reject(new CancellationError());
+    signal.addEventListener('abort', onStop, { once: true });
+    promise.then(resolve, reject).finally(() => signal.removeEventListener('abort', onStop));
+  });
+}
+
 /**
- * One attached picture as Base64: from the image cache when a row has put it there, else from
- * the backend at once (it is the user's own attachment). A picture that cannot be had is left
- * out; a stop ends the wait.
+ * One attached picture as Base64: from the image cache when a row has put it there (or is
+ * putting it there right now), else from the backend at once (it is the user's own attachment).
+ * A picture that cannot be had is left out; a stop ends the wait.
  */
 async function imageOf(fileId: string, signal: AbortSignal): Promise<string | undefined> {
-  const path = await lookupCachedImage(api.getFileAttachmentURL(fileId)).catch(() => null);
+  const path = await untilStopped(
+    lookupCachedImage(api.getFileAttachmentURL(fileId)).catch(() => null),
+    signal,
+  );
   const cached = path ? await readCachedImage(path).catch(() => undefined) : undefined;
   if (cached) return cached;
   try {

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import { Image, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { api } from '@/services/api';
-import { rememberWebImage } from '@/services/platform/getBase64ImageFromCache';
+import { rememberWebImage, rememberWebImageLoading } from '@/services/platform/imageCache';
 
 import type { AttachmentImageProps } from './AttachmentImage';
 
@@ -41,6 +41,8 @@ function loadAttachment(url: string): Promise<string> {
   }
   const load = download(url);
   loads.set(url, load);
+  // A reply asking for the picture meanwhile waits for this download instead of starting its own.
+  rememberWebImageLoading(url, load);
   // A failed download may be tried again by the next view that shows the image.
   load.catch(() => loads.delete(url));
   while (loads.size > MAX_IMAGES) {

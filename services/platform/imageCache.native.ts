@@ -14,3 +14,6 @@ export async function readCachedImage(path: string): Promise<string | undefined>
 
 /** The disk cache fills itself on phones; only the web keeps images by hand. */
 export function rememberWebImage(_url: string, _base64: string): void {}
+
+/** The disk cache is filled by the image view itself; there is nothing to wait for by hand. */
+export function rememberWebImageLoading(_url: string, _download: Promise<unknown>): void {}
