@@ -14,6 +14,7 @@ import {
 } from 'kysely';
 import pg from 'pg';
 import { migrationProvider } from './migrations.js';
+import { PreparingPool } from './preparing.js';
 import type { Database } from './schema.js';
 
 export type Db = Kysely<Database>;
@@ -51,6 +52,8 @@ export type DatabaseOptions = {
   url?: string;
   /** Connections the PostgreSQL pool opens at most. */
   poolMax?: number;
+  /** Statements each PostgreSQL connection keeps prepared at most. */
+  preparedPerConnection?: number;
 };
 
 /**
@@ -140,20 +143,17 @@ function openSqlite(dataDir: string): Db {
   return new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) });
 }
 
-function openPostgres(url: string, poolMax: number): Db {
+function openPostgres(url: string, poolMax: number, prepared?: number): Db {
   const pool = new pg.Pool({ connectionString: url, max: poolMax, types: postgresTypes });
   // A connection the server dropped must not crash the process; the next query gets a new one.
   pool.on('error', () => undefined);
-  return new Kysely<Database>({ dialect: new ZorlyPostgresDialect({ pool }) });
+  return new Kysely<Database>({
+    dialect: new ZorlyPostgresDialect({ pool: new PreparingPool(pool, prepared) }),
+  });
 }
 
-export async function openDatabase(options: DatabaseOptions | string): Promise<Db> {
-  const {
-    dataDir,
-    url,
-    poolMax = 10,
-  } = typeof options === 'string' ? { dataDir: options } : options;
-  const db = isPostgresUrl(url) ? openPostgres(url, Math.max(1, poolMax)) : openSqlite(dataDir);
+/** Brings the schema up to date; on failure `db` is closed and the error names the step. */
+async function migrate(db: Db): Promise<void> {
   // On PostgreSQL the migrator holds an advisory lock, so instances starting together take turns.
   const migrator = new Migrator({ db, provider: migrationProvider });
   const { error, results } = await migrator.migrateToLatest();
@@ -162,7 +162,30 @@ export async function openDatabase(options: DatabaseOptions | string): Promise<D
     await db.destroy();
     throw new Error(`database migration failed: ${failed?.migrationName ?? String(error)}`);
   }
-  return db;
+}
+
+export async function openDatabase(options: DatabaseOptions | string): Promise<Db> {
+  const {
+    dataDir,
+    url,
+    poolMax = 10,
+    preparedPerConnection,
+  } = typeof options === 'string' ? { dataDir: options } : options;
+  if (!isPostgresUrl(url)) {
+    const db = openSqlite(dataDir);
+    await migrate(db);
+    return db;
+  }
+  // The migrations change tables, so they run on a connection of their own that prepares
+  // nothing; the pool's connections then prepare against the finished schema.
+  const migrating = new Kysely<Database>({
+    dialect: new ZorlyPostgresDialect({
+      pool: new pg.Pool({ connectionString: url, max: 1, types: postgresTypes }),
+    }),
+  });
+  await migrate(migrating);
+  await migrating.destroy();
+  return openPostgres(url, Math.max(1, poolMax), preparedPerConnection);
 }
 
 /** Resolves when the database answers a query (the readiness check). */
