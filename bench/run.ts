@@ -223,7 +223,11 @@ async function main(): Promise<void> {
     // ratios is steadier than the ratio of medians on a machine with other work going on.
     const ratio = median(direct.map((d, i) => d.totalMs / backend[i].totalMs));
     console.log(
-      `Backend throughput is ${fmt(ratio * 100, 1)}% of direct (target >= 95%): ${ratio >= 0.95 ? 'met' : 'NOT met'}.`,
+      `Backend throughput is ${fmt(ratio * 100, 1)}% of direct (target >= 97%): ${ratio >= 0.97 ? 'met' : 'NOT met'}.`,
+    );
+    const added = median(direct.map((d, i) => backend[i].firstChunkMs - d.firstChunkMs));
+    console.log(
+      `The backend adds ${fmt(added)} ms to the first chunk (target < 2 ms): ${added < 2 ? 'met' : 'NOT met'}.`,
     );
   } finally {
     await server.stop();

@@ -81,7 +81,7 @@ function peek(source: Readable): Promise<Peeked> {
  * system call per token, while a turn adds microseconds, not a visible delay.
  */
 export function relay(source: Readable, peeked?: Peeked): Readable {
-  let pending: Buffer[] = peeked?.first ? [peeked.first] : [];
+  let pending: Buffer[] = [];
   const isProtocol = protocolChecker();
   // The checker follows lines across chunks: it must see the peeked piece too, which may end
   // in the middle of a line.
@@ -127,7 +127,10 @@ export function relay(source: Readable, peeked?: Peeked): Readable {
     schedule();
   });
   source.on('error', (error) => out.destroy(error));
-  if (pending.length > 0) schedule();
+  // The first piece goes out at once: joined with what arrives before the turn ends, it would
+  // wait for a fast upstream's whole backlog to be read.
+  if (peeked?.first) out.push(peeked.first);
+  if (ended) schedule();
   return out;
 }
 
