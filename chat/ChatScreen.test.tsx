@@ -9,10 +9,39 @@ import { initI18n, translate } from '@/i18n/i18n';
 import { renderWithProviders } from '@/jest/renderWithProviders';
 import { api } from '@/services/api';
 import { navigationRef } from '@/services/navigation/navigation';
+import type { Message } from '@/services/api/records';
 import type { RootStackParamList } from '@/services/navigation/routes';
 import { Alert, Dialog, OverlayHost, Text } from '@/ui';
 
 import { ChatScreen } from './ChatScreen';
+
+// The pickers and the image conversion are platform services: stand-ins with their shapes.
+jest.mock('expo-image-picker', () => ({
+  ...jest.requireActual('expo-image-picker'),
+  launchImageLibraryAsync: jest.fn(async () => ({
+    canceled: false,
+    assets: [{ uri: 'file:///shell.png', width: 800, height: 600, fileName: 'shell.png' }],
+  })),
+}));
+jest.mock('expo-image-manipulator', () => ({
+  SaveFormat: jest.requireActual('expo-image-manipulator').SaveFormat,
+  ImageManipulator: {
+    manipulate: () => ({
+      resize() {
+        return this;
+      },
+      renderAsync: async () => ({
+        saveAsync: async () => ({ uri: 'file:///cache/shell.jpg', width: 800, height: 600 }),
+      }),
+    }),
+  },
+}));
+jest.mock('expo-document-picker', () => ({
+  getDocumentAsync: jest.fn(async () => ({
+    canceled: false,
+    assets: [{ uri: 'file:///cache/notes.md', name: 'notes.md', mimeType: 'text/markdown' }],
+  })),
+}));
 
 jest.mock('@/services/api', () => {
   const actual = jest.requireActual('@/services/api');
@@ -129,7 +158,7 @@ describe('top bar', () => {
     ]);
     expect(options.buttons.map((button) => [button.label, button.variant])).toEqual([
       ['Cancel', 'outline'],
-      ['Delete', 'primary'],
+      ['Delete', 'destructive'],
     ]);
     await act(async () => {
       await options.buttons[1].onPress?.();
@@ -490,5 +519,109 @@ describe('moving between chats', () => {
     await waitFor(() => expect(scripted.callsOf('createChat')).toHaveLength(1));
     const [body] = scripted.callsOf('createChat')[0] as [{ messages: { role: string }[] }];
     expect(body.messages.map((message) => message.role)).toEqual(['user']);
+
+describe('suggestions', () => {
+  let rendered: ReturnType<typeof renderChat>;
+  /** A conversation whose regenerated reply brings the suggestions "Why?" and "How?". */
+  async function withSuggestions() {
+    scripted.answer = (request) =>
+      request.messages?.at(-1)?.content === translate(chatFollowupQuestionsPrompt)
+        ? '- Why?\n- How?'
+        : '';
+    const chat = seedConversation();
+    scripted.replies.push({ chunks: ['Sea stars.'], intervalMs: 1 });
+    rendered = renderChat(String(chat.id));
+    const [, question, reply] = scripted.messagesOf(chat.id);
+    fireEvent.press(await ready(`message.${reply.id}.regenerate`));
+    await ready('chip.Why?');
+    return { chat, question };
+  }
+
+  const sentTexts = () =>
+    scripted
+      .callsOf('createMessage')
+      .map(([body]) => (body as { content: string; role: string }).content);
+
+  test('a suggestion pressed while editing ends the edit and goes out as a new message', async () => {
+    const { chat, question } = await withSuggestions();
+    fireEvent.press(await ready(`message.${question.id}.edit`));
+    expect(screen.getByTestId('chat.composer.cancelEdit')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByTestId('chip.Why?'));
+    await waitFor(() => expect(sentTexts()).toContain('Why?'));
+    expect(screen.queryByTestId('chat.composer.cancelEdit')).toBeNull();
+    expect(screen.getByTestId('chat.composer.input').props.value).toBe('');
+    // The question under edit is as it was.
+    expect(scripted.messagesOf(chat.id).find((m) => m.id === question.id)?.content).toBe(
+      'What lives in tide pools?',
+    );
+    // The reply to the suggestion ends before the next test.
+    await ready('chat.composer.send');
+  });
+
+  test('while busy the chips ignore presses', async () => {
+    const { chat } = await withSuggestions();
+    // A refetch of the messages makes the screen busy, with the suggestions still shown.
+    scripted.hold('getMessageList');
+    const { queryClient } = rendered;
+    act(() => {
+      void queryClient.invalidateQueries();
+    });
+    await waitFor(() => expect(screen.getByTestId('chip.Why?')).toBeDisabled());
+    fireEvent.press(screen.getByTestId('chip.Why?'));
+    await act(async () => scripted.release('getMessageList'));
+    await waitFor(() => expect(screen.getByTestId('chip.Why?')).toBeEnabled());
+    expect(sentTexts()).toEqual([]);
+    expect(scripted.messagesOf(chat.id).map((m) => m.content)).not.toContain('Why?');
+  });
+});
+
+describe('waiting attachments', () => {
+  test.each([
+    ['a picture', 'chat.composer.pickImage', 'chat.composer.image'],
+    ['a document', 'chat.composer.pickDocument', 'chat.composer.document'],
+  ])(
+    '%s can be removed before sending; the message then goes without it',
+    async (_, pick, shown) => {
+      const chat = seedConversation();
+      renderChat(String(chat.id));
+      fireEvent.press(await ready(pick));
+      fireEvent.press(await ready(shown));
+      await waitFor(() => expect(screen.queryByTestId(shown)).toBeNull());
+      expect(screen.getByTestId(pick)).toBeOnTheScreen();
+
+      fireEvent.changeText(screen.getByTestId('chat.composer.input'), 'Just words');
+      fireEvent.press(screen.getByTestId('chat.composer.send'));
+      const sent = () =>
+        scripted.callsOf('createMessage').filter(([body]) => (body as Message).role === 'user');
+      await waitFor(() => expect(sent()).toHaveLength(1));
+      expect(scripted.callsOf('createUploadURL')).toHaveLength(0);
+      expect(sent()[0][0]).toMatchObject({
+        content: 'Just words',
+        files: [],
+      });
+    },
+  );
+});
+
+describe('a failed refetch', () => {
+  test.each<['getUser' | 'getChat' | 'getMessageList']>([
+    ['getUser'],
+    ['getChat'],
+    ['getMessageList'],
+  ])('of data on screen (%s) keeps the screen and the draft', async (method) => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const chat = seedConversation();
+    const { queryClient } = renderWithBoundary(String(chat.id));
+    await ready('chat.composer.send');
+    fireEvent.changeText(screen.getByTestId('chat.composer.input'), 'half a thought');
+
+    scripted.failures.set(method, httpError(500));
+    await act(() => queryClient.refetchQueries());
+    await waitFor(() => expect(scripted.failures.has(method)).toBe(false));
+
+    expect(screen.queryByTestId('failed')).toBeNull();
+    expect(screen.getByText('Anemones and crabs.')).toBeOnTheScreen();
+    expect(screen.getByTestId('chat.composer.input').props.value).toBe('half a thought');
   });
 });

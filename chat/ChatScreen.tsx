@@ -59,10 +59,18 @@ function inertWhile(isInert: boolean): ViewProps {
 export type ChatScreenProps = NativeStackScreenProps<RootStackParamList, 'Chat'>;
 
 // A failed first load (after the cache's own retries) fails the screen, whose error view reloads.
-const FAIL_SCREEN = { throwOnError: true } as const;
+// A failed refetch of data already shown keeps the screen, and with it the user's draft.
+type ShownQuery = { state: { data: unknown } };
+const hasNothingShown = (query: ShownQuery) => query.state.data === undefined;
+const FAIL_SCREEN = {
+  throwOnError: (_error: unknown, query: ShownQuery) => hasNothingShown(query),
+};
 // A chat that is gone fails only the chat: reloading cannot bring it back, the drawer and a new
 // chat still work.
-const FAIL_SCREEN_UNLESS_GONE = { throwOnError: (error: unknown) => !isMissingChat(error) };
+const FAIL_SCREEN_UNLESS_GONE = {
+  throwOnError: (error: unknown, query: ShownQuery) =>
+    hasNothingShown(query) && !isMissingChat(error),
+};
 
 /** One conversation at a time; moving to another chat swaps its data and resets its state. */
 export function ChatScreen({ route }: ChatScreenProps) {
@@ -204,7 +212,7 @@ export function ChatScreen({ route }: ChatScreenProps) {
         { label: t`Cancel`, variant: 'outline' },
         {
           label: t`Delete`,
-          variant: 'primary',
+          variant: 'destructive',
           // A failure keeps the dialog open for another try; it waits for the outcome.
           onPress: async () => {
             const outcome = await engine.removeChat(chat.id);
@@ -231,7 +239,11 @@ export function ChatScreen({ route }: ChatScreenProps) {
             <FollowUpStrip
               questions={state.followUpQuestions}
               disabled={isBusy}
-              onSend={(question) => void engine.sendMessage(question)}
+              onSend={(question) => {
+                // A suggestion is a new message: an edit under way ends first, unsaved.
+                if (store.get().editingMessageId !== null) endEditing();
+                void engine.sendMessage(question);
+              }}
             />
           }
         />
