@@ -519,6 +519,8 @@ describe('moving between chats', () => {
     await waitFor(() => expect(scripted.callsOf('createChat')).toHaveLength(1));
     const [body] = scripted.callsOf('createChat')[0] as [{ messages: { role: string }[] }];
     expect(body.messages.map((message) => message.role)).toEqual(['user']);
+  });
+});
 
 describe('suggestions', () => {
   let rendered: ReturnType<typeof renderChat>;
@@ -618,7 +620,13 @@ describe('a failed refetch', () => {
 
     scripted.failures.set(method, httpError(500));
     await act(() => queryClient.refetchQueries());
-    await waitFor(() => expect(scripted.failures.has(method)).toBe(false));
+    await waitFor(() =>
+      expect(
+        queryClient.getQueryCache().findAll({ predicate: (q) => q.state.status === 'error' }),
+      ).toHaveLength(1),
+    );
+    // The cache tells the screen in a task of its own; let it, and React, finish.
+    await act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 
     expect(screen.queryByTestId('failed')).toBeNull();
     expect(screen.getByText('Anemones and crabs.')).toBeOnTheScreen();
