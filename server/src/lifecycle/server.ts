@@ -46,21 +46,8 @@ export type StartOptions = {
   log?: Log;
 };
 
-export async function startServer(
-  settings: Settings,
-  options: StartOptions = {},
-): Promise<RunningServer> {
-  // Checked first: a server without model-host credentials must not half start.
-  if (settings.modelHostUser === '' || settings.modelHostPassword === '') {
-    throw new Error(
-      'MODEL_HOST_USER and MODEL_HOST_PASSWORD must be set: the model host does not run without credentials.',
-    );
-  }
-  if (settings.databaseUrl !== '' && !isPostgresUrl(settings.databaseUrl)) {
-    throw new Error(
-      'DATABASE_URL must be a postgres:// address (or empty for SQLite in DATA_DIR).',
-    );
-  }
+/** The database, the file store, the secret, the sweeper and the extraction threads. */
+async function openParts(settings: Settings, options: StartOptions): Promise<Context> {
   const db = await openDatabase({
     dataDir: settings.dataDir,
     url: settings.databaseUrl,
@@ -74,17 +61,25 @@ export async function startServer(
     await db.destroy();
     throw error;
   });
+  let secret: Buffer;
+  try {
+    // On PostgreSQL without the setting, the instances share one secret kept in the database.
+    secret =
+      settings.serverSecret === '' && isPostgresUrl(settings.databaseUrl)
+        ? await sharedSecret(db)
+        : loadSecret(settings.serverSecret, settings.dataDir);
+  } catch (error) {
+    await blobs.close();
+    await db.destroy();
+    throw error;
+  }
   const log = options.log ?? createLog(settings.logFormat);
-  const ctx: Context = {
+  return {
     settings,
     log,
     db,
     addresses: { own: '', trustedHosts: new Set(settings.trustedHosts) },
-    // On PostgreSQL without the setting, the instances share one secret kept in the database.
-    secret:
-      settings.serverSecret === '' && isPostgresUrl(settings.databaseUrl)
-        ? await sharedSecret(db)
-        : loadSecret(settings.serverSecret, settings.dataDir),
+    secret,
     blobs,
     sweeper: new Sweeper(db, blobs, log),
     bodyBudget: new BodyBudget(settings.bodyMemoryMb, settings.bodyMemoryPerUserMb),
@@ -100,10 +95,42 @@ export async function startServer(
       processMemoryMb: settings.extractProcessMemoryMb,
     }),
   };
-  // Files of rows deleted before a stop, whose removal the stop cut off.
-  await ctx.sweeper.sweep();
-  ctx.sweeper.start();
-  await releaseClaims(db, settings, true);
+}
+
+/** Closes what `openParts` opened, the database last: the others may still write to it. */
+async function closeParts(ctx: Context): Promise<void> {
+  await ctx.sweeper.stop();
+  await ctx.extractor.close();
+  await ctx.blobs.close();
+  await ctx.db.destroy();
+}
+
+export async function startServer(
+  settings: Settings,
+  options: StartOptions = {},
+): Promise<RunningServer> {
+  // Checked first: a server without model-host credentials must not half start.
+  if (settings.modelHostUser === '' || settings.modelHostPassword === '') {
+    throw new Error(
+      'MODEL_HOST_USER and MODEL_HOST_PASSWORD must be set: the model host does not run without credentials.',
+    );
+  }
+  if (settings.databaseUrl !== '' && !isPostgresUrl(settings.databaseUrl)) {
+    throw new Error(
+      'DATABASE_URL must be a postgres:// address (or empty for SQLite in DATA_DIR).',
+    );
+  }
+  const ctx = await openParts(settings, options);
+  const { db } = ctx;
+  try {
+    // Files of rows deleted before a stop, whose removal the stop cut off.
+    await ctx.sweeper.sweep();
+    ctx.sweeper.start();
+    await releaseClaims(db, settings, true);
+  } catch (error) {
+    await closeParts(ctx);
+    throw error;
+  }
 
   const origins: OriginList = { origins: new Set(settings.corsOrigins) };
   const pageSources: PageSources = { connect: new Set() };
@@ -114,9 +141,7 @@ export async function startServer(
     built.push(await buildModelHost(ctx, origins));
   } catch (error) {
     for (const app of built) await app.close();
-    await ctx.sweeper.stop();
-    await db.destroy();
-    await ctx.extractor.close();
+    await closeParts(ctx);
     throw error;
   }
   const [api, modelHost] = built;
@@ -127,10 +152,7 @@ export async function startServer(
   } catch (error) {
     await api.close();
     await modelHost.close();
-    await ctx.sweeper.stop();
-    await db.destroy();
-    await ctx.extractor.close();
-    await blobs.close();
+    await closeParts(ctx);
     throw error;
   }
   const apiUrl = urlOf(settings.host, api.server.address());
@@ -157,10 +179,7 @@ export async function startServer(
         stopExpirySweep();
         drain.begin();
         await closeGracefully([api, modelHost], settings.shutdownGraceMs, onStopped);
-        await ctx.sweeper.stop();
-        await ctx.extractor.close();
-        await blobs.close();
-        await db.destroy();
+        await closeParts(ctx);
       })();
       return closing;
     },
