@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { test } from 'node:test';
 import { spawnBackend } from '../../scripts/spawnBackend.cjs';
-import { MODEL_HOST_PASSWORD, MODEL_HOST_USER, testDatabaseEnv } from '../test/server.js';
+import { MODEL_HOST_PASSWORD, MODEL_HOST_USER, processEnv } from '../test/server.js';
 import { call, json } from '../test/http.js';
 import { createUser, upload } from '../test/fixtures.js';
 
@@ -23,18 +23,11 @@ const REQUEST_FIELDS = [
 test('in JSON, a request is one line of method, route pattern, status and duration, and nothing it carried', async () => {
   const dataDir = await mkdtemp(join(tmpdir(), 'zorly-log-'));
   const backend = await spawnBackend({
-    env: {
-      ...(await testDatabaseEnv(dataDir)),
-      PORT: '0',
-      MODEL_HOST_PORT: '0',
-      DATA_DIR: dataDir,
-      WEB_DIR: join(dataDir, 'no-web-build'),
-      MODEL_HOST_USER,
-      MODEL_HOST_PASSWORD,
+    env: await processEnv(dataDir, {
       DEMO_MODEL_DELAY_MS: '0',
       LOG_REQUESTS: '1',
       LOG_FORMAT: 'json',
-    },
+    }),
   });
   const secret = 'a very private sentence';
   let token = '';

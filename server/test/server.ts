@@ -34,6 +34,26 @@ export async function testDatabaseEnv(dataDir: string): Promise<Record<string, s
 }
 
 /**
+ * The environment of a server process the tests spawn on `dataDir`: free loopback ports, its
+ * database, no web build, the test credentials; `extra` adds to it or overrides.
+ */
+export async function processEnv(
+  dataDir: string,
+  extra: Record<string, string> = {},
+): Promise<Record<string, string>> {
+  return {
+    ...(await testDatabaseEnv(dataDir)),
+    PORT: '0',
+    MODEL_HOST_PORT: '0',
+    DATA_DIR: dataDir,
+    WEB_DIR: join(dataDir, 'no-web-build'),
+    MODEL_HOST_USER,
+    MODEL_HOST_PASSWORD,
+    ...extra,
+  };
+}
+
+/**
  * The database a test server uses, opened a second time, for tests that look at or change rows
  * behind the API's back. The same queries run on SQLite and PostgreSQL; close it with destroy().
  */

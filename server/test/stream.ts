@@ -1,4 +1,5 @@
-// Streamed chat replies read line by line, for tests and benchmarks that need the whole text.
+// Streamed chat replies read line by line, for tests and benchmarks that need the whole text, and
+// the lines a stand-in upstream model server writes.
 export type StreamedReply = {
   /** Resolves once the first line has arrived. */
   first: Promise<void>;
@@ -54,3 +55,7 @@ export function streamChat(
   whole.catch(() => firstLine());
   return { first, whole };
 }
+
+/** One line of an Ollama chat stream, as a stand-in upstream writes it. */
+export const upstreamLine = (content: string, done = false) =>
+  `${JSON.stringify({ model: 'qwen3:4b', message: { role: 'assistant', content }, done })}\n`;

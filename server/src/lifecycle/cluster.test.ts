@@ -5,11 +5,10 @@ import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { connect } from 'node:net';
 import { after, before, describe, test } from 'node:test';
 import { spawnBackend, type Backend, type SpawnError } from '../../../scripts/spawnBackend.cjs';
 import { createChat, createUser } from '../../test/fixtures.js';
-import { call, json } from '../../test/http.js';
+import { call, json, connectionRefused } from '../../test/http.js';
 import {
   instanceEnv,
   noPostgres,
@@ -22,18 +21,6 @@ import { streamChat } from '../../test/stream.js';
 function workersOf(primary: number): number[] {
   const text = readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8').trim();
   return text === '' ? [] : text.split(/\s+/).map(Number);
-}
-
-function refused(url: string): Promise<boolean> {
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve) => {
-    const socket = connect(Number(port), hostname);
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
-  });
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
@@ -178,7 +165,7 @@ describe('WORKERS', () => {
         () => (backend.stderr().match(/no longer taking connections/g) ?? []).length === 2,
         'both workers to stop listening',
       );
-      assert.equal(await refused(backend.apiUrl), true, 'new connections are refused');
+      assert.equal(await connectionRefused(backend.apiUrl), true, 'new connections are refused');
       put.end(bytes.subarray(100_000));
       const res = await uploaded;
       res.resume();

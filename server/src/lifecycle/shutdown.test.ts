@@ -2,24 +2,23 @@
 import assert from 'node:assert/strict';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { connect } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { spawnBackend, type Backend } from '../../../scripts/spawnBackend.cjs';
-import {
-  MODEL_HOST_PASSWORD,
-  MODEL_HOST_USER,
-  testDatabaseEnv,
-  testDb,
-} from '../../test/server.js';
+import { processEnv, testDb } from '../../test/server.js';
 import { loadSettings } from '../settings.js';
-import { call, json, readBody, startLocalServer, type LocalServer } from '../../test/http.js';
+import {
+  call,
+  json,
+  readBody,
+  startLocalServer,
+  type LocalServer,
+  connectionRefused,
+} from '../../test/http.js';
 import { createChat, createUser } from '../../test/fixtures.js';
 import { testFileStoreEnv } from '../../test/s3.js';
-
-const line = (content: string, done = false) =>
-  `${JSON.stringify({ model: 'qwen3:4b', message: { role: 'assistant', content }, done })}\n`;
+import { upstreamLine } from '../../test/stream.js';
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
@@ -32,32 +31,12 @@ async function env(
   upstream: string,
   grace: string,
 ): Promise<Record<string, string>> {
-  return {
-    ...(await testDatabaseEnv(dataDir)),
-    PORT: '0',
-    MODEL_HOST_PORT: '0',
-    DATA_DIR: dataDir,
-    WEB_DIR: join(dataDir, 'no-web-build'),
-    MODEL_HOST_USER,
-    MODEL_HOST_PASSWORD,
+  return processEnv(dataDir, {
     OLLAMA_URL: upstream,
     LOG_REQUESTS: '0',
     SIGNUP_RATE_LIMIT: '0',
     SHUTDOWN_GRACE_MS: grace,
     ...(await testFileStoreEnv(dataDir)),
-  };
-}
-
-/** Whether a fresh TCP connection to `url` is refused. */
-function refused(url: string): Promise<boolean> {
-  const { hostname, port } = new URL(url);
-  return new Promise((resolve) => {
-    const socket = connect(Number(port), hostname);
-    socket.once('connect', () => {
-      socket.destroy();
-      resolve(false);
-    });
-    socket.once('error', (error: NodeJS.ErrnoException) => resolve(error.code === 'ECONNREFUSED'));
   });
 }
 
@@ -121,10 +100,10 @@ describe('SIGTERM', () => {
     upstream = await startLocalServer((req, res) => {
       void readBody(req).then(async () => {
         res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-        res.write(line('one '));
+        res.write(upstreamLine('one '));
         await release.promise;
-        res.write(line('two '));
-        res.end(line('three', true));
+        res.write(upstreamLine('two '));
+        res.end(upstreamLine('three', true));
       });
     });
   });
@@ -191,8 +170,16 @@ describe('SIGTERM', () => {
       const stopped = untilOutput(backend, /no longer taking connections/);
       backend.child.kill('SIGTERM');
       await stopped;
-      assert.equal(await refused(backend.apiUrl), true, 'the API still accepts connections');
-      assert.equal(await refused(backend.modelHostUrl), true, 'the model host still accepts');
+      assert.equal(
+        await connectionRefused(backend.apiUrl),
+        true,
+        'the API still accepts connections',
+      );
+      assert.equal(
+        await connectionRefused(backend.modelHostUrl),
+        true,
+        'the model host still accepts',
+      );
 
       put.end(bytes.subarray(100_000));
       const res = await uploadReply.promise;

@@ -10,7 +10,7 @@ import { join } from 'node:path';
 import { describe, it } from 'node:test';
 import { spawnBackend } from '../../../scripts/spawnBackend.cjs';
 import { FILES_PER_MESSAGE } from '../data/conversation.js';
-import { MODEL_HOST_PASSWORD, MODEL_HOST_USER, testDatabaseEnv } from '../../test/server.js';
+import { processEnv } from '../../test/server.js';
 import { storedNames, testFileStoreEnv } from '../../test/s3.js';
 import { loadSettings } from '../settings.js';
 import { call } from '../../test/http.js';
@@ -34,17 +34,10 @@ type Backend = { url: string; killHard(): Promise<unknown>; stored(): Promise<Se
 
 /** The real server process on loopback, as `npm run server` starts it. */
 async function startBackend(dataDir: string): Promise<Backend> {
-  const env = {
-    ...(await testDatabaseEnv(dataDir)),
-    PORT: '0',
-    MODEL_HOST_PORT: '0',
-    DATA_DIR: dataDir,
-    WEB_DIR: join(dataDir, 'no-web-build'),
-    MODEL_HOST_USER,
-    MODEL_HOST_PASSWORD,
+  const env = await processEnv(dataDir, {
     LOG_REQUESTS: '0',
     ...(await testFileStoreEnv(dataDir)),
-  };
+  });
   const backend = await spawnBackend({ env });
   return {
     url: backend.apiUrl,

@@ -9,6 +9,7 @@ import {
 } from '../../test/server.js';
 import { call, json, readBody, startLocalServer, type LocalServer } from '../../test/http.js';
 import { createUser, type TestUser } from '../../test/fixtures.js';
+import { upstreamLine } from '../../test/stream.js';
 
 type Script = (
   req: IncomingMessage,
@@ -20,9 +21,6 @@ let script: Script;
 let upstream: LocalServer;
 let server: TestServer;
 let user: TestUser;
-
-const line = (content: string, done = false) =>
-  `${JSON.stringify({ model: 'qwen3:4b', message: { role: 'assistant', content }, done })}\n`;
 
 function deferred<T = void>() {
   let resolve!: (value: T) => void;
@@ -53,7 +51,7 @@ after(async () => {
 beforeEach(() => {
   script = (_req, res) => {
     res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-    res.end(line('ok', true));
+    res.end(upstreamLine('ok', true));
   };
 });
 
@@ -100,10 +98,10 @@ describe('streamed chat through the backend', () => {
       forwarded = body;
       res.writeHead(200, { 'content-type': 'application/x-ndjson' });
       for (const word of ['one ', 'two ', 'three']) {
-        res.write(line(word));
+        res.write(upstreamLine(word));
         await new Promise((r) => setTimeout(r, 5));
       }
-      res.end(line('', true));
+      res.end(upstreamLine('', true));
     };
     const res = await chat(request('count', { options: { num_ctx: 999999 }, keep_alive: -1 }));
     assert.equal(res.status, 200);
@@ -122,9 +120,9 @@ describe('streamed chat through the backend', () => {
     const release = deferred();
     script = async (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-      res.write(line('first'));
+      res.write(upstreamLine('first'));
       await release.promise;
-      res.end(line('', true));
+      res.end(upstreamLine('', true));
     };
     const res = await chat(request());
     const reader = res.body!.getReader();
@@ -144,8 +142,8 @@ describe('streamed chat through the backend', () => {
     const upstreamClosed = deferred();
     script = (req, res) => {
       res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-      res.write(line('thinking'));
-      const timer = setInterval(() => res.write(line('.')), 20);
+      res.write(upstreamLine('thinking'));
+      const timer = setInterval(() => res.write(upstreamLine('.')), 20);
       res.on('close', () => {
         clearInterval(timer);
         upstreamClosed.resolve();
@@ -165,7 +163,7 @@ describe('streamed chat through the backend', () => {
     script = (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/x-ndjson' });
       let written = 0;
-      const piece = line('x'.repeat(1000));
+      const piece = upstreamLine('x'.repeat(1000));
       // Writes until the connection stays full for a while; a relay that buffered without
       // limit would keep draining until the cap.
       const pump = () => {
@@ -199,7 +197,7 @@ describe('streamed chat through the backend', () => {
   test('an upstream that drops mid-stream gives the client a broken reply, not a clean end', async () => {
     script = (req, res) => {
       res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-      res.write(line('partial'));
+      res.write(upstreamLine('partial'));
       setTimeout(() => req.socket.destroy(), 30);
     };
     const res = await chat(request());
@@ -358,7 +356,7 @@ describe('requests refused before the model is asked', () => {
     script = (_req, res, body) => {
       images = (body.messages as { images?: string[] }[])[0].images;
       res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-      res.end(line('seen', true));
+      res.end(upstreamLine('seen', true));
     };
     const res = await chat({
       model: 'gemma3:4b-it-qat',

@@ -4,11 +4,9 @@ import { after, before, describe, test } from 'node:test';
 import { startTestServer, type TestServer } from '../../test/server.js';
 import { json, readBody, startLocalServer, type LocalServer } from '../../test/http.js';
 import { createUser, type TestUser } from '../../test/fixtures.js';
+import { upstreamLine } from '../../test/stream.js';
 
 type Script = (req: IncomingMessage, res: ServerResponse) => void;
-
-const line = (content: string, done = false) =>
-  `${JSON.stringify({ model: 'qwen3:4b', message: { role: 'assistant', content }, done })}\n`;
 
 describe('an upstream that breaks the protocol', () => {
   let script: Script;
@@ -79,7 +77,7 @@ describe('an upstream that breaks the protocol', () => {
   test('garbage in the middle of a stream ends the reply broken', async () => {
     script = (_req, res) => {
       res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-      res.write(line('fine so far'));
+      res.write(upstreamLine('fine so far'));
       setTimeout(() => res.end('<html>proxy error</html>\n'), 20);
     };
     const res = await chat(true);
