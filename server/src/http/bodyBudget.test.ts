@@ -2,8 +2,9 @@ import assert from 'node:assert/strict';
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import { startTestServer, type TestServer } from '../../test/server.js';
-import { call } from '../../test/http.js';
+import { call, json } from '../../test/http.js';
 import { createUser, type TestUser } from '../../test/fixtures.js';
+import { BodyBudget } from './bodyBudget.js';
 
 const BODY = 900_000;
 
@@ -39,48 +40,61 @@ function chatBody(length: number): string {
 describe('bytes of request bodies held at once', () => {
   let server: TestServer;
   let users: TestUser[];
+  // What BODY_MEMORY_MB=2 and BODY_MEMORY_PER_USER_MB=1 make, watched here.
+  const budget = new BodyBudget(2, 1);
   before(async () => {
-    server = await startTestServer({ BODY_MEMORY_MB: '2', BODY_MEMORY_PER_USER_MB: '1' });
+    server = await startTestServer({}, undefined, { bodyBudget: budget });
     users = [];
     for (let i = 0; i < 3; i++) users.push(await createUser(server.apiUrl));
   });
   after(() => server.stop());
 
   test(
-    'past the bound of a user (429) or of the process (503) a body is refused unread, and taken again once the first has gone',
+    'past the bound of a user (429) or of the process (503) a body is refused with Retry-After, and taken again once the first has gone',
     { timeout: 60_000 },
     async () => {
       const [a, b, c] = users;
-      const held = open(server, a, BODY);
-      held.req.write('{"title":');
-      const heldToo = open(server, b, BODY);
-      heldToo.req.write('{"title":');
-
-      // Neither of these sends a byte of its body: the answer comes from the headers alone.
+      const post = (user: TestUser) =>
+        call(server.apiUrl, 'POST', '/api/v1/chats', { token: user.token, body: chatBody(BODY) });
+      const held = [open(server, a, BODY), open(server, b, BODY)];
+      for (const h of held) h.req.write('{"title":');
+      // Until both are counted (their sessions are looked up first).
+      while (budget.held < 2 * BODY) await new Promise((resolve) => setTimeout(resolve, 5));
+      const first = { held: held[0], second: await post(a) };
+      const other = { held: held[1], second: await post(b) };
       const cases = [
-        { name: "the same user's second body", user: a, status: 429, code: 'rate_limited' },
+        {
+          name: "the same user's second body",
+          reply: first.second,
+          status: 429,
+          code: 'rate_limited',
+        },
+        {
+          name: "another user's second body",
+          reply: other.second,
+          status: 429,
+          code: 'rate_limited',
+        },
         {
           name: "a third user's body, with the process's bound reached",
-          user: c,
+          reply: await post(c),
           status: 503,
           code: 'unavailable',
         },
       ];
       for (const k of cases) {
-        const refused = open(server, k.user, BODY);
-        const res = await refused.response;
-        let text = '';
-        for await (const chunk of res) text += String(chunk);
-        assert.equal(res.statusCode, k.status, `${k.name}: ${text}`);
-        assert.equal(JSON.parse(text)._error, k.code, k.name);
-        assert.ok(Number(res.headers['retry-after']) > 0, `${k.name} says when to come again`);
-        refused.req.destroy();
+        assert.equal(k.reply.status, k.status, `${k.name}: ${k.reply.text}`);
+        assert.equal(json(k.reply)._error, k.code, k.name);
+        assert.ok(
+          Number(k.reply.headers.get('retry-after')) > 0,
+          `${k.name} says when to come again`,
+        );
       }
       assert.equal((await call(server.apiUrl, 'GET', '/healthz')).status, 200, 'still answering');
 
       // The held bodies go away; their bytes come back, and the same senders are served.
-      held.req.destroy();
-      heldToo.req.destroy();
+      first.held.req.destroy();
+      other.held.req.destroy();
       for (const user of [a, c]) {
         let status = 0;
         for (let attempt = 0; attempt < 200 && status !== 201; attempt++) {

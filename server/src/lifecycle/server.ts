@@ -44,6 +44,8 @@ export type StartOptions = {
   onRoute?: (route: RouteOptions) => void;
   /** Where the server logs; by default stderr in the format the settings name. */
   log?: Log;
+  /** The bytes of bodies held at once, by default bounded as the settings say (tests watch it). */
+  bodyBudget?: BodyBudget;
 };
 
 /** The database, the file store, the secret, the sweeper and the extraction threads. */
@@ -82,7 +84,8 @@ async function openParts(settings: Settings, options: StartOptions): Promise<Con
     secret,
     blobs,
     sweeper: new Sweeper(db, blobs, log),
-    bodyBudget: new BodyBudget(settings.bodyMemoryMb, settings.bodyMemoryPerUserMb),
+    bodyBudget:
+      options.bodyBudget ?? new BodyBudget(settings.bodyMemoryMb, settings.bodyMemoryPerUserMb),
     extractor: new Extractor({
       limits: {
         maxChars: settings.extractMaxChars,
