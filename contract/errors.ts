@@ -27,6 +27,7 @@ export const ERROR_CODES = [
   'upstream_error',
   'upstream_timeout',
   'upstream_unavailable',
+  'reply_running',
   // The backend itself
   'unavailable',
   'insufficient_storage',

@@ -18,6 +18,8 @@ export const API_PATHS = {
   upload: '/uploads/:prefix/:name',
   fileAttachment: '/files/:id/attachment',
   chatStream: '/chat',
+  reply: '/replies/:id',
+  stopReply: '/replies/:id/stop',
 } as const;
 
 export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];

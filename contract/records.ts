@@ -34,6 +34,13 @@ export type FileRecord = {
   meta?: { text: string };
 };
 
+/** Where a reply the backend runs stands: it runs, ended whole, was stopped, or broke off. */
+export const REPLY_STATUSES = ['running', 'done', 'stopped', 'interrupted', 'failed'] as const;
+export type ReplyStatus = (typeof REPLY_STATUSES)[number];
+
+/** The reply the backend ran (or runs) for an assistant message. */
+export type MessageReply = { id: string; status: ReplyStatus };
+
 export type MessageRecord = {
   id: number;
   chatId: number;
@@ -42,7 +49,15 @@ export type MessageRecord = {
   createdAt: string;
   updatedAt: string;
   files: FileRecord[];
+  /** Present on an assistant message the backend writes; a client follows it while it runs. */
+  reply?: MessageReply;
 };
+
+/** The last piece of a kept reply's stream, and the answer to a stop. */
+export type ReplyInfo = { id: string; messageId: number; status: ReplyStatus };
+
+/** Asks the backend to run a reply itself and keep it, as the message it names or a new one. */
+export type ReplyTarget = { id: string; chatId: number; messageId?: number };
 
 /** One page of a list; `nextCursor` is where the next page starts, null after the last. */
 export type ListPage<T> = {

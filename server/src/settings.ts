@@ -125,6 +125,8 @@ export type Settings = {
   s3: S3Settings;
   /** On SIGTERM, how long running replies and uploads may take to finish before they are cut. */
   shutdownGraceMs: number;
+  /** A reply the backend runs ends after this long, whether or not anyone still reads it. */
+  replyMaxSeconds: number;
   /** Per-request log lines on stderr. */
   logRequests: boolean;
   /** `json` lines for a log collector, or `pretty` lines for a person at a terminal. */
@@ -345,6 +347,10 @@ export const SETTINGS = {
     25_000,
     'on SIGTERM, how long running replies and uploads may take before they are cut',
   ),
+  REPLY_MAX_SECONDS: integer(
+    900,
+    'a reply the backend runs ends after this long (kept as stopped), whether or not anyone still reads it',
+  ),
   UPSTREAM_HEADERS_TIMEOUT_MS: integer(
     120_000,
     'the upstream model server must start its answer within this, or the reply is 504 `upstream_timeout`',
@@ -563,6 +569,7 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
       requestChecksum: e.S3_REQUEST_CHECKSUM,
     },
     shutdownGraceMs: e.SHUTDOWN_GRACE_MS,
+    replyMaxSeconds: Math.max(1, e.REPLY_MAX_SECONDS),
     logRequests: e.LOG_REQUESTS,
     logFormat: env.LOG_FORMAT?.trim()
       ? e.LOG_FORMAT

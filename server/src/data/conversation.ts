@@ -153,13 +153,15 @@ async function resolveFile(
   throw invalid(field, 'needs an upload key or a file id');
 }
 
-/** Messages with their files, in the given order. */
+/** Messages with their files and the state of their replies, in the given order. */
 export async function withFiles(
   db: Db,
   messages: Selectable<MessagesTable>[],
 ): Promise<MessageRecord[]> {
   const byMessage = new Map<number, FileRecord[]>();
+  const replies = new Map<number, NonNullable<MessageRecord['reply']>>();
   const ids = messages.map((m) => m.id);
+  const assistant = new Set(messages.filter((m) => m.role === 'assistant').map((m) => m.id));
   // Bounded batches keep the statement under every dialect's parameter limit.
   for (let i = 0; i < ids.length; i += 900) {
     const batch = ids.slice(i, i + 900);
@@ -175,8 +177,17 @@ export async function withFiles(
       list.push(toFile(row));
       byMessage.set(row.message_id, list);
     }
+    const inBatch = batch.filter((id) => assistant.has(id));
+    if (inBatch.length > 0) {
+      const running = await db
+        .selectFrom('replies')
+        .select(['id', 'message_id', 'status'])
+        .where('message_id', 'in', inBatch)
+        .execute();
+      for (const row of running) replies.set(row.message_id, { id: row.id, status: row.status });
+    }
   }
-  return messages.map((m) => toMessage(m, byMessage.get(m.id) ?? []));
+  return messages.map((m) => toMessage(m, byMessage.get(m.id) ?? [], replies.get(m.id)));
 }
 
 export async function touchChat(db: Db | Transaction<Database>, chatId: number): Promise<void> {

@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
-import { notFound } from '../http/errors.js';
+import { ApiError, notFound } from '../http/errors.js';
 import { now } from '../lifecycle/clock.js';
 import { noteRemovals } from '../lifecycle/sweeper.js';
 import {
@@ -69,6 +69,15 @@ export async function editMessage(
   content: string,
 ): Promise<MessageRecord> {
   const existing = await loadOwnedMessage(db, userId, messageId);
+  // The backend writes a running reply's text itself; a client's copy may be behind it.
+  const running = await db
+    .selectFrom('replies')
+    .select('id')
+    .where('message_id', '=', existing.id)
+    .where('status', '=', 'running')
+    .where('alive_until', '>=', Date.now())
+    .executeTakeFirst();
+  if (running) throw new ApiError(409, 'reply_running', 'A reply to this message is running.');
   const updated = await db.transaction().execute(async (trx) => {
     const row = await trx
       .updateTable('messages')

@@ -10,7 +10,7 @@ import type {
   UploadTarget as UploadTargetRecord,
   UserRecord,
 } from '../../../contract/records.js';
-import { MESSAGE_ROLES } from '../../../contract/records.js';
+import { MESSAGE_ROLES, REPLY_STATUSES } from '../../../contract/records.js';
 import { isDocumentType } from './mediaTypes.js';
 import { matching } from './wire.js';
 
@@ -60,6 +60,7 @@ export const MessageRecordSchema = matching<MessageRecord>()(
     createdAt: Type.String(),
     updatedAt: Type.String(),
     files: Type.Array(FileRecordSchema),
+    reply: Type.Optional(Type.Object({ id: Type.String(), status: Type.Enum(REPLY_STATUSES) })),
   }),
 );
 
@@ -104,8 +105,12 @@ export function toFile(
   return file;
 }
 
-export function toMessage(m: Selectable<MessagesTable>, files: FileRecord[]): MessageRecord {
-  return {
+export function toMessage(
+  m: Selectable<MessagesTable>,
+  files: FileRecord[],
+  reply?: MessageRecord['reply'],
+): MessageRecord {
+  const message: MessageRecord = {
     id: m.id,
     chatId: m.chat_id,
     // Only these roles are ever stored: every message comes in through the same schema.
@@ -115,4 +120,6 @@ export function toMessage(m: Selectable<MessagesTable>, files: FileRecord[]): Me
     updatedAt: m.updated_at,
     files,
   };
+  if (reply) message.reply = reply;
+  return message;
 }

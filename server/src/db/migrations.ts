@@ -222,6 +222,46 @@ const migrations: Record<string, Migration> = {
       await sql`drop table if exists rate_limits`.execute(db);
     },
   },
+  '0006_replies': {
+    async up(db: Kysely<unknown>) {
+      // A reply the backend runs: its text grows in the assistant message it belongs to; this
+      // row says whether it still runs, on which instance, and until when that instance vouched
+      // for it. One row per message: a new generation of the message replaces the old row.
+      await db.schema
+        .createTable('replies')
+        .addColumn('id', 'text', (c) => c.primaryKey())
+        .addColumn('user_id', 'integer', (c) =>
+          c.notNull().references('users.id').onDelete('cascade'),
+        )
+        .addColumn('chat_id', 'integer', (c) =>
+          c.notNull().references('chats.id').onDelete('cascade'),
+        )
+        .addColumn('message_id', 'integer', (c) =>
+          c.notNull().unique().references('messages.id').onDelete('cascade'),
+        )
+        .addColumn('status', 'text', (c) => c.notNull())
+        .addColumn('instance', 'text', (c) => c.notNull())
+        .addColumn('alive_until', 'bigint', (c) => c.notNull())
+        .addColumn('stop_requested', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('started_at', 'bigint', (c) => c.notNull())
+        .addColumn('ended_at', 'bigint')
+        .execute();
+      await db.schema.createIndex('replies_chat').on('replies').column('chat_id').execute();
+      await db.schema
+        .createIndex('replies_running')
+        .on('replies')
+        .columns(['status', 'alive_until'])
+        .execute();
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        await sql`alter table replies alter column user_id type bigint, alter column chat_id type bigint, alter column message_id type bigint`.execute(
+          db,
+        );
+      }
+    },
+    async down(db: Kysely<unknown>) {
+      await sql`drop table if exists replies`.execute(db);
+    },
+  },
 };
 
 const WIDENED: [string, string[]][] = [

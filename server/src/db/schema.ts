@@ -1,4 +1,5 @@
 import type { Generated } from 'kysely';
+import type { ReplyStatus } from '../../../contract/records.js';
 
 export type UsersTable = {
   id: Generated<number>;
@@ -107,6 +108,23 @@ export type ServerStateTable = {
   value: string;
 };
 
+export type RepliesTable = {
+  /** Chosen by the app (a UUID), so a retried request finds the reply it already started. */
+  id: string;
+  user_id: number;
+  chat_id: number;
+  message_id: number;
+  status: ReplyStatus;
+  /** The instance that runs it; only that one writes its text. */
+  instance: string;
+  /** Epoch milliseconds until which its instance vouches that it still runs. */
+  alive_until: number;
+  /** 1 once the owner asked to stop it from any instance. */
+  stop_requested: Generated<number>;
+  started_at: number;
+  ended_at: number | null;
+};
+
 export type Database = {
   users: UsersTable;
   sessions: SessionsTable;
@@ -119,4 +137,5 @@ export type Database = {
   file_removals: FileRemovalsTable;
   rate_limits: RateLimitsTable;
   server_state: ServerStateTable;
+  replies: RepliesTable;
 };

@@ -10,6 +10,7 @@ import { OidcVerifier } from '../auth/oidc.js';
 import { installSecurityHeaders, type PageSources } from './securityHeaders.js';
 import { chatRoutes } from '../routes/chats.js';
 import { chatStreamRoutes } from '../routes/chatStream.js';
+import { replyRoutes } from '../routes/replies.js';
 import { healthRoutes } from '../routes/health.js';
 import { messageRoutes } from '../routes/messages.js';
 import { uploadRoutes } from '../routes/uploads.js';
@@ -31,6 +32,7 @@ const apiRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx
   await app.register(messageRoutes, { ctx });
   await app.register(uploadRoutes, { ctx });
   await app.register(chatStreamRoutes, { ctx });
+  await app.register(replyRoutes, { ctx });
   openApiRoute(app);
 };
 

@@ -15,6 +15,9 @@ import { Extractor } from '../extract/pool.js';
 import { clearLeftovers, openFileStore } from '../files/open.js';
 import type { Settings } from '../settings.js';
 import { createLog, type Log } from '../log.js';
+import { Replies } from '../replies/replies.js';
+import { MESSAGE_MAX_CHARS } from '../data/conversation.js';
+import { openChatStream } from '../model/runModel.js';
 
 export type RunningServer = {
   apiUrl: string;
@@ -84,6 +87,12 @@ async function openParts(settings: Settings, options: StartOptions): Promise<Con
     secret,
     blobs,
     sweeper: new Sweeper(db, blobs, log),
+    replies: new Replies(
+      db,
+      settings,
+      (request, signal) => openChatStream(settings, request, signal),
+      MESSAGE_MAX_CHARS,
+    ),
     bodyBudget:
       options.bodyBudget ?? new BodyBudget(settings.bodyMemoryMb, settings.bodyMemoryPerUserMb),
     extractor: new Extractor({
@@ -102,6 +111,7 @@ async function openParts(settings: Settings, options: StartOptions): Promise<Con
 
 /** Closes what `openParts` opened, the database last: the others may still write to it. */
 async function closeParts(ctx: Context): Promise<void> {
+  await ctx.replies.close(0);
   await ctx.sweeper.stop();
   await ctx.extractor.close();
   await ctx.blobs.close();
@@ -130,6 +140,7 @@ export async function startServer(
     await ctx.sweeper.sweep();
     ctx.sweeper.start();
     await releaseClaims(db, settings, true);
+    await ctx.replies.begin({ onlyInstance: !isPostgresUrl(settings.databaseUrl) });
   } catch (error) {
     await closeParts(ctx);
     throw error;
@@ -181,7 +192,11 @@ export async function startServer(
       closing ??= (async () => {
         stopExpirySweep();
         drain.begin();
-        await closeGracefully([api, modelHost], settings.shutdownGraceMs, onStopped);
+        // Replies keep running without their connections; both get the same grace.
+        await Promise.all([
+          closeGracefully([api, modelHost], settings.shutdownGraceMs, onStopped),
+          ctx.replies.close(settings.shutdownGraceMs),
+        ]);
         await closeParts(ctx);
       })();
       return closing;

@@ -17,16 +17,43 @@ export const ChatMessageSchema = Type.Object(
 );
 export type ChatMessage = Static<typeof ChatMessageSchema>;
 
-// Fields beyond these (options, format, keep_alive, tools…) are dropped, not forwarded.
-export const ChatRequestSchema = Type.Object(
+export const STREAM_HEADERS = {
+  'Content-Type': 'application/x-ndjson',
+  'Cache-Control': 'no-store',
+  // Asks reverse proxies not to hold chunks back.
+  'X-Accel-Buffering': 'no',
+};
+
+/** A reply's id is the client's UUID: unguessable, and the same on every retry of its request. */
+export const ReplyIdSchema = Type.String({
+  pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
+});
+
+/** Asks the backend to run the reply itself and keep it in the chat, as the message it names. */
+export const ReplyTargetSchema = Type.Object(
   {
-    model: Model,
-    stream: Type.Optional(Type.Boolean()),
-    messages: Type.Array(ChatMessageSchema, { minItems: 1, maxItems: 10_000 }),
+    id: ReplyIdSchema,
+    chatId: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
+    messageId: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
   },
   { additionalProperties: false },
 );
+
+const chatRequestFields = {
+  model: Model,
+  stream: Type.Optional(Type.Boolean()),
+  messages: Type.Array(ChatMessageSchema, { minItems: 1, maxItems: 10_000 }),
+};
+
+// Fields beyond these (options, format, keep_alive, tools…) are dropped, not forwarded.
+export const ChatRequestSchema = Type.Object(chatRequestFields, { additionalProperties: false });
 export type ChatRequest = Static<typeof ChatRequestSchema>;
+
+/** The streamed chat endpoint's body: the model's request, and what the backend keeps of it. */
+export const ChatStreamRequestSchema = Type.Object(
+  { ...chatRequestFields, reply: Type.Optional(ReplyTargetSchema) },
+  { additionalProperties: false },
+);
 
 export const GenerateRequestSchema = Type.Object(
   {

@@ -3,15 +3,14 @@ import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Settings } from '../settings.js';
 import { ApiError, invalid, maxContextLength } from '../http/errors.js';
 import { demoResponse, demoStream, type DemoCall } from './demoModel.js';
-import { contextChars, imagesField } from './protocol.js';
+import {
+  contextChars,
+  imagesField,
+  STREAM_HEADERS,
+  type ChatRequest,
+  type GenerateRequest,
+} from './protocol.js';
 import { postUpstream } from './upstream.js';
-
-const STREAM_HEADERS = {
-  'Content-Type': 'application/x-ndjson',
-  'Cache-Control': 'no-store',
-  // Asks reverse proxies not to hold chunks back.
-  'X-Accel-Buffering': 'no',
-};
 
 const notTheProtocol = () =>
   new ApiError(502, 'upstream_error', 'The model service did not answer in its protocol.');
@@ -134,6 +133,20 @@ export function relay(source: Readable, peeked?: Peeked): Readable {
   return out;
 }
 
+/** Sends a stream of NDJSON pieces as the reply of a streamed chat. */
+export function sendPieces(reply: FastifyReply, pieces: Readable): FastifyReply {
+  return reply.code(200).headers(STREAM_HEADERS).send(pieces);
+}
+
+/** Refuses what the models cannot take, before anything is started. */
+export function checkChatRequest(settings: Settings, body: ChatRequest | GenerateRequest): void {
+  const imagesAt = imagesField(body);
+  if (imagesAt) throw invalid(imagesAt, `the model ${body.model} does not take images`);
+  if (contextChars(body) > settings.contextMaxChars) {
+    throw maxContextLength(settings.contextMaxChars);
+  }
+}
+
 /**
  * Answers an Ollama chat or generate request from the upstream server or the demo model,
  * passing streamed chunks on as they come; a client that goes away aborts the upstream.
@@ -145,10 +158,7 @@ export async function runModel(
   call: DemoCall,
 ): Promise<FastifyReply> {
   const body = call.request;
-  const imagesAt = imagesField(body);
-  if (imagesAt) throw invalid(imagesAt, `the model ${body.model} does not take images`);
-  if (contextChars(body) > settings.contextMaxChars)
-    throw maxContextLength(settings.contextMaxChars);
+  checkChatRequest(settings, body);
 
   const stream = body.stream ?? true;
   const abort = new AbortController();
@@ -164,12 +174,38 @@ export async function runModel(
     return reply.code(200).headers(STREAM_HEADERS).send(lines);
   }
 
-  const forwarded = { ...body, stream };
+  const { stream: upstream, contentType } = await openUpstream(
+    settings,
+    call,
+    stream,
+    abort.signal,
+  );
+  // A broken upstream connection must reach the client as a broken reply, never as a short one.
+  upstream.on('close', () => {
+    if (!upstream.readableEnded) reply.raw.destroy();
+  });
+  return reply
+    .code(200)
+    .headers(stream ? STREAM_HEADERS : { 'Content-Type': contentType })
+    .send(upstream);
+}
+
+/**
+ * The upstream's answer to a call as a stream of its NDJSON lines, once it has shown itself to
+ * speak the protocol; a stream that breaks ends with an error, never as if the reply were whole.
+ */
+async function openUpstream(
+  settings: Settings,
+  call: DemoCall,
+  stream: boolean,
+  signal: AbortSignal,
+): Promise<{ stream: Readable; contentType: string }> {
+  const forwarded = { ...call.request, stream };
   const upstream = await postUpstream(
     settings.ollamaUrl,
     `api/${call.endpoint}`,
     forwarded,
-    abort.signal,
+    signal,
     settings.upstreamHeadersTimeoutMs,
   );
   // A 200 that is not the protocol (a proxy's HTML page, say) is refused before anything is sent.
@@ -179,12 +215,27 @@ export async function runModel(
     upstream.destroy();
     throw notTheProtocol();
   }
-  // A broken upstream connection must reach the client as a broken reply, never as a short one.
+  const relayed = relay(upstream, peeked);
   upstream.on('close', () => {
-    if (!upstream.complete) reply.raw.destroy();
+    if (!upstream.complete)
+      relayed.destroy(
+        new ApiError(502, 'upstream_error', 'The model service broke off the reply.'),
+      );
   });
-  return reply
-    .code(200)
-    .headers(stream ? STREAM_HEADERS : { 'Content-Type': type })
-    .send(relay(upstream, peeked));
+  return { stream: relayed, contentType: type };
+}
+
+/** The streamed reply to a chat request, from the upstream or the demo model. */
+export async function openChatStream(
+  settings: Settings,
+  request: ChatRequest,
+  signal: AbortSignal,
+): Promise<Readable> {
+  const call: DemoCall = { endpoint: 'chat', request: { ...request, stream: true } };
+  if (settings.ollamaUrl === '') {
+    return Readable.from(demoStream(call, settings.demoModelDelayMs, signal), {
+      objectMode: false,
+    });
+  }
+  return (await openUpstream(settings, call, true, signal)).stream;
 }

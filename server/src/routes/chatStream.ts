@@ -1,7 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { Context } from '../lifecycle/context.js';
-import { ChatRequestSchema, ChatResponseSchema } from '../model/protocol.js';
-import { runModel } from '../model/runModel.js';
+import { ChatResponseSchema, ChatStreamRequestSchema } from '../model/protocol.js';
+import { checkChatRequest, runModel, sendPieces } from '../model/runModel.js';
+import { invalid } from '../http/errors.js';
 import { limit } from '../http/rateLimit.js';
 import { API_PATHS } from '../../../contract/paths.js';
 
@@ -27,11 +28,22 @@ export const chatStreamRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = asy
         ),
       },
       // A streamed reply is a line of this record per piece; a non-streamed one is one of them.
-      schema: { body: ChatRequestSchema, response: { 200: ChatResponseSchema } },
+      schema: { body: ChatStreamRequestSchema, response: { 200: ChatResponseSchema } },
     },
     async (request, reply) => {
-      await runModel(ctx.settings, request, reply, { endpoint: 'chat', request: request.body });
-      return reply;
+      const { reply: target, ...body } = request.body;
+      if (target === undefined) {
+        await runModel(ctx.settings, request, reply, { endpoint: 'chat', request: body });
+        return reply;
+      }
+      // A reply the backend keeps runs to its end even when this connection goes.
+      if (body.stream === false) throw invalid('stream', 'must be true for a kept reply');
+      checkChatRequest(ctx.settings, body);
+      const view = await ctx.replies.start(request.session.userId, target, {
+        model: body.model,
+        messages: body.messages,
+      });
+      return sendPieces(reply, view);
     },
   );
 };
