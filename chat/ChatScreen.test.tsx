@@ -11,7 +11,7 @@ import { api } from '@/services/api';
 import { navigationRef } from '@/services/navigation/navigation';
 import type { Message } from '@/services/api/records';
 import type { RootStackParamList } from '@/services/navigation/routes';
-import { Alert, Dialog, OverlayHost, Text } from '@/ui';
+import { Alert, Dialog, lightTheme, OverlayHost, Text } from '@/ui';
 
 import { ChatScreen } from './ChatScreen';
 
@@ -631,5 +631,97 @@ describe('a failed refetch', () => {
     expect(screen.queryByTestId('failed')).toBeNull();
     expect(screen.getByText('Anemones and crabs.')).toBeOnTheScreen();
     expect(screen.getByTestId('chat.composer.input').props.value).toBe('half a thought');
+  });
+});
+
+describe('saving an edit that removes later messages', () => {
+  function seedLongerConversation() {
+    return scripted.seedChat('Tide pools', [
+      { role: 'system', content: 'Be brief.', files: [] },
+      { role: 'user', content: 'What lives in tide pools?', files: [] },
+      { role: 'assistant', content: 'Anemones and crabs.', files: [] },
+      { role: 'user', content: 'Which crabs?', files: [] },
+      { role: 'assistant', content: 'Shore crabs.', files: [] },
+    ]);
+  }
+
+  /** Edits the first question to `text` and presses send. */
+  async function editFirstQuestion(chatId: number, text: string) {
+    renderChat(String(chatId), { withOverlays: true });
+    const question = scripted.messagesOf(chatId).find((message) => message.role === 'user')!;
+    fireEvent.press(await ready(`message.${question.id}.edit`));
+    fireEvent.changeText(screen.getByTestId('chat.composer.input'), text);
+    fireEvent.press(await ready('chat.composer.send'));
+    return question;
+  }
+
+  const contentsOf = (chatId: number) =>
+    scripted.messagesOf(chatId).map((message) => message.content);
+
+  test('says how many go; "Cancel" keeps them and the edit', async () => {
+    const chat = seedLongerConversation();
+    await editFirstQuestion(chat.id, 'What lives in rock pools?');
+    const dialog = await screen.findByTestId('dialog');
+    expect(within(dialog).getByRole('header', { name: 'Save edit' })).toBeOnTheScreen();
+    expect(
+      within(dialog).getByText('Saving this edit deletes the 3 messages after it.'),
+    ).toBeOnTheScreen();
+    expect(within(dialog).getByRole('button', { name: 'Save' })).toHaveStyle({
+      backgroundColor: lightTheme.$colors.redSolid,
+    });
+
+    fireEvent.press(within(dialog).getByRole('button', { name: 'Cancel' }));
+    await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
+    expect(scripted.callsOf('deleteMessage')).toHaveLength(0);
+    expect(contentsOf(chat.id)).toHaveLength(5);
+    expect(screen.getByTestId('chat.composer.cancelEdit')).toBeOnTheScreen();
+    expect(screen.getByTestId('chat.composer.input').props.value).toBe('What lives in rock pools?');
+  });
+
+  test('"Save" removes them and answers the edited question', async () => {
+    const chat = seedLongerConversation();
+    scripted.replies.push({ chunks: ['Limpets.'], intervalMs: 1 });
+    await editFirstQuestion(chat.id, 'What lives in rock pools?');
+    fireEvent.press(await screen.findByTestId('dialog.confirm'));
+    await waitFor(() =>
+      expect(contentsOf(chat.id)).toEqual(['Be brief.', 'What lives in rock pools?', 'Limpets.']),
+    );
+    await ready('chat.composer.send');
+  });
+
+  test('"Branch instead" leaves this chat whole and asks the edited question in a new one', async () => {
+    const chat = seedLongerConversation();
+    scripted.replies.push({ chunks: ['Limpets.'], intervalMs: 1 });
+    await editFirstQuestion(chat.id, 'What lives in rock pools?');
+    fireEvent.press(await screen.findByTestId('dialog.branchInstead'));
+
+    await waitFor(() => expect(scripted.chats.size).toBe(2));
+    const branch = [...scripted.chats.keys()].find((id) => id !== chat.id)!;
+    await waitFor(() =>
+      expect(contentsOf(branch)).toEqual(['Be brief.', 'What lives in rock pools?', 'Limpets.']),
+    );
+    expect(contentsOf(chat.id)).toEqual([
+      'Be brief.',
+      'What lives in tide pools?',
+      'Anemones and crabs.',
+      'Which crabs?',
+      'Shore crabs.',
+    ]);
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ chatId: String(branch) });
+    expect(screen.queryByTestId('chat.composer.cancelEdit')).toBeNull();
+    await ready('chat.composer.send');
+  });
+
+  test('an edit with nothing after it saves at once', async () => {
+    const chat = scripted.seedChat('Unanswered', [
+      { role: 'user', content: 'What lives in tide pools?', files: [] },
+    ]);
+    scripted.replies.push({ chunks: ['Crabs.'], intervalMs: 1 });
+    await editFirstQuestion(chat.id, 'What lives in rock pools?');
+    await waitFor(() =>
+      expect(contentsOf(chat.id)).toEqual(['What lives in rock pools?', 'Crabs.']),
+    );
+    expect(screen.queryByTestId('dialog')).toBeNull();
+    await ready('chat.composer.send');
   });
 });

@@ -25,6 +25,7 @@ import {
   type MessageRowStatus,
 } from '@/chat/messages/MessageListItem';
 import { ChatNotFound, isMissingChat } from '@/chat/screen/ChatNotFound';
+import { askSaveEdit, laterMessageCount } from '@/chat/screen/confirmEdit';
 import { ChatSettingsSheet } from '@/chat/screen/ChatSettingsSheet';
 import { ChatTopBar } from '@/chat/screen/ChatTopBar';
 import { Composer } from '@/chat/screen/Composer';
@@ -73,7 +74,7 @@ const FAIL_SCREEN_UNLESS_GONE = {
 };
 
 /** One conversation at a time; moving to another chat swaps its data and resets its state. */
-export function ChatScreen({ route }: ChatScreenProps) {
+export function ChatScreen({ route, navigation }: ChatScreenProps) {
   const chatIdParam = route.params?.chatId ?? 'new';
   const { t } = useLingui();
   const { theme } = useTheme();
@@ -203,6 +204,36 @@ export function ChatScreen({ route }: ChatScreenProps) {
     [],
   );
 
+  // Saving an edit removes the later messages: never without saying so and offering a branch.
+  const onSaveEditPress = (editingId: number) => {
+    const stored = messagesQuery.data?.data ?? [];
+    const laterCount = laterMessageCount(stored, editingId);
+    if (laterCount === 0 || store.get().userMessageText === '') {
+      void engine.saveEdit();
+      return;
+    }
+    askSaveEdit({
+      laterCount,
+      onSave: () => engine.saveEdit(),
+      onBranch: async () => {
+        const text = store.get().userMessageText;
+        const index = stored.findIndex((message) => message.id === editingId);
+        const previous = stored[index - 1];
+        endEditing();
+        // The new chat holds what came before the question, then the edited question and its
+        // reply; with nothing before it, the question starts a new chat of its own.
+        if (previous) {
+          const outcome = await engine.branchOffMessage(previous.id);
+          if (!outcome.ok) return;
+        } else {
+          navigation.navigate('Chat', { chatId: 'new' });
+          switchToChat(store, 'new');
+        }
+        await engine.sendMessage(text);
+      },
+    });
+  };
+
   const askDeleteChat = () => {
     if (!chat) return;
     Dialog.showDialog({
@@ -305,9 +336,9 @@ export function ChatScreen({ route }: ChatScreenProps) {
                 isStopShown={isReplying || isSpeaking}
                 isSending={isSending}
                 onSend={() =>
-                  void (state.editingMessageId !== null
-                    ? engine.saveEdit()
-                    : engine.sendMessage(store.get().userMessageText))
+                  state.editingMessageId !== null
+                    ? onSaveEditPress(state.editingMessageId)
+                    : void engine.sendMessage(store.get().userMessageText)
                 }
                 onStop={() => engine.stopGeneration()}
                 isEditing={state.editingMessageId !== null}
