@@ -88,6 +88,9 @@ export type Settings = {
   pageMaxBytes: number;
   /** A request's headers must arrive within this time, its whole body within the next. */
   headersTimeoutMs: number;
+  /** Bytes per second a body must average after its grace; 0: no minimum. */
+  bodyMinRate: number;
+  bodyRateGraceMs: number;
   requestTimeoutMs: number;
   /** How long a kept-alive connection may wait for its next request. */
   keepAliveTimeoutMs: number;
@@ -341,6 +344,11 @@ export const SETTINGS = {
     300_000,
     'the whole request with its body must arrive within this (both listeners)',
   ),
+  BODY_MIN_RATE: integer(
+    240,
+    'bytes per second a request body must average once `BODY_RATE_GRACE_MS` is over, else 408 and the connection is closed (a phone on a poor network sends far more; `0`: off)',
+  ),
+  BODY_RATE_GRACE_MS: integer(10_000, 'time a request body may take before its rate counts'),
   KEEP_ALIVE_TIMEOUT_MS: integer(10_000, 'an idle kept-alive connection is closed after this'),
   IDLE_TIMEOUT_MS: integer(600_000, 'a connection without traffic either way is closed after this'),
   SHUTDOWN_GRACE_MS: integer(
@@ -534,6 +542,8 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     extractProcessMemoryMb: e.EXTRACT_PROCESS_MEMORY_MB,
     pageMaxBytes: e.PAGE_MAX_BYTES,
     headersTimeoutMs: e.HEADERS_TIMEOUT_MS,
+    bodyMinRate: e.BODY_MIN_RATE,
+    bodyRateGraceMs: e.BODY_RATE_GRACE_MS,
     requestTimeoutMs: e.REQUEST_TIMEOUT_MS,
     keepAliveTimeoutMs: e.KEEP_ALIVE_TIMEOUT_MS,
     idleTimeoutMs: e.IDLE_TIMEOUT_MS,

@@ -7,6 +7,7 @@ import { RequestLog } from '../log.js';
 import { installErrorHandling, installValidators, timeoutOptions, trustProxyOf } from './http.js';
 import { installRateLimits } from './rateLimit.js';
 import { installBodyBudget } from './bodyBudget.js';
+import { installBodyRate } from './bodyRate.js';
 
 export type HttpAppOptions = {
   /** Names the listener in the request log and the rate-limit counters. */
@@ -46,5 +47,9 @@ export async function createHttpApp(ctx: Context, options: HttpAppOptions) {
   await installRateLimits(app, ctx, options.label);
   // One budget for both listeners: they share the process's memory.
   installBodyBudget(app, ctx.bodyBudget);
+  installBodyRate(app, {
+    minBytesPerSecond: settings.bodyMinRate,
+    graceMs: settings.bodyRateGraceMs,
+  });
   return app;
 }

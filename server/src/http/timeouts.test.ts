@@ -106,3 +106,54 @@ describe('slow clients', () => {
     }
   });
 });
+
+describe('a minimum body data rate under the long request time-out', () => {
+  let server: TestServer;
+  let user: TestUser;
+  before(async () => {
+    // The request time-out stays at its default of minutes: only the rate can end these.
+    server = await startTestServer({ BODY_MIN_RATE: '240', BODY_RATE_GRACE_MS: '1000' });
+    user = await createUser(server.apiUrl);
+  });
+  after(() => server.stop());
+
+  test('a body that trickles in below the rate is answered 408 and cut off', GUARD, async () => {
+    const slow = slowClient(
+      server.apiUrl,
+      'POST /api/v1/users HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/json\r\n' +
+        'Content-Length: 1000\r\n\r\n{"locale":"',
+      'e',
+    );
+    const answer = await slow.closed;
+    assert.match(answer, /^HTTP\/1\.1 408 /);
+  });
+
+  test('a slow but steady body, far above the rate, is taken whole', GUARD, async () => {
+    const body = JSON.stringify({
+      title: 'steady',
+      messages: [{ role: 'user', content: 'x'.repeat(60_000) }],
+    });
+    const piece = 4096;
+    let at = 0;
+    const stream = new ReadableStream<Uint8Array>({
+      async pull(controller) {
+        if (at >= body.length) return controller.close();
+        // About 40 KB a second, for a second and a half: past the grace, at many times the rate.
+        await sleep(100);
+        controller.enqueue(new TextEncoder().encode(body.slice(at, at + piece)));
+        at += piece;
+      },
+    });
+    const res = await fetch(`${server.apiUrl}/api/v1/chats`, {
+      method: 'POST',
+      headers: {
+        authorization: user.token,
+        'content-type': 'application/json',
+        'content-length': String(body.length),
+      },
+      body: stream,
+      duplex: 'half',
+    } as RequestInit & { duplex: 'half' });
+    assert.equal(res.status, 201, await res.text());
+  });
+});
