@@ -120,6 +120,9 @@ async function main(): Promise<void> {
       LOG_REQUESTS: '0',
       // The benchmark streams many replies for one user on purpose.
       CHAT_RATE_LIMIT: '0',
+      CHAT_CREATE_RATE_LIMIT: '0',
+      MESSAGE_CREATE_RATE_LIMIT: '0',
+      UPLOAD_URL_RATE_LIMIT: '0',
     },
   });
   try {

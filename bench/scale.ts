@@ -264,6 +264,9 @@ function backendEnv(url: string, workers: number, extra: Record<string, string> 
     WORKERS: String(workers),
     DEMO_MODEL_DELAY_MS: String(DELAY_MS),
     CHAT_RATE_LIMIT: '0',
+    CHAT_CREATE_RATE_LIMIT: '0',
+    MESSAGE_CREATE_RATE_LIMIT: '0',
+    UPLOAD_URL_RATE_LIMIT: '0',
     ...extra,
   });
 }

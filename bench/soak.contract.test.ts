@@ -49,6 +49,10 @@ function startBackend(publicUrl: string, env: Record<string, string>): Promise<B
       MODEL_HOST_PASSWORD: credentials.password,
       DEMO_MODEL_DELAY_MS: '0',
       LOG_REQUESTS: '0',
+      // Retries after cuts come in bursts; the per-account limits have tests of their own.
+      CHAT_CREATE_RATE_LIMIT: '0',
+      MESSAGE_CREATE_RATE_LIMIT: '0',
+      UPLOAD_URL_RATE_LIMIT: '0',
     },
   });
 }

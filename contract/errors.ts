@@ -8,6 +8,10 @@ export const ERROR_CODES = [
   'payload_too_large',
   'not_found',
   'rate_limited',
+  // Per account, with Retry-After
+  'too_many_upload_urls',
+  'too_many_chats',
+  'too_many_messages',
   'client_update_required',
   'client_closed',
   // Accounts
@@ -22,6 +26,7 @@ export const ERROR_CODES = [
   'content_mismatch',
   'document_too_large',
   'document_too_complex',
+  'storage_quota_exceeded',
   // Replies
   'max_context_length',
   'upstream_error',

@@ -108,6 +108,13 @@ export type Settings = {
   signupRateWindowSeconds: number;
   chatRateLimit: number;
   chatRateWindowSeconds: number;
+  /** Creating requests per user and window; 0 turns one off. */
+  uploadUrlRateLimit: number;
+  chatCreateRateLimit: number;
+  messageCreateRateLimit: number;
+  accountRateWindowSeconds: number;
+  /** Megabytes of files one account may keep; 0: no quota. */
+  storageQuotaMb: number;
   /** Megabytes of JSON bodies held at once by the process, and by one user. */
   bodyMemoryMb: number;
   bodyMemoryPerUserMb: number;
@@ -285,6 +292,26 @@ export const SETTINGS = {
   SIGNUP_RATE_WINDOW_SECONDS: integer(600, 'the window of `SIGNUP_RATE_LIMIT`'),
   CHAT_RATE_LIMIT: integer(30, '`POST /api/v1/chat` per user and window'),
   CHAT_RATE_WINDOW_SECONDS: integer(60, 'the window of `CHAT_RATE_LIMIT`'),
+  UPLOAD_URL_RATE_LIMIT: integer(
+    60,
+    '`POST /api/v1/upload-urls` per user and window (each address takes one upload), else 429 `too_many_upload_urls`',
+  ),
+  CHAT_CREATE_RATE_LIMIT: integer(
+    60,
+    '`POST /api/v1/chats` per user and window, else 429 `too_many_chats`',
+  ),
+  MESSAGE_CREATE_RATE_LIMIT: integer(
+    120,
+    '`POST /api/v1/messages` per user and window, else 429 `too_many_messages`',
+  ),
+  ACCOUNT_RATE_WINDOW_SECONDS: integer(
+    60,
+    'the window of `UPLOAD_URL_RATE_LIMIT`, `CHAT_CREATE_RATE_LIMIT` and `MESSAGE_CREATE_RATE_LIMIT`',
+  ),
+  STORAGE_QUOTA_MB: integer(
+    500,
+    'megabytes of files one account may keep (attached and uploaded); an upload past it gets 413 `storage_quota_exceeded` (`0`: none)',
+  ),
   BODY_MEMORY_MB: integer(
     96,
     'megabytes of JSON request bodies one instance receives and holds at once; past it a request is refused unread with 503 and `Retry-After` (one body alone always passes; `0`: no bound)',
@@ -560,6 +587,11 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     signupRateWindowSeconds: e.SIGNUP_RATE_WINDOW_SECONDS,
     chatRateLimit: e.CHAT_RATE_LIMIT,
     chatRateWindowSeconds: e.CHAT_RATE_WINDOW_SECONDS,
+    uploadUrlRateLimit: e.UPLOAD_URL_RATE_LIMIT,
+    chatCreateRateLimit: e.CHAT_CREATE_RATE_LIMIT,
+    messageCreateRateLimit: e.MESSAGE_CREATE_RATE_LIMIT,
+    accountRateWindowSeconds: e.ACCOUNT_RATE_WINDOW_SECONDS,
+    storageQuotaMb: e.STORAGE_QUOTA_MB,
     bodyMemoryMb: e.BODY_MEMORY_MB,
     bodyMemoryPerUserMb: e.BODY_MEMORY_PER_USER_MB,
     authFailureLimit: e.AUTH_FAILURE_LIMIT,

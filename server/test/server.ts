@@ -90,6 +90,10 @@ export async function startTestServer(
     LOG_REQUESTS: '0',
     // Tests sign up many accounts from one address; the limit has tests of its own.
     SIGNUP_RATE_LIMIT: '0',
+    // Likewise for what one account creates per minute.
+    CHAT_CREATE_RATE_LIMIT: '0',
+    MESSAGE_CREATE_RATE_LIMIT: '0',
+    UPLOAD_URL_RATE_LIMIT: '0',
     ...database,
     ...files,
     ...env,

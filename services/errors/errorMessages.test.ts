@@ -218,6 +218,43 @@ describe('getErrorMessageFromResponse', () => {
       ],
     ],
     [
+      'too many upload addresses for one account',
+      httpError(429, { _error: 'too_many_upload_urls' }),
+      [
+        'Too many files at once',
+        'You have attached a lot of files in a short time. Please wait a minute and try again.',
+      ],
+    ],
+    [
+      'too many new chats for one account',
+      httpError(429, { _error: 'too_many_chats' }),
+      [
+        'Too many new chats',
+        'You have started a lot of chats in a short time. Please wait a minute and try again.',
+      ],
+    ],
+    [
+      'too many messages for one account',
+      httpError(429, { _error: 'too_many_messages' }),
+      [
+        'Too many messages',
+        'You have sent a lot of messages in a short time. Please wait a minute and try again.',
+      ],
+    ],
+    [
+      "an upload past the account's storage quota",
+      httpError(413, { _error: 'storage_quota_exceeded' }),
+      [
+        'Your storage is full',
+        'Your account holds as many files as it may keep. Delete chats with attachments you no longer need, then try again.',
+      ],
+    ],
+    [
+      'a server whose disk is full',
+      httpError(507, { _error: 'insufficient_storage' }),
+      ['The server is out of space', 'Nothing was saved. Please try again later.'],
+    ],
+    [
       'another _error falls back to the status',
       httpError(404, { _error: 'not_found' }),
       ['Resource not found', expect.any(String)],

@@ -159,6 +159,26 @@ const API_ERROR_MESSAGES: Readonly<Partial<Record<ErrorCode, MessagePair>>> = {
     title: msg`This document could not be read`,
     description: msg`Reading it takes more time or memory than a document may use. Please try a smaller or simpler file.`,
   },
+  too_many_upload_urls: {
+    title: msg`Too many files at once`,
+    description: msg`You have attached a lot of files in a short time. Please wait a minute and try again.`,
+  },
+  too_many_chats: {
+    title: msg`Too many new chats`,
+    description: msg`You have started a lot of chats in a short time. Please wait a minute and try again.`,
+  },
+  too_many_messages: {
+    title: msg`Too many messages`,
+    description: msg`You have sent a lot of messages in a short time. Please wait a minute and try again.`,
+  },
+  storage_quota_exceeded: {
+    title: msg`Your storage is full`,
+    description: msg`Your account holds as many files as it may keep. Delete chats with attachments you no longer need, then try again.`,
+  },
+  insufficient_storage: {
+    title: msg`The server is out of space`,
+    description: msg`Nothing was saved. Please try again later.`,
+  },
 };
 
 // Failures can come before any language is active (at start, or in a background task); they are

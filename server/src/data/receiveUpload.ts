@@ -10,6 +10,7 @@ import {
   endExtraction,
   finishUpload,
   releaseUpload,
+  storedBytes,
   type UploadRow,
 } from './uploads.js';
 
@@ -128,6 +129,19 @@ export async function receiveUpload(
   const { settings, blobs } = ctx;
   const { type } = incoming;
   try {
+    if (settings.storageQuotaMb > 0) {
+      // What is already kept plus what this body may bring; a body without a length may bring
+      // up to the upload limit.
+      const quota = settings.storageQuotaMb * 1024 * 1024;
+      const coming = incoming.declared ?? settings.uploadMaxBytes;
+      if ((await storedBytes(ctx.db, upload.user_id)) + coming > quota) {
+        throw new ApiError(
+          413,
+          'storage_quota_exceeded',
+          `An account may keep ${settings.storageQuotaMb} MB of files; delete some chats first.`,
+        );
+      }
+    }
     const { body, seen } = meter(incoming.body, settings.uploadMaxBytes);
     try {
       await blobs.put(upload.blob, body, incoming.declared);

@@ -119,3 +119,21 @@ export async function loadOwnedFile(db: Db, userId: number, fileId: string) {
   if (!file) throw notFound('File');
   return file;
 }
+
+/** Bytes of files `userId` keeps: attached to messages, and uploaded but not yet attached. */
+export async function storedBytes(db: Db, userId: number): Promise<number> {
+  const [files, uploads] = await Promise.all([
+    db
+      .selectFrom('files')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
+      .where('user_id', '=', userId)
+      .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('uploads')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
+      .where('user_id', '=', userId)
+      .where('status', '=', 'uploaded')
+      .executeTakeFirstOrThrow(),
+  ]);
+  return Number(files.bytes) + Number(uploads.bytes);
+}

@@ -59,6 +59,8 @@ describe('keyed creating requests across a kill -9', () => {
       MODEL_HOST_PASSWORD,
       LOG_REQUESTS: '0',
       SIGNUP_RATE_LIMIT: '0',
+      CHAT_CREATE_RATE_LIMIT: '0',
+      MESSAGE_CREATE_RATE_LIMIT: '0',
       ...(await testDatabaseEnv(dataDir)),
     };
   });

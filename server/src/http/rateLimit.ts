@@ -6,7 +6,7 @@ import rateLimit, {
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql } from 'kysely';
 import { isPostgresUrl, type Db } from '../db/database.js';
-import { tooManyRequests } from './errors.js';
+import { ApiError, tooManyRequests } from './errors.js';
 import type { Settings } from '../settings.js';
 
 type Counted = { current: number; ttl: number };
@@ -148,6 +148,34 @@ export async function removeEndedWindows(db: Db): Promise<void> {
 }
 
 export const byAddress = (request: FastifyRequest) => `address:${request.ip}`;
+
+/**
+ * What one account may create per window, counted once the session is known and before the
+ * body is read; past it 429 with `code` and Retry-After. 0 turns the limit off.
+ */
+export function perAccount(
+  settings: Settings,
+  max: number,
+  code: 'too_many_upload_urls' | 'too_many_chats' | 'too_many_messages',
+): RateLimitOptions | false {
+  const options = limit(
+    settings,
+    max,
+    settings.accountRateWindowSeconds,
+    (request) => `account:${code}:${request.session.userId}`,
+    'preParsing',
+  );
+  if (!options) return false;
+  return {
+    ...options,
+    errorResponseBuilder: (_request, context) => {
+      const limited = tooManyRequests(context.ttl / 1000);
+      return new ApiError(429, code, 'Too many of these in a short time; try again later.', {
+        headers: limited.headers,
+      });
+    },
+  };
+}
 
 /** A route's limit of `max` per window and key; 0 turns the limit off. */
 export function limit(

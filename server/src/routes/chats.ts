@@ -1,3 +1,4 @@
+import { perAccount } from '../http/rateLimit.js';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { CursorQuery, IdParams } from './schemas.js';
@@ -42,6 +43,9 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
   app.post(
     API_PATHS.chats,
     {
+      config: {
+        rateLimit: perAccount(ctx.settings, ctx.settings.chatCreateRateLimit, 'too_many_chats'),
+      },
       schema: {
         body: Type.Object(
           {

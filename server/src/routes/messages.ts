@@ -1,3 +1,4 @@
+import { perAccount } from '../http/rateLimit.js';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import { CursorQuery, IdParams, RecordId, SortOrder } from './schemas.js';
@@ -43,6 +44,13 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
   app.post(
     API_PATHS.messages,
     {
+      config: {
+        rateLimit: perAccount(
+          ctx.settings,
+          ctx.settings.messageCreateRateLimit,
+          'too_many_messages',
+        ),
+      },
       schema: {
         body: Type.Object(
           { chatId: ChatId, ...messageInputProperties },

@@ -1,3 +1,4 @@
+import { perAccount } from '../http/rateLimit.js';
 import { Readable } from 'node:stream';
 import type {
   FastifyPluginAsyncTypebox,
@@ -47,6 +48,9 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
   app.post(
     API_PATHS.uploadUrls,
     {
+      config: {
+        rateLimit: perAccount(settings, settings.uploadUrlRateLimit, 'too_many_upload_urls'),
+      },
       schema: {
         body: Type.Object({ prefix: Prefix }, { additionalProperties: false }),
         response: { 200: UploadTarget },
