@@ -90,10 +90,16 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
 
   // Change of chat: reset the per-chat state before anything of the new chat is drawn.
   const [shownChatParam, setShownChatParam] = useState(chatIdParam);
-  const [scrollOffset, setScrollOffset] = useState(0);
+  // Only whether the way back is offered: a reply growing below the view changes the distance
+  // on every write, which must not draw the screen again.
+  const [isFarFromNewest, setIsFarFromNewest] = useState(false);
+  const onScrollOffset = useCallback(
+    (offset: number) => setIsFarFromNewest(offset > SCROLL_TO_NEWEST_THRESHOLD),
+    [],
+  );
   if (shownChatParam !== chatIdParam) {
     setShownChatParam(chatIdParam);
-    setScrollOffset(0);
+    setIsFarFromNewest(false);
     switchToChat(store, chatIdParam);
   }
   const state = useConversationState(store);
@@ -174,6 +180,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
       generateResponse: regenerate,
       deleteMessage: engine.deleteMessage,
       branchOffMessage: engine.branchOffMessage,
+      growingReply: engine.growingReply,
     }),
     [engine, regenerate, setEditingMessageId, setShowReasoningMessageId, setText, user],
   );
@@ -265,7 +272,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
           ref={listRef}
           messages={displayed}
           renderMessage={renderMessage}
-          onScrollOffset={setScrollOffset}
+          onScrollOffset={onScrollOffset}
           footer={
             <FollowUpStrip
               questions={state.followUpQuestions}
@@ -279,7 +286,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
           }
         />
       </MessageRowProvider>
-      {scrollOffset > SCROLL_TO_NEWEST_THRESHOLD ? (
+      {isFarFromNewest ? (
         <ScrollToNewestButton onPress={() => listRef.current?.scrollToNewest()} />
       ) : null}
     </View>

@@ -4,6 +4,8 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import type { Locator, Page } from '@playwright/test';
+
 import { openNewChat, sendMessage, waitForReply } from './chatSupport';
 import { expect, nextFrames, startServer, test, type RunningServer } from './support';
 
@@ -68,6 +70,61 @@ function scriptedUpstream() {
   };
 }
 
+const STYLES = [
+  'display',
+  'font-family',
+  'font-size',
+  'font-weight',
+  'font-style',
+  'line-height',
+  'color',
+  'background-color',
+  'margin',
+  'padding',
+  'border',
+  'white-space',
+  'text-align',
+  'text-decoration-line',
+  'opacity',
+] as const;
+
+/** Every element of a rendered text with its text, attributes, computed styles and size. */
+function signature(root: Locator) {
+  return root.evaluate((node, names) => {
+    const rows: string[] = [];
+    const walk = (element: Element, depth: number) => {
+      const style = getComputedStyle(element);
+      const box = element.getBoundingClientRect();
+      const attributes = ['href', 'role', 'aria-label', 'tabindex', 'class']
+        .map((name) => `${name}=${element.getAttribute(name) ?? ''}`)
+        .join(' ');
+      const own = [...element.childNodes]
+        .filter((child) => child.nodeType === Node.TEXT_NODE)
+        .map((child) => child.textContent)
+        .join('');
+      rows.push(
+        `${'  '.repeat(depth)}<${element.tagName.toLowerCase()} ${attributes}> ${JSON.stringify(own)} ` +
+          `${names.map((name) => `${name}:${style.getPropertyValue(name)}`).join(';')} ` +
+          `${Math.round(box.width)}x${Math.round(box.height)}`,
+      );
+      for (const child of element.children) walk(child, depth + 1);
+    };
+    walk(node, 0);
+    return rows.join('\n');
+  }, STYLES);
+}
+
+/** The answer and the unfolded reasoning of the newest reply, as drawn. */
+async function replySignatures(page: Page, row: Locator) {
+  const reasoning = row.getByTestId(/^message\.\d+\.reasoning$/);
+  // Folded, only the answer is drawn.
+  if ((await row.locator('.md-root').count()) < 2) await reasoning.click();
+  await expect(row.locator('.md-root')).toHaveCount(2);
+  await nextFrames(page);
+  const roots = row.locator('.md-root');
+  return { reasoning: await signature(roots.nth(0)), answer: await signature(roots.nth(1)) };
+}
+
 test.describe('a Markdown reply', () => {
   const upstream = scriptedUpstream();
   let server: RunningServer;
@@ -79,6 +136,38 @@ test.describe('a Markdown reply', () => {
   test.afterAll(async () => {
     await server?.stop();
     await upstream.stop();
+  });
+
+  test('is drawn while it streams as the stored reply is after a reload, in both schemes', async ({
+    page,
+  }) => {
+    upstream.rearm();
+    await page.emulateMedia({ colorScheme: 'light' });
+    const account = await openNewChat(page, server);
+    await sendMessage(page, 'Write the plan');
+    const streaming = page.getByTestId('message.0');
+    await expect(streaming).toContainText('Half way there');
+    // Half way, the finished blocks are there and the growing one shows its text so far.
+    await expect(streaming.locator('.md-root table')).toHaveCount(1);
+    await expect(streaming).not.toContainText('The end.');
+    upstream.release();
+    await waitForReply(page, server, account, 2);
+
+    const streamed = page.locator('[data-testid^="message."]').filter({ hasText: 'The end.' });
+    await expect(streamed).toHaveCount(1);
+    const light = await replySignatures(page, streamed);
+    await page.emulateMedia({ colorScheme: 'dark' });
+    await nextFrames(page);
+    const dark = await replySignatures(page, streamed);
+    expect(dark.answer).not.toBe(light.answer);
+
+    await page.reload();
+    const stored = page.locator('[data-testid^="message."]').filter({ hasText: 'The end.' });
+    await expect(stored).toHaveCount(1);
+    expect(await replySignatures(page, stored)).toEqual(dark);
+    await page.emulateMedia({ colorScheme: 'light' });
+    await nextFrames(page);
+    expect(await replySignatures(page, stored)).toEqual(light);
   });
 
   test('draws with the kit: its colours and faces, links that open safely, copyable code, raw HTML as text', async ({

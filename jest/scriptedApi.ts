@@ -52,6 +52,8 @@ export type Call = { method: ApiMethod; args: unknown[] };
 export type ScriptedReply = {
   chunks: string[];
   intervalMs?: number;
+  /** The wait before each chunk and, last, before the end, in place of the interval (a model's pauses). */
+  delaysMs?: number[];
   failAt?: number;
   failure?: unknown;
 };
@@ -326,12 +328,13 @@ export class ScriptedApi implements EngineApi {
     return {
       abort: () => controller.abort(),
       async *[Symbol.asyncIterator]() {
+        const wait = (index: number) => reply.delaysMs?.[index] ?? interval;
         for (let index = 0; index < reply.chunks.length; index += 1) {
-          await delay(interval, controller.signal);
+          await delay(wait(index), controller.signal);
           if (index === reply.failAt) throw reply.failure ?? networkError();
           yield chunkOf(reply.chunks[index], false);
         }
-        await delay(interval, controller.signal);
+        await delay(wait(reply.chunks.length), controller.signal);
         if (reply.failAt === reply.chunks.length) throw reply.failure ?? networkError();
         yield chunkOf('', true);
       },

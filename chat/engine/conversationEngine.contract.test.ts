@@ -210,14 +210,12 @@ test('a stop during the reply keeps what was shown and asks for nothing more', a
   await engine.sendMessage('Tell me a long story about the sea');
   const chatId = store.get().chatId as number;
   // Stop once the reply has shown some text.
-  await new Promise<void>((resolve) => {
-    const stop = queryClient.getQueryCache().subscribe(() => {
-      const reply = queryClient
-        .getQueryData<{ data: Message[] }>(messageKeys.list(chatId))
-        ?.data.find((message) => message.id === 0);
-      if (reply && reply.content.length > 0) {
+  const shown = await new Promise<string>((resolve) => {
+    const stop = engine.growingReply.subscribe(() => {
+      const reply = engine.growingReply.get(chatId);
+      if (reply && reply.messageId === 0 && reply.content.length > 0) {
         stop();
-        resolve();
+        resolve(reply.content);
       }
     });
   });
@@ -226,6 +224,7 @@ test('a stop during the reply keeps what was shown and asks for nothing more', a
 
   const stored = (await api().getMessageList({ chatId })).data;
   expect(stored).toHaveLength(2);
+  expect(stored[1].content).toBe(shown.trim());
   const cached = queryClient.getQueryData<{ data: Message[] }>(messageKeys.list(chatId))?.data;
   expect(cached?.[1]).toEqual(stored[1]);
   expect((await api().getChat(chatId)).title).toBe('Tell me a long story about the sea');

@@ -296,44 +296,77 @@ describe('sending with attachments', () => {
 });
 
 describe('the streamed reply', () => {
-  /** Every text the reply's cache entry has held, in order of the writes. */
+  /**
+   * Every text the reply has shown while it streams, in order of the writes (the last one from
+   * the cache as the growing text is let go), and how often the cached message list changed
+   * meanwhile (what draws the whole screen again).
+   */
   function recordReplyWrites(chatId: number, replyId: number) {
     const writes: string[] = [];
-    const stop = queryClient.getQueryCache().subscribe((event) => {
-      if (event.type !== 'updated' || event.action.type !== 'success') return;
-      if (JSON.stringify(event.query.queryKey) !== JSON.stringify(messageKeys.list(chatId))) return;
-      const reply = (event.query.state.data as { data: Message[] }).data.find(
-        (m) => m.id === replyId,
-      );
-      if (reply && reply.content !== writes[writes.length - 1]) writes.push(reply.content);
-    });
-    unwatch.push(stop);
-    return writes;
+    const listChanges = { whileStreaming: 0 };
+    unwatch.push(
+      engine.growingReply.subscribe(() => {
+        const reply = engine.growingReply.get(chatId);
+        if (reply && reply.messageId === replyId) writes.push(reply.content);
+        // Let go: what the row shows from here on is the cached message.
+        const cached = cachedMessages(chatId).find((message) => message.id === replyId);
+        if (reply === null && cached) writes.push(cached.content);
+      }),
+      queryClient.getQueryCache().subscribe((event) => {
+        if (event.type !== 'updated' || event.action.type !== 'success') return;
+        if (JSON.stringify(event.query.queryKey) !== JSON.stringify(messageKeys.list(chatId))) {
+          return;
+        }
+        if (engine.growingReply.get(chatId) !== null) listChanges.whileStreaming += 1;
+      }),
+    );
+    return { writes, listChanges };
   }
 
-  it('is written to the cache at most every 500 ms, and the last write holds the whole reply', async () => {
+  it('is written at most every 500 ms, apart from the cached list, and the last write holds the whole reply', async () => {
     const chat = await openChat('Stream', [user('tell me')]);
     const chunks = Array.from({ length: 20 }, (_, index) => `w${index} `);
     scripted.replies.push({ chunks, intervalMs: 100 });
-    const writes = recordReplyWrites(chat.id, 0);
+    const { writes, listChanges } = recordReplyWrites(chat.id, 0);
 
     const reply = engine.generateResponse();
     await settle();
     await reply;
 
-    // 20 chunks over 2 s: written at 0.1 s, 0.7 s, 1.3 s, 1.9 s and once more at the end.
-    expect(writes.filter((text) => text !== '')).toHaveLength(5);
+    // 20 chunks over 2 s: written at 0.1 s and then every 0.5 s, the rest at the end.
+    expect(writes).toHaveLength(5);
     expect(writes[writes.length - 1]).toBe(chunks.join(''));
+    // While it grew, the list changed once: to take the whole text as it was let go.
+    expect(listChanges.whileStreaming).toBe(1);
+    expect(engine.growingReply.get(chat.id)).toBeNull();
     const stored = cachedMessages(chat.id).at(-1);
     expect(stored?.content).toBe(chunks.join('').trim());
     expect(stored?.id).toBeGreaterThan(0);
+  });
+
+  it('shows the text sent before the model pauses when its turn comes, not after the pause', async () => {
+    const chat = await openChat('Pause', [user('tell me')]);
+    scripted.replies.push({ chunks: ['one ', 'two ', 'three '], delaysMs: [100, 100, 100, 5000] });
+    const { writes } = recordReplyWrites(chat.id, 0);
+
+    const reply = engine.generateResponse();
+    await jest.advanceTimersByTimeAsync(350);
+    expect(writes).toEqual(['one ']);
+    // Half a second after the first write, the model still silent.
+    await jest.advanceTimersByTimeAsync(300);
+    expect(writes).toEqual(['one ', 'one two three ']);
+    await settle();
+    await reply;
+    // Nothing came after the pause: the end lets go of the same text.
+    expect(writes).toEqual(['one ', 'one two three ', 'one two three ']);
+    expect(cachedMessages(chat.id).at(-1)?.content).toBe('one two three');
   });
 
   it('stopped mid-stream stores what was shown, with no alert, title or suggestions', async () => {
     const chat = await openChat('Stream', [user('tell me')]);
     const chunks = Array.from({ length: 20 }, (_, index) => `w${index} `);
     scripted.replies.push({ chunks, intervalMs: 100 });
-    const writes = recordReplyWrites(chat.id, 0);
+    const { writes } = recordReplyWrites(chat.id, 0);
 
     const reply = engine.generateResponse();
     await jest.advanceTimersByTimeAsync(1000);

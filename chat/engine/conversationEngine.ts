@@ -9,6 +9,7 @@ import { userKeys } from '@/services/queries/userQueries';
 
 import { switchToChat } from './conversationState';
 import { createEditingOperations } from './editing';
+import { createGrowingReplyStore, type GrowingReplyStore } from './growingReply';
 import type {
   ConversationEngineDeps,
   EngineContext,
@@ -78,6 +79,8 @@ type StartedOperations = {
 export type ConversationEngine = StartedOperations & {
   /** Stops the reply of the chat shown, and the speech. */
   stopGeneration(): void;
+  /** The running reply's text as it grows; only the row that draws it listens. */
+  growingReply: GrowingReplyStore;
   observers: { [K in OperationName]: OperationObserver<K> };
   isRunning(name: OperationName): boolean;
   /** The replies by chat: which run, and which message failed. */
@@ -101,8 +104,10 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
     reportError(failure);
   };
 
+  const growingReply = createGrowingReplyStore();
   const context: EngineContext = {
     deps,
+    growingReply,
     currentChat: () => {
       const { chatId } = store.get();
       return chatId === null ? undefined : queryClient.getQueryData<Chat>(chatKeys.detail(chatId));
@@ -203,6 +208,7 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
     generateResponse: (message?: OperationVariables['generateResponse']['message']) =>
       start('generateResponse', { chatId: store.get().chatId, message }),
     stopGeneration,
+    growingReply,
     observers,
     isRunning,
     replies,

@@ -4,6 +4,7 @@ import type { Chat, Message, User } from '@/services/api';
 import type { AlertOptions } from '@/ui';
 
 import type { ConversationStore } from './conversationState';
+import type { GrowingReplyStore } from './growingReply';
 import type { ReplyRegistry } from './replyRegistry';
 import type { ShareOutcome } from './shareText';
 
@@ -85,6 +86,8 @@ export type ConversationEngineDeps = ConversationPlatform & {
 /** What the operations share: the deps, the current chat and the operation machinery. */
 export type EngineContext = {
   deps: ConversationEngineDeps;
+  /** Where the running replies' texts grow until their streams end. */
+  growingReply: GrowingReplyStore;
   /** The chat the screen shows, when its record is loaded. */
   currentChat: () => Chat | undefined;
   /** A chat's record as cached. */

@@ -1,27 +1,28 @@
-import { useSyncExternalStore } from 'react';
+import { useCallback, useSyncExternalStore } from 'react';
 
-/** The text of the reply being written, and the message it belongs to. */
+/** The text of a reply being written, and the message it belongs to. */
 export type GrowingReply = { messageId: number; content: string };
 
 /**
- * Where a streaming reply's text grows, apart from the query cache: a write reaches only the
- * row that draws the reply, not the chat screen and its list, which read the cache. The cache
- * gets the reply when it is stored.
+ * Where the replies being written grow, one per chat, apart from the query cache: a write
+ * reaches only the row that draws the reply, not the chat screen and its list, which read the
+ * cache. The cache gets a reply's whole text as its stream ends.
  */
 export type GrowingReplyStore = {
-  get(): GrowingReply | null;
-  set(reply: GrowingReply | null): void;
+  get(chatId: number): GrowingReply | null;
+  set(chatId: number, reply: GrowingReply | null): void;
   subscribe(listener: () => void): () => void;
 };
 
 export function createGrowingReplyStore(): GrowingReplyStore {
-  let reply: GrowingReply | null = null;
+  const replies = new Map<number, GrowingReply>();
   const listeners = new Set<() => void>();
   return {
-    get: () => reply,
-    set(next) {
-      if (next === reply) return;
-      reply = next;
+    get: (chatId) => replies.get(chatId) ?? null,
+    set(chatId, reply) {
+      if (reply === (replies.get(chatId) ?? null)) return;
+      if (reply === null) replies.delete(chatId);
+      else replies.set(chatId, reply);
       for (const listener of listeners) listener();
     },
     subscribe(listener) {
@@ -34,7 +35,6 @@ export function createGrowingReplyStore(): GrowingReplyStore {
 }
 
 const unsubscribed = () => () => undefined;
-const nothing = () => null;
 
 /**
  * The text to draw for a message: while `isStreaming`, the reply growing for it, else (and
@@ -42,14 +42,15 @@ const nothing = () => null;
  */
 export function useGrowingContent(
   store: GrowingReplyStore | undefined,
-  message: { id: number; content: string },
+  message: { id: number; chatId: number; content: string },
   isStreaming: boolean,
 ): string {
   const listening = isStreaming && store !== undefined;
-  const reply = useSyncExternalStore(
-    listening ? store.subscribe : unsubscribed,
-    listening ? store.get : nothing,
-    listening ? store.get : nothing,
+  const { chatId } = message;
+  const read = useCallback(
+    () => (listening ? store.get(chatId) : null),
+    [listening, store, chatId],
   );
+  const reply = useSyncExternalStore(listening ? store.subscribe : unsubscribed, read, read);
   return reply !== null && reply.messageId === message.id ? reply.content : message.content;
 }

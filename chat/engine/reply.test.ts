@@ -1,6 +1,7 @@
 import {
   EMPTY_STREAM_BUFFER,
   STREAM_WRITE_INTERVAL_MS,
+  pendingWriteDelay,
   takeChunk,
   type StreamBuffer,
 } from './reply';
@@ -75,5 +76,24 @@ describe('the stream write rule', () => {
     const { writes, left } = feed(chunks);
     expect(writes.map(([at]) => at)).toEqual([100, 700, 1300, 1900]);
     expect(writes.map(([, text]) => text).join('') + left).toBe(chunks.map(([, t]) => t).join(''));
+  });
+});
+
+describe('text waiting while the model pauses', () => {
+  it.each<[string, StreamBuffer, number, number | null]>([
+    ['nothing waits', { pending: '', lastWrite: 0 }, 100, null],
+    ['before the first write (which goes at once)', { pending: 'a', lastWrite: null }, 100, null],
+    ['waits until just past the interval', { pending: 'a', lastWrite: 1000 }, 1200, 301],
+    ['is due at once when the interval has passed', { pending: 'a', lastWrite: 1000 }, 1700, 0],
+  ])('%s', (_case, buffer, now, delay) => {
+    expect(pendingWriteDelay(buffer, now)).toBe(delay);
+  });
+
+  it('is written by then, as the next chunk would write it', () => {
+    const buffer = { pending: 'b', lastWrite: 1000 };
+    const now = 1100;
+    const at = now + pendingWriteDelay(buffer, now)!;
+    expect(takeChunk(buffer, '', at).write).toBe('b');
+    expect(takeChunk(buffer, '', at - 1).write).toBeNull();
   });
 });

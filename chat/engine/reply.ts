@@ -55,6 +55,21 @@ export function takeChunk(
   return { buffer: { pending: '', lastWrite: now }, write: pending };
 }
 
+/**
+ * How long until text waiting in the buffer is due, or null when none waits. The model may
+ * pause after a chunk; what it sent until then is written when its turn comes, not only with
+ * the chunk after the pause.
+ */
+export function pendingWriteDelay(
+  buffer: StreamBuffer,
+  now: number,
+  intervalMs = STREAM_WRITE_INTERVAL_MS,
+): number | null {
+  if (buffer.pending === '' || buffer.lastWrite === null) return null;
+  // One past the interval: a write is due only once more than the interval has passed.
+  return Math.max(0, buffer.lastWrite + intervalMs + 1 - now);
+}
+
 export type ReplyOperations = {
   generateResponse: Operation<'generateResponse'>;
   generateTitle: Operation<'generateTitle'>;
@@ -63,7 +78,7 @@ export type ReplyOperations = {
 
 /** Streaming a reply into the chat, then naming the chat and suggesting what to ask next. */
 export function createReplyOperations(context: EngineContext): ReplyOperations {
-  const { deps, chatOf, currentUser, replies, start } = context;
+  const { deps, chatOf, currentUser, replies, start, growingReply } = context;
   const { queryClient, store } = deps;
 
   /**
@@ -113,8 +128,21 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
       content: '',
     };
     let content = '';
-    // The cache holds snapshots, never the record that keeps growing.
-    const writeReply = () => putMessage(placeholder.id, { ...placeholder, content });
+    // The growing text goes to the reply's own store, which only its row reads; the cache keeps
+    // the empty placeholder until the stream ends, so the screen and its list are not drawn
+    // again on every write.
+    const writeReply = () => {
+      const isListed = getMessageListQueryData(queryClient, chat.id).data.some(
+        (item) => item.id === placeholder.id,
+      );
+      if (!isListed) putMessage(placeholder.id, placeholder);
+      growingReply.set(chat.id, { messageId: placeholder.id, content });
+    };
+    // The whole text into the cache, in the same draw as the growing text is let go.
+    const settleReply = () => {
+      putMessage(placeholder.id, { ...placeholder, content });
+      growingReply.set(chat.id, null);
+    };
 
     // Stop ends the reply at any step: while pictures load as well as while it streams.
     const stop = new AbortController();
@@ -131,13 +159,18 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
     if (placeholder.id === 0) {
       dropUnstored(chat.id);
       addMessageQueryData(queryClient, placeholder);
-    } else writeReply();
+    } else putMessage(placeholder.id, placeholder);
     if (isShown(chat.id)) store.set({ followUpQuestions: [] });
     deps.hideKeyboard();
 
     let reasoning = store.get().reasoningEnabled;
     let failure: { error: unknown } | null = null;
     let stored: Message | undefined;
+    let pendingWrite: ReturnType<typeof setTimeout> | null = null;
+    const cancelPendingWrite = () => {
+      if (pendingWrite !== null) clearTimeout(pendingWrite);
+      pendingWrite = null;
+    };
     try {
       try {
         const request = await prepareRequestMessages(
@@ -155,18 +188,29 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
 
         stream = api.chatStream({ model, messages: request.messages });
         let buffer = EMPTY_STREAM_BUFFER;
+        const flushPending = () => {
+          pendingWrite = null;
+          if (buffer.pending === '') return;
+          content += buffer.pending;
+          buffer = { pending: '', lastWrite: Date.now() };
+          writeReply();
+        };
         for await (const chunk of stream) {
           const taken = takeChunk(buffer, chunk.message.content, Date.now());
           buffer = taken.buffer;
           if (taken.write !== null) {
+            cancelPendingWrite();
             content += taken.write;
             writeReply();
+          } else if (pendingWrite === null) {
+            const delay = pendingWriteDelay(buffer, Date.now());
+            if (delay !== null) pendingWrite = setTimeout(flushPending, delay);
           }
         }
-        if (buffer.pending) {
-          content += buffer.pending;
-          writeReply();
-        }
+        cancelPendingWrite();
+        content += buffer.pending;
+        // Title and suggestions read the conversation from the cache.
+        settleReply();
 
         setTimeout(() => {
           deps.requestReview().catch(reportError);
@@ -174,11 +218,13 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
         start('generateTitle', chat.id);
         start('generateFollowUps', chat.id);
       } catch (error) {
+        cancelPendingWrite();
         // A stop keeps what was on screen: the text since the last write is dropped.
         if (!isCancellation(error)) {
           failure = { error };
           content = translate(FAILED_REPLY);
         }
+        settleReply();
       }
 
       const finalContent = content.trim();

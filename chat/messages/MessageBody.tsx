@@ -4,6 +4,7 @@ import { memo, useCallback, useMemo } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { getMessageDocuments, getMessageImages } from '@/chat/attachments/messageFiles';
+import { useGrowingContent } from '@/chat/engine/growingReply';
 import { getErrorMessage } from '@/services/errors/errorMessages';
 import { reportError } from '@/services/errors/reportError';
 import type { Message } from '@/services/api/records';
@@ -40,17 +41,17 @@ export const MessageBody = memo(function MessageBody({
   isStreaming,
 }: MessageBodyProps) {
   const { t } = useLingui();
-  const { listRef, setShowReasoningMessageId, setPresentImageId } = useMessageRowActions();
+  const { listRef, setShowReasoningMessageId, setPresentImageId, growingReply } =
+    useMessageRowActions();
   const { showReasoningMessageId } = useMessageRowStatus();
-  const { reasoning, answer } = useMemo(
-    () => splitMessageContent(message.content),
-    [message.content],
-  );
+  // A streaming reply's text grows apart from its message; only this body listens to it.
+  const content = useGrowingContent(growingReply, message, isStreaming);
+  const { reasoning, answer } = useMemo(() => splitMessageContent(content), [content]);
   const images = useMemo(() => getMessageImages(message), [message]);
   const documents = useMemo(() => getMessageDocuments(message), [message]);
   const isReasoningShown = showReasoningMessageId === message.id;
   // Until the first words arrive the typing avatar is the only sign of life.
-  const isWaitingForText = isStreaming && message.content === '';
+  const isWaitingForText = isStreaming && content === '';
 
   const toggleReasoning = useCallback(() => {
     setShowReasoningMessageId(isReasoningShown ? null : message.id);

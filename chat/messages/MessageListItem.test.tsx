@@ -3,6 +3,7 @@ import * as Linking from 'expo-linking';
 import { createRef } from 'react';
 import { Keyboard, StyleSheet } from 'react-native';
 
+import { createGrowingReplyStore } from '@/chat/engine/growingReply';
 import { renderWithProviders } from '@/jest/renderWithProviders';
 import type { Message, MessageFile } from '@/services/api/records';
 import { lightTheme } from '@/ui';
@@ -212,6 +213,35 @@ describe('header', () => {
     ).toBeTruthy();
     rerender({ message: message({ id: 0, content: 'First words' }) });
     expect(screen.getByText('First words')).toBeOnTheScreen();
+  });
+
+  it('a streaming reply draws the growing text; other rows and the reply once written draw their own', () => {
+    const growingReply = createGrowingReplyStore();
+    const { rerender } = setup({
+      message: message({ id: 0, content: '' }),
+      generatingMessageId: 0,
+      growingReply,
+    });
+    expect(
+      screen.getByTestId('message.avatar.typing', { includeHiddenElements: true }),
+    ).toBeTruthy();
+    expect(screen.queryByText(/words/)).toBeNull();
+    act(() => growingReply.set(1, { messageId: 0, content: 'First words' }));
+    expect(screen.getByText('First words')).toBeOnTheScreen();
+    act(() => growingReply.set(1, { messageId: 0, content: 'First words and more' }));
+    expect(screen.getByText('First words and more')).toBeOnTheScreen();
+    // Let go, the row draws its message, which now holds the text.
+    act(() => {
+      growingReply.set(1, null);
+      rerender({ message: message({ id: 0, content: 'First words and more' }) });
+    });
+    expect(screen.getByText('First words and more')).toBeOnTheScreen();
+
+    // A row that is not being written ignores text growing for its id.
+    rerender({ message: message({ id: 0, content: 'Stored' }), generatingMessageId: null });
+    act(() => growingReply.set(1, { messageId: 0, content: 'Someone else' }));
+    expect(screen.getByText('Stored')).toBeOnTheScreen();
+    expect(screen.queryByText('Someone else')).toBeNull();
   });
 
   it('the message being edited has a primary border above and below', () => {

@@ -1,5 +1,6 @@
 import type { RefObject } from 'react';
 
+import type { GrowingReplyStore } from '@/chat/engine/growingReply';
 import type { Message, User } from '@/services/api/records';
 
 /** The part of the message list a row drives (the reasoning toggle scrolls to its row). */
@@ -37,6 +38,8 @@ export type MessageRowActions = {
   generateResponse: (message: Message) => unknown;
   deleteMessage: (id: number) => unknown;
   branchOffMessage: (id: number) => unknown;
+  /** The running reply's text as it grows, which the streaming row draws in place of its message's. */
+  growingReply?: GrowingReplyStore;
 };
 
 /** The chat's state that marks rows. */
