@@ -441,7 +441,7 @@ export const SETTINGS = {
     choice<S3Settings['requestChecksum']>(
       ['WHEN_SUPPORTED', 'WHEN_REQUIRED'],
       'WHEN_SUPPORTED',
-      "`WHEN_REQUIRED` for older stores that save the `aws-chunked` framing of a streamed body as the file's bytes",
+      "`WHEN_REQUIRED` for older stores that save the `aws-chunked` framing of a streamed body as the file's bytes; a start whose probe object comes back changed stops and says so, and every upload is checked against what the store then holds (length and MD5 ETag; a mismatch is 502 `file_store_error` and the object is removed)",
       "`WHEN_SUPPORTED` (the SDK's own)",
     ),
   ),

@@ -3,6 +3,7 @@ import type { Context } from '../lifecycle/context.js';
 import { ApiError, notFound, tooLarge } from '../http/errors.js';
 import { ExtractRefusal, tooComplex, tooLargeInflated } from '../extract/limits.js';
 import { ExtractBusy } from '../extract/pool.js';
+import { StoredBytesMismatch } from '../files/store.js';
 import { isDocumentType, matchesSignature } from './mediaTypes.js';
 import {
   beginExtraction,
@@ -146,7 +147,18 @@ export async function receiveUpload(
     try {
       await blobs.put(upload.blob, body, incoming.declared);
     } catch (error) {
-      throw seen.error ?? error;
+      if (seen.error) throw seen.error;
+      if (error instanceof StoredBytesMismatch) {
+        ctx.log.error(
+          `file store: an upload was stored with other bytes than were sent (${error.message}); the object was removed. Check S3_REQUEST_CHECKSUM for this store.`,
+        );
+        throw new ApiError(
+          502,
+          'file_store_error',
+          'The file store did not keep the file as sent; please send it again.',
+        );
+      }
+      throw error;
     }
     if (seen.error) throw seen.error;
     const { size, head } = seen;

@@ -59,7 +59,7 @@ describe(
       assert.equal(put.status, 204, await put.text());
 
       const ready = await call(b.apiUrl, 'GET', '/readyz');
-      assert.deepEqual(json(ready), { status: 'ok', database: 'ok', files: 'ok' });
+      assert.deepEqual(json(ready), { status: 'ok', database: 'ok', files: 'ok', disk: 'ok' });
     });
   },
 );

@@ -32,7 +32,7 @@ import {
 } from '../../test/s3.js';
 import { LocalFileStore } from './localStore.js';
 import { S3FileStore } from './s3Store.js';
-import { StoredFileMissing, type FileStore } from './store.js';
+import { StoredBytesMismatch, StoredFileMissing, type FileStore } from './store.js';
 
 const LIMIT = 12 * 1024 * 1024;
 
@@ -277,24 +277,33 @@ for (const { kind, env } of kinds) {
 }
 
 describe('the S3 store against a store that fails', () => {
-  test('with the SDK default checksums s3rver mangles a streamed body, and the mangled file is not served', async () => {
-    const server = await startTestServer({
-      ...s3Env(s3.endpoint, await createBucket(s3.endpoint)),
-      S3_REQUEST_CHECKSUM: 'WHEN_SUPPORTED',
+  // With the SDK's default checksums s3rver keeps the chunk framing and the trailing checksum of
+  // a streamed body as if they were the file.
+  const mangling = async () => ({
+    ...s3Env(s3.endpoint, await createBucket(s3.endpoint)),
+    S3_REQUEST_CHECKSUM: 'WHEN_SUPPORTED',
+  });
+
+  test('a store that mangles the start-up probe stops the start with a message naming S3_REQUEST_CHECKSUM', async () => {
+    await assert.rejects(startTestServer(await mangling()), /S3_REQUEST_CHECKSUM=WHEN_REQUIRED/);
+  });
+
+  test('a write the store does not keep as sent is refused, and the object removed', async (t) => {
+    const dir = await mkdtemp(join(tmpdir(), 'zorly-mangled-'));
+    const env = await mangling();
+    const store = await S3FileStore.open(loadSettings(env).s3, dir, { probe: false });
+    t.after(async () => {
+      await store.close();
+      await rm(dir, { recursive: true, force: true });
     });
-    try {
-      const user = await createUser(server.apiUrl);
+    for (const declared of [true, false]) {
+      const name = store.newName();
       const bytes = picture(20_000);
-      const target = await newTarget(server, user);
-      assert.equal((await put(target.url, bytes, 'image/png')).status, 204);
-      // The store kept the chunk framing and the trailing checksum as if they were the file.
-      assert.ok(!(await storedBytes(server.settings, target.name)).equals(bytes));
-      const { file } = await attach(server, user, target.key);
-      const served = await download(server, user, file.id);
-      assert.equal(served.status, 500);
-      assert.ok(!served.bytes.equals(bytes));
-    } finally {
-      await server.stop();
+      await assert.rejects(
+        store.put(name, Readable.from([bytes]), declared ? bytes.length : undefined),
+        StoredBytesMismatch,
+      );
+      assert.equal(await store.size(name), null, 'nothing of it stays in the store');
     }
   });
 
@@ -309,11 +318,17 @@ describe('the S3 store against a store that fails', () => {
         status: 'ok',
         database: 'ok',
         files: 'ok',
+        disk: 'ok',
       });
       await own.stop();
       const down = await call(server.apiUrl, 'GET', '/readyz');
       assert.equal(down.status, 503);
-      assert.deepEqual(json(down), { status: 'unavailable', database: 'ok', files: 'failed' });
+      assert.deepEqual(json(down), {
+        status: 'unavailable',
+        database: 'ok',
+        files: 'failed',
+        disk: 'ok',
+      });
       // An upload into a store that is down is refused, and leaves the address usable.
       const target = await newTarget(server, user);
       const refused = await put(target.url, picture(3000), 'image/png');

@@ -1,10 +1,10 @@
-import { randomUUID } from 'node:crypto';
+import { createHash, randomBytes, randomUUID } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdir, rm, stat } from 'node:fs/promises';
 import { Agent as HttpAgent } from 'node:http';
 import { Agent as HttpsAgent } from 'node:https';
 import { join } from 'node:path';
-import { Transform, type Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import {
   DeleteObjectCommand,
@@ -18,6 +18,7 @@ import {
   checkedName,
   newStoredName,
   removeEach,
+  StoredBytesMismatch,
   StoredFileMissing,
   type FileStore,
 } from './store.js';
@@ -71,10 +72,46 @@ export class S3FileStore implements FileStore {
     });
   }
 
-  static async open(settings: S3Settings, dataDir: string): Promise<S3FileStore> {
+  /** The store, once a probe object went in and came back byte for byte (`probe: false` skips). */
+  static async open(
+    settings: S3Settings,
+    dataDir: string,
+    { probe = true }: { probe?: boolean } = {},
+  ): Promise<S3FileStore> {
     const store = new S3FileStore(settings, dataDir);
     await mkdir(store.tmpDir, { recursive: true, mode: 0o700 });
+    if (probe) await store.probe(settings.requestChecksum);
     return store;
+  }
+
+  /**
+   * Writes a small object and reads it back. A store that does not understand the SDK's checksum
+   * framing keeps the framing as the file's bytes; better to stop now than to take uploads it
+   * mangles.
+   */
+  private async probe(checksum: S3Settings['requestChecksum']): Promise<void> {
+    const name = this.newName();
+    const bytes = randomBytes(123);
+    try {
+      await this.put(name, Readable.from([bytes]), bytes.length);
+      const { body } = await this.read(name);
+      const chunks: Buffer[] = [];
+      for await (const chunk of body) chunks.push(chunk as Buffer);
+      if (!Buffer.concat(chunks).equals(bytes)) throw new StoredBytesMismatch('read back differs');
+    } catch (error) {
+      // A store that does not answer (or refuses the keys) is for /readyz to report; the
+      // start goes on, and each write is still checked.
+      if (!(error instanceof StoredBytesMismatch)) return;
+      this.client.destroy();
+      throw new Error(
+        `The S3 store did not keep a test object as written (${error.message}). With S3_REQUEST_CHECKSUM=${checksum}` +
+          (checksum === 'WHEN_SUPPORTED'
+            ? ' the SDK frames streamed bodies with checksums that older S3-compatible stores save as part of the file: set S3_REQUEST_CHECKSUM=WHEN_REQUIRED.'
+            : '; check the store, or try S3_REQUEST_CHECKSUM=WHEN_SUPPORTED.'),
+      );
+    } finally {
+      await this.remove(name).catch(() => undefined);
+    }
   }
 
   newName(): string {
@@ -110,18 +147,46 @@ export class S3FileStore implements FileStore {
       cut.abort(error);
     };
     body.once('error', onError);
+    // What is sent, to compare with what the store says it keeps.
+    const md5 = createHash('md5');
+    let sent = 0;
+    const counted = body.pipe(
+      new Transform({
+        transform(chunk: Buffer, _encoding, done) {
+          md5.update(chunk);
+          sent += chunk.length;
+          done(null, chunk);
+        },
+      }),
+    );
+    let etag: string | undefined;
     try {
       // A declared length streams straight through.
-      await this.client.send(
-        new PutObjectCommand({ Bucket: this.bucket, Key, Body: body, ContentLength: size }),
+      const put = await this.client.send(
+        new PutObjectCommand({ Bucket: this.bucket, Key, Body: counted, ContentLength: size }),
         { abortSignal: cut.signal },
       );
+      etag = put.ETag;
     } catch (error) {
       body.destroy();
       throw bodyError ?? error;
     } finally {
       body.off('error', onError);
     }
+    await this.verify(name, sent, md5.digest('hex'), etag);
+  }
+
+  /** Compares what the store holds with what was sent; on a mismatch the object goes. */
+  private async verify(name: string, sent: number, md5: string, etag: string | undefined) {
+    const held = await this.size(name);
+    // A single-part ETag is the MD5 of the bytes on most stores; other forms say nothing.
+    const storedMd5 = /^"?([0-9a-f]{32})"?$/i.exec(etag ?? '')?.[1]?.toLowerCase();
+    let problem: string | null = null;
+    if (held !== sent) problem = `the store holds ${held ?? 'no'} bytes of ${sent} sent`;
+    else if (storedMd5 !== undefined && storedMd5 !== md5) problem = 'the MD5 differs';
+    if (problem === null) return;
+    await this.remove(name).catch(() => undefined);
+    throw new StoredBytesMismatch(problem);
   }
 
   async read(name: string): Promise<{ body: Readable; size: number }> {

@@ -75,3 +75,9 @@ export interface FileStore {
   check(): Promise<void>;
   close(): Promise<void>;
 }
+
+/**
+ * The store holds other bytes than were sent: a length that differs, or an MD5 ETag that does.
+ * The object is removed again before this is thrown.
+ */
+export class StoredBytesMismatch extends Error {}
