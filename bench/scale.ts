@@ -267,6 +267,8 @@ function backendEnv(url: string, workers: number, extra: Record<string, string> 
     CHAT_CREATE_RATE_LIMIT: '0',
     MESSAGE_CREATE_RATE_LIMIT: '0',
     UPLOAD_URL_RATE_LIMIT: '0',
+    // The server's own default for every worker's pool; the cluster's 200 connections hold them.
+    DATABASE_POOL_MAX: '10',
     ...extra,
   });
 }
