@@ -434,13 +434,14 @@ async function main() {
       `${ratio >= TARGET ? 'met' : 'not met'})`;
     console.log(verdict('Creates/s', four.creates.perSecond / one.creates.perSecond));
     console.log(verdict('Replies/s', four.streams.perSecond / one.streams.perSecond));
+    // The targets compare one worker with four: those two setups must have had the cores.
     const busiest = Math.max(
-      ...rows.flatMap((r) => [r.creates.othersBusyCores, r.streams.othersBusyCores]),
+      ...[one, four].flatMap((r) => [r.creates.othersBusyCores, r.streams.othersBusyCores]),
     );
     const valid = quietEnough(busiest);
     console.log(
-      `\nOther processes kept up to ${busiest.toFixed(1)} of ${CORES} cores busy while a setup ` +
-        `was measured; a valid run needs ${IDLE_CORES_NEEDED} idle: ` +
+      `\nOther processes kept up to ${busiest.toFixed(1)} of ${CORES} cores busy while one or ` +
+        `four workers were measured; a valid run needs ${IDLE_CORES_NEEDED} left idle: ` +
         (valid ? 'valid.' : 'NOT VALID, the machine was too busy; run again when it is quiet.'),
     );
 
