@@ -37,7 +37,8 @@ describe('hostile documents end as refusals while the server keeps answering', (
   before(async () => {
     server = await startTestServer({
       EXTRACT_MAX_INFLATED_BYTES: String(4 * MB),
-      EXTRACT_TIMEOUT_MS: '1500',
+      // Only the byte budget may end these: on a busy machine a short time limit came first.
+      EXTRACT_TIMEOUT_MS: '600000',
       EXTRACT_THREADS: '1',
     });
     user = await createUser(server.apiUrl);
@@ -88,6 +89,23 @@ describe('hostile documents end as refusals while the server keeps answering', (
     const [file] = json(message).files as { meta?: { text: string } }[];
     assert.equal(file.meta?.text.length, server.settings.extractMaxChars);
   });
+});
+
+describe('a document that takes too long', () => {
+  let server: TestServer;
+  let user: TestUser;
+
+  before(async () => {
+    server = await startTestServer({
+      EXTRACT_MAX_INFLATED_BYTES: String(4 * MB),
+      // Long enough for the requests below on a busy machine; the file takes far longer still
+      // (most of a minute), so only the time limit ends it.
+      EXTRACT_TIMEOUT_MS: '10000',
+      EXTRACT_THREADS: '1',
+    });
+    user = await createUser(server.apiUrl);
+  });
+  after(() => server.stop());
 
   it('a PDF that takes too long is stopped with 422 while other requests are served', async () => {
     // Within every size limit: one small stream that 600 pages each parse again.
