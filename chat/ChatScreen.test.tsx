@@ -6,6 +6,7 @@ import { Suspense } from 'react';
 import { httpError, type ScriptedApi } from '@/jest/scriptedApi';
 import { chatFollowupQuestionsPrompt } from '@/chat/options/prompts';
 import { initI18n, translate } from '@/i18n/i18n';
+import { clearRecordStores } from '@/config/recordStore';
 import { renderWithProviders } from '@/jest/renderWithProviders';
 import { api } from '@/services/api';
 import { navigationRef } from '@/services/navigation/navigation';
@@ -110,6 +111,7 @@ beforeAll(() => initI18n('en'));
 beforeEach(() => {
   scripted.reset();
   jest.restoreAllMocks();
+  clearRecordStores();
 });
 
 describe('top bar', () => {
@@ -723,5 +725,80 @@ describe('saving an edit that removes later messages', () => {
     );
     expect(screen.queryByTestId('dialog')).toBeNull();
     await ready('chat.composer.send');
+  });
+});
+
+describe('drafts', () => {
+  const input = () => screen.getByTestId('chat.composer.input');
+
+  test("each chat's draft comes back after a reload and after a visit to another chat", async () => {
+    const first = seedConversation();
+    const second = scripted.seedChat('Coral', [
+      { role: 'user', content: 'Is coral alive?', files: [] },
+      { role: 'assistant', content: 'Yes, coral is alive.', files: [] },
+    ]);
+    const view = renderChat(String(first.id));
+    await ready('chat.composer.send');
+    fireEvent.changeText(input(), 'And what of starfish');
+    openChat(second.id);
+    await screen.findByText('Yes, coral is alive.');
+    expect(input().props.value).toBe('');
+    fireEvent.changeText(input(), 'Which corals');
+
+    // A reload: the screen is drawn anew from what the device kept.
+    view.unmount();
+    renderChat(String(second.id));
+    await ready('chat.composer.send');
+    expect(input().props.value).toBe('Which corals');
+    openChat(first.id);
+    await screen.findByText('Anemones and crabs.');
+    expect(input().props.value).toBe('And what of starfish');
+  });
+
+  test('waiting files come back after a reload, and stay gone once removed', async () => {
+    const chat = seedConversation();
+    let view = renderChat(String(chat.id));
+    fireEvent.press(await ready('chat.composer.pickDocument'));
+    await ready('chat.composer.document');
+    fireEvent.changeText(input(), 'Read this');
+    view.unmount();
+
+    view = renderChat(String(chat.id));
+    await ready('chat.composer.document');
+    expect(screen.getByTestId('chat.composer.documentName')).toHaveTextContent('notes.md');
+    expect(input().props.value).toBe('Read this');
+    fireEvent.press(screen.getByTestId('chat.composer.document'));
+    await waitFor(() => expect(screen.queryByTestId('chat.composer.document')).toBeNull());
+    view.unmount();
+
+    renderChat(String(chat.id));
+    await ready('chat.composer.pickDocument');
+    expect(screen.queryByTestId('chat.composer.document')).toBeNull();
+    expect(input().props.value).toBe('Read this');
+  });
+
+  test.each([
+    ['a new chat', () => 'new'],
+    ['a chat', () => String(seedConversation().id)],
+  ])('%s keeps its draft until it is sent', async (_case, chatIdOf) => {
+    const chatId = chatIdOf();
+    let view = renderChat(chatId);
+    await ready('chat.composer.send');
+    fireEvent.changeText(input(), 'Hello there');
+    view.unmount();
+    view = renderChat(chatId);
+    await ready('chat.composer.send');
+    expect(input().props.value).toBe('Hello there');
+    fireEvent.press(screen.getByTestId('chat.composer.send'));
+    await waitFor(() =>
+      expect(
+        [...scripted.chats.keys()].flatMap((id) => scripted.messagesOf(id).map((m) => m.content)),
+      ).toContain('Hello there'),
+    );
+    await ready('chat.composer.send');
+    view.unmount();
+    renderChat(chatId);
+    await ready('chat.composer.send');
+    expect(input().props.value).toBe('');
   });
 });

@@ -13,6 +13,7 @@ import { DrawerFocusScope } from '@/chat/drawer/DrawerFocusScope';
 import {
   createConversationStore,
   initialConversationState,
+  parseChatIdParam,
   switchToChat,
   useConversationState,
 } from '@/chat/engine/conversationState';
@@ -26,6 +27,8 @@ import {
 } from '@/chat/messages/MessageListItem';
 import { ChatNotFound, isMissingChat } from '@/chat/screen/ChatNotFound';
 import { askSaveEdit, laterMessageCount } from '@/chat/screen/confirmEdit';
+import { deleteDraft, loadDraft } from '@/chat/screen/drafts';
+import { useDraft } from '@/chat/screen/useDraft';
 import { ChatSettingsSheet } from '@/chat/screen/ChatSettingsSheet';
 import { ChatTopBar } from '@/chat/screen/ChatTopBar';
 import { Composer } from '@/chat/screen/Composer';
@@ -81,9 +84,10 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
   const queryClient = useQueryClient();
 
   const [store] = useState(() =>
-    createConversationStore<ImageAttachment, DocumentAttachment>(
-      initialConversationState(chatIdParam),
-    ),
+    createConversationStore<ImageAttachment, DocumentAttachment>({
+      ...initialConversationState(chatIdParam),
+      userMessageText: loadDraft(parseChatIdParam(chatIdParam))?.text ?? '',
+    }),
   );
   const listRef = useRef<MessageListHandle>(null);
   const inputRef = useRef<TextInput>(null);
@@ -101,6 +105,8 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
     setShownChatParam(chatIdParam);
     setIsFarFromNewest(false);
     switchToChat(store, chatIdParam);
+    // The chat's own draft, if it has one, comes back into the composer.
+    store.set({ userMessageText: loadDraft(parseChatIdParam(chatIdParam))?.text ?? '' });
   }
   const state = useConversationState(store);
   const { chatId } = state;
@@ -117,6 +123,21 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
     attachments: { imageAssets, setImageAssets, documentAssets, setDocumentAssets },
   });
   const { isReplying } = status;
+  useDraft({
+    chatId,
+    text: state.userMessageText,
+    isEditing: state.editingMessageId !== null,
+    imageAssets,
+    documentAssets,
+    setImageAssets,
+    setDocumentAssets,
+  });
+  /** Sends, and forgets the draft of the chat it was written in once it has gone. */
+  const send = async (text: string) => {
+    const sentFrom = store.get().chatId;
+    const outcome = await engine.sendMessage(text);
+    if (outcome.ok && text !== '' && store.get().userMessageText === '') deleteDraft(sentFrom);
+  };
   const isSpeaking = results.speakMessage.isPending;
   const isSending = results.sendMessage.isPending || results.saveEdit.isPending;
 
@@ -280,7 +301,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
               onSend={(question) => {
                 // A suggestion is a new message: an edit under way ends first, unsaved.
                 if (store.get().editingMessageId !== null) endEditing();
-                void engine.sendMessage(question);
+                void send(question);
               }}
             />
           }
@@ -345,7 +366,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
                 onSend={() =>
                   state.editingMessageId !== null
                     ? onSaveEditPress(state.editingMessageId)
-                    : void engine.sendMessage(store.get().userMessageText)
+                    : void send(store.get().userMessageText)
                 }
                 onStop={() => engine.stopGeneration()}
                 isEditing={state.editingMessageId !== null}

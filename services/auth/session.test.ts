@@ -4,6 +4,7 @@ import { focusManager } from '@tanstack/react-query';
 import * as AppleAuthentication from 'expo-apple-authentication';
 
 import { LocalStore, storeKeys } from '@/config/LocalStore';
+import { createRecordStore, RECORD_STORE_IDS } from '@/config/recordStore';
 import { currentCalendar, currentLocale } from '@/i18n/locale';
 
 import { api } from '../api';
@@ -167,4 +168,15 @@ test('signing out clears the flag and the cache, sets onboarding pending and kee
   expect(LocalStore.getBoolean(storeKeys.showOnboarding)).toBe(true);
   expect(queryClient.getQueryCache().findAll()).toHaveLength(0);
   expect(LocalStore.getString(storeKeys.authToken)).toBe('session-token');
+});
+
+test("signing out forgets the account's drafts", () => {
+  const drafts = createRecordStore<{ text: string }>(
+    RECORD_STORE_IDS.drafts,
+    (value) => value as { text: string },
+  );
+  drafts.set('42', { text: 'half a thought' });
+  signOut(queryClient);
+  expect(drafts.get('42')).toBeUndefined();
+  expect(drafts.keys()).toEqual([]);
 });

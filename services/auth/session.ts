@@ -4,6 +4,7 @@ import { Platform } from 'react-native';
 
 import * as config from '@/config/config';
 import { LocalStore, storeKeys } from '@/config/LocalStore';
+import { clearRecordStores } from '@/config/recordStore';
 import { currentCalendar, currentLocale } from '@/i18n/locale';
 
 import { api } from '../api';
@@ -95,6 +96,8 @@ export function signOut(queryClient: QueryClient): void {
   LocalStore.set(storeKeys.isAuthenticated, false);
   LocalStore.set(storeKeys.showOnboarding, true);
   queryClient.clear();
+  // Drafts belong to the account that wrote them.
+  clearRecordStores();
 }
 
 /** A failure that left the client without the backend's answer: the request may have done its work. */
