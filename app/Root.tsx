@@ -13,7 +13,8 @@ import { ErrorBoundary } from './ErrorBoundary';
 import { ErrorComponent } from './ErrorComponent';
 import { InputRoot } from './InputRoot';
 import { reportError } from '@/services/errors/reportError';
-import { AppNavigationContainer } from './RootNavigator';
+import { AppScreens } from './AppScreens';
+import { useFirstScreenReady } from './screens';
 import { useFocusRule } from './useFocusRule';
 
 // A failure outside every screen replaces the whole interface; only a restart leaves it.
@@ -25,7 +26,9 @@ export function AppRoot() {
   const isFontsLoaded = useInterFonts();
   // Both load side by side; a non-English device's texts are drawn only in its language.
   const isI18nReady = useI18nReady();
-  if (!isFontsLoaded || !isI18nReady) return null;
+  // On the web the first screen's chunks arrive beside them, and it is drawn once they are here.
+  const isFirstScreenReady = useFirstScreenReady();
+  if (!isFontsLoaded || !isI18nReady || !isFirstScreenReady) return null;
 
   return (
     <InputRoot>
@@ -34,7 +37,7 @@ export function AppRoot() {
         <SafeAreaProvider initialMetrics={initialWindowMetrics}>
           <QueryClientProvider client={queryClient}>
             <I18nProvider i18n={i18n}>
-              <AppNavigationContainer />
+              <AppScreens />
               {/* Sheets, then the dialog, then the alert: an alert stays above everything. */}
               <OverlayHost />
               <Dialog />

@@ -1,4 +1,9 @@
-import { NavigationContainer } from '@react-navigation/native';
+import {
+  CommonActions,
+  NavigationContainer,
+  useLinkProps,
+  useNavigation,
+} from '@react-navigation/native';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
@@ -15,7 +20,8 @@ import {
   type RouteName,
 } from '@/services/navigation/routes';
 import { useOnboardingPending, useSignedIn } from '@/services/auth/sessionState';
-import { useNavigationTheme } from '@/ui/theme';
+import { bindNavigation } from '@/ui/navigationBinding';
+import { useNavigationTheme } from '@/ui/theme/useNavigationTheme';
 
 import { registerNavigationContainer } from './crashReporting';
 import { hideLoadingShell } from './loadingShell';
@@ -23,6 +29,9 @@ import { useDocumentMeta } from './documentMeta';
 import { linking } from './navigation';
 import { ScreenLayout } from './ScreenLayout';
 import { SCREENS } from './screens';
+
+// The screens reach React Navigation through the kit's binding (ui/navigationBinding.web.ts).
+bindNavigation({ CommonActions, useLinkProps, useNavigation });
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 

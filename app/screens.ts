@@ -1,11 +1,10 @@
 import type { MessageDescriptor } from '@lingui/core';
 import { msg } from '@lingui/core/macro';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
-import { lazy, type ComponentType } from 'react';
+import { useEffect, useState, type ComponentType } from 'react';
 import { Platform } from 'react-native';
 
 import { LocalStore, storeKeys } from '@/config/LocalStore';
-import { LoginScreen } from '@/screens/LoginScreen';
 import { deriveOnboardingPending, isSignedIn } from '@/services/auth/sessionState';
 import {
   GROUP_ROUTES,
@@ -15,6 +14,9 @@ import {
   type RouteName,
 } from '@/services/navigation/routes';
 
+import { LOGIN_SCREEN } from './loginScreen';
+import { once, onDemand } from './onDemand';
+
 type ScreenComponent<R extends RouteName> = ComponentType<
   NativeStackScreenProps<RootStackParamList, R>
 >;
@@ -23,44 +25,17 @@ type Screen<R extends RouteName> = {
   /** What the browser tab says, before the app's name, and what a screen reader hears on arrival. */
   title: MessageDescriptor;
   component: ScreenComponent<R>;
-  /** Fetches the screen's chunk; absent for a screen in the first chunk. */
+  /** Fetches the screen's module; absent for a screen whose module is there from the start. */
   load?: () => Promise<unknown>;
 };
 
-/** One fetch per module; a failed one is tried again by the next caller. */
-function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () => {
-    if (!loading) {
-      const attempt = load();
-      loading = attempt;
-      attempt.catch(() => {
-        if (loading === attempt) loading = undefined;
-      });
-    }
-    return loading;
-  };
-}
-
-/** A screen in a chunk of its own, fetched when first drawn (or preloaded). */
-function onDemand<K extends string, P extends object>(
-  load: () => Promise<{ [name in K]: ComponentType<P> }>,
-  name: K,
-) {
-  const loadOnce = once(load);
-  return {
-    load: loadOnce,
-    component: lazy(() => loadOnce().then((module) => ({ default: module[name] }))),
-  };
-}
-
 /**
  * Each route's title and module; the route's path, group and parameters are in
- * services/navigation/routes.ts. Login is in the first chunk; every later screen is its own
- * chunk, and the chat screen brings its list, Markdown, images and animations.
+ * services/navigation/routes.ts. Login is in the first chunk (./loginScreen); every later screen
+ * is its own chunk, and the chat screen brings its list, Markdown, images and animations.
  */
 export const SCREENS: { [R in RouteName]: Screen<R> } = {
-  Login: { title: msg`Welcome`, component: LoginScreen },
+  Login: { title: msg`Welcome`, ...LOGIN_SCREEN },
   Onboarding1: {
     title: msg`Getting started`,
     ...onDemand(() => import('@/screens/Onboarding1Screen'), 'Onboarding1Screen'),
@@ -88,9 +63,14 @@ export const SCREENS: { [R in RouteName]: Screen<R> } = {
   },
 };
 
+/** The navigator and the screens after sign-in, in a chunk of their own on the web. */
+export const loadNavigator = once(() => import('./RootNavigator'));
+
 /**
- * The chunks the first screen needs, for the stored flags and the page's path: the group's
- * first screen and, when the path opens another screen of the group, that one above it.
+ * The modules the first screen needs, for the stored flags and the page's path: the group's first
+ * screen and, when the path opens another screen of the group, that one above it. On the web
+ * the navigator comes with them, and signed out nothing does: Login is in the first chunk and
+ * drawn without the navigator (./AppScreens.web.tsx).
  */
 export function firstScreenLoads(path: string): (() => Promise<unknown>)[] {
   const group = selectGroup(
@@ -99,21 +79,38 @@ export function firstScreenLoads(path: string): (() => Promise<unknown>)[] {
   );
   const [first, ...others] = GROUP_ROUTES[group];
   const shown = [first, ...others.filter((name) => pathPattern(name).test(path))];
-  return shown.flatMap((name) => {
-    const load = SCREENS[name].load;
-    return load ? [load] : [];
-  });
+  const loads = shown.flatMap((name) => SCREENS[name].load ?? []);
+  if (Platform.OS !== 'web') return loads;
+  return group === 'Auth' ? [] : [loadNavigator, ...loads];
 }
 
 /**
- * Starts those fetches now, while the first chunk is still being evaluated, so that they run
- * beside the fonts and the catalogue instead of after the first render. Phones have every screen
- * in their one bundle and need nothing of this.
+ * Starts those loads now, while the first chunk is still being evaluated, so that on the web they
+ * run beside the fonts and the catalogue instead of after the first render. Phones have every
+ * module in their one bundle; there the loads only settle before the root draws.
  */
 export function preloadFirstScreen(path: string = globalThis.location?.pathname ?? ''): void {
-  if (Platform.OS !== 'web') return;
-  for (const load of firstScreenLoads(path)) {
-    // A failure shows when the screen itself asks for its module, in its own layout.
-    load().catch(() => {});
-  }
+  // A failure shows when the screen itself asks for its module, in its own layout.
+  firstScreenSettled = Promise.allSettled(firstScreenLoads(path).map((load) => load()));
+}
+
+let firstScreenSettled: Promise<unknown> | undefined;
+
+/**
+ * False until the preloaded chunks have arrived or failed, so that the root draws the first
+ * screen whole: a spinner that stood in for it for a moment would only flash (and React holds a
+ * fallback for a while once it has shown one).
+ */
+export function useFirstScreenReady(): boolean {
+  const [isReady, setReady] = useState(firstScreenSettled === undefined);
+  useEffect(() => {
+    let isCurrent = true;
+    firstScreenSettled?.then(() => {
+      if (isCurrent) setReady(true);
+    });
+    return () => {
+      isCurrent = false;
+    };
+  }, []);
+  return isReady;
 }

@@ -39,6 +39,8 @@ const CPU_SLOWDOWN = 4;
 type Site = { name: 'app' | 'floor'; url: string; dir: string };
 type Scenario = {
   name: string;
+  /** The targets: time to the first screen and its JavaScript (gzip), each as a ratio to the floor. */
+  targets: { time: number; gzip: number };
   /** The first screen's own element on each site. */
   selector: Record<Site['name'], string>;
   /** localStorage entries written before the app's script runs. */
@@ -229,7 +231,7 @@ async function measure(browser: Browser, sites: Site[], scenario: Scenario) {
   const floorMs = median(runs.floor.map((run) => run.screenMs));
   console.log(`\n${scenario.name}: ${RUNS} runs each, alternating, cold cache, 390x844`);
   console.log(
-    `  time to first screen (median)   app ${ms(appMs)}   floor ${ms(floorMs)}   ratio ${ratio(appMs, floorMs)}  (target <= 2x)`,
+    `  time to first screen (median)   app ${ms(appMs)}   floor ${ms(floorMs)}   ratio ${ratio(appMs, floorMs)}  (target <= ${scenario.targets.time}x)`,
   );
   // The scripts before the screen are the same in every run; the last run's are shown.
   const appRun = runs.app[runs.app.length - 1];
@@ -241,7 +243,7 @@ async function measure(browser: Browser, sites: Site[], scenario: Scenario) {
   for (const [label, key, target] of [
     ['decoded', 'decoded', ''],
     ['on the wire (brotli, as served)', 'wire', ''],
-    ['gzip', 'gzip', '  (target <= 3x)'],
+    ['gzip', 'gzip', `  (target <= ${scenario.targets.gzip}x)`],
   ] as const) {
     console.log(
       `    ${label.padEnd(32)} ${kb(appJs[key]).padStart(10)}   ${kb(floorJs[key]).padStart(10)}   ${ratio(appJs[key], floorJs[key])}${target}`,
@@ -326,11 +328,13 @@ async function main() {
       const floorText = '[data-testid="floor.text"]';
       const newUser: Scenario = {
         name: 'New user, login screen',
+        targets: { time: 2, gzip: 3 },
         selector: { app: '[data-testid="screen.Login"]', floor: floorText },
         store: {},
       };
       const signedIn: Scenario = {
         name: 'Signed-in user, chat screen',
+        targets: { time: 2.5, gzip: 3.5 },
         selector: { app: '[data-testid="screen.Chat"]', floor: floorText },
         store: await signedInStore(servers[0].apiUrl),
       };

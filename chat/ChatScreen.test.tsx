@@ -117,9 +117,10 @@ beforeEach(() => {
 describe('top bar', () => {
   test('a new chat: "Chat", the settings button only, and the empty chat view', async () => {
     renderChat();
-    expect(await screen.findByTestId('chat.title')).toHaveTextContent('Chat');
+    // The chat draws before the drawer's history has loaded; the empty view follows the account.
+    expect(await screen.findByText('Agents')).toBeOnTheScreen();
+    expect(screen.getByTestId('chat.title')).toHaveTextContent('Chat');
     expect(shownTopBarButtons()).toEqual(['chat.settings']);
-    expect(screen.getByText('Agents')).toBeOnTheScreen();
     expect(screen.queryByTestId('chat.messages')).toBeNull();
   });
 

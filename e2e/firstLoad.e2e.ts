@@ -107,6 +107,28 @@ test.describe('the first load', () => {
     expect(chunks.filter((name) => /Screen$|^(de|ru|es|pt|fr|it|pl|tr)$/.test(name))).toEqual([]);
   });
 
+  test('a new user: Login is drawn without the navigator, whose chunk follows for the sign-in', async ({
+    page,
+    server,
+  }) => {
+    await watchRoot(page);
+    const chunks = recordChunks(page);
+    await page.goto(`${server.url}/settings`);
+    await expect(page.getByTestId('screen.Login')).toBeVisible();
+    // Signed out there is only Login, at its own address.
+    await expect(page).toHaveURL(/\/login$/);
+    await expect(page).toHaveTitle('Welcome · Zorly');
+    await expect.poll(() => fetchStart(page, 'RootNavigator')).toBeGreaterThan(0);
+    const { firstContentAt } = await rootWatch(page);
+    expect(await fetchStart(page, 'RootNavigator')).toBeGreaterThan(firstContentAt);
+    expect(chunks.filter((name) => /Screen$/.test(name))).toEqual([]);
+
+    await page.getByTestId('login.continue').click();
+    await expect(page.getByTestId('screen.Onboarding1')).toBeVisible();
+    await expect(page).toHaveURL(/\/onboarding\/1$/);
+    await expect(page).toHaveTitle('Getting started · Zorly');
+  });
+
   test.describe('on a German device in the dark', () => {
     test.use({ locale: 'de-DE', colorScheme: 'dark' });
 

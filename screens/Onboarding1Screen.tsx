@@ -3,7 +3,7 @@ import { useQueryClient, useSuspenseQuery } from '@tanstack/react-query';
 import { StyleSheet } from 'react-native';
 
 import { AnimatedIcon } from '@/ui/AnimatedIcon';
-import { useAppNavigation } from '@/services/navigation/navigation';
+import { useAppNavigation } from '@/services/navigation/appNavigation';
 import { currentUserQuery, setCurrentUserQueryData } from '@/services/queries/userQueries';
 import { isGoogleSignInAvailable } from '@/services/auth/session';
 import { $spacing, $textCenter, BottomBar, Button, Icon, Text, View } from '@/ui';

@@ -3,8 +3,9 @@ import { useMemo, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
 import { InputChips } from '@/ui/Chip';
-import { useAppNavigation } from '@/services/navigation/navigation';
-import { $containerStyle, BottomBar, Button, Input, NavBar, Text, View } from '@/ui';
+import { useAppNavigation } from '@/services/navigation/appNavigation';
+import { $containerStyle, BottomBar, Button, Input, Text, View } from '@/ui';
+import { NavBar } from '@/ui/NavBar';
 
 import { INTEREST_OPTIONS } from './interests';
 

@@ -2,7 +2,8 @@ import { useLingui } from '@lingui/react/macro';
 import { ScrollView, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { $spacing, ExternalLink, Image, ListContainer, ListItem, NavBar, Text, View } from '@/ui';
+import { $spacing, ExternalLink, Image, ListContainer, ListItem, Text, View } from '@/ui';
+import { NavBar } from '@/ui/NavBar';
 
 import { OUR_APPS } from './ourApps';
 

@@ -3,7 +3,7 @@ import { useQueryClient, useSuspenseQuery } from '@tanstack/react-query';
 import { useRef, useState } from 'react';
 import { ScrollView, StyleSheet } from 'react-native';
 
-import { useAppNavigation } from '@/services/navigation/navigation';
+import { useAppNavigation } from '@/services/navigation/appNavigation';
 import { NEW_CHAT_ID } from '@/services/navigation/routes';
 import { api } from '@/services/api';
 import { getErrorMessageFromResponse } from '@/services/errors/errorMessages';
@@ -14,7 +14,8 @@ import {
   signOut,
 } from '@/services/auth/session';
 import { currentUserQuery } from '@/services/queries/userQueries';
-import { $spacing, Alert, BottomBar, Button, Dialog, Icon, NavBar, Text, View } from '@/ui';
+import { $spacing, Alert, BottomBar, Button, Dialog, Icon, Text, View } from '@/ui';
+import { NavBar } from '@/ui/NavBar';
 
 import { GoogleSignInButton } from './GoogleSignInButton';
 import { isLinked } from './isLinked';

@@ -7,7 +7,9 @@ import { config, storeUrl } from '@/config/config';
 import { contactSupportEmail } from '@/services/platform/contactSupportEmail';
 import { appVersion } from '@/services/api/defaultHeaders';
 import { currentUserQuery } from '@/services/queries/userQueries';
-import { $containerStyle, ExternalLink, Link, ListContainer, NavBar, View } from '@/ui';
+import { $containerStyle, ExternalLink, ListContainer, View } from '@/ui';
+import { Link } from '@/ui/Link';
+import { NavBar } from '@/ui/NavBar';
 
 import { SettingsListItem } from './SettingsListItem';
 

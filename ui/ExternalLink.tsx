@@ -4,7 +4,7 @@ import { openBrowserAsync } from 'expo-web-browser';
 import type { ReactNode } from 'react';
 import { Platform } from 'react-native';
 
-import { linkElement, type LinkTargetProps } from './Link';
+import { linkElement, type LinkTargetProps } from './linkParts';
 import type { TextProps } from './Text';
 
 export type ExternalLinkProps = Omit<TextProps, 'onPress' | 'children'> & {

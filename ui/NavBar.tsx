@@ -1,23 +1,14 @@
 import { useLingui } from '@lingui/react/macro';
-import { useNavigation } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { AppBar, type AppBarProps } from './AppBar';
 import { Button } from './Button';
-import { $spacing } from './theme';
+import { navigationBinding } from './navigationBinding';
+import { NAV_BAR_CONTENT_HEIGHT, navBarTopPadding, type NavBarVariant } from './navBarMetrics';
 
-export type NavBarVariant = 'default' | 'modal' | 'inline';
-
-/** Height of the bar below its top padding. */
-export const NAV_BAR_CONTENT_HEIGHT = 44;
-// A top inset above this is a notch or island tall enough to hold the bar's breathing room.
-const TALL_INSET = 24;
-
-export function navBarTopPadding(variant: NavBarVariant, topInset: number): number {
-  if (variant === 'inline') return $spacing.md;
-  return topInset > TALL_INSET ? topInset : topInset + $spacing.md;
-}
+export type { NavBarVariant } from './navBarMetrics';
+export { NAV_BAR_CONTENT_HEIGHT, navBarTopPadding } from './navBarMetrics';
 
 export type NavBarProps = AppBarProps & {
   showBack?: boolean;
@@ -39,7 +30,7 @@ export function NavBar({
   ...rest
 }: NavBarProps) {
   const { t } = useLingui();
-  const navigation = useNavigation();
+  const navigation = navigationBinding().useNavigation();
   const insets = useSafeAreaInsets();
   const paddingTop = navBarTopPadding(variant, insets.top);
 

@@ -44,13 +44,9 @@ export {
   type ButtonVariant,
 } from './buttonVariants';
 export { AppBar, NavTitle, type AppBarProps } from './AppBar';
-export {
-  NavBar,
-  NAV_BAR_CONTENT_HEIGHT,
-  navBarTopPadding,
-  type NavBarProps,
-  type NavBarVariant,
-} from './NavBar';
+// NavBar, Link and the navigation theme need the navigator, which the first screen does without:
+// import them from their own modules (ui/NavBar, ui/Link, ui/theme/useNavigationTheme).
+export { NAV_BAR_CONTENT_HEIGHT, navBarTopPadding, type NavBarVariant } from './navBarMetrics';
 export {
   Alert,
   $alertVariants,
@@ -82,7 +78,7 @@ export {
   type InputTextProps,
 } from './Input';
 export { ListContainer, ListItem, type ListItemProps } from './List';
-export { Link, linkTextStyle, withPress, type LinkProps, type LinkTargetProps } from './Link';
+export { linkTextStyle, withPress, type LinkTargetProps } from './linkParts';
 export {
   ExternalLink,
   addLanguageParam,

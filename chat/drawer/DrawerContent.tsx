@@ -1,13 +1,13 @@
 import { useLingui } from '@lingui/react/macro';
 import { useQueryClient, useSuspenseInfiniteQuery, useSuspenseQuery } from '@tanstack/react-query';
-import { useCallback, useMemo } from 'react';
+import { Suspense, useCallback, useMemo } from 'react';
 import { RefreshControl, SectionList, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { currentLocale } from '@/i18n/locale';
 import { chatListQuery } from '@/services/queries/chatQueries';
 import { getErrorMessageFromResponse } from '@/services/errors/errorMessages';
-import { useAppNavigation } from '@/services/navigation/navigation';
+import { useAppNavigation } from '@/services/navigation/appNavigation';
 import type { Chat } from '@/services/api/records';
 import { NEW_CHAT_ID } from '@/services/navigation/routes';
 import { currentUserQuery } from '@/services/queries/userQueries';
@@ -18,14 +18,15 @@ import {
   AppBar,
   BottomBar,
   Button,
+  CenterActivityIndicator,
   Dialog,
-  Link,
   NAV_BAR_CONTENT_HEIGHT,
   navBarTopPadding,
   Text,
   useTheme,
   View,
 } from '@/ui';
+import { Link } from '@/ui/Link';
 
 import { buildChatSections, type ChatSection } from './chatSections';
 import { ChatListItem } from './ChatListItem';
@@ -40,8 +41,19 @@ export type DrawerContentProps = {
   onClose: () => void;
 };
 
-/** The drawer's chat history by day, with new chat, delete all and settings at its foot. */
-export function DrawerContent({ onClose }: DrawerContentProps) {
+/**
+ * The drawer's chat history by day, with new chat, delete all and settings at its foot. Its
+ * first load waits inside the drawer: the chat beside it is drawn meanwhile.
+ */
+export function DrawerContent(props: DrawerContentProps) {
+  return (
+    <Suspense fallback={<CenterActivityIndicator />}>
+      <ChatHistory {...props} />
+    </Suspense>
+  );
+}
+
+function ChatHistory({ onClose }: DrawerContentProps) {
   const { t } = useLingui();
   const { theme } = useTheme();
   const insets = useSafeAreaInsets();

@@ -1,7 +1,7 @@
 import { useQueryClient, type MutationObserverResult } from '@tanstack/react-query';
 import { useCallback, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 
-import { useAppNavigation } from '@/services/navigation/navigation';
+import { useAppNavigation } from '@/services/navigation/appNavigation';
 
 import {
   BUSY_OPERATIONS,

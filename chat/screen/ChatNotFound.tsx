@@ -3,16 +3,8 @@ import { StyleSheet } from 'react-native';
 
 import { isHttpError } from '@/services/errors/errors';
 import { NEW_CHAT_ID } from '@/services/navigation/routes';
-import {
-  $centerScreenStyle,
-  $spacing,
-  $textCenter,
-  BottomBar,
-  Button,
-  Link,
-  Text,
-  View,
-} from '@/ui';
+import { $centerScreenStyle, $spacing, $textCenter, BottomBar, Button, Text, View } from '@/ui';
+import { Link } from '@/ui/Link';
 
 /**
  * The backend's answer for a chat id that names no chat of this user: deleted, or another

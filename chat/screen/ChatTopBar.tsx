@@ -1,7 +1,9 @@
 import { useLingui } from '@lingui/react/macro';
 
 import { NEW_CHAT_ID } from '@/services/navigation/routes';
-import { Button, Link, NavBar, NavTitle, type ButtonProps, type GlyphName } from '@/ui';
+import { Button, NavTitle, type ButtonProps, type GlyphName } from '@/ui';
+import { Link } from '@/ui/Link';
+import { NavBar } from '@/ui/NavBar';
 
 export type ChatTopBarProps = {
   /** The chat's title, or none while there is no chat record. */

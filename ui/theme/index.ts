@@ -3,6 +3,5 @@ export * from './scales';
 export * from './theme';
 export * from './tokens';
 export * from './useTheme';
-export * from './useNavigationTheme';
 export * from './fonts';
 export * from './contrast';

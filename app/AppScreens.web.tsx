@@ -1,0 +1,72 @@
+import { useLingui } from '@lingui/react';
+import { Suspense, useEffect, useLayoutEffect } from 'react';
+
+import { LoginScreen } from '@/screens/LoginScreen';
+import { useOnboardingPending, useSignedIn } from '@/services/auth/sessionState';
+import { ROUTES, selectGroup } from '@/services/navigation/routes';
+import { CenterActivityIndicator } from '@/ui';
+
+import { documentTitle, useDocumentMeta } from './documentMeta';
+import { hideLoadingShell } from './loadingShell';
+import { onDemand } from './onDemand';
+import { ScreenFrame } from './ScreenFrame';
+import { loadNavigator } from './screens';
+
+/** Runs once the browser has drawn the current frame. */
+function afterFrame(run: () => void): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const frame = requestAnimationFrame(() => {
+    timer = setTimeout(run, 0);
+  });
+  return () => {
+    cancelAnimationFrame(frame);
+    clearTimeout(timer);
+  };
+}
+
+/**
+ * Signed out, the page is Login alone, drawn without the navigator: Login needs none, and the
+ * navigator's chunk is fetched after Login's first frame, for the screens after sign-in. The
+ * page keeps what the navigator would give it: its address, tab title and language.
+ */
+function SignedOutPage() {
+  const { i18n } = useLingui();
+  useDocumentMeta();
+  const title = documentTitle((descriptor) => i18n._(descriptor), undefined, 'Login');
+  useEffect(() => {
+    document.title = title;
+  }, [title]);
+  useLayoutEffect(() => {
+    const path = `/${ROUTES.Login.path}`;
+    if (window.location.pathname !== path) window.history.replaceState(null, '', path);
+    // In the frame that draws Login, so that no frame shows neither.
+    hideLoadingShell();
+  }, []);
+  useEffect(
+    () =>
+      afterFrame(() => {
+        // A failure shows after sign-in, in the navigator's place.
+        loadNavigator().catch(() => {});
+      }),
+    [],
+  );
+  return (
+    <ScreenFrame routeName="Login">
+      <LoginScreen />
+    </ScreenFrame>
+  );
+}
+
+const Navigator = onDemand(loadNavigator, 'AppNavigationContainer').component;
+
+/** The screens of the group the two stored flags allow; a flag write re-routes at once. */
+export function AppScreens() {
+  const [isSignedIn] = useSignedIn();
+  const [isOnboardingPending] = useOnboardingPending();
+  if (selectGroup(isSignedIn, isOnboardingPending) === 'Auth') return <SignedOutPage />;
+  return (
+    <Suspense fallback={<CenterActivityIndicator />}>
+      <Navigator />
+    </Suspense>
+  );
+}
