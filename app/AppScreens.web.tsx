@@ -6,6 +6,7 @@ import { useOnboardingPending, useSignedIn } from '@/services/auth/sessionState'
 import { ROUTES, selectGroup } from '@/services/navigation/routes';
 import { CenterActivityIndicator } from '@/ui';
 
+import { firstScreenDrawn } from './crashReporting';
 import { documentTitle, useDocumentMeta } from './documentMeta';
 import { hideLoadingShell } from './loadingShell';
 import { onDemand } from './onDemand';
@@ -41,6 +42,7 @@ function SignedOutPage() {
     if (window.location.pathname !== path) window.history.replaceState(null, '', path);
     // In the frame that draws Login, so that no frame shows neither.
     hideLoadingShell();
+    firstScreenDrawn();
   }, []);
   useEffect(
     () =>

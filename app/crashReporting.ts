@@ -22,6 +22,11 @@ function afterPaint(run: () => void): void {
 
 /** Called once the navigator has drawn its first screen: now the SDK may load. */
 export function registerNavigationContainer(_ref: unknown): void {
+  firstScreenDrawn();
+}
+
+/** Called once the first screen is drawn, inside the navigator or (Login) without it. */
+export function firstScreenDrawn(): void {
   if (!dsn || loading) return;
   const key = dsn;
   loading = new Promise<void>((done) => afterPaint(done))
