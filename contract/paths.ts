@@ -11,6 +11,7 @@ export const API_PATHS = {
   oidc: '/auth/oidc',
   logout: '/auth/logout',
   chats: '/chats',
+  chatSearch: '/chats/search',
   chat: '/chats/:id',
   messages: '/messages',
   message: '/messages/:id',

@@ -66,6 +66,20 @@ export type ListPage<T> = {
   nextCursor: number | null;
 };
 
+/** A stretch of text, `marked` where it matches the words searched for. */
+export type MarkedText = { text: string; marked: boolean }[];
+
+/**
+ * One chat found by a search: its title, marked where it matches, and the message that matches
+ * best with the words around the match (null when only the title matches).
+ */
+export type ChatSearchHit = {
+  chat: ChatRecord;
+  title: MarkedText;
+  messageId: number | null;
+  snippet: MarkedText | null;
+};
+
 /** A pre-signed address to PUT one file to, and the key that names the file afterwards. */
 export type UploadTarget = { key: string; url: string };
 

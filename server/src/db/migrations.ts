@@ -262,7 +262,89 @@ const migrations: Record<string, Migration> = {
       await sql`drop table if exists replies`.execute(db);
     },
   },
+  '0007_search': {
+    async up(db: Kysely<unknown>) {
+      // Chat titles and message texts as words, kept in step by the database itself: triggers on
+      // SQLite, expression indexes on PostgreSQL, so every statement that writes a message or a
+      // title (replies as they grow, cascaded deletes) updates the index in its own transaction.
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        // The database may run in the C locale, where lower() folds only ASCII; ICU's root
+        // locale folds every script. Very long texts are cut: a tsvector holds at most 1 MB.
+        const icu = await sql<{ found: number }>`
+          select 1 as found from pg_collation where collname = 'und-x-icu'`.execute(db);
+        const folded = icu.rows.length > 0 ? 'lower($1 collate "und-x-icu")' : 'lower($1)';
+        await sql
+          .raw(
+            `create function search_words(text) returns tsvector language sql immutable
+          parallel safe as $fn$ select to_tsvector('simple'::regconfig,
+          left(${folded}, ${SEARCH_TEXT_MAX})) $fn$`,
+          )
+          .execute(db);
+        await sql`create index messages_search on messages using gin (search_words(content))`.execute(
+          db,
+        );
+        await sql`create index chats_search on chats using gin (search_words(title))`.execute(db);
+        return;
+      }
+      // unicode61 splits on Unicode letters and digits and folds case and accents for every
+      // script the app speaks; prefix queries give search-as-you-type without trigram's
+      // three-letter minimum and its far larger index.
+      for (const [table, column] of SEARCHED) {
+        const index = `${table}_search`;
+        await sql
+          .raw(
+            `create virtual table ${index} using fts5(${column}, content='${table}',
+          content_rowid='id', tokenize='unicode61 remove_diacritics 2')`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `create trigger ${index}_insert after insert on ${table} begin
+          insert into ${index}(rowid, ${column}) values (new.id, new.${column}); end`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `create trigger ${index}_delete after delete on ${table} begin
+          insert into ${index}(${index}, rowid, ${column}) values ('delete', old.id, old.${column});
+          end`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `create trigger ${index}_update after update of ${column} on ${table} begin
+          insert into ${index}(${index}, rowid, ${column}) values ('delete', old.id, old.${column});
+          insert into ${index}(rowid, ${column}) values (new.id, new.${column}); end`,
+          )
+          .execute(db);
+        await sql.raw(`insert into ${index}(${index}) values ('rebuild')`).execute(db);
+      }
+    },
+    async down(db: Kysely<unknown>) {
+      if (db.getExecutor().adapter instanceof PostgresAdapter) {
+        await sql`drop index if exists messages_search`.execute(db);
+        await sql`drop index if exists chats_search`.execute(db);
+        await sql`drop function if exists search_words(text)`.execute(db);
+        return;
+      }
+      for (const [table] of SEARCHED) {
+        for (const step of ['insert', 'delete', 'update']) {
+          await sql.raw(`drop trigger if exists ${table}_search_${step}`).execute(db);
+        }
+        await sql.raw(`drop table if exists ${table}_search`).execute(db);
+      }
+    },
+  },
 };
+
+/** Characters of one text the PostgreSQL index reads. */
+export const SEARCH_TEXT_MAX = 100_000;
+
+// Fixed names, never input: the tables and columns search reads.
+const SEARCHED: [string, string][] = [
+  ['messages', 'content'],
+  ['chats', 'title'],
+];
 
 const WIDENED: [string, string[]][] = [
   ['users', ['id']],

@@ -7,6 +7,9 @@ import { idempotent } from '../http/idempotency.js';
 import { ChatRecordSchema, ListPage, NoContent } from '../data/records.js';
 import { MessageInputSchema } from '../data/conversation.js';
 import { chatPage, createChat, deleteChat, loadChat, renameChat } from '../data/chats.js';
+import { searchChats, SEARCH_OFFSET_MAX } from '../data/search.js';
+import { matching } from '../data/wire.js';
+import type { ChatSearchHit } from '../../../contract/records.js';
 import { API_PATHS } from '../../../contract/paths.js';
 
 export const CHAT_PAGE_DEFAULT = 100;
@@ -15,6 +18,20 @@ export const CHAT_MESSAGES_MAX = 5000;
 const TITLE_MAX = 1000;
 
 const Title = Type.String({ maxLength: TITLE_MAX });
+
+export const SEARCH_PAGE_DEFAULT = 20;
+export const SEARCH_PAGE_MAX = 100;
+const SEARCH_QUERY_MAX = 500;
+
+const MarkedTextSchema = Type.Array(Type.Object({ text: Type.String(), marked: Type.Boolean() }));
+const ChatSearchHitSchema = matching<ChatSearchHit>()(
+  Type.Object({
+    chat: ChatRecordSchema,
+    title: MarkedTextSchema,
+    messageId: Type.Union([Type.Integer(), Type.Null()]),
+    snippet: Type.Union([MarkedTextSchema, Type.Null()]),
+  }),
+);
 
 export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { db } = ctx;
@@ -36,6 +53,33 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
         limit: request.query.limit || CHAT_PAGE_DEFAULT,
         cursor: typeof cursor === 'number' ? cursor : 0,
         maxBytes: ctx.settings.pageMaxBytes,
+      });
+    },
+  );
+
+  app.get(
+    API_PATHS.chatSearch,
+    {
+      schema: {
+        querystring: Type.Object({
+          q: Type.String({ maxLength: SEARCH_QUERY_MAX }),
+          limit: Type.Optional(Type.Integer({ minimum: 0, maximum: SEARCH_PAGE_MAX })),
+          // Where the page starts among the results: the previous page's `nextCursor`.
+          cursor: Type.Optional(
+            Type.Union([
+              Type.Integer({ minimum: 0, maximum: SEARCH_OFFSET_MAX }),
+              Type.String({ maxLength: 0 }),
+            ]),
+          ),
+        }),
+        response: { 200: ListPage(ChatSearchHitSchema) },
+      },
+    },
+    async (request) => {
+      const { q, cursor } = request.query;
+      return searchChats(db, request.session.userId, q, {
+        limit: request.query.limit || SEARCH_PAGE_DEFAULT,
+        offset: typeof cursor === 'number' ? cursor : 0,
       });
     },
   );
