@@ -3,6 +3,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnBackend, spawnReady } from '../scripts/spawnBackend.cjs';
+import { printRows, searchRows } from './search.js';
 
 const STREAM_LINES = 40_000;
 const STREAM_ROUNDS = 15;
@@ -236,6 +237,7 @@ async function main(): Promise<void> {
     await server.stop();
     await upstreamProcess.stop();
   }
+  printRows(await searchRows());
 }
 
 void main();
