@@ -15,6 +15,18 @@ export type UserRecord = {
   updatedAt: string;
 };
 
+/** A signed-in session of the account, as its list of devices shows it. */
+export type SessionRecord = {
+  id: number;
+  /** The app's platform ("ios", "android", "web") and version when it signed in; may be empty. */
+  platform: string;
+  appVersion: string;
+  createdAt: string;
+  lastUsedAt: string;
+  /** The session this request was made with. */
+  current: boolean;
+};
+
 export type ChatRecord = {
   id: number;
   title: string;

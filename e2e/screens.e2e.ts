@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { translation } from './catalogue';
-import { startGoogleStandIn, type GoogleStandIn } from './googleStandIn';
+import { GOOGLE_STAND_IN_URL, startGoogleStandIn, type GoogleStandIn } from './googleStandIn';
 import {
   expect,
   expectNoA11yViolations,
@@ -307,5 +307,78 @@ test.describe('profile', () => {
     );
     expect(same.id).toBe(user.id);
     expect(same.googleId || null).toBeNull();
+  });
+
+  test('the profile lists the devices signed in; one ends with a tap, the rest with "Sign out everywhere else"', async ({
+    page,
+    app,
+    google,
+  }) => {
+    // Each device: a guest made with its platform and version, then signed in to one Google
+    // account, so all of them are sessions of that account.
+    const account = `devices-${Date.now()}`;
+    const signIn = async (platform: string, version: string) => {
+      google.useAccount(account);
+      const credential = (
+        (await (await fetch(`${GOOGLE_STAND_IN_URL}/token`)).json()) as {
+          credential: string;
+        }
+      ).credential;
+      const headers = { 'X-Platform': platform, 'X-Client-Version': version };
+      const guest = await fetch(`${app.url}/api/v1/users`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', ...headers },
+        body: '{}',
+      });
+      const signedIn = await fetch(`${app.url}/api/v1/auth/oidc`, {
+        method: 'POST',
+        headers: {
+          'Content-Type': 'application/json',
+          Authorization: guest.headers.get('x-authorization')!,
+          ...headers,
+        },
+        body: JSON.stringify({ idToken: credential }),
+      });
+      expect(signedIn.status).toBe(200);
+      return signedIn.headers.get('x-authorization')!;
+    };
+    const web = await signIn('web', '5.0.0');
+    const phone = await signIn('android', '4.2.0');
+    const alive = async (token: string) =>
+      (await fetch(`${app.url}/api/v1/user`, { headers: { Authorization: token } })).status;
+
+    await presetStore(page, {
+      authToken: web,
+      isAuthenticated: true,
+      'settings.showOnboarding': false,
+    });
+    await page.goto(`${app.url}/profile`);
+    const devices = page.getByTestId('profile.devices');
+    await expect(devices.getByRole('heading', { name: 'Devices' })).toBeVisible();
+    await expect(devices.getByText('Web browser · This device')).toBeVisible();
+    await expect(devices.getByText('Version 5.0.0')).toBeVisible();
+    await expect(devices.getByText('Android', { exact: true })).toBeVisible();
+    await expect(devices.getByText('Version 4.2.0')).toBeVisible();
+    await expectNoA11yViolations(page, 'the profile with its devices');
+
+    // One tap ends the phone's session, and only that one.
+    await devices.getByRole('button', { name: /^Sign out Android, last used/ }).click();
+    await expect(page.getByText('Device signed out.')).toBeVisible();
+    await expect(devices.getByText('Android', { exact: true })).toHaveCount(0);
+    expect(await alive(phone)).toBe(401);
+    expect(await alive(web)).toBe(200);
+
+    // Two more, ended together from the keyboard.
+    const others = [await signIn('ios', '4.1.0'), await signIn('android', '4.2.1')];
+    await page.reload();
+    await expect(devices.getByText('iPhone or iPad')).toBeVisible();
+    const everywhere = devices.getByRole('button', { name: 'Sign out everywhere else' });
+    await everywhere.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByText('Signed out on all other devices.')).toBeVisible();
+    await expect(devices.getByText('iPhone or iPad')).toHaveCount(0);
+    await expect(everywhere).toHaveCount(0);
+    for (const token of others) expect(await alive(token)).toBe(401);
+    expect(await alive(web)).toBe(200);
   });
 });

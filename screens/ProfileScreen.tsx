@@ -17,6 +17,7 @@ import { currentUserQuery } from '@/services/queries/userQueries';
 import { $spacing, Alert, BottomBar, Button, Dialog, Icon, Text, View } from '@/ui';
 import { NavBar } from '@/ui/NavBar';
 
+import { DevicesList } from './DevicesList';
 import { GoogleSignInButton } from './GoogleSignInButton';
 import { isLinked } from './isLinked';
 import { useGoogleSignIn } from './useGoogleSignIn';
@@ -143,6 +144,7 @@ export function ProfileScreen() {
         {canLinkGoogle && (
           <GoogleSignInButton testID="profile.google" disabled={isSigningIn} onPress={signIn} />
         )}
+        <DevicesList />
       </ScrollView>
       <BottomBar>
         <Button

@@ -8,6 +8,7 @@ import {
   type ModelHostCredentials,
 } from '@/config/config';
 import { API_PATHS } from '@/contract/paths';
+import type { SessionRecord } from '@/contract/records';
 
 import type { DefaultHeaders } from './defaultHeaders';
 import type {
@@ -181,6 +182,26 @@ export class Api {
 
   async logout(): Promise<void> {
     await this.http.post(apiPath(API_PATHS.logout), undefined, WITHOUT_BODY);
+  }
+
+  // Devices: the account's signed-in sessions
+
+  async getSessions(): Promise<SessionRecord[]> {
+    return (await this.http.get<{ data: SessionRecord[] }>(apiPath(API_PATHS.sessions))).data.data;
+  }
+
+  /** Ends another session of the account; one already gone (a 404) counts as ended. */
+  async endSession(id: number): Promise<void> {
+    try {
+      await this.http.delete(apiPath(API_PATHS.session, { id }));
+    } catch (error) {
+      if (isAxiosError(error) && error.response?.status === 404) return;
+      throw error;
+    }
+  }
+
+  async endOtherSessions(): Promise<void> {
+    await this.http.post(apiPath(API_PATHS.endOtherSessions), undefined, WITHOUT_BODY);
   }
 
   // Chats

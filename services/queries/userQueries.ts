@@ -6,7 +6,16 @@ import type { User } from '../api/records';
 export const userKeys = {
   all: [{ scope: 'user' }] as const,
   current: () => [{ scope: 'user', entity: 'current' }] as const,
+  sessions: () => [{ scope: 'user', entity: 'sessions' }] as const,
 };
+
+/** The account's signed-in devices. */
+export function sessionsQuery() {
+  return queryOptions({
+    queryKey: userKeys.sessions(),
+    queryFn: () => api.getSessions(),
+  });
+}
 
 export function currentUserQuery() {
   return queryOptions({

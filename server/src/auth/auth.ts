@@ -81,10 +81,25 @@ export function authenticateEveryRoute(app: FastifyInstance, ctx: Context): void
   });
 }
 
+/** What the app says it is, shown in the account's list of devices. */
+export type Device = { platform: string; appVersion: string };
+const NO_DEVICE: Device = { platform: '', appVersion: '' };
+
+/** The device a request's app headers name, kept short and printable. */
+export function deviceOf(request: FastifyRequest): Device {
+  const header = (name: string) => {
+    const raw = request.headers[name];
+    const value = (Array.isArray(raw) ? raw[0] : raw) ?? '';
+    return value.replace(/[^\x20-\x7e]/g, '').trim().slice(0, 40);
+  };
+  return { platform: header('x-platform'), appVersion: header('x-client-version') };
+}
+
 /** Makes a session and gives its token; only the hash is kept. */
 export async function createSession(
   db: Db,
   userId: number,
+  device: Device = NO_DEVICE,
 ): Promise<{ token: string; sessionId: number }> {
   const token = newToken();
   const row = await db
@@ -94,6 +109,8 @@ export async function createSession(
       token_hash: sha256(token),
       created_at: now(),
       last_used_at: Date.now(),
+      platform: device.platform,
+      app_version: device.appVersion,
     })
     .returning('id')
     .executeTakeFirstOrThrow();

@@ -9,6 +9,7 @@ import type {
   MessageRole,
   UploadTarget as UploadTargetRecord,
   UserRecord,
+  SessionRecord,
 } from '../../../contract/records.js';
 import { MESSAGE_ROLES, REPLY_STATUSES } from '../../../contract/records.js';
 import { isDocumentType } from './mediaTypes.js';
@@ -28,6 +29,17 @@ export const UserRecordSchema = matching<UserRecord>()(
     timezone: Type.String(),
     createdAt: Type.String(),
     updatedAt: Type.String(),
+  }),
+);
+
+export const SessionRecordSchema = matching<SessionRecord>()(
+  Type.Object({
+    id: Type.Integer(),
+    platform: Type.String(),
+    appVersion: Type.String(),
+    createdAt: Type.String(),
+    lastUsedAt: Type.String(),
+    current: Type.Boolean(),
   }),
 );
 

@@ -1,5 +1,5 @@
 import type { Transaction } from 'kysely';
-import { createSession } from '../auth/auth.js';
+import { createSession, type Device } from '../auth/auth.js';
 import { isUniqueViolation, type Db } from '../db/database.js';
 import type { Database } from '../db/schema.js';
 import type { Identity } from '../auth/oidc.js';
@@ -11,7 +11,11 @@ export type Profile = { locale?: string; timezone?: string };
 
 /** A new anonymous account with its first session. */
 /** In the caller's transaction: the account, its session and the idempotency record together. */
-export async function createUser(trx: Transaction<Database>, profile: Profile) {
+export async function createUser(
+  trx: Transaction<Database>,
+  profile: Profile,
+  device?: Device,
+) {
   const at = now();
   const user = await trx
     .insertInto('users')
@@ -26,7 +30,7 @@ export async function createUser(trx: Transaction<Database>, profile: Profile) {
     })
     .returningAll()
     .executeTakeFirstOrThrow();
-  const { token } = await createSession(trx, user.id);
+  const { token } = await createSession(trx, user.id, device);
   return { user, token };
 }
 
@@ -83,10 +87,15 @@ export async function endSession(db: Db, sessionId: number): Promise<void> {
 }
 
 /** A fresh session for `userId` in place of `sessionId`, in one step; gives its token. */
-export async function replaceSession(db: Db, sessionId: number, userId: number): Promise<string> {
+export async function replaceSession(
+  db: Db,
+  sessionId: number,
+  userId: number,
+  device?: Device,
+): Promise<string> {
   return db.transaction().execute(async (trx) => {
     await trx.deleteFrom('sessions').where('id', '=', sessionId).execute();
-    return (await createSession(trx, userId)).token;
+    return (await createSession(trx, userId, device)).token;
   });
 }
 

@@ -335,6 +335,23 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0008_session_devices': {
+    async up(db: Kysely<unknown>) {
+      // What the app said it was when the session began, for the account's list of devices.
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('platform', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await db.schema
+        .alterTable('sessions')
+        .addColumn('app_version', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('sessions').dropColumn('app_version').execute();
+      await db.schema.alterTable('sessions').dropColumn('platform').execute();
+    },
+  },
 };
 
 /** Characters of one text the PostgreSQL index reads. */

@@ -19,6 +19,9 @@ export type SessionsTable = {
   created_at: string;
   /** Epoch milliseconds of the last request; a session idle past the setting ends. */
   last_used_at: number;
+  /** The app's X-Platform and X-Client-Version when the session began. */
+  platform: Generated<string>;
+  app_version: Generated<string>;
 };
 
 export type ChatsTable = {

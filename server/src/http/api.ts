@@ -15,6 +15,7 @@ import { healthRoutes } from '../routes/health.js';
 import { messageRoutes } from '../routes/messages.js';
 import { uploadRoutes } from '../routes/uploads.js';
 import { userRoutes } from '../routes/users.js';
+import { sessionRoutes } from '../routes/sessions.js';
 import { webRoutes } from '../site/web.js';
 import { API_PREFIX } from '../../../contract/paths.js';
 
@@ -28,6 +29,7 @@ const apiRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx
   authenticateEveryRoute(app, ctx);
   const oidc = new OidcVerifier([ctx.settings.google, ctx.settings.apple]);
   await app.register(userRoutes, { ctx, oidc });
+  await app.register(sessionRoutes, { ctx });
   await app.register(chatRoutes, { ctx });
   await app.register(messageRoutes, { ctx });
   await app.register(uploadRoutes, { ctx });

@@ -5,6 +5,7 @@ import { actionNotAllowed } from '../http/errors.js';
 import { idempotent } from '../http/idempotency.js';
 import { byAddress, limit } from '../http/rateLimit.js';
 import type { OidcVerifier } from '../auth/oidc.js';
+import { deviceOf } from '../auth/auth.js';
 import { NoContent, UserRecordSchema, toUser } from '../data/records.js';
 import {
   createUser,
@@ -48,7 +49,7 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; oidc: OidcVer
     async (request, reply) => {
       // No session yet, so the key alone scopes the replay.
       await idempotent(ctx, request, reply, 'createUser', async (trx) => {
-        const { user, token } = await createUser(trx, request.body);
+        const { user, token } = await createUser(trx, request.body, deviceOf(request));
         return { status: 201, body: toUser(user), userId: user.id, token };
       });
       return reply;
@@ -139,7 +140,10 @@ export const userRoutes: FastifyPluginAsyncTypebox<{ ctx: Context; oidc: OidcVer
       const identity = await oidc.verify(request.body.idToken);
       const targetId = await linkIdentity(db, session.userId, identity);
       // A fresh session for the account that now owns the identity; the old one ends.
-      reply.header('X-Authorization', await replaceSession(db, session.sessionId, targetId));
+      reply.header(
+        'X-Authorization',
+        await replaceSession(db, session.sessionId, targetId, deviceOf(request)),
+      );
       return toUser(await loadUser(db, targetId));
     },
   );
