@@ -90,7 +90,10 @@ export function deviceOf(request: FastifyRequest): Device {
   const header = (name: string) => {
     const raw = request.headers[name];
     const value = (Array.isArray(raw) ? raw[0] : raw) ?? '';
-    return value.replace(/[^\x20-\x7e]/g, '').trim().slice(0, 40);
+    return value
+      .replace(/[^\x20-\x7e]/g, '')
+      .trim()
+      .slice(0, 40);
   };
   return { platform: header('x-platform'), appVersion: header('x-client-version') };
 }

@@ -11,11 +11,7 @@ export type Profile = { locale?: string; timezone?: string };
 
 /** A new anonymous account with its first session. */
 /** In the caller's transaction: the account, its session and the idempotency record together. */
-export async function createUser(
-  trx: Transaction<Database>,
-  profile: Profile,
-  device?: Device,
-) {
+export async function createUser(trx: Transaction<Database>, profile: Profile, device?: Device) {
   const at = now();
   const user = await trx
     .insertInto('users')
