@@ -38,12 +38,18 @@ export function draftKeyOf(chatId: number | null): string {
   return chatId === null ? 'new' : String(chatId);
 }
 
+// A draft whose save is still reading its files: a screen opened again meanwhile finds it.
+const pending = new Map<string, Draft>();
+
 export function loadDraft(chatId: number | null): Draft | undefined {
-  return drafts.get(draftKeyOf(chatId));
+  const key = draftKeyOf(chatId);
+  return pending.get(key) ?? drafts.get(key);
 }
 
 export function deleteDraft(chatId: number | null): void {
-  drafts.delete(draftKeyOf(chatId));
+  const key = draftKeyOf(chatId);
+  pending.delete(key);
+  drafts.delete(key);
 }
 
 export function isEmptyDraft(draft: Draft): boolean {
@@ -60,9 +66,19 @@ export async function saveDraft(chatId: number | null, draft: Draft): Promise<vo
   const save = ++saves;
   latestSave.set(key, save);
   if (isEmptyDraft(draft)) {
+    pending.delete(key);
     drafts.delete(key);
     return;
   }
+  pending.set(key, draft);
+  try {
+    await keepDraft(key, save, draft);
+  } finally {
+    if (latestSave.get(key) === save) pending.delete(key);
+  }
+}
+
+async function keepDraft(key: string, save: number, draft: Draft): Promise<void> {
   const images = await Promise.all(
     draft.images.map(async (image) => {
       const uri = await keepableUri(image.uri);
