@@ -98,7 +98,8 @@ type Probe = {
 /**
  * Watches the rows in the page: which commits touch a row, and whether it is an earlier one.
  * A commit is one observer callback (React writes a commit to the document in one go). The
- * typing animation's player draws into its own element between commits; that is not a commit.
+ * typing animation's player, put into the avatar when its script has loaded, draws into its own
+ * element between commits; that is not a commit.
  * The window opens with the first streamed text and closes when the stored reply replaces the
  * streamed one (the row's id changes from 0).
  */
@@ -133,10 +134,11 @@ function installProbe(firstText: string) {
     }
     return null;
   };
+  // The player arrives in the avatar (its script loads on demand) and draws inside it; a change
+  // of the avatar itself is a change of its parent, the header.
   const isAnimationDrawing = (node: Node) => {
     const element = node instanceof Element ? node : node.parentElement;
-    const avatar = element?.closest('[data-testid="message.avatar.typing"]');
-    return avatar !== null && avatar !== undefined && avatar !== element;
+    return element?.closest('[data-testid="message.avatar.typing"]') != null;
   };
   let earlier = new Set<string>();
   new MutationObserver((mutations) => {

@@ -2,7 +2,7 @@ import type { AnimationObject } from 'lottie-react-native';
 import { forwardRef, useEffect, useRef } from 'react';
 import { View, type StyleProp, type ViewStyle } from 'react-native';
 
-import { LottiePlayer, type LottiePlayerHandle } from './LottiePlayer';
+import { LottiePlayer, prepareLottiePlayer, type LottiePlayerHandle } from './LottiePlayer';
 
 export const ANIMATIONS = {
   /** Zorly blinks once: 200 frames at 100 fps, 552 × 539. */
@@ -96,6 +96,16 @@ export function BlinkingIcon({ replayEveryMs = 4000, ...rest }: BlinkingIconProp
 }
 
 /** Zorly typing, looped at double speed: the avatar of a reply that is being written. */
+const TYPING_SPEED = 2;
+
 export function TypingIcon(props: Omit<AnimatedIconBaseProps, 'autoPlay' | 'loop' | 'speed'>) {
-  return <AnimatedIcon name="typing" autoPlay loop speed={2} {...props} />;
+  return <AnimatedIcon name="typing" autoPlay loop speed={TYPING_SPEED} {...props} />;
+}
+
+/**
+ * Gets the typing animation ready at `size` in an idle moment, so a reply that starts later
+ * does not load and draw it while its first words arrive.
+ */
+export function prepareTypingIcon(size: number): void {
+  prepareLottiePlayer(ANIMATIONS.typing, size, TYPING_SPEED);
 }

@@ -15,6 +15,13 @@ export type LottiePlayerProps = {
   speed: number;
 };
 
+/** Gets an animation ready to play at once; phones play Lottie natively and need nothing. */
+export function prepareLottiePlayer(
+  _source: AnimationObject,
+  _size: number,
+  _speed: number,
+): void {}
+
 /** Phones play Lottie natively. */
 export const LottiePlayer = forwardRef<LottiePlayerHandle, LottiePlayerProps>(function LottiePlayer(
   { source, size, autoPlay, loop, speed },

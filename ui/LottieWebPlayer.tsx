@@ -2,6 +2,8 @@ import lottie, { type AnimationItem } from 'lottie-web/build/player/lottie_light
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import { View } from 'react-native';
 
+import type { AnimationObject } from 'lottie-react-native';
+
 import type { LottiePlayerHandle, LottiePlayerProps } from './LottiePlayer';
 import { loopStrip, playStrip } from './loopStrip.web';
 
@@ -9,6 +11,14 @@ export type { LottiePlayerHandle, LottiePlayerProps } from './LottiePlayer';
 
 // Up to this many points on a side; a strip of larger frames would be too big a canvas.
 const STRIP_MAX_SIZE = 64;
+
+/** Draws the strip a small endless loop plays from, ahead of its first showing. */
+export function prepareLottieWebPlayer(source: AnimationObject, size: number, speed: number) {
+  if (size > STRIP_MAX_SIZE) return;
+  loopStrip(source, Math.round(size * (window.devicePixelRatio || 1)), speed).catch(
+    () => undefined,
+  );
+}
 
 /**
  * Browsers draw the animation on a canvas with lottie-web's light build: plain script, nothing

@@ -1,13 +1,13 @@
 import { useLingui } from '@lingui/react/macro';
 import { Image } from 'expo-image';
-import { memo } from 'react';
+import { memo, useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 
 import { formatDate } from '@/i18n';
 import type { Message } from '@/services/api/records';
 import { $spacing, Icon, Text, View } from '@/ui';
 
-import { TypingIcon } from '../../ui/AnimatedIcon';
+import { prepareTypingIcon, TypingIcon } from '../../ui/AnimatedIcon';
 import { ASSISTANT_NAME, USER_AUTHOR } from './authors';
 import type { MaybeId } from './messageListItemProps';
 
@@ -76,6 +76,8 @@ export type MessageHeaderProps = {
 /** Who wrote the message and when. */
 export const MessageHeader = memo(function MessageHeader({ message, avatar }: MessageHeaderProps) {
   const { i18n } = useLingui();
+  // A conversation on screen may get a reply next: its typing avatar is made ready meanwhile.
+  useEffect(() => prepareTypingIcon(AVATAR_SIZE), []);
   return (
     <View style={styles.header}>
       <View style={styles.author}>
