@@ -41,6 +41,16 @@ test('shows title, description and the buttons; Cancel without an action closes 
   expect(isOpen()).toBe(false);
 });
 
+test.each([
+  ['two buttons sit side by side', 2, 'row'],
+  ['three buttons are stacked, each at full width', 3, 'column'],
+])('%s', (_case, count, direction) => {
+  const labels = ['Cancel', 'Branch instead', 'Save'].slice(3 - count);
+  show({ title: 'Save edit', buttons: labels.map((label) => ({ label, variant: 'outline' })) });
+  expect(screen.getByTestId('dialog.buttons')).toHaveStyle({ flexDirection: direction });
+  for (const label of labels) expect(screen.getByRole('button', { name: label })).toBeOnTheScreen();
+});
+
 test('while the action runs, no button can be pressed and the confirming one spins', async () => {
   const action = deferred();
   const onDelete = jest.fn(() => action.promise);

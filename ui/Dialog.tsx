@@ -167,11 +167,14 @@ function DialogOverlay() {
             ) : null}
             {options.description ? <Text>{options.description}</Text> : null}
           </View>
-          <View style={styles.buttons}>
+          <View
+            style={[styles.buttons, options.buttons.length > 2 && styles.stacked]}
+            testID="dialog.buttons"
+          >
             {options.buttons.map((button, index) => {
               const { onPress: _action, testID, disabled, loading, ...buttonProps } = button;
               return (
-                <View key={index} style={styles.buttonSlot}>
+                <View key={index} style={options.buttons.length > 2 ? null : styles.buttonSlot}>
                   <Button
                     size="md"
                     {...buttonProps}
@@ -217,5 +220,7 @@ const styles = StyleSheet.create({
   },
   texts: { gap: $spacing.xxxs },
   buttons: { flexDirection: 'row', gap: $spacing.md },
+  // Three labels side by side do not fit a phone's width in every language.
+  stacked: { flexDirection: 'column', gap: $spacing.sm },
   buttonSlot: { flex: 1 },
 });
