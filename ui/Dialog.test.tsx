@@ -42,8 +42,8 @@ test('shows title, description and the buttons; Cancel without an action closes 
 });
 
 test.each([
-  ['two buttons sit side by side', 2, 'row'],
-  ['three buttons are stacked, each at full width', 3, 'column'],
+  ['two buttons sit side by side', 2, 'row' as const],
+  ['three buttons are stacked, each at full width', 3, 'column' as const],
 ])('%s', (_case, count, direction) => {
   const labels = ['Cancel', 'Branch instead', 'Save'].slice(3 - count);
   show({ title: 'Save edit', buttons: labels.map((label) => ({ label, variant: 'outline' })) });
