@@ -1,5 +1,6 @@
 // Backend benchmark: streamed chat through the backend against direct to a scripted upstream,
 // and how listing messages and paging chats grow with size. Loopback only, bounded loops.
+import { randomUUID } from 'node:crypto';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnBackend, spawnReady } from '../scripts/spawnBackend.cjs';
@@ -13,7 +14,11 @@ const LARGE = 5000;
 
 type StreamRun = { firstChunkMs: number; totalMs: number; bytes: number };
 
-async function streamOnce(url: string, headers: Record<string, string>): Promise<StreamRun> {
+async function streamOnce(
+  url: string,
+  headers: Record<string, string>,
+  extra: Record<string, unknown> = {},
+): Promise<StreamRun> {
   const started = performance.now();
   const res = await fetch(url, {
     method: 'POST',
@@ -22,6 +27,7 @@ async function streamOnce(url: string, headers: Record<string, string>): Promise
       model: 'qwen3:4b',
       stream: true,
       messages: [{ role: 'user', content: 'go' }],
+      ...extra,
     }),
   });
   if (res.status !== 200 || !res.body) throw new Error(`stream failed: ${res.status}`);
@@ -133,11 +139,27 @@ async function main(): Promise<void> {
     // Streaming: alternate direct and backend runs so both see the same machine state.
     const direct: StreamRun[] = [];
     const backend: StreamRun[] = [];
+    // A reply the backend keeps: it grows the chat's assistant message as the pieces pass.
+    const kept: StreamRun[] = [];
+    const keptChat = (
+      await api(base, 'POST', '/api/v1/chats', token, {
+        title: 'kept replies',
+        messages: [{ role: 'user', content: 'go' }],
+      })
+    ).id;
+    const keptOnce = () =>
+      streamOnce(
+        `${base}/api/v1/chat`,
+        { authorization: token },
+        { reply: { id: randomUUID(), chatId: keptChat } },
+      );
     await streamOnce(`${upstream.url}/api/chat`, {});
     await streamOnce(`${base}/api/v1/chat`, { authorization: token });
+    await keptOnce();
     for (let i = 0; i < STREAM_ROUNDS; i++) {
       direct.push(await streamOnce(`${upstream.url}/api/chat`, {}));
       backend.push(await streamOnce(`${base}/api/v1/chat`, { authorization: token }));
+      kept.push(await keptOnce());
     }
     const throughput = (runs: StreamRun[]) =>
       median(runs.map((r) => r.bytes / 1024 / 1024 / (r.totalMs / 1000)));
@@ -199,6 +221,20 @@ async function main(): Promise<void> {
         fmt(linesPerSec(backendMBs), 0),
         fmt(backendMBs / directMBs),
       ],
+      ['kept reply', 'direct', 'kept', 'kept / direct'],
+      [
+        'time to first chunk (ms)',
+        fmt(ttfc(direct)),
+        fmt(ttfc(kept)),
+        fmt(ttfc(kept) / ttfc(direct)),
+      ],
+      // Its pieces are the backend's own lines, not the upstream's bytes: the whole time compares.
+      [
+        'whole reply (ms)',
+        fmt(median(direct.map((r) => r.totalMs))),
+        fmt(median(kept.map((r) => r.totalMs))),
+        fmt(median(kept.map((r) => r.totalMs)) / median(direct.map((r) => r.totalMs))),
+      ],
       ['', `${SMALL}`, `${LARGE}`, `growth for ${LARGE / SMALL}x size`],
       [
         'list all messages of a chat (ms)',
@@ -225,14 +261,19 @@ async function main(): Promise<void> {
       );
     // Each round pairs a direct and a backend run made back to back; the median of the pair
     // ratios is steadier than the ratio of medians on a machine with other work going on.
-    const ratio = median(direct.map((d, i) => d.totalMs / backend[i].totalMs));
-    console.log(
-      `Backend throughput is ${fmt(ratio * 100, 1)}% of direct (target >= 97%): ${ratio >= 0.97 ? 'met' : 'NOT met'}.`,
-    );
-    const added = median(direct.map((d, i) => backend[i].firstChunkMs - d.firstChunkMs));
-    console.log(
-      `The backend adds ${fmt(added)} ms to the first chunk (target < 2 ms): ${added < 2 ? 'met' : 'NOT met'}.`,
-    );
+    for (const [name, runs] of [
+      ['Backend', backend],
+      ['A kept reply', kept],
+    ] as const) {
+      const ratio = median(direct.map((d, i) => d.totalMs / runs[i].totalMs));
+      console.log(
+        `${name} throughput is ${fmt(ratio * 100, 1)}% of direct (target >= 97%): ${ratio >= 0.97 ? 'met' : 'NOT met'}.`,
+      );
+      const added = median(direct.map((d, i) => runs[i].firstChunkMs - d.firstChunkMs));
+      console.log(
+        `${name} adds ${fmt(added)} ms to the first chunk (target < 2 ms): ${added < 2 ? 'met' : 'NOT met'}.`,
+      );
+    }
   } finally {
     await server.stop();
     await upstreamProcess.stop();
