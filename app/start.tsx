@@ -3,7 +3,9 @@ import { registerRootComponent } from 'expo';
 import { initI18n, whenI18nReady } from '@/i18n/i18n';
 import { setupApi } from '@/services/api';
 import { installNotificationPresentation } from '@/services/platform/notifications';
-import { setupQueryClient } from '@/services/queries/queryClient';
+import { queryClient, setupQueryClient } from '@/services/queries/queryClient';
+import { currentUserQuery } from '@/services/queries/userQueries';
+import { isSignedIn } from '@/services/auth/sessionState';
 import { reportError } from '@/services/errors/reportError';
 import { setFailureReporter } from '@/ui/failures';
 
@@ -28,6 +30,10 @@ export function start(): void {
   // The default headers take the device locale and app version as they are now.
   setupApi();
   setupQueryClient();
+  // Every signed-in screen reads the account: asked for now, beside the first screen's chunks,
+  // it is usually there when the screen draws, so no spinner stands in for it. A failure is
+  // left to the screen's own query, which asks again (prefetching never throws).
+  if (isSignedIn()) void queryClient.prefetchQuery(currentUserQuery());
   // Registers under "main".
   registerRootComponent(Root);
 }
