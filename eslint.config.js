@@ -220,6 +220,33 @@ module.exports = defineConfig([
     },
   },
   {
+    // On the web React Navigation lives in the navigator's chunk, which Login does without, so
+    // that the screens' chunks do not pull it into the first one: they reach it through
+    // ui/navigationBinding (types may be imported anywhere).
+    files: ['ui/**/*.{ts,tsx}', 'screens/**/*.{ts,tsx}', 'chat/**/*.{ts,tsx}', 'services/**/*.ts'],
+    ignores: [
+      '**/*.test.{ts,tsx}',
+      'ui/navigationBinding.ts',
+      'ui/theme/useNavigationTheme.ts',
+      'services/navigation/navigation.ts',
+      'services/navigation/paramsHistory.ts',
+    ],
+    rules: {
+      '@typescript-eslint/no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              group: ['@react-navigation/*'],
+              allowTypeImports: true,
+              message: 'Use ui/navigationBinding: the first chunk on the web holds no navigator.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     files: ['server/**'],
     rules: {
       'no-restricted-imports': restrictedImports({
