@@ -37,6 +37,12 @@ export async function testDatabaseEnv(dataDir: string): Promise<Record<string, s
  * The environment of a server process the tests spawn on `dataDir`: free loopback ports, its
  * database, no web build, the test credentials; `extra` adds to it or overrides.
  */
+const NO_ACCOUNT_LIMITS = {
+  CHAT_CREATE_RATE_LIMIT: '0',
+  MESSAGE_CREATE_RATE_LIMIT: '0',
+  UPLOAD_URL_RATE_LIMIT: '0',
+};
+
 export async function processEnv(
   dataDir: string,
   extra: Record<string, string> = {},
@@ -49,6 +55,8 @@ export async function processEnv(
     WEB_DIR: join(dataDir, 'no-web-build'),
     MODEL_HOST_USER,
     MODEL_HOST_PASSWORD,
+    // What one account creates per minute has tests of its own; these processes create in bulk.
+    ...NO_ACCOUNT_LIMITS,
     ...extra,
   };
 }
@@ -91,9 +99,7 @@ export async function startTestServer(
     // Tests sign up many accounts from one address; the limit has tests of its own.
     SIGNUP_RATE_LIMIT: '0',
     // Likewise for what one account creates per minute.
-    CHAT_CREATE_RATE_LIMIT: '0',
-    MESSAGE_CREATE_RATE_LIMIT: '0',
-    UPLOAD_URL_RATE_LIMIT: '0',
+    ...NO_ACCOUNT_LIMITS,
     ...database,
     ...files,
     ...env,
