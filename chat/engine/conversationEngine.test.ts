@@ -298,8 +298,8 @@ describe('sending with attachments', () => {
 describe('the streamed reply', () => {
   /**
    * Every text the reply has shown while it streams, in order of the writes (the last one from
-   * the cache as the growing text is let go), and how often the cached message list changed
-   * meanwhile (what draws the whole screen again).
+   * the cache when the text is let go under the reply's own id), and how often the cached message
+   * list changed meanwhile (what draws the whole screen again).
    */
   function recordReplyWrites(chatId: number, replyId: number) {
     const writes: string[] = [];
@@ -336,7 +336,7 @@ describe('the streamed reply', () => {
     // 20 chunks over 2 s: written at 0.1 s and then every 0.5 s, the rest at the end.
     expect(writes).toHaveLength(5);
     expect(writes[writes.length - 1]).toBe(chunks.join(''));
-    // While it grew, the list changed once: to take the whole text as it was let go.
+    // While it grew, the list changed once: to take the stored reply as the text was let go.
     expect(listChanges.whileStreaming).toBe(1);
     expect(engine.growingReply.get(chat.id)).toBeNull();
     const stored = cachedMessages(chat.id).at(-1);
@@ -357,9 +357,23 @@ describe('the streamed reply', () => {
     expect(writes).toEqual(['one ', 'one two three ']);
     await settle();
     await reply;
-    // Nothing came after the pause: the end lets go of the same text.
-    expect(writes).toEqual(['one ', 'one two three ', 'one two three ']);
+    expect(writes).toEqual(['one ', 'one two three ']);
     expect(cachedMessages(chat.id).at(-1)?.content).toBe('one two three');
+  });
+
+  it('that cannot be stored stays on screen as written, under id 0, and asks for no title or suggestions', async () => {
+    const chat = await openChat('Unsaved', [user('tell me')]);
+    scripted.replies.push({ chunks: ['kept ', 'text '] });
+    scripted.failures.set('createMessage', modelError(500, 'down'));
+
+    const reply = engine.generateResponse();
+    await settle();
+    await reply;
+
+    expect(cachedMessages(chat.id).at(-1)).toMatchObject({ id: 0, content: 'kept text ' });
+    expect(engine.growingReply.get(chat.id)).toBeNull();
+    expect(scripted.callsOf('ollamaChat')).toEqual([]);
+    expect(engine.observers.generateResponse.getCurrentResult().isError).toBe(true);
   });
 
   it('stopped mid-stream stores what was shown, with no alert, title or suggestions', async () => {

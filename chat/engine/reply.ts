@@ -138,9 +138,10 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
       if (!isListed) putMessage(placeholder.id, placeholder);
       growingReply.set(chat.id, { messageId: placeholder.id, content });
     };
-    // The whole text into the cache, in the same draw as the growing text is let go.
-    const settleReply = () => {
-      putMessage(placeholder.id, { ...placeholder, content });
+    // The reply into the cache, in the same draw as the growing text is let go: the stored one,
+    // or the text as written when it could not be stored.
+    const settleReply = (message: Message) => {
+      putMessage(placeholder.id, message);
       growingReply.set(chat.id, null);
     };
 
@@ -166,6 +167,7 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
     let reasoning = store.get().reasoningEnabled;
     let failure: { error: unknown } | null = null;
     let stored: Message | undefined;
+    let streamed = false;
     let pendingWrite: ReturnType<typeof setTimeout> | null = null;
     const cancelPendingWrite = () => {
       if (pendingWrite !== null) clearTimeout(pendingWrite);
@@ -208,15 +210,15 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
           }
         }
         cancelPendingWrite();
-        content += buffer.pending;
-        // Title and suggestions read the conversation from the cache.
-        settleReply();
+        if (buffer.pending) {
+          content += buffer.pending;
+          writeReply();
+        }
+        streamed = true;
 
         setTimeout(() => {
           deps.requestReview().catch(reportError);
         }, REVIEW_DELAY_MS);
-        start('generateTitle', chat.id);
-        start('generateFollowUps', chat.id);
       } catch (error) {
         cancelPendingWrite();
         // A stop keeps what was on screen: the text since the last write is dropped.
@@ -224,7 +226,6 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
           failure = { error };
           content = translate(FAILED_REPLY);
         }
-        settleReply();
       }
 
       const finalContent = content.trim();
@@ -232,13 +233,20 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
         placeholder.id === 0
           ? await api.createMessage({ chatId: chat.id, role: 'assistant', content: finalContent })
           : await api.updateMessage(placeholder.id, { content: finalContent });
-      putMessage(placeholder.id, stored);
+      // The screen draws the conversation again once, for the stored reply.
+      settleReply(stored);
       if (placeholder.id === 0 && reasoning && isShown(chat.id)) {
         store.set({ showReasoningMessageId: stored.id });
       }
       void queryClient.invalidateQueries({ queryKey: userKeys.current() });
+      // Title and suggestions read the stored conversation.
+      if (streamed) {
+        start('generateTitle', chat.id);
+        start('generateFollowUps', chat.id);
+      }
     } catch (error) {
       // The reply could not be stored: it stays on screen under its placeholder id.
+      if (stored === undefined) settleReply({ ...placeholder, content });
       failure = { error };
     } finally {
       replies.end(chat.id, running, failure ? (stored?.id ?? placeholder.id) : undefined);
