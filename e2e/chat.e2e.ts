@@ -232,6 +232,13 @@ test.describe('editing the conversation', () => {
     await expect(page.getByTestId('chat.composer.cancelEdit')).toBeVisible();
     await page.getByTestId('chat.composer.input').fill('What is a meteor?');
     await page.getByTestId('chat.composer.send').click();
+    // Never without a word: the dialog says how many go before any does.
+    const dialog = page.getByRole('alertdialog');
+    await expect(
+      dialog.getByText('Saving this edit deletes the 3 messages after it.'),
+    ).toBeVisible();
+    expect(await storedMessages(server, account, chatId)).toHaveLength(4);
+    await dialog.getByTestId('dialog.confirm').click();
     await waitForReply(page, server, account, 2);
 
     const after = await storedMessages(server, account, chatId);
@@ -514,6 +521,12 @@ test.describe('the composer on a desktop browser', () => {
       await expect(input).toHaveValue('First line\nsecond line');
       await input.fill('Edited by keyboard');
       await input.press('Enter');
+      // Its reply goes with the save; the dialog asks first.
+      const dialog = page.getByRole('alertdialog');
+      await expect(
+        dialog.getByText('Saving this edit deletes the 1 message after it.'),
+      ).toBeVisible();
+      await dialog.getByTestId('dialog.confirm').click();
       // Stored once the edited question has its new answer.
       await expect
         .poll(
