@@ -34,6 +34,7 @@ import { ChatTopBar } from '@/chat/screen/ChatTopBar';
 import { Composer } from '@/chat/screen/Composer';
 import { FollowUpStrip } from '@/chat/screen/FollowUpStrip';
 import { MessageList, type MessageListHandle } from '@/chat/screen/MessageList';
+import { useShowFoundMessage } from '@/chat/search/foundMessage';
 import {
   SCROLL_TO_NEWEST_THRESHOLD,
   ScrollToNewestButton,
@@ -168,6 +169,8 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
     () => (messagesQuery.data?.data ?? []).filter((message) => message.role !== 'system').reverse(),
     [messagesQuery.data],
   );
+
+  useShowFoundMessage(chatId, displayed, listRef);
 
   const setText = useCallback((text: string) => store.set({ userMessageText: text }), [store]);
   const setEditingMessageId = useCallback(

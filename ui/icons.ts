@@ -13,6 +13,7 @@ import CircleChevronLeftGlyph from 'lucide-react-native/icons/circle-chevron-lef
 import CircleUserRoundGlyph from 'lucide-react-native/icons/circle-user-round';
 import CircleXGlyph from 'lucide-react-native/icons/circle-x';
 import CopyGlyph from 'lucide-react-native/icons/copy';
+import EllipsisGlyph from 'lucide-react-native/icons/ellipsis';
 import FileTextGlyph from 'lucide-react-native/icons/file-text';
 import GitBranchGlyph from 'lucide-react-native/icons/git-branch';
 import GlobeLockGlyph from 'lucide-react-native/icons/globe-lock';
@@ -28,6 +29,7 @@ import PaperclipGlyph from 'lucide-react-native/icons/paperclip';
 import PencilGlyph from 'lucide-react-native/icons/pencil';
 import ReceiptTextGlyph from 'lucide-react-native/icons/receipt-text';
 import Repeat2Glyph from 'lucide-react-native/icons/repeat-2';
+import SearchGlyph from 'lucide-react-native/icons/search';
 import SettingsGlyph from 'lucide-react-native/icons/settings';
 import Settings2Glyph from 'lucide-react-native/icons/settings-2';
 import ShareGlyph from 'lucide-react-native/icons/share';
@@ -52,6 +54,7 @@ export const GLYPHS = {
   CircleUserRound: CircleUserRoundGlyph,
   CircleX: CircleXGlyph,
   Copy: CopyGlyph,
+  Ellipsis: EllipsisGlyph,
   FileText: FileTextGlyph,
   GitBranch: GitBranchGlyph,
   GlobeLock: GlobeLockGlyph,
@@ -67,6 +70,7 @@ export const GLYPHS = {
   Pencil: PencilGlyph,
   ReceiptText: ReceiptTextGlyph,
   Repeat2: Repeat2Glyph,
+  Search: SearchGlyph,
   Settings: SettingsGlyph,
   Settings2: Settings2Glyph,
   Share: ShareGlyph,

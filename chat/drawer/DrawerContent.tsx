@@ -8,7 +8,7 @@ import { currentLocale } from '@/i18n/locale';
 import { chatListQuery } from '@/services/queries/chatQueries';
 import { getErrorMessageFromResponse } from '@/services/errors/errorMessages';
 import { useAppNavigation } from '@/services/navigation/appNavigation';
-import type { Chat } from '@/services/api/records';
+import type { Chat, ChatSearchHit } from '@/services/api/records';
 import { NEW_CHAT_ID } from '@/services/navigation/routes';
 import { currentUserQuery } from '@/services/queries/userQueries';
 import { isGoogleSignInAvailable } from '@/services/auth/session';
@@ -27,6 +27,9 @@ import {
   View,
 } from '@/ui';
 import { Link } from '@/ui/Link';
+
+import { ChatSearch } from '@/chat/search/ChatSearch';
+import { showWhenOpened } from '@/chat/search/foundMessage';
 
 import { buildChatSections, type ChatSection } from './chatSections';
 import { ChatListItem } from './ChatListItem';
@@ -75,6 +78,17 @@ function ChatHistory({ onClose }: DrawerContentProps) {
     (chat: Chat) => {
       onClose();
       navigation.navigate('Chat', { chatId: String(chat.id) });
+    },
+    [navigation, onClose],
+  );
+
+  const onHitPress = useCallback(
+    (hit: ChatSearchHit) => {
+      showWhenOpened(
+        hit.messageId === null ? null : { chatId: hit.chat.id, messageId: hit.messageId },
+      );
+      onClose();
+      navigation.navigate('Chat', { chatId: String(hit.chat.id) });
     },
     [navigation, onClose],
   );
@@ -138,35 +152,37 @@ function ChatHistory({ onClose }: DrawerContentProps) {
           />
         }
       />
-      {data.count > 0 ? (
-        <SectionList<Chat, ChatSection>
-          sections={sections}
-          keyExtractor={(chat) => String(chat.id)}
-          renderItem={({ item }) => <ChatListItem chat={item} onPress={onChatPress} />}
-          renderSectionHeader={({ section }) => (
-            <View bgColor="grayBase" style={styles.sectionHeader}>
-              <Text color="caption" weight="bold" accessibilityRole="header">
-                {section.title}
-              </Text>
-            </View>
-          )}
-          stickySectionHeadersEnabled
-          onEndReached={onEndReached}
-          onEndReachedThreshold={END_REACHED_THRESHOLD}
-          refreshControl={
-            <RefreshControl
-              refreshing={isRefreshing}
-              onRefresh={refresh}
-              tintColor={theme.$colors.caption}
-              colors={[theme.$colors.primarySolid]}
-            />
-          }
-          style={styles.fill}
-          testID="drawer.list"
-        />
-      ) : (
-        <EmptyHistory />
-      )}
+      <ChatSearch onOpen={onHitPress}>
+        {data.count > 0 ? (
+          <SectionList<Chat, ChatSection>
+            sections={sections}
+            keyExtractor={(chat) => String(chat.id)}
+            renderItem={({ item }) => <ChatListItem chat={item} onPress={onChatPress} />}
+            renderSectionHeader={({ section }) => (
+              <View bgColor="grayBase" style={styles.sectionHeader}>
+                <Text color="caption" weight="bold" accessibilityRole="header">
+                  {section.title}
+                </Text>
+              </View>
+            )}
+            stickySectionHeadersEnabled
+            onEndReached={onEndReached}
+            onEndReachedThreshold={END_REACHED_THRESHOLD}
+            refreshControl={
+              <RefreshControl
+                refreshing={isRefreshing}
+                onRefresh={refresh}
+                tintColor={theme.$colors.caption}
+                colors={[theme.$colors.primarySolid]}
+              />
+            }
+            style={styles.fill}
+            testID="drawer.list"
+          />
+        ) : (
+          <EmptyHistory />
+        )}
+      </ChatSearch>
       <BottomBar style={styles.bottom}>
         <Link screen="Chat" params={{ chatId: NEW_CHAT_ID }} asChild>
           <Button

@@ -37,6 +37,8 @@ export type MessageListHandle = {
   scrollToIndex: (params: ScrollToIndexParams) => void;
   /** Back to the newest message, offset 0. */
   scrollToNewest: () => void;
+  /** Brings the message's top into view and stays there; false when it is not in the list. */
+  scrollToMessage: (id: number) => boolean;
 };
 
 export type MessageListProps = {
@@ -177,6 +179,33 @@ export function MessageList({
     });
   };
 
+  // A message asked for (a search result) holds the view the way the newest end does otherwise:
+  // until the person scrolls or the conversation changes, rows measuring late scroll back to it.
+  const [held, setHeld] = useState<{ id: number; length: number } | null>(null);
+  if (held !== null && held.length !== messages.length) setHeld(null);
+  const heldIndex = held === null ? -1 : data.findIndex((message) => message.id === held.id);
+  // Read in the scroll handler, which may run before a person's scroll has drawn again.
+  const heldRef = useRef<number>(-1);
+  heldRef.current = heldIndex;
+  const keepHeld = () => {
+    if (heldRef.current >= 0) {
+      void listRef.current?.scrollToIndex({
+        index: heldRef.current,
+        viewPosition: 0,
+        animated: false,
+      });
+    }
+  };
+  const release = () => {
+    heldRef.current = -1;
+    setHeld(null);
+  };
+  useEffect(() => {
+    if (!isFirstDraw && heldIndex >= 0) {
+      void listRef.current?.scrollToIndex({ index: heldIndex, viewPosition: 0, animated: false });
+    }
+  }, [isFirstDraw, heldIndex]);
+
   useImperativeHandle(
     ref,
     () => ({
@@ -184,11 +213,22 @@ export function MessageList({
         const list = listRef.current;
         if (!list || count === 0) return;
         const target = Math.min(count - 1, Math.max(0, count - 1 - index));
+        release();
         void list.scrollToIndex({ index: target, viewPosition: 1 - viewPosition, animated });
       },
-      scrollToNewest: () => listRef.current?.scrollToEnd({ animated: true }),
+      scrollToNewest: () => {
+        release();
+        void listRef.current?.scrollToEnd({ animated: true });
+      },
+      scrollToMessage: (id) => {
+        if (!messages.some((message) => message.id === id)) return false;
+        // The newest end no longer holds the view.
+        setIsPinned(false);
+        setHeld({ id, length: messages.length });
+        return true;
+      },
     }),
-    [count],
+    [count, messages],
   );
 
   return (
@@ -205,12 +245,17 @@ export function MessageList({
       initialScrollIndex={count > 0 ? count - 1 : undefined}
       keyboardShouldPersistTaps="handled"
       scrollEventThrottle={SCROLL_SAMPLE_MS}
-      {...userScrollProps(() => setIsPinned(false))}
+      {...userScrollProps(() => {
+        setIsPinned(false);
+        release();
+      })}
       onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) => {
         cancelResample();
         const { contentOffset, contentSize, layoutMeasurement } = event.nativeEvent;
         // The list's own placing moved away from the newest end while nobody scrolled.
         if (offsetFromNewest(event.nativeEvent) > 1) keepToNewest();
+        // Or away from the message asked for.
+        keepHeld();
         metrics.current = {
           y: contentOffset.y,
           content: contentSize.height,
@@ -222,11 +267,13 @@ export function MessageList({
       onContentSizeChange={(_width: number, height: number) => {
         metrics.current.content = height;
         keepToNewest();
+        keepHeld();
         resample();
       }}
       onLayout={(event: LayoutChangeEvent) => {
         metrics.current.visible = event.nativeEvent.layout.height;
         keepToNewest();
+        keepHeld();
         resample();
       }}
       style={styles.list}

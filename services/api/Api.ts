@@ -14,6 +14,8 @@ import type { DefaultHeaders } from './defaultHeaders';
 import type {
   Chat,
   ChatListQuery,
+  ChatSearchHit,
+  ChatSearchQuery,
   CreateChatBody,
   CreateMessageBody,
   CreateUserBody,
@@ -37,6 +39,7 @@ import { ModelProtocol, type ModelHostCall } from './modelProtocol';
 import { Transport, wasRetried, type TokenStore } from './transport';
 
 const CHAT_LIST_DEFAULT_LIMIT = 100;
+const CHAT_SEARCH_DEFAULT_LIMIT = 20;
 // Large enough to load any chat in one request.
 const MESSAGE_LIST_DEFAULT_LIMIT = 5000;
 
@@ -209,6 +212,16 @@ export class Api {
   async getChatList(query: ChatListQuery = {}): Promise<ListResult<Chat>> {
     const params = listParams(query, CHAT_LIST_DEFAULT_LIMIT);
     return (await this.http.get<ListResult<Chat>>(apiPath(API_PATHS.chats), { params })).data;
+  }
+
+  /** The user's chats whose title or messages hold the words of `q`, best first. */
+  async searchChats(
+    query: ChatSearchQuery,
+    signal?: AbortSignal,
+  ): Promise<ListResult<ChatSearchHit>> {
+    const params: ListParams = { q: query.q, ...listParams(query, CHAT_SEARCH_DEFAULT_LIMIT) };
+    const path = apiPath(API_PATHS.chatSearch);
+    return (await this.http.get<ListResult<ChatSearchHit>>(path, { params, signal })).data;
   }
 
   async createChat(body: CreateChatBody): Promise<Chat> {

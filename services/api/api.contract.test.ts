@@ -285,6 +285,27 @@ describe('chats', () => {
     expect(all.data).toHaveLength(23);
   });
 
+  test('searches the chats page by page, the words marked', async () => {
+    const { api } = await signedInClient();
+    const ids = [];
+    for (let i = 1; i <= 3; i += 1) {
+      const chat = await api.createChat({
+        title: `Trip ${i}`,
+        messages: [{ role: 'user', content: `Pack the umbrella number ${i}` }],
+      });
+      ids.push(chat.id);
+    }
+    const first = await api.searchChats({ q: 'Umbrel', limit: 2 });
+    expect(first.count).toBe(3);
+    expect(first.data).toHaveLength(2);
+    expect(first.data[0].snippet).toContainEqual({ text: 'umbrella', marked: true });
+    const second = await api.searchChats({ q: 'Umbrel', limit: 2, cursor: first.nextCursor });
+    expect(second.nextCursor).toBeNull();
+    const found = [...first.data, ...second.data].map((hit) => hit.chat.id).sort((a, b) => a - b);
+    expect(found).toEqual(ids);
+    await expect(api.searchChats({ q: 'nowhere' })).resolves.toMatchObject({ data: [], count: 0 });
+  });
+
   test('a chat is created with its first messages in order, renamed and deleted', async () => {
     const { api } = await signedInClient();
     const chat = await api.createChat({

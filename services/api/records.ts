@@ -9,7 +9,9 @@ import type {
 } from '@/contract/records';
 
 export type {
+  ChatSearchHit,
   CreateUserBody,
+  MarkedText,
   FileReference,
   MessageRole,
   NewMessage,
@@ -49,6 +51,7 @@ export type ListResult<T> = Partly<ListPage<T>, 'nextCursor'>;
 
 export type ListQuery = { limit?: number; cursor?: number | string | null };
 export type ChatListQuery = ListQuery;
+export type ChatSearchQuery = ListQuery & { q: string };
 export type MessageListQuery = ListQuery & { chatId: number; sortOrder?: SortOrder };
 
 /** A branched chat copies whole messages; a new chat sends role, content and file references. */

@@ -1,0 +1,196 @@
+import { useLingui } from '@lingui/react/macro';
+import { useInfiniteQuery } from '@tanstack/react-query';
+import { memo, useState, type ReactNode } from 'react';
+import { FlatList, StyleSheet } from 'react-native';
+
+import type { ChatSearchHit, MarkedText } from '@/services/api/records';
+import { chatSearchQuery, normalizeSearch } from '@/services/queries/searchQueries';
+import {
+  $radii,
+  $spacing,
+  Button,
+  CenterActivityIndicator,
+  Icon,
+  Input,
+  InputText,
+  PressableOpacity,
+  Text,
+  useTheme,
+  View,
+} from '@/ui';
+
+import { useDebouncedValue } from './useDebouncedValue';
+
+// Typing pauses this long before the backend is asked.
+export const SEARCH_DEBOUNCE_MS = 300;
+const END_REACHED_THRESHOLD = 0.5;
+
+export type ChatSearchProps = {
+  /** Opens the chat of a result, at its message when it has one. */
+  onOpen: (hit: ChatSearchHit) => void;
+  /** What the drawer shows while nothing is searched: the chat history. */
+  children: ReactNode;
+};
+
+/** The drawer's search field; while it holds words, their results take the history's place. */
+export function ChatSearch({ onOpen, children }: ChatSearchProps) {
+  const { t } = useLingui();
+  const [text, setText] = useState('');
+  const query = normalizeSearch(text);
+  return (
+    <>
+      <Input style={styles.field}>
+        <View style={styles.fieldRow}>
+          <View style={styles.searchIcon} pointerEvents="none">
+            <Icon name="Search" variant="caption" size={18} />
+          </View>
+          <InputText
+            value={text}
+            onChangeText={setText}
+            placeholder={t`Search chats`}
+            accessibilityLabel={t`Search chats`}
+            role="searchbox"
+            returnKeyType="search"
+            autoCorrect={false}
+            style={styles.input}
+            testID="drawer.search"
+          />
+          {text !== '' ? (
+            <Button
+              variant="link"
+              size="link"
+              icon="CircleX"
+              accessibilityLabel={t`Clear search`}
+              testID="drawer.search.clear"
+              onPress={() => setText('')}
+              style={styles.clear}
+            />
+          ) : null}
+        </View>
+      </Input>
+      {query === '' ? children : <SearchResults query={query} onOpen={onOpen} />}
+    </>
+  );
+}
+
+function SearchResults({ query, onOpen }: { query: string; onOpen: ChatSearchProps['onOpen'] }) {
+  const { t } = useLingui();
+  const settled = useDebouncedValue(query, SEARCH_DEBOUNCE_MS);
+  const search = useInfiniteQuery(chatSearchQuery(settled));
+  const { data, isPending, isError, hasNextPage, isFetchingNextPage, fetchNextPage, refetch } =
+    search;
+
+  if (isPending) return <CenterActivityIndicator />;
+  if (isError && !data) {
+    return (
+      <View style={styles.message} aria-live="polite">
+        <Text color="caption" weight="medium">{t`Search failed.`}</Text>
+        <Button
+          variant="outline"
+          size="sm"
+          label={t`Try again`}
+          testID="drawer.search.retry"
+          onPress={() => void refetch()}
+        />
+      </View>
+    );
+  }
+  const count = data?.count ?? 0;
+  return (
+    <View style={styles.fill}>
+      {/* Read out as the results change, so a screen reader hears what the typing found. */}
+      <Text
+        color="caption"
+        size="sm"
+        style={count === 0 ? styles.noResults : styles.count}
+        aria-live="polite"
+        accessibilityLiveRegion="polite"
+        testID="drawer.search.count"
+      >
+        {count === 0 ? t`No results` : t`Results: ${count}`}
+      </Text>
+      {count > 0 ? (
+        <FlatList
+          data={data?.data ?? []}
+          keyExtractor={(hit) => String(hit.chat.id)}
+          renderItem={({ item }) => <SearchHit hit={item} onOpen={onOpen} />}
+          onEndReached={() => {
+            if (hasNextPage && !isFetchingNextPage) void fetchNextPage({ cancelRefetch: false });
+          }}
+          onEndReachedThreshold={END_REACHED_THRESHOLD}
+          ListFooterComponent={isFetchingNextPage ? <CenterActivityIndicator /> : null}
+          keyboardShouldPersistTaps="handled"
+          style={styles.fill}
+          testID="drawer.search.results"
+        />
+      ) : null}
+    </View>
+  );
+}
+
+const SearchHit = memo(function SearchHit({
+  hit,
+  onOpen,
+}: {
+  hit: ChatSearchHit;
+  onOpen: ChatSearchProps['onOpen'];
+}) {
+  return (
+    <PressableOpacity
+      // Named by its text: the title, then the words around the match.
+      accessibilityRole="button"
+      testID={`drawer.search.hit.${hit.chat.id}`}
+      onPress={() => onOpen(hit)}
+      style={styles.target}
+    >
+      <View bgColor="grayBg" style={styles.card}>
+        <Text numberOfLines={1} ellipsizeMode="tail" weight="medium">
+          <Marked parts={hit.title} size="md" />
+        </Text>
+        {hit.snippet ? (
+          <Text numberOfLines={2} ellipsizeMode="tail" size="sm" color="caption">
+            <Marked parts={hit.snippet} size="sm" />
+          </Text>
+        ) : null}
+      </View>
+    </PressableOpacity>
+  );
+});
+
+/** The matched words in bold on the theme's highlight, the rest as it is. */
+function Marked({ parts, size }: { parts: MarkedText; size: 'sm' | 'md' }) {
+  const { theme } = useTheme();
+  return parts.map((part, i) =>
+    part.marked ? (
+      <Text
+        key={i}
+        size={size}
+        weight="bold"
+        style={[
+          styles.mark,
+          { backgroundColor: theme.$colors.primaryBgActive, color: theme.$colors.text },
+        ]}
+        testID="drawer.search.mark"
+      >
+        {part.text}
+      </Text>
+    ) : (
+      part.text
+    ),
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  field: { paddingHorizontal: $spacing.md, paddingBottom: $spacing.xs },
+  fieldRow: { flexDirection: 'row', alignItems: 'center' },
+  searchIcon: { position: 'absolute', left: $spacing.sm, zIndex: 1 },
+  input: { flex: 1, paddingLeft: $spacing.xl + $spacing.xxs, paddingRight: $spacing.xl },
+  clear: { position: 'absolute', right: $spacing.sm },
+  count: { paddingHorizontal: $spacing.md, paddingBottom: $spacing.xxs },
+  noResults: { textAlign: 'center', padding: $spacing.lg },
+  message: { alignItems: 'center', gap: $spacing.sm, padding: $spacing.lg },
+  target: { paddingHorizontal: $spacing.md, paddingVertical: $spacing.xxs },
+  card: { gap: $spacing.xxs, borderRadius: $radii.md, padding: $spacing.sm },
+  mark: { borderRadius: $radii.sm },
+});
