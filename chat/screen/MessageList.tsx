@@ -184,21 +184,11 @@ export function MessageList({
   const [held, setHeld] = useState<{ id: number; length: number } | null>(null);
   if (held !== null && held.length !== messages.length) setHeld(null);
   const heldIndex = held === null ? -1 : data.findIndex((message) => message.id === held.id);
-  // Read in the scroll handler, which may run before a person's scroll has drawn again.
-  const heldRef = useRef<number>(-1);
-  heldRef.current = heldIndex;
+  // Set at once when let go: the scroll handler may run before a person's scroll has drawn again.
   const keepHeld = () => {
-    if (heldRef.current >= 0) {
-      void listRef.current?.scrollToIndex({
-        index: heldRef.current,
-        viewPosition: 0,
-        animated: false,
-      });
+    if (heldIndex >= 0) {
+      void listRef.current?.scrollToIndex({ index: heldIndex, viewPosition: 0, animated: false });
     }
-  };
-  const release = () => {
-    heldRef.current = -1;
-    setHeld(null);
   };
   useEffect(() => {
     if (!isFirstDraw && heldIndex >= 0) {
@@ -213,11 +203,11 @@ export function MessageList({
         const list = listRef.current;
         if (!list || count === 0) return;
         const target = Math.min(count - 1, Math.max(0, count - 1 - index));
-        release();
+        setHeld(null);
         void list.scrollToIndex({ index: target, viewPosition: 1 - viewPosition, animated });
       },
       scrollToNewest: () => {
-        release();
+        setHeld(null);
         void listRef.current?.scrollToEnd({ animated: true });
       },
       scrollToMessage: (id) => {
@@ -247,7 +237,7 @@ export function MessageList({
       scrollEventThrottle={SCROLL_SAMPLE_MS}
       {...userScrollProps(() => {
         setIsPinned(false);
-        release();
+        setHeld(null);
       })}
       onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) => {
         cancelResample();
