@@ -8,7 +8,7 @@ import {
   type ModelHostCredentials,
 } from '@/config/config';
 import { API_PATHS } from '@/contract/paths';
-import type { SessionRecord } from '@/contract/records';
+import type { ReplyInfo, ReplyTarget, SessionRecord } from '@/contract/records';
 
 import type { DefaultHeaders } from './defaultHeaders';
 import type {
@@ -305,8 +305,18 @@ export class Api {
 
   // The chat protocol
 
-  chatStream(request: Omit<ChatRequest, 'stream'>) {
-    return this.protocol.chatStream(request);
+  chatStream(request: Omit<ChatRequest, 'stream'>, reply?: ReplyTarget) {
+    return this.protocol.chatStream(request, reply);
+  }
+
+  /** The rest of a reply the backend keeps, from `from` characters on, as it grows. */
+  followReply(id: string, from = 0) {
+    return this.protocol.followReply(id, from);
+  }
+
+  /** Stops a reply the backend keeps; what it said so far stays. */
+  async stopReply(id: string): Promise<ReplyInfo> {
+    return (await this.http.post<ReplyInfo>(apiPath(API_PATHS.stopReply, { id }), {})).data;
   }
 
   ollamaChat(call: ModelHostCall<Omit<ChatRequest, 'stream'>>) {

@@ -8,9 +8,57 @@ import {
 
 import type { ModelHostCredentials } from '@/config/config';
 import { API_PATHS, API_PREFIX, MODEL_HOST_PATHS } from '@/contract/paths';
+import type { ReplyInfo, ReplyTarget } from '@/contract/records';
 
 import { CancellationError, networkError } from '../errors/errors';
+import { apiPath } from './paths';
 import type { Transport } from './transport';
+
+/** A piece of a kept reply's stream; its last piece says how the reply stands. */
+export type ReplyPiece = ChatResponse & { reply?: ReplyInfo };
+
+/** What a kept reply's stream ends with when the reply broke off or failed. */
+export class ReplyEndedError extends Error {
+  constructor(
+    message: string,
+    readonly reply: ReplyInfo | undefined,
+  ) {
+    super(message);
+    this.name = 'ReplyEndedError';
+  }
+}
+
+/** The lines of an NDJSON body, parsed; a line that is not JSON is skipped. */
+async function* ndjson(body: ReadableStream<Uint8Array>): AsyncGenerator<Record<string, unknown>> {
+  const reader = body.getReader();
+  const decoder = new TextDecoder('utf-8');
+  let buffered = '';
+  const parse = (line: string) => {
+    try {
+      return JSON.parse(line) as Record<string, unknown>;
+    } catch {
+      return undefined;
+    }
+  };
+  try {
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      buffered += decoder.decode(value, { stream: true });
+      const lines = buffered.split('\n');
+      buffered = lines.pop() ?? '';
+      for (const line of lines) {
+        const parsed = line.trim() === '' ? undefined : parse(line);
+        if (parsed) yield parsed;
+      }
+    }
+    const last = (buffered + decoder.decode()).trim();
+    const parsed = last === '' ? undefined : parse(last);
+    if (parsed) yield parsed;
+  } finally {
+    reader.releaseLock();
+  }
+}
 
 /** A streamed reply: iterate for the chunks in order; `abort` ends the iteration with a cancellation. */
 export type AbortableStream<T> = AsyncIterable<T> & { abort(): void };
@@ -41,8 +89,18 @@ export class ModelProtocol {
     private readonly options: ModelProtocolOptions,
   ) {}
 
-  /** Streams a reply from the backend's chat endpoint, with the same headers as every REST call. */
-  chatStream(request: Omit<ChatRequest, 'stream'>): AbortableStream<ChatResponse> {
+  /**
+   * Streams a reply from the backend's chat endpoint, with the same headers as every REST call.
+   * With `reply` the backend runs the reply itself and keeps it in the chat, whatever happens to
+   * this connection; its last piece then says where the reply is stored.
+   */
+  chatStream(
+    request: Omit<ChatRequest, 'stream'>,
+    reply?: ReplyTarget,
+  ): AbortableStream<ReplyPiece> {
+    const body = reply
+      ? { ...request, stream: true as const, reply }
+      : { ...request, stream: true as const };
     return this.openStream((fetchFn) =>
       new Ollama({
         host: this.options.baseUrl,
@@ -53,8 +111,42 @@ export class ModelProtocol {
           }
           return fetchFn(rewriteChatPath(String(input)), { ...init, headers });
         },
-      }).chat({ ...request, stream: true }),
+      }).chat(body),
     );
+  }
+
+  /**
+   * Follows a reply the backend keeps, from `from` characters on: the rest of its text as it
+   * grows, then its last piece. A reply that broke off ends the stream with `ReplyEndedError`.
+   */
+  followReply(id: string, from: number): AbortableStream<ReplyPiece> {
+    const url = `${this.options.baseUrl}/${apiPath(API_PATHS.reply, { id })}?from=${Math.max(0, Math.floor(from))}`;
+    return this.openStream(async (fetchFn) => {
+      const response = await fetchFn(url, { headers: { ...this.transport.authHeaders() } });
+      if (!response.ok || !response.body) {
+        let error = response.statusText;
+        try {
+          const body = (await response.json()) as { message?: unknown };
+          if (typeof body.message === 'string') error = body.message;
+        } catch {
+          // not JSON: the status says enough
+        }
+        throw { name: 'ResponseError', status_code: response.status, error };
+      }
+      return (async function* () {
+        let ended = false;
+        for await (const line of ndjson(response.body!)) {
+          const reply = line.reply as ReplyInfo | undefined;
+          if (typeof line.error === 'string') throw new ReplyEndedError(line.error, reply);
+          yield line as unknown as ReplyPiece;
+          if (line.done === true) {
+            ended = true;
+            break;
+          }
+        }
+        if (!ended) throw networkError(new TypeError('The reply stream ended early.'));
+      })();
+    });
   }
 
   async ollamaChat({
