@@ -1,7 +1,7 @@
 import { useLingui } from '@lingui/react/macro';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { Platform, StyleSheet, type TextInput } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
@@ -165,6 +165,12 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
 
   const user = userQuery.data;
   const chat = chatId === null || isChatGone ? undefined : chatRecordQuery.data;
+  // A reply the backend still runs is followed here; one that ended meanwhile is caught up on.
+  const storedMessages = messagesQuery.data?.data;
+  useEffect(() => {
+    if (chat && user && storedMessages) engine.catchUp(chat.id, storedMessages);
+  }, [chat, user, storedMessages, engine]);
+
   const displayed = useMemo(
     () => (messagesQuery.data?.data ?? []).filter((message) => message.role !== 'system').reverse(),
     [messagesQuery.data],

@@ -41,6 +41,8 @@ type EngineApi = Pick<
   | 'getFileAttachmentURL'
   | 'getFileAttachmentBase64'
   | 'chatStream'
+  | 'followReply'
+  | 'stopReply'
   | 'ollamaChat'
 >;
 
@@ -321,6 +323,7 @@ export class ScriptedApi implements EngineApi {
   }
 
   chatStream(request: Omit<ChatRequest, 'stream'>): AbortableStream<ChatResponse> {
+    // Asked to keep the reply or not, this backend answers it whole and keeps nothing.
     this.calls.push({ method: 'chatStream', args: [request] });
     const reply = this.replies.shift() ?? { chunks: [] };
     const controller = new AbortController();
@@ -339,6 +342,23 @@ export class ScriptedApi implements EngineApi {
         yield chunkOf('', true);
       },
     };
+  }
+
+  /** This backend answers replies whole and keeps none: there is none to follow or stop. */
+  followReply(id: string, from = 0): AbortableStream<ChatResponse> {
+    this.calls.push({ method: 'followReply', args: [id, from] });
+    return {
+      abort: () => undefined,
+      // eslint-disable-next-line require-yield
+      async *[Symbol.asyncIterator]() {
+        throw modelError(404, 'Reply not found.');
+      },
+    };
+  }
+
+  async stopReply(id: string, keepChars?: number): Promise<never> {
+    await this.enter('stopReply', [id, keepChars]);
+    throw httpError(404, { _error: 'not_found', message: 'Reply not found.' });
   }
 
   async ollamaChat(call: ModelHostCall<Omit<ChatRequest, 'stream'>>): Promise<ChatResponse> {

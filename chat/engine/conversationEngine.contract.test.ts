@@ -213,7 +213,7 @@ test('a stop during the reply keeps what was shown and asks for nothing more', a
   const shown = await new Promise<string>((resolve) => {
     const stop = engine.growingReply.subscribe(() => {
       const reply = engine.growingReply.get(chatId);
-      if (reply && reply.messageId === 0 && reply.content.length > 0) {
+      if (reply && reply.content.length > 0) {
         stop();
         resolve(reply.content);
       }

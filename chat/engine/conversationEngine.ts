@@ -1,6 +1,6 @@
 import { MutationObserver } from '@tanstack/react-query';
 
-import type { Chat, User } from '@/services/api';
+import type { Chat, Message, User } from '@/services/api';
 import { getErrorMessage, getErrorMessageFromResponse } from '@/services/errors/errorMessages';
 import { reportError } from '@/services/errors/reportError';
 import { chatKeys } from '@/services/queries/chatQueries';
@@ -45,6 +45,9 @@ export {
 } from './reply';
 export { SPEECH_POLL_INTERVAL_MS } from './sharing';
 
+/** A reply that ended this recently, unseen, still gets its title and suggestions when seen. */
+export const CATCH_UP_WINDOW_MS = 15 * 60 * 1000;
+
 /** The operations that make the chat screen busy (title and follow-ups run in the background). */
 export const BUSY_OPERATIONS = [
   'removeChat',
@@ -81,6 +84,8 @@ export type ConversationEngine = StartedOperations & {
   stopGeneration(): void;
   /** The running reply's text as it grows; only the row that draws it listens. */
   growingReply: GrowingReplyStore;
+  /** Follows a reply the backend still runs in the chat; catches up on one that ended meanwhile. */
+  catchUp(chatId: number, messages: readonly Message[]): void;
   observers: { [K in OperationName]: OperationObserver<K> };
   isRunning(name: OperationName): boolean;
   /** The replies by chat: which run, and which message failed. */
@@ -125,6 +130,7 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
       queryClient.invalidateQueries({ queryKey: messageKeys.list(chatId) }),
     isRunning: (name) => isRunning(name),
     replies,
+    seenReplies: new Set(),
     start: (name, variables) => start(name, variables),
   };
 
@@ -137,6 +143,7 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
   } = {
     sendMessage: { run: editing.sendMessage, failure: 'response' },
     generateResponse: { run: reply.generateResponse, failure: 'response' },
+    followReply: { run: reply.followReply, failure: 'report' },
     generateTitle: { run: reply.generateTitle, failure: 'report' },
     generateFollowUps: { run: reply.generateFollowUps, failure: 'report' },
     saveEdit: { run: editing.saveEdit, failure: 'response' },
@@ -192,6 +199,28 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
     return run;
   }
 
+  /**
+   * Takes up what happened to a chat while this screen was away: a reply the backend still runs
+   * is followed; a reply that completed meanwhile still gets its title and suggestions.
+   */
+  const catchUp = (chatId: number, messages: readonly Message[]) => {
+    const newest = messages.at(-1);
+    const reply = newest?.role === 'assistant' ? newest.reply : undefined;
+    if (!newest || !reply || replies.runningIn(chatId)) return;
+    if (reply.status === 'running') {
+      void start('followReply', { chatId, message: newest });
+      return;
+    }
+    if (reply.status !== 'done' || context.seenReplies.has(reply.id)) return;
+    context.seenReplies.add(reply.id);
+    const updatedAt = newest.updatedAt ? Date.parse(String(newest.updatedAt)) : NaN;
+    if (!(Date.now() - updatedAt < CATCH_UP_WINDOW_MS)) return;
+    void start('generateTitle', chatId);
+    if (store.get().chatId === chatId && store.get().followUpQuestions.length === 0) {
+      void start('generateFollowUps', chatId);
+    }
+  };
+
   const stopGeneration = () => {
     replies.runningIn(store.get().chatId)?.abort();
     if (isRunning('speakMessage')) void deps.speech.stop();
@@ -209,6 +238,7 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
       start('generateResponse', { chatId: store.get().chatId, message }),
     stopGeneration,
     growingReply,
+    catchUp,
     observers,
     isRunning,
     replies,

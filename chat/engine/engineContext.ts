@@ -15,6 +15,8 @@ export type ReplyRequest = { chatId: number | null; message?: Message };
 export type OperationVariables = {
   sendMessage: string;
   generateResponse: ReplyRequest;
+  /** A reply the backend runs that this screen did not start: its chat and its message. */
+  followReply: { chatId: number; message: Message };
   /** The chat to name. */
   generateTitle: number;
   /** The chat whose reply the suggestions follow. */
@@ -100,6 +102,8 @@ export type EngineContext = {
   refetchMessages: (chatId: number) => Promise<void>;
   isRunning: (name: OperationName) => boolean;
   replies: ReplyRegistry;
+  /** Kept replies this engine saw end (or caught up on), so each gets its title step once. */
+  seenReplies: Set<string>;
   start: <K extends OperationName>(
     name: K,
     variables: OperationVariables[K],

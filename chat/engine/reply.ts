@@ -4,7 +4,16 @@ import { chatFollowupQuestionsPrompt, chatTitlePrompt } from '@/chat/options/pro
 import { config } from '@/config/config';
 import { CHAT_MODEL, REASONING_MODEL } from '@/contract/models';
 import { translate } from '@/i18n';
-import { api, type AbortableStream, type ChatResponse, type Message } from '@/services/api';
+import type { ReplyInfo } from '@/contract/records';
+import {
+  api,
+  newIdempotencyKey,
+  type AbortableStream,
+  type Chat,
+  type Message,
+  type ReplyEndedError,
+  type ReplyPiece,
+} from '@/services/api';
 import { isCancellation } from '@/services/errors/errorMessages';
 import { CancellationError } from '@/services/errors/errors';
 import { reportError } from '@/services/errors/reportError';
@@ -20,6 +29,7 @@ import { userKeys } from '@/services/queries/userQueries';
 
 import type { EngineContext, Operation } from './engineContext';
 import { parseFollowUpQuestions } from './followUps';
+import { readKeptReply, type KeptOutcome } from './keptReply';
 import type { RunningReply } from './replyRegistry';
 import { prepareRequestMessages } from './requestMessages';
 
@@ -72,9 +82,16 @@ export function pendingWriteDelay(
 
 export type ReplyOperations = {
   generateResponse: Operation<'generateResponse'>;
+  followReply: Operation<'followReply'>;
   generateTitle: Operation<'generateTitle'>;
   generateFollowUps: Operation<'generateFollowUps'>;
 };
+
+/**
+ * The row a reply writes: its id (0 until the backend names it), the text it has shown, and
+ * whether the backend keeps the reply.
+ */
+type KeptRow = { id: number; base: Message; content: string; isKept: boolean };
 
 /** Streaming a reply into the chat, then naming the chat and suggesting what to ask next. */
 export function createReplyOperations(context: EngineContext): ReplyOperations {
@@ -88,7 +105,16 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
    */
   const putMessage = (id: number, message: Message) => {
     const cached = getMessageListQueryData(queryClient, message.chatId).data;
-    if (cached.some((item) => item.id === id)) setMessageQueryData(queryClient, id, message);
+    if (id !== message.id && cached.some((item) => item.id === message.id)) {
+      // A refetch brought the stored row already: it takes the place, the old entry goes.
+      queryClient.setQueryData<MessageList>(messageKeys.list(message.chatId), (list) => {
+        if (!list) return list;
+        const data = list.data
+          .filter((item) => item.id !== id)
+          .map((item) => (item.id === message.id ? message : item));
+        return { data, count: data.length };
+      });
+    } else if (cached.some((item) => item.id === id)) setMessageQueryData(queryClient, id, message);
     else if (cached.some((item) => item.id === message.id)) {
       setMessageQueryData(queryClient, message.id, message);
     } else addMessageQueryData(queryClient, message);
@@ -104,6 +130,134 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
       const data = list.data.filter((item) => item.id !== 0);
       return { data, count: data.length };
     });
+  };
+
+  /**
+   * Reads a reply the backend keeps into its row, re-attaching after every cut. The growing text
+   * goes to the reply's own store, which only its row reads, at most once per interval (and the
+   * text of a pause when its turn comes); the cache gets the whole text when the reply settles.
+   * Gives how the reply ended, or null when the backend never had it.
+   */
+  const readIntoRow = async (
+    chat: Chat,
+    row: KeptRow,
+    reply: { id: string; first: AbortableStream<ReplyPiece> | null; running: RunningReply },
+    stop: AbortSignal,
+  ): Promise<KeptOutcome> => {
+    let running = reply.running;
+    let buffer = EMPTY_STREAM_BUFFER;
+    let pendingWrite: ReturnType<typeof setTimeout> | null = null;
+    const write = () => {
+      const isListed = getMessageListQueryData(queryClient, chat.id).data.some(
+        (item) => item.id === row.id,
+      );
+      if (!isListed) putMessage(row.id, { ...row.base, id: row.id, content: '' });
+      growingReply.set(chat.id, { messageId: row.id, content: row.content });
+    };
+    const cancelPendingWrite = () => {
+      if (pendingWrite !== null) clearTimeout(pendingWrite);
+      pendingWrite = null;
+    };
+    const flushPending = () => {
+      pendingWrite = null;
+      if (buffer.pending === '') return;
+      row.content += buffer.pending;
+      buffer = { pending: '', lastWrite: Date.now() };
+      write();
+    };
+    try {
+      const outcome = await readKeptReply({
+        replyId: reply.id,
+        first: reply.first,
+        from: row.content.length,
+        signal: stop,
+        onStream: (stream) => {
+          running.stream = stream;
+        },
+        onText: (text) => {
+          const taken = takeChunk(buffer, text, Date.now());
+          buffer = taken.buffer;
+          if (taken.write !== null) {
+            cancelPendingWrite();
+            row.content += taken.write;
+            write();
+          } else if (pendingWrite === null) {
+            const delay = pendingWriteDelay(buffer, Date.now());
+            if (delay !== null) pendingWrite = setTimeout(flushPending, delay);
+          }
+        },
+        onReply: (info) => {
+          row.isKept = true;
+          // The reply's own row: a refetch now finds it under its id instead of adding another.
+          if (row.id === info.messageId) return;
+          const from = row.id;
+          row.id = info.messageId;
+          putMessage(from, { ...row.base, id: row.id, content: '' });
+          if (row.content !== '')
+            growingReply.set(chat.id, { messageId: row.id, content: row.content });
+          running = { ...running, messageId: row.id };
+          replies.begin(chat.id, running);
+          reply.running = running;
+        },
+      });
+      row.content += buffer.pending;
+      return outcome;
+    } finally {
+      cancelPendingWrite();
+    }
+  };
+
+  /** The row's text into the cache, in the same draw as the growing text is let go. */
+  const settleRow = (chatId: number, row: KeptRow, content = row.content) => {
+    putMessage(row.id, { ...row.base, id: row.id, content });
+    growingReply.set(chatId, null);
+  };
+
+  /** Settles a kept reply's row as stored, and runs what follows a completed reply. */
+  const settleKept = async (
+    chat: Chat,
+    row: KeptRow,
+    outcome: { info: ReplyInfo; failure?: ReplyEndedError },
+    reasoning: boolean,
+  ): Promise<Message> => {
+    const { info } = outcome;
+    context.seenReplies.add(info.id);
+    if (outcome.failure && row.content.trim() === '') {
+      // Nothing came: the failure text stands in the chat, as for any failed reply.
+      const content = translate(FAILED_REPLY);
+      settleRow(chat.id, row, content);
+      const saved = await api.updateMessage(info.messageId, { content });
+      putMessage(row.id, saved);
+      return saved;
+    }
+    const stored: Message = {
+      ...row.base,
+      id: info.messageId,
+      content: row.content.trimEnd(),
+      reply: { id: info.id, status: info.status },
+    };
+    putMessage(row.id, stored);
+    growingReply.set(chat.id, null);
+    if (reasoning && isShown(chat.id)) store.set({ showReasoningMessageId: stored.id });
+    if (info.status === 'done') {
+      setTimeout(() => {
+        deps.requestReview().catch(reportError);
+      }, REVIEW_DELAY_MS);
+      start('generateTitle', chat.id);
+      start('generateFollowUps', chat.id);
+    }
+    // The stored record (its times) replaces what was made of the stream.
+    await context.refetchMessages(chat.id);
+    return stored;
+  };
+
+  /** Stops a kept reply at the backend, keeping what was shown of it. */
+  const stopKept = async (replyId: string, shownChars: number) => {
+    try {
+      await api.stopReply(replyId, shownChars);
+    } catch (error) {
+      reportError(error);
+    }
   };
 
   const generateResponse: Operation<'generateResponse'> = async ({ chatId, message }) => {
@@ -127,35 +281,29 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
       files: [],
       content: '',
     };
-    let content = '';
-    // The growing text goes to the reply's own store, which only its row reads; the cache keeps
-    // the empty placeholder until the stream ends, so the screen and its list are not drawn
-    // again on every write.
-    const writeReply = () => {
-      const isListed = getMessageListQueryData(queryClient, chat.id).data.some(
-        (item) => item.id === placeholder.id,
-      );
-      if (!isListed) putMessage(placeholder.id, placeholder);
-      growingReply.set(chat.id, { messageId: placeholder.id, content });
-    };
-    // The reply into the cache, in the same draw as the growing text is let go: the stored one,
-    // or the text as written when it could not be stored.
-    const settleReply = (message: Message) => {
-      putMessage(placeholder.id, message);
-      growingReply.set(chat.id, null);
-    };
+    delete placeholder.reply;
+    const row: KeptRow = { id: placeholder.id, base: placeholder, content: '', isKept: false };
+    const replyId = newIdempotencyKey();
 
-    // Stop ends the reply at any step: while pictures load as well as while it streams.
+    // Stop ends the reply at any step: while pictures load as well as while it streams. The
+    // backend runs the reply on its own, so a stop tells it, keeping what was shown; a lost
+    // connection tells it nothing.
     const stop = new AbortController();
-    let stream: AbortableStream<ChatResponse> | null = null;
-    const running: RunningReply = {
-      messageId: placeholder.id,
-      abort: () => {
-        stop.abort();
-        stream?.abort();
-      },
+    let isSent = false;
+    let stopping: Promise<void> | null = null;
+    const kept = {
+      id: replyId,
+      first: null as AbortableStream<ReplyPiece> | null,
+      running: {
+        messageId: placeholder.id,
+        abort: () => {
+          stop.abort();
+          kept.running.stream?.abort();
+          if (isSent) stopping = stopKept(replyId, row.content.length);
+        },
+      } as RunningReply,
     };
-    replies.begin(chat.id, running);
+    replies.begin(chat.id, kept.running);
 
     if (placeholder.id === 0) {
       dropUnstored(chat.id);
@@ -167,13 +315,8 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
     let reasoning = store.get().reasoningEnabled;
     let failure: { error: unknown } | null = null;
     let stored: Message | undefined;
-    let streamed = false;
-    let pendingWrite: ReturnType<typeof setTimeout> | null = null;
-    const cancelPendingWrite = () => {
-      if (pendingWrite !== null) clearTimeout(pendingWrite);
-      pendingWrite = null;
-    };
     try {
+      let outcome: KeptOutcome = null;
       try {
         const request = await prepareRequestMessages(
           getMessageListQueryData(queryClient, chat.id).data,
@@ -188,70 +331,124 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
           if (isShown(chat.id)) deps.scrollToNewest?.();
         }, SCROLL_TO_REPLY_DELAY_MS);
 
-        stream = api.chatStream({ model, messages: request.messages });
-        let buffer = EMPTY_STREAM_BUFFER;
-        const flushPending = () => {
-          pendingWrite = null;
-          if (buffer.pending === '') return;
-          content += buffer.pending;
-          buffer = { pending: '', lastWrite: Date.now() };
-          writeReply();
-        };
-        for await (const chunk of stream) {
-          const taken = takeChunk(buffer, chunk.message.content, Date.now());
-          buffer = taken.buffer;
-          if (taken.write !== null) {
-            cancelPendingWrite();
-            content += taken.write;
-            writeReply();
-          } else if (pendingWrite === null) {
-            const delay = pendingWriteDelay(buffer, Date.now());
-            if (delay !== null) pendingWrite = setTimeout(flushPending, delay);
-          }
-        }
-        cancelPendingWrite();
-        if (buffer.pending) {
-          content += buffer.pending;
-          writeReply();
-        }
-        streamed = true;
-
-        setTimeout(() => {
-          deps.requestReview().catch(reportError);
-        }, REVIEW_DELAY_MS);
+        kept.first = api.chatStream(
+          { model, messages: request.messages },
+          {
+            id: replyId,
+            chatId: chat.id,
+            ...(placeholder.id !== 0 ? { messageId: placeholder.id } : {}),
+          },
+        );
+        isSent = true;
+        outcome = await readIntoRow(chat, row, kept, stop.signal);
       } catch (error) {
-        cancelPendingWrite();
-        // A stop keeps what was on screen: the text since the last write is dropped.
-        if (!isCancellation(error)) {
-          failure = { error };
-          content = translate(FAILED_REPLY);
-        }
+        if (!isCancellation(error)) failure = { error };
       }
 
-      const finalContent = content.trim();
-      stored =
-        placeholder.id === 0
-          ? await api.createMessage({ chatId: chat.id, role: 'assistant', content: finalContent })
-          : await api.updateMessage(placeholder.id, { content: finalContent });
-      // The screen draws the conversation again once, for the stored reply.
-      settleReply(stored);
-      if (placeholder.id === 0 && reasoning && isShown(chat.id)) {
-        store.set({ showReasoningMessageId: stored.id });
+      if (stop.signal.aborted && row.isKept) {
+        // The backend keeps what was shown; the stored record then replaces the row.
+        settleRow(chat.id, row, row.content.trimEnd());
+        await stopping;
+        await context.refetchMessages(chat.id);
+      } else if (outcome && 'info' in outcome) {
+        stored = await settleKept(chat, row, outcome, reasoning);
+        if (outcome.failure && outcome.info.status === 'failed') {
+          failure = { error: outcome.failure };
+        } else if (outcome.info.status === 'interrupted') failure = { error: null };
+      } else {
+        // A backend that did not keep the reply stores it from here: what was shown when it
+        // was stopped, the reply when it came whole, the failure text otherwise.
+        const isWhole = outcome !== null && !stop.signal.aborted;
+        if (!isWhole && !stop.signal.aborted) {
+          failure ??= { error: new Error('The reply was not started.') };
+          row.content = translate(FAILED_REPLY);
+        }
+        const content = row.content.trim();
+        try {
+          stored =
+            placeholder.id === 0
+              ? await api.createMessage({ chatId: chat.id, role: 'assistant', content })
+              : await api.updateMessage(placeholder.id, { content });
+        } catch (error) {
+          // The reply could not be stored: it stays on screen as written.
+          settleRow(chat.id, row);
+          throw error;
+        }
+        // The screen draws the conversation again once, for the stored reply.
+        putMessage(row.id, stored);
+        growingReply.set(chat.id, null);
+        if (placeholder.id === 0 && reasoning && isShown(chat.id)) {
+          store.set({ showReasoningMessageId: stored.id });
+        }
+        if (isWhole) {
+          setTimeout(() => {
+            deps.requestReview().catch(reportError);
+          }, REVIEW_DELAY_MS);
+          // Title and suggestions read the stored conversation.
+          start('generateTitle', chat.id);
+          start('generateFollowUps', chat.id);
+        }
       }
       void queryClient.invalidateQueries({ queryKey: userKeys.current() });
-      // Title and suggestions read the stored conversation.
-      if (streamed) {
-        start('generateTitle', chat.id);
-        start('generateFollowUps', chat.id);
-      }
     } catch (error) {
-      // The reply could not be stored: it stays on screen under its placeholder id.
-      if (stored === undefined) settleReply({ ...placeholder, content });
+      // The reply could not be settled: it stays on screen under its id.
       failure = { error };
     } finally {
-      replies.end(chat.id, running, failure ? (stored?.id ?? placeholder.id) : undefined);
+      if (growingReply.get(chat.id)?.messageId === row.id) settleRow(chat.id, row);
+      replies.end(chat.id, kept.running, failure ? (stored?.id ?? row.id) : undefined);
     }
-    if (failure) throw failure.error;
+    // A reply cut off by a stopped backend is marked, not told: its text is kept.
+    if (failure && failure.error !== null) throw failure.error;
+  };
+
+  /**
+   * Follows a reply the backend runs that this screen did not start (a reload, another device,
+   * the app back from the background): the row grows from where it is, then settles.
+   */
+  const followReply: Operation<'followReply'> = async ({ chatId, message }) => {
+    const chat = chatOf(chatId);
+    const reply = message.reply;
+    if (!chat || !reply || reply.status !== 'running' || replies.runningIn(chatId)) return;
+    const stop = new AbortController();
+    let stopping: Promise<void> | null = null;
+    const row: KeptRow = { id: message.id, base: message, content: message.content, isKept: true };
+    const kept = {
+      id: reply.id,
+      first: null,
+      running: {
+        messageId: message.id,
+        abort: () => {
+          stop.abort();
+          kept.running.stream?.abort();
+          stopping = stopKept(reply.id, row.content.length);
+        },
+      } as RunningReply,
+    };
+    replies.begin(chatId, kept.running);
+    let failed = false;
+    try {
+      const outcome = await readIntoRow(chat, row, kept, stop.signal).catch((error: unknown) => {
+        if (isCancellation(error)) return null;
+        throw error;
+      });
+      if (stop.signal.aborted) {
+        settleRow(chatId, row, row.content.trimEnd());
+        await stopping;
+        await context.refetchMessages(chatId);
+      } else if (outcome && 'info' in outcome) {
+        await settleKept(chat, row, outcome, false);
+        failed = outcome.info.status === 'failed' || outcome.info.status === 'interrupted';
+      } else {
+        growingReply.set(chatId, null);
+        await context.refetchMessages(chatId);
+      }
+    } catch (error) {
+      failed = true;
+      throw error;
+    } finally {
+      if (growingReply.get(chatId)?.messageId === row.id) settleRow(chatId, row);
+      replies.end(chatId, kept.running, failed ? row.id : undefined);
+    }
   };
 
   const generateTitle: Operation<'generateTitle'> = async (chatId) => {
@@ -300,5 +497,5 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
     }
   };
 
-  return { generateResponse, generateTitle, generateFollowUps };
+  return { generateResponse, followReply, generateTitle, generateFollowUps };
 }

@@ -1,5 +1,10 @@
 /** A reply being written: the message it writes (0 until stored) and how to stop it. */
-export type RunningReply = { messageId: number; abort: () => void };
+export type RunningReply = {
+  messageId: number;
+  abort: () => void;
+  /** The stream it reads now; a cut replaces it by the one that follows on. */
+  stream?: { abort(): void };
+};
 
 /** The replies of one screen's engine, by chat: each runs, stops and fails in its own chat. */
 export type ReplySnapshot = {

@@ -110,6 +110,7 @@ export function useConversationEngine<TImage extends Attachment, TDocument exten
   const results: OperationResults = {
     sendMessage: useOperationResult(observers.sendMessage),
     generateResponse: useOperationResult(observers.generateResponse),
+    followReply: useOperationResult(observers.followReply),
     generateTitle: useOperationResult(observers.generateTitle),
     generateFollowUps: useOperationResult(observers.generateFollowUps),
     saveEdit: useOperationResult(observers.saveEdit),

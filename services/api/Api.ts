@@ -314,9 +314,13 @@ export class Api {
     return this.protocol.followReply(id, from);
   }
 
-  /** Stops a reply the backend keeps; what it said so far stays. */
-  async stopReply(id: string): Promise<ReplyInfo> {
-    return (await this.http.post<ReplyInfo>(apiPath(API_PATHS.stopReply, { id }), {})).data;
+  /**
+   * Stops a reply the backend keeps; what it said so far stays, or its first `keepChars`
+   * characters (what the screen showed) when given.
+   */
+  async stopReply(id: string, keepChars?: number): Promise<ReplyInfo> {
+    const body = keepChars === undefined ? {} : { keepChars: Math.max(0, Math.floor(keepChars)) };
+    return (await this.http.post<ReplyInfo>(apiPath(API_PATHS.stopReply, { id }), body)).data;
   }
 
   ollamaChat(call: ModelHostCall<Omit<ChatRequest, 'stream'>>) {

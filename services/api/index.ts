@@ -6,7 +6,13 @@ export type { ChatRequest, ChatResponse, GenerateRequest, GenerateResponse } fro
 export { Api, type ApiOptions, type UploadFileParams } from './Api';
 export { contentDisposition } from './contentDisposition';
 export { newIdempotencyKey } from './idempotency';
-export { rewriteChatPath, type AbortableStream, type ModelHostCall } from './modelProtocol';
+export {
+  ReplyEndedError,
+  rewriteChatPath,
+  type AbortableStream,
+  type ModelHostCall,
+  type ReplyPiece,
+} from './modelProtocol';
 export {
   isRetryableFailure,
   MAX_RETRIES,

@@ -17,14 +17,23 @@ import type { Transport } from './transport';
 /** A piece of a kept reply's stream; its last piece says how the reply stands. */
 export type ReplyPiece = ChatResponse & { reply?: ReplyInfo };
 
-/** What a kept reply's stream ends with when the reply broke off or failed. */
+/**
+ * What a kept reply's stream ends with when the reply failed or broke off. It has the shape of
+ * the chat protocol's response errors, so it is told to the user the same way.
+ */
 export class ReplyEndedError extends Error {
+  readonly status_code: number;
+  readonly error: string;
+
   constructor(
     message: string,
+    status: number,
     readonly reply: ReplyInfo | undefined,
   ) {
     super(message);
-    this.name = 'ReplyEndedError';
+    this.name = 'ResponseError';
+    this.error = message;
+    this.status_code = status;
   }
 }
 
@@ -137,7 +146,10 @@ export class ModelProtocol {
         let ended = false;
         for await (const line of ndjson(response.body!)) {
           const reply = line.reply as ReplyInfo | undefined;
-          if (typeof line.error === 'string') throw new ReplyEndedError(line.error, reply);
+          if (typeof line.error === 'string') {
+            const status = typeof line.status === 'number' ? line.status : 503;
+            throw new ReplyEndedError(line.error, status, reply);
+          }
           yield line as unknown as ReplyPiece;
           if (line.done === true) {
             ended = true;

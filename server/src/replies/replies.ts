@@ -22,7 +22,13 @@ const STOP_CHECK_MS = 500;
 export type OpenModelStream = (request: ChatRequest, signal: AbortSignal) => Promise<Readable>;
 
 /** The last line of a reply's stream; pieces before it carry the text. */
-type Ending = { status: ReplyStatus; stats: Record<string, unknown>; error?: string };
+type Ending = {
+  status: ReplyStatus;
+  stats: Record<string, unknown>;
+  error?: string;
+  /** The status and code the failure would have had as a response of its own. */
+  failure?: { status: number; code: string };
+};
 
 type Piece = { message?: { content?: unknown }; done?: unknown; error?: unknown };
 
@@ -69,10 +75,20 @@ function piece(model: string, content: string, done: boolean): Record<string, un
   };
 }
 
+function openingLine(model: string, info: ReplyInfo): string {
+  return `${JSON.stringify({ ...piece(model, '', false), reply: info })}\n`;
+}
+
 function endingLine(model: string, info: ReplyInfo, ending: Ending): string {
   if (ending.status === 'failed' || ending.status === 'interrupted') {
     // The chat protocol's clients raise an error line, so the app knows the reply broke.
-    return `${JSON.stringify({ error: ending.error ?? 'The reply was interrupted.', reply: info })}\n`;
+    const failure = ending.failure ?? { status: 503, code: 'unavailable' };
+    return `${JSON.stringify({
+      error: ending.error ?? 'The reply was interrupted.',
+      status: failure.status,
+      code: failure.code,
+      reply: info,
+    })}\n`;
   }
   return `${JSON.stringify({
     ...piece(model, '', true),
@@ -390,16 +406,29 @@ export class Replies {
         ? { status: reply.stopReason, stats: {} }
         : { status: 'done', stats: statsOf(last) };
       if (!reply.stopReason && last.done !== true) {
-        ending = { status: 'failed', stats: {}, error: 'The model service ended the reply early.' };
+        ending = {
+          status: 'failed',
+          stats: {},
+          error: 'The model service ended the reply early.',
+          failure: { status: 502, code: 'upstream_error' },
+        };
       }
     } catch (error) {
       ending = reply.stopReason
         ? { status: reply.stopReason, stats: {} }
-        : {
-            status: 'failed',
-            stats: {},
-            error: error instanceof ApiError ? error.message : 'The model service failed.',
-          };
+        : error instanceof ApiError
+          ? {
+              status: 'failed',
+              stats: {},
+              error: error.message,
+              failure: { status: error.status, code: error.code },
+            }
+          : {
+              status: 'failed',
+              stats: {},
+              error: 'The model service failed.',
+              failure: { status: 502, code: 'upstream_error' },
+            };
     } finally {
       clearTimeout(limit);
       clearTimeout(later);
@@ -530,8 +559,15 @@ export class Replies {
         callback(error);
       },
     });
+    let opened = false;
     const pump = () => {
       if (!wanted || out.destroyed) return;
+      // The first line names the message the reply is stored as, before any text comes.
+      if (!opened) {
+        opened = true;
+        wanted = out.push(openingLine(reply.model, info()));
+        if (!wanted) return;
+      }
       if (reply.text.length > sent) {
         const delta = reply.text.slice(sent);
         sent = reply.text.length;
@@ -583,6 +619,10 @@ export class Replies {
           await this.markInterrupted(id);
           status = (await this.readStatus(id))?.status ?? 'interrupted';
         }
+        if (!opened) {
+          opened = true;
+          out.push(openingLine('', { id, messageId, status }));
+        }
         if (row.content.length > sent) {
           out.push(`${JSON.stringify(piece('', row.content.slice(sent), false))}\n`);
           sent = row.content.length;
@@ -600,6 +640,7 @@ export class Replies {
       }
     };
     let started = false;
+    let opened = false;
     return new Readable({
       read() {
         if (!started) {
