@@ -349,7 +349,6 @@ export class ScriptedApi implements EngineApi {
     this.calls.push({ method: 'followReply', args: [id, from] });
     return {
       abort: () => undefined,
-      // eslint-disable-next-line require-yield
       async *[Symbol.asyncIterator]() {
         throw modelError(404, 'Reply not found.');
       },
