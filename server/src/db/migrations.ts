@@ -352,6 +352,15 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('sessions').dropColumn('platform').execute();
     },
   },
+  '0009_reply_stop_keep': {
+    async up(db: Kysely<unknown>) {
+      // How much of its text a stopped reply keeps: what the stopping screen showed.
+      await db.schema.alterTable('replies').addColumn('stop_keep', 'bigint').execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('replies').dropColumn('stop_keep').execute();
+    },
+  },
 };
 
 /** Characters of one text the PostgreSQL index reads. */

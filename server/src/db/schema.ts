@@ -124,6 +124,8 @@ export type RepliesTable = {
   alive_until: number;
   /** 1 once the owner asked to stop it from any instance. */
   stop_requested: Generated<number>;
+  /** Characters a stopped reply keeps (what the stopping screen showed); all when null. */
+  stop_keep: number | null;
   started_at: number;
   ended_at: number | null;
 };

@@ -288,6 +288,7 @@ describe('replies the backend keeps', () => {
     await stream.until('Said so far.');
     const stopped = await call(server.apiUrl, 'POST', `/api/v1/replies/${id}/stop`, {
       token: user.token,
+      body: {},
     });
     assert.equal(stopped.status, 200, stopped.text);
     assert.equal(json(stopped).status, 'stopped');
@@ -297,6 +298,24 @@ describe('replies the backend keeps', () => {
     const stored = await messagesOf(server.apiUrl, user.token, chatId);
     assert.equal(stored.at(-1)?.content, 'Said so far.');
     assert.equal(statusOf(stored, id), 'stopped');
+  });
+
+  test('a stop keeps what the stopping screen showed, not what came after it', async () => {
+    const chatId = await createChat(server.apiUrl, user.token);
+    const id = randomUUID();
+    const stream = keptChat(server.apiUrl, user.token, { id, chatId });
+    const puppet = await puppets.next();
+    puppet.send('Shown. ');
+    puppet.send('Not yet shown.');
+    await stream.until('Not yet shown.');
+    const stopped = await call(server.apiUrl, 'POST', `/api/v1/replies/${id}/stop`, {
+      token: user.token,
+      body: { keepChars: 'Shown. '.length },
+    });
+    assert.equal(json(stopped).status, 'stopped');
+    await puppet.closed;
+    await stream.whole;
+    assert.equal((await messagesOf(server.apiUrl, user.token, chatId)).at(-1)?.content, 'Shown.');
   });
 
   test('regenerating a message writes the new reply into it and refuses edits while it runs', async () => {
@@ -365,7 +384,11 @@ describe('replies the backend keeps', () => {
     await stream.until('Mine.');
     const cases = [
       () => call(server.apiUrl, 'GET', `/api/v1/replies/${id}`, { token: other.token }),
-      () => call(server.apiUrl, 'POST', `/api/v1/replies/${id}/stop`, { token: other.token }),
+      () =>
+        call(server.apiUrl, 'POST', `/api/v1/replies/${id}/stop`, {
+          token: other.token,
+          body: {},
+        }),
       () =>
         call(server.apiUrl, 'POST', '/api/v1/chat', {
           token: other.token,
@@ -578,6 +601,7 @@ describe(
         await view.until('from B.');
         const stopped = await call(b.apiUrl, 'POST', `/api/v1/replies/${id}/stop`, {
           token: owner.token,
+          body: { keepChars: 'Seen from B.'.length },
         });
         assert.equal(json(stopped).status, 'stopped');
         await puppet.closed;

@@ -40,6 +40,13 @@ class RunningReply {
   private readonly listeners = new Set<() => void>();
   /** A stop asked for by the owner (here or on another instance), as opposed to a limit. */
   stopReason: ReplyStatus | null = null;
+  /** Characters a stop keeps; all of them when not said. */
+  keep: number | undefined;
+
+  /** The text as it is stored at the end. */
+  kept(): string {
+    return this.keep === undefined ? this.text : this.text.slice(0, this.keep);
+  }
 
   private readonly claimedAt = Date.now();
 
@@ -225,8 +232,11 @@ export class Replies {
     return this.remoteView(id, row.message_id, from);
   }
 
-  /** Ends a reply at the owner's word, keeping what it said so far. */
-  async stop(userId: number, id: string): Promise<ReplyInfo> {
+  /**
+   * Ends a reply at the owner's word, keeping what it said so far, or its first `keep`
+   * characters: a screen that stops keeps what it showed.
+   */
+  async stop(userId: number, id: string, keep?: number): Promise<ReplyInfo> {
     const row = await this.db
       .selectFrom('replies')
       .select(['user_id', 'message_id', 'status'])
@@ -235,6 +245,7 @@ export class Replies {
     if (!row || row.user_id !== userId) throw notFound('Reply');
     const local = this.running.get(id);
     if (local) {
+      if (keep !== undefined && !local.stopReason) local.keep = keep;
       this.endEarly(local, 'stopped');
       await this.whenEnded(local);
       return { id, messageId: local.messageId, status: local.ending?.status ?? 'stopped' };
@@ -242,7 +253,7 @@ export class Replies {
     if (row.status !== 'running') return { id, messageId: row.message_id, status: row.status };
     await this.db
       .updateTable('replies')
-      .set({ stop_requested: 1 })
+      .set({ stop_requested: 1, stop_keep: keep ?? null })
       .where('id', '=', id)
       .where('status', '=', 'running')
       .execute();
@@ -474,7 +485,7 @@ export class Replies {
     await this.db.transaction().execute(async (trx) => {
       await trx
         .updateTable('messages')
-        .set({ content: reply.text.trimEnd(), updated_at: now() })
+        .set({ content: reply.kept().trimEnd(), updated_at: now() })
         .where('id', '=', reply.messageId)
         .execute();
       await trx
@@ -495,13 +506,16 @@ export class Replies {
         .set({ alive_until: Date.now() + ALIVE_FOR_MS })
         .where('instance', '=', this.instance)
         .where('status', '=', 'running')
-        .returning(['id', 'stop_requested'])
+        .returning(['id', 'stop_requested', 'stop_keep'])
         .execute();
       const vouched = new Set<string>();
       for (const row of rows) {
         vouched.add(row.id);
         const reply = this.running.get(row.id);
-        if (reply && row.stop_requested === 1) this.endEarly(reply, 'stopped');
+        if (reply && row.stop_requested === 1 && !reply.stopReason) {
+          if (row.stop_keep !== null) reply.keep = row.stop_keep;
+          this.endEarly(reply, 'stopped');
+        }
       }
       // A reply whose row went (its message or chat was deleted) has nobody left to read it.
       for (const reply of this.running.values()) {

@@ -38,7 +38,18 @@ export const replyRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (a
 
   app.post(
     '/replies/:id/stop',
-    { schema: { params: ReplyParams, response: { 200: ReplyInfoSchema } } },
-    async (request) => ctx.replies.stop(request.session.userId, request.params.id),
+    {
+      schema: {
+        params: ReplyParams,
+        // What the stopping screen showed: the stored reply keeps that much of its text.
+        body: Type.Object(
+          { keepChars: Type.Optional(Type.Integer({ minimum: 0, maximum: 10_000_000 })) },
+          { additionalProperties: false },
+        ),
+        response: { 200: ReplyInfoSchema },
+      },
+    },
+    async (request) =>
+      ctx.replies.stop(request.session.userId, request.params.id, request.body.keepChars),
   );
 };
