@@ -200,7 +200,10 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
           reply.running = running;
         },
       });
-      row.content += buffer.pending;
+      if (buffer.pending) {
+        row.content += buffer.pending;
+        write();
+      }
       return outcome;
     } finally {
       cancelPendingWrite();
