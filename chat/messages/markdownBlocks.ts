@@ -75,10 +75,12 @@ export function splitMarkdownBlocks(
     finishedText += group.source;
   }
   const last = groups.at(-1);
+  // While no block finishes, the lists stay the same ones, so what is drawn from them is kept.
+  const unchanged = keeps && groups.length <= 1;
   return {
     text,
-    finished,
-    finishedTokens,
+    finished: unchanged ? previous.finished : finished,
+    finishedTokens: unchanged ? previous.finishedTokens : finishedTokens,
     finishedText,
     open: last?.source ?? '',
     openTokens: last?.tokens ?? [],

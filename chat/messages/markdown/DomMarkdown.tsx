@@ -7,7 +7,16 @@
 // underlined, as the kit draws links within text, so they do not stand out by colour alone.
 import { useLingui } from '@lingui/react/macro';
 import type { Token, Tokens } from 'marked';
-import { memo, useMemo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useCallback,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  type CSSProperties,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import type { TextStyle } from 'react-native';
 
 import { Button, Text, useTheme, type Palette } from '@/ui';
@@ -137,23 +146,45 @@ function inlineToken(token: Token, key: number, handlers: Handlers): ReactNode {
   }
 }
 
+/** A code block's language and copy button; drawn again only when those change. */
+const CodeHeader = memo(function CodeHeader({
+  language,
+  copyLabel,
+  onCopy,
+}: {
+  language: string;
+  copyLabel: string;
+  onCopy: () => void;
+}) {
+  return (
+    <div className={c.codeHeader}>
+      <Text size="xs" color="caption" numberOfLines={1} style={{ flexShrink: 1 }}>
+        {language}
+      </Text>
+      <Button
+        testID="markdown.copyCode"
+        variant="link"
+        size="xs"
+        icon="Copy"
+        label={copyLabel}
+        onPress={onCopy}
+      />
+    </div>
+  );
+});
+
 function CodeBlock({ token, handlers }: { token: Tokens.Code; handlers: Handlers }) {
   const { onCopyCode, copyLabel, codeLabel } = handlers;
+  // The code of a block still growing changes on every write; its header stays as it is and
+  // copies the code of the moment.
+  const code = useRef(token.text);
+  useLayoutEffect(() => {
+    code.current = token.text;
+  });
+  const onCopy = useCallback(() => onCopyCode?.(code.current), [onCopyCode]);
   return (
     <div className={c.code}>
-      <div className={c.codeHeader}>
-        <Text size="xs" color="caption" numberOfLines={1} style={{ flexShrink: 1 }}>
-          {token.lang ?? ''}
-        </Text>
-        <Button
-          testID="markdown.copyCode"
-          variant="link"
-          size="xs"
-          icon="Copy"
-          label={copyLabel}
-          onPress={() => onCopyCode?.(token.text)}
-        />
-      </div>
+      <CodeHeader language={token.lang ?? ''} copyLabel={copyLabel} onCopy={onCopy} />
       {/* Focusable and named, so keyboard users can scroll a long line into view. */}
       <div className={c.codeScroll} tabIndex={0} role="region" aria-label={codeLabel}>
         <pre className={c.codeText}>{token.text}</pre>
@@ -323,11 +354,16 @@ export function DomMarkdown({
     [theme.$colors, paragraphStyle],
   );
   const split = useMarkdownBlocks(children);
+  const finished = useMemo(
+    () =>
+      split.finishedTokens.map((tokens, index) => (
+        <Block key={index} tokens={tokens} handlers={handlers} />
+      )),
+    [split.finishedTokens, handlers],
+  );
   return (
     <div className={c.root} style={style} data-testid={testID}>
-      {split.finishedTokens.map((tokens, index) => (
-        <Block key={index} tokens={tokens} handlers={handlers} />
-      ))}
+      {finished}
       {split.openTokens.length > 0 ? (
         <Block key={split.finishedTokens.length} tokens={split.openTokens} handlers={handlers} />
       ) : null}
