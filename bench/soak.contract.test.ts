@@ -8,7 +8,7 @@ PostgreSQL and one S3-compatible store that take turns behind the proxy (a dupli
 reaches both at once).
 `npm run soak` runs the long version; `npx jest` runs a short one.
  */
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -19,6 +19,7 @@ import pg from 'pg';
 import { createDatabase, postgresMissing, startPostgres } from '../server/test/postgres';
 import { createBucket, s3Env, startS3 } from '../server/test/s3';
 import { spawnBackend, type Backend } from '../scripts/spawnBackend.cjs';
+import { readKeptReply } from '../chat/engine/keptReply';
 import { Api, type TokenStore } from '../services/api';
 import { FAULTS, seeded, startChaosProxy, type ChaosProxy } from './soakProxy';
 
@@ -72,6 +73,16 @@ type MessageBelief = {
   file?: { name: string; text: string };
 };
 
+/** A reply the backend keeps, as the client read it through the faults. */
+type KeptBelief = {
+  id: string;
+  chat: ChatBelief;
+  question: string;
+  text: string;
+  /** done: read to its last piece; unknown: the backend never had it; open: given up on. */
+  outcome: 'done' | 'unknown' | 'open';
+};
+
 type Figures = {
   sends: number;
   failedSends: number;
@@ -81,11 +92,13 @@ type Figures = {
   ackedMissing: number;
   unansweredButStored: number;
   failedButDone: number;
+  truncated: number;
 };
 
 async function soak(api: Api, proxy: ChaosProxy, random: () => number) {
   const chats: ChatBelief[] = [];
   const messages: MessageBelief[] = [];
+  const kept: KeptBelief[] = [];
   let sends = 0;
   let failedSends = 0;
   let serial = 0;
@@ -244,6 +257,41 @@ async function soak(api: Api, proxy: ChaosProxy, random: () => number) {
         if (stream.ok) await addMessage(chat, 'assistant', stream.value.slice(0, 200));
       },
     ],
+    [
+      12,
+      async () => {
+        const chat = pick(liveChats());
+        if (!chat) return;
+        const belief: KeptBelief = {
+          id: randomUUID(),
+          chat,
+          question: `kept question ${serial++}`,
+          text: '',
+          outcome: 'open',
+        };
+        kept.push(belief);
+        // The client's own way through cuts: follow the reply on from where its text had come to.
+        const done = await send(() =>
+          readKeptReply(
+            {
+              replyId: belief.id,
+              first: api.chatStream(
+                { model: 'qwen3:4b', messages: [{ role: 'user', content: belief.question }] },
+                { id: belief.id, chatId: chat.id! },
+              ),
+              from: 0,
+              signal: AbortSignal.timeout(30_000),
+              onText: (text) => {
+                belief.text += text;
+              },
+              onStream: () => undefined,
+            },
+            api,
+          ),
+        );
+        if (done.ok) belief.outcome = done.value === null ? 'unknown' : 'done';
+      },
+    ],
   ];
   const total = operations.reduce((n, [w]) => n + w, 0);
 
@@ -252,11 +300,13 @@ async function soak(api: Api, proxy: ChaosProxy, random: () => number) {
     const [, operation] = operations.find(([w]) => (roll -= w) < 0) ?? operations[0];
     await operation();
   }
-  return { chats, messages, sends, failedSends };
+  return { chats, messages, kept, sends, failedSends };
 }
 
 /** What the backend's database holds for the account, read behind the API's back. */
 type Stored = {
+  /** Replies the backend kept, by the client's id. */
+  replies: { id: string; message_id: number; status: string }[];
   chats: { id: number; title: string }[];
   messages: { id: number; content: string }[];
   files: { message_id: number; name: string; meta_text: string | null }[];
@@ -272,6 +322,9 @@ function readSqlite(dataDir: string, userId: number): Stored {
   const sqlite = new BetterSqlite3(join(dataDir, 'zorly.sqlite'), { readonly: true });
   try {
     return {
+      replies: sqlite
+        .prepare('select id, message_id, status from replies where user_id = ?')
+        .all(userId) as Stored['replies'],
       chats: sqlite
         .prepare('select id, title from chats where user_id = ?')
         .all(userId) as Stored['chats'],
@@ -300,6 +353,12 @@ async function readPostgres(url: string, userId: number): Promise<Stored> {
         ...('message_id' in row ? { message_id: Number(row.message_id) } : {}),
       })) as T;
     return {
+      // Reply ids are the clients' UUIDs: kept as text.
+      replies: (
+        await client.query('select id, message_id, status from replies where user_id = $1', [
+          userId,
+        ])
+      ).rows.map((row) => ({ ...row, message_id: Number(row.message_id) })) as Stored['replies'],
       chats: await rows('select id, title from chats where user_id = $1'),
       messages: await rows(
         'select m.id, m.content from messages m join chats c on c.id = m.chat_id where c.user_id = $1',
@@ -311,13 +370,44 @@ async function readPostgres(url: string, userId: number): Promise<Stored> {
   }
 }
 
+/**
+ * The kept replies: each one the backend had is stored once, whole (its status done), as the
+ * client read it; one the client gave up on is stored whole all the same.
+ */
+function compareKept(stored: Stored, kept: KeptBelief[]) {
+  let lost = 0;
+  let duplicated = 0;
+  let truncated = 0;
+  const byId = new Map(stored.replies.map((r) => [r.id, r]));
+  const content = new Map(stored.messages.map((m) => [m.id, m.content]));
+  for (const belief of kept) {
+    const row = byId.get(belief.id);
+    if (belief.chat.deleted !== 'no') continue;
+    if (!row) {
+      if (belief.outcome !== 'unknown' && belief.text !== '') lost++;
+      continue;
+    }
+    if (row.status !== 'done') truncated++;
+    else if (belief.outcome === 'done' && content.get(row.message_id) !== belief.text.trimEnd()) {
+      truncated++;
+    }
+  }
+  // One assistant message per reply: the messages no belief made are the replies' own.
+  const replyMessages = new Set(stored.replies.map((r) => r.message_id));
+  duplicated += stored.replies.length - replyMessages.size;
+  return { lost, duplicated, truncated };
+}
+
 function compare(
   stored: Stored,
   chats: ChatBelief[],
   messages: MessageBelief[],
-): Omit<Figures, 'sends' | 'failedSends' | 'faults'> {
+): Omit<Figures, 'sends' | 'failedSends' | 'faults' | 'truncated'> {
   {
-    const { chats: storedChats, messages: storedMessages, files: storedFiles } = stored;
+    const { chats: storedChats, files: storedFiles } = stored;
+    // The kept replies' messages are compared on their own.
+    const replyMessages = new Set(stored.replies.map((r) => r.message_id));
+    const storedMessages = stored.messages.filter((m) => !replyMessages.has(m.id));
 
     let lost = 0;
     let duplicated = 0;
@@ -501,11 +591,22 @@ describe.each(deployments.filter((d) => ONLY === '' || d.only === ONLY))('$name'
 
     const result = await soak(api, proxy, seeded(SEED ^ 0x5eed));
     const faults = FAULTS.reduce((n, f) => n + proxy!.injected[f], 0);
+    // Replies whose clients gave up run on to their end at the backend: they are read then.
+    let stored = await deployment.read(userId);
+    for (let i = 0; i < 300 && stored.replies.some((r) => r.status === 'running'); i++) {
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      stored = await deployment.read(userId);
+    }
+    const general = compare(stored, result.chats, result.messages);
+    const keptFigures = compareKept(stored, result.kept);
     const figures: Figures = {
       sends: result.sends,
       failedSends: result.failedSends,
       faults,
-      ...compare(await deployment.read(userId), result.chats, result.messages),
+      ...general,
+      lost: general.lost + keptFigures.lost,
+      duplicated: general.duplicated + keptFigures.duplicated,
+      truncated: keptFigures.truncated,
     };
     process.stdout.write(
       [
@@ -515,6 +616,7 @@ describe.each(deployments.filter((d) => ONLY === '' || d.only === ONLY))('$name'
         `  faults injected: ${faults} (${FAULTS.map((f) => `${f} ${proxy!.injected[f]}`).join(', ')})`,
         `  records lost: ${figures.lost}`,
         `  records duplicated: ${figures.duplicated}`,
+        `  kept replies: ${result.kept.length} started, ${result.kept.filter((k) => k.outcome === 'done').length} read whole through the faults, ${figures.truncated} stored short`,
         `  acknowledged but missing: ${figures.ackedMissing}`,
         `  failed as the client saw it, yet stored: ${figures.unansweredButStored} created, ${figures.failedButDone} deleted`,
         '',
@@ -527,10 +629,12 @@ describe.each(deployments.filter((d) => ONLY === '' || d.only === ONLY))('$name'
       lost: figures.lost,
       duplicated: figures.duplicated,
       missing: figures.ackedMissing,
+      truncated: figures.truncated,
     }).toEqual({
       lost: 0,
       duplicated: 0,
       missing: 0,
+      truncated: 0,
     });
   });
 });

@@ -1,5 +1,11 @@
 import type { ReplyInfo } from '@/contract/records';
-import { api, ReplyEndedError, type AbortableStream, type ReplyPiece } from '@/services/api';
+import {
+  api,
+  ReplyEndedError,
+  type AbortableStream,
+  type Api,
+  type ReplyPiece,
+} from '@/services/api';
 import {
   CancellationError,
   isCancellation,
@@ -64,7 +70,10 @@ function isPassing(error: unknown): boolean {
  * Reads a reply the backend keeps to its end: its first stream, and after a cut the rest from
  * where the text had come to, as often as the connection goes. A stop is the caller's abort.
  */
-export async function readKeptReply(reading: KeptReading): Promise<KeptOutcome> {
+export async function readKeptReply(
+  reading: KeptReading,
+  client: Pick<Api, 'followReply'> = api,
+): Promise<KeptOutcome> {
   let received = reading.from;
   let stream = reading.first;
   let attempt = 0;
@@ -72,7 +81,7 @@ export async function readKeptReply(reading: KeptReading): Promise<KeptOutcome> 
   let firstFailure: unknown;
   for (;;) {
     if (reading.signal.aborted) throw new CancellationError();
-    const current = stream ?? api.followReply(reading.replyId, received);
+    const current = stream ?? client.followReply(reading.replyId, received);
     stream = null;
     reading.onStream(current);
     try {
