@@ -262,7 +262,11 @@ module.exports = defineConfig([
     files: ['server/src/settings.ts'],
     rules: {
       'no-restricted-imports': serverImports([
-        { regex: '^\\.', message: 'Settings import nothing of the server.' },
+        // The wire contract is no part of the server: its model names are the defaults.
+        {
+          regex: '^\\.(?!\\./\\.\\./contract/)',
+          message: 'Settings import nothing of the server.',
+        },
       ]),
     },
   },

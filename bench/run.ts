@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnBackend, spawnReady } from '../scripts/spawnBackend.cjs';
 import { printRows, searchRows } from './search.js';
+import { printModelPaths } from './modelPaths.js';
 
 const STREAM_LINES = 40_000;
 const STREAM_ROUNDS = 15;
@@ -281,4 +282,5 @@ async function main(): Promise<void> {
   printRows(await searchRows());
 }
 
-void main();
+// Then the model server protocols, each against its direct path (bench/modelPaths.ts).
+void main().then(printModelPaths);

@@ -1,6 +1,7 @@
 import { Platform } from 'react-native';
 
 import { CHAT_MODEL } from '@/contract/models';
+import { MODEL_HOST_PREFIX } from '@/contract/paths';
 
 // Deployment settings come from the build environment (EXPO_PUBLIC_* are inlined at build time).
 // The defaults point at the local backend; the web build defaults to the origin that served it,
@@ -10,14 +11,15 @@ const webOrigin =
     ? window.location.origin
     : undefined;
 
-// The local start passes the port it gives the model host (MODEL_HOST_PORT) to the build.
+// A phone build reaches a local model host on its own port (MODEL_HOST_PORT).
 const modelHostPort = process.env.EXPO_PUBLIC_MODEL_HOST_PORT || '8090';
 
-function defaultModelHostUrl(): string {
-  if (webOrigin) {
-    const here = new URL(webOrigin);
-    return `${here.protocol}//${here.hostname}:${modelHostPort}`;
-  }
+/**
+ * The web build reaches the model host on the origin that served it, where the backend serves
+ * the model host's routes under a prefix: one build then serves any address.
+ */
+export function defaultModelHostUrl(origin: string | undefined = webOrigin): string {
+  if (origin) return `${withoutTrailingSlash(origin)}${MODEL_HOST_PREFIX}`;
   return `http://127.0.0.1:${modelHostPort}`;
 }
 

@@ -32,6 +32,8 @@ export const ERROR_CODES = [
   'upstream_error',
   'upstream_timeout',
   'upstream_unavailable',
+  /** No model server holds the model behind the requested name. */
+  'model_unavailable',
   // The file store
   'file_store_error',
   'reply_running',

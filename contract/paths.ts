@@ -28,6 +28,12 @@ export const API_PATHS = {
 
 export type ApiPath = (typeof API_PATHS)[keyof typeof API_PATHS];
 
+/**
+ * The model host's routes are served on the API's origin too, under this prefix, so a web page
+ * reaches them on the origin that served it; phone builds may keep the model host's own port.
+ */
+export const MODEL_HOST_PREFIX = '/api/v1/model-host';
+
 /** The model host's paths, as the chat protocol's clients ask for them. */
 export const MODEL_HOST_PATHS = {
   chat: '/api/chat',

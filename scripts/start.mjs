@@ -6,9 +6,9 @@ import { spawnBackend } from './spawnBackend.cjs';
 ensureDependencies();
 const fileEnv = ensureEnvFile();
 compileCatalogues();
-// The page finds the model host on the port the backend gives it.
-const modelHostPort = process.env.MODEL_HOST_PORT || fileEnv.MODEL_HOST_PORT;
-buildWeb('dist', modelHostPort ? { EXPO_PUBLIC_MODEL_HOST_PORT: modelHostPort } : {});
+// The page reaches the model host on the origin that served it, whatever port that is: one
+// build serves every start.
+buildWeb('dist');
 
 const host = process.env.HOST || '127.0.0.1';
 const port = process.env.PORT || '8080';

@@ -2,6 +2,7 @@ import { existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { dirname, join, resolve } from 'node:path';
 import { availableParallelism } from 'node:os';
+import { CHAT_MODEL, REASONING_MODEL } from '../../contract/models.js';
 
 /**
  * The server's folder (the one holding its package.json and web/), found upwards from this
@@ -56,8 +57,18 @@ export type Settings = {
   publicUrl: string;
   /** Host values (name:port) upload URLs may be built from; empty: the API's loopback names. */
   trustedHosts: string[];
-  /** Upstream Ollama server; empty means the built-in demo model answers. */
-  ollamaUrl: string;
+  /** Upstream Ollama servers; with no upstream at all the built-in demo model answers. */
+  ollamaUrls: string[];
+  /** Upstream OpenAI-compatible servers (their base address, such as http://gpu1:8000/v1). */
+  openaiBaseUrls: string[];
+  /** Bearer key for the OpenAI-compatible servers; sent to them only. */
+  openaiApiKey: string;
+  /** The upstream models behind the app's reply model, its reasoning model, and for titles. */
+  chatModel: string;
+  reasoningModel: string;
+  titleModel: string;
+  /** How often each upstream is asked for its models; 0 asks never. */
+  upstreamCheckIntervalMs: number;
   modelHostUser: string;
   modelHostPassword: string;
   minClientVersion: string;
@@ -234,7 +245,30 @@ export const SETTINGS = {
     [],
     'proxies whose `X-Forwarded-For` gives the client address (Fastify `trustProxy`: addresses or CIDRs)',
   ),
-  OLLAMA_URL: text('', 'upstream Ollama server', 'unset: built-in demo model'),
+  OLLAMA_URL: list(
+    [],
+    'upstream Ollama servers, a comma list (`http://gpu1:11434,http://gpu2:11434`)',
+    'unset: built-in demo model, unless `OPENAI_BASE_URL` is set',
+  ),
+  OPENAI_BASE_URL: list(
+    [],
+    "upstream OpenAI-compatible servers (vLLM, llama.cpp's server, LM Studio, a hosted service), a comma list of base addresses such as `http://gpu1:8000/v1`",
+  ),
+  OPENAI_API_KEY: text(
+    '',
+    'bearer key sent to the `OPENAI_BASE_URL` servers and nowhere else (never logged, never in a reply)',
+  ),
+  CHAT_MODEL: text(CHAT_MODEL, "the upstream model behind the app's reply model"),
+  REASONING_MODEL: text(REASONING_MODEL, "the upstream model behind the app's reasoning model"),
+  TITLE_MODEL: text(
+    '',
+    'the upstream model for chat titles and follow-up questions',
+    '`CHAT_MODEL`',
+  ),
+  UPSTREAM_CHECK_INTERVAL_MS: integer(
+    10_000,
+    'how often each model server is asked for its models: one that cannot be reached is taken out, and put back once it answers; `0` never asks',
+  ),
   MODEL_HOST_USER: text(
     '',
     'model-host Basic user name; the server refuses to start without it',
@@ -536,7 +570,13 @@ export function loadSettings(env: Record<string, string | undefined> = process.e
     webDir: resolve(e.WEB_DIR || resolve(repoRoot, 'dist')),
     publicUrl: withoutTrailingSlash(e.PUBLIC_URL),
     trustedHosts: e.TRUSTED_HOSTS.map((h) => h.toLowerCase()),
-    ollamaUrl: withoutTrailingSlash(e.OLLAMA_URL),
+    ollamaUrls: e.OLLAMA_URL.map(withoutTrailingSlash),
+    openaiBaseUrls: e.OPENAI_BASE_URL.map(withoutTrailingSlash),
+    openaiApiKey: e.OPENAI_API_KEY,
+    chatModel: e.CHAT_MODEL.trim() || CHAT_MODEL,
+    reasoningModel: e.REASONING_MODEL.trim() || REASONING_MODEL,
+    titleModel: e.TITLE_MODEL.trim() || e.CHAT_MODEL.trim() || CHAT_MODEL,
+    upstreamCheckIntervalMs: e.UPSTREAM_CHECK_INTERVAL_MS,
     modelHostUser: e.MODEL_HOST_USER,
     modelHostPassword: e.MODEL_HOST_PASSWORD,
     minClientVersion: e.MIN_CLIENT_VERSION,

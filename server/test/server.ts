@@ -100,6 +100,9 @@ export async function startTestServer(
     SIGNUP_RATE_LIMIT: '0',
     // Likewise for what one account creates per minute.
     ...NO_ACCOUNT_LIMITS,
+    // Stand-in upstreams answer the replies their test scripts; the model list checks have
+    // tests of their own.
+    UPSTREAM_CHECK_INTERVAL_MS: '0',
     ...database,
     ...files,
     ...env,

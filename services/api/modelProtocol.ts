@@ -10,7 +10,12 @@ import type { ModelHostCredentials } from '@/config/config';
 import { API_PATHS, API_PREFIX, MODEL_HOST_PATHS } from '@/contract/paths';
 import type { ReplyInfo, ReplyTarget } from '@/contract/records';
 
-import { CancellationError, networkError } from '../errors/errors';
+import {
+  CancellationError,
+  isAPIError,
+  isOllamaResponseError,
+  networkError,
+} from '../errors/errors';
 import { apiPath } from './paths';
 import type { Transport } from './transport';
 
@@ -85,6 +90,27 @@ export type ModelProtocolOptions = {
 /** The chat protocol client always asks for "/api/chat"; the backend serves it under the API's prefix. */
 export function rewriteChatPath(url: string): string {
   return url.replace(MODEL_HOST_PATHS.chat, `${API_PREFIX}${API_PATHS.chatStream}`);
+}
+
+type SeenCode = { code?: string };
+
+/** The `_error` code of a failed answer, read from a copy so the protocol client still reads it. */
+async function codeOf(response: Response): Promise<string | undefined> {
+  if (!response.headers.get('content-type')?.includes('application/json')) return undefined;
+  try {
+    const body: unknown = await response.clone().json();
+    return isAPIError(body) && typeof body._error === 'string' ? body._error : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The protocol client's error with the backend's code beside its status. */
+function withCode(error: unknown, seen: SeenCode): unknown {
+  if (seen.code !== undefined && isOllamaResponseError(error) && !isAPIError(error)) {
+    Object.assign(error as object, { _error: seen.code });
+  }
+  return error;
 }
 
 function isStreamError(error: unknown): boolean {
@@ -165,14 +191,18 @@ export class ModelProtocol {
     userId,
     request,
   }: ModelHostCall<Omit<ChatRequest, 'stream'>>): Promise<ChatResponse> {
-    return this.modelHost(userId, this.guardedFetch()).chat({ ...request, stream: false });
+    return this.whole((fetchFn) =>
+      this.modelHost(userId, fetchFn).chat({ ...request, stream: false }),
+    );
   }
 
   async ollamaGenerate({
     userId,
     request,
   }: ModelHostCall<Omit<GenerateRequest, 'stream'>>): Promise<GenerateResponse> {
-    return this.modelHost(userId, this.guardedFetch()).generate({ ...request, stream: false });
+    return this.whole((fetchFn) =>
+      this.modelHost(userId, fetchFn).generate({ ...request, stream: false }),
+    );
   }
 
   ollamaChatStream({
@@ -208,16 +238,33 @@ export class ModelProtocol {
     });
   }
 
-  /** The platform fetch, with a lost connection reported as the network error and abort as cancellation. */
-  private guardedFetch(signal?: AbortSignal): typeof fetch {
+  /**
+   * The platform fetch, with a lost connection reported as the network error and abort as
+   * cancellation. A failed answer's `_error` code is noted in `seen`: the protocol client keeps
+   * only the message.
+   */
+  private guardedFetch(signal?: AbortSignal, seen?: SeenCode): typeof fetch {
     return async (input, init) => {
+      let response: Response;
       try {
-        return await this.options.fetch(input, signal ? { ...init, signal } : init);
+        response = await this.options.fetch(input, signal ? { ...init, signal } : init);
       } catch (error) {
         if (signal?.aborted) throw new CancellationError();
         throw networkError(error);
       }
+      if (!response.ok && seen) seen.code = await codeOf(response);
+      return response;
     };
+  }
+
+  /** A call that waits for its whole answer; its failure carries the backend's code. */
+  private async whole<R>(run: (fetchFn: typeof fetch) => Promise<R>): Promise<R> {
+    const seen: SeenCode = {};
+    try {
+      return await run(this.guardedFetch(undefined, seen));
+    } catch (error) {
+      throw withCode(error, seen);
+    }
   }
 
   /**
@@ -228,7 +275,8 @@ export class ModelProtocol {
     start: (fetchFn: typeof fetch) => Promise<AsyncIterable<T>>,
   ): AbortableStream<T> {
     const controller = new AbortController();
-    const started = start(this.guardedFetch(controller.signal));
+    const seen: SeenCode = {};
+    const started = start(this.guardedFetch(controller.signal, seen));
     // Failures surface when the caller iterates; an abandoned handle must not raise on its own.
     started.catch(() => undefined);
     return {
@@ -246,7 +294,7 @@ export class ModelProtocol {
           finished = true;
           if (controller.signal.aborted) throw new CancellationError();
           if (isStreamError(error)) throw networkError(error);
-          throw error;
+          throw withCode(error, seen);
         } finally {
           // A caller that stops early must not leave the connection streaming.
           if (!finished) controller.abort();

@@ -137,6 +137,14 @@ const CODE_MESSAGES: ReadonlyMap<string, CodeRow> = new Map<string, CodeRow>([
   ['ERR_REQUEST_UNKNOWN', { title: msg`Action`, description: CANCELLED }],
 ]);
 
+// A failed model call is told by its status, except where its code says more than the status.
+const MODEL_CALL_MESSAGES: Readonly<Partial<Record<ErrorCode, MessagePair>>> = {
+  model_unavailable: {
+    title: msg`This model is not available right now`,
+    description: msg`The server cannot answer with this model at the moment. Please try again later.`,
+  },
+};
+
 // Keyed by the backend's codes, so a code that goes away or changes its name fails to compile.
 const API_ERROR_MESSAGES: Readonly<Partial<Record<ErrorCode, MessagePair>>> = {
   action_not_allowed: {
@@ -180,6 +188,14 @@ const API_ERROR_MESSAGES: Readonly<Partial<Record<ErrorCode, MessagePair>>> = {
     description: msg`Nothing was saved. Please try again later.`,
   },
 };
+
+function rowOf(
+  table: Readonly<Partial<Record<ErrorCode, MessagePair>>>,
+  code: unknown,
+): MessagePair | undefined {
+  if (typeof code !== 'string') return undefined;
+  return Object.prototype.hasOwnProperty.call(table, code) ? table[code as ErrorCode] : undefined;
+}
 
 // Failures can come before any language is active (at start, or in a background task); they are
 // then told in English rather than raising from the function that describes them.
@@ -235,6 +251,11 @@ function classify(failure: unknown): UserMessage {
   if (isOllamaResponseError(failure) && typeof failure.status_code === 'number') {
     message = getErrorMessageForStatus(failure.status_code, failure);
   }
+  // A model-protocol failure carries the backend's code when it gave one.
+  if (isOllamaResponseError(failure) && isAPIError(failure)) {
+    const row = rowOf(MODEL_CALL_MESSAGES, failure._error);
+    if (row) message = translated(row);
+  }
   if (isCancellation(failure)) message = translated({ title: msg`Action`, description: CANCELLED });
   if (isErrorWithCode(failure) && typeof failure.code === 'string') {
     const row = CODE_MESSAGES.get(failure.code);
@@ -264,10 +285,8 @@ export async function getErrorMessageFromResponse(failure: unknown): Promise<Use
     const parsed = parseBody(failure.response.data);
     if (!parsed) return getErrorMessage(failure);
     const { body } = parsed;
-    if (isAPIError(body) && typeof body._error === 'string') {
-      const row = Object.prototype.hasOwnProperty.call(API_ERROR_MESSAGES, body._error)
-        ? API_ERROR_MESSAGES[body._error as ErrorCode]
-        : undefined;
+    if (isAPIError(body)) {
+      const row = rowOf(API_ERROR_MESSAGES, body._error);
       if (row) return translated(row);
     }
     return getErrorMessage(failure);

@@ -17,7 +17,8 @@ import { uploadRoutes } from '../routes/uploads.js';
 import { userRoutes } from '../routes/users.js';
 import { sessionRoutes } from '../routes/sessions.js';
 import { webRoutes } from '../site/web.js';
-import { API_PREFIX } from '../../../contract/paths.js';
+import { API_PREFIX, MODEL_HOST_PREFIX } from '../../../contract/paths.js';
+import { modelHostRoutes, type ModelHostGuard } from '../model/modelHost.js';
 
 /** JSON bodies of the REST calls; a branched chat of thousands of messages still fits. */
 export const REST_BODY_LIMIT = 16 * 1024 * 1024;
@@ -41,7 +42,12 @@ const apiRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx
 export async function buildApi(
   ctx: Context,
   origins: OriginList,
-  options: { pageSources?: PageSources; onRoute?: (route: RouteOptions) => void } = {},
+  options: {
+    pageSources?: PageSources;
+    onRoute?: (route: RouteOptions) => void;
+    /** Serves the model host's routes under MODEL_HOST_PREFIX as well. */
+    modelHostGuard?: ModelHostGuard;
+  } = {},
 ): Promise<FastifyInstance> {
   const { onRoute, pageSources = { connect: new Set<string>() } } = options;
   const app = await createHttpApp(ctx, {
@@ -62,6 +68,15 @@ export async function buildApi(
   await installOpenApi(app, API_PREFIX);
   await app.register(healthRoutes, { ctx });
   await app.register(apiRoutes, { prefix: API_PREFIX, ctx });
+  // Outside the API's session check: the model host has its own (Basic credentials, the
+  // session token beside them).
+  if (options.modelHostGuard) {
+    await app.register(modelHostRoutes, {
+      prefix: MODEL_HOST_PREFIX,
+      ctx,
+      guard: options.modelHostGuard,
+    });
+  }
   await webRoutes(app, ctx.settings.webDir);
   return app;
 }

@@ -8,7 +8,12 @@ import type {
 } from 'fastify';
 import { ApiError } from './errors.js';
 import type { Settings } from '../settings.js';
-import { API_PATHS, API_PREFIX, MODEL_HOST_PATHS } from '../../../contract/paths.js';
+import {
+  API_PATHS,
+  API_PREFIX,
+  MODEL_HOST_PATHS,
+  MODEL_HOST_PREFIX,
+} from '../../../contract/paths.js';
 
 /** Compares dotted version texts part by part as numbers ("1.10" > "1.9"). */
 export function compareVersions(a: string, b: string): number {
@@ -122,7 +127,9 @@ export function isModelProtocolRoute(request: FastifyRequest): boolean {
   return (
     url === `${API_PREFIX}${API_PATHS.chatStream}` ||
     url === MODEL_HOST_PATHS.chat ||
-    url === MODEL_HOST_PATHS.generate
+    url === MODEL_HOST_PATHS.generate ||
+    url === `${MODEL_HOST_PREFIX}${MODEL_HOST_PATHS.chat}` ||
+    url === `${MODEL_HOST_PREFIX}${MODEL_HOST_PATHS.generate}`
   );
 }
 

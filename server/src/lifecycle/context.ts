@@ -3,6 +3,7 @@ import type { Settings } from '../settings.js';
 import type { FileStore } from '../files/store.js';
 import type { Extractor } from '../extract/pool.js';
 import type { Sweeper } from './sweeper.js';
+import type { Upstreams } from '../model/upstreams.js';
 import type { Replies } from '../replies/replies.js';
 import type { Log } from '../log.js';
 import type { BodyBudget } from '../http/bodyBudget.js';
@@ -19,6 +20,8 @@ export type Context = {
   /** Bytes of JSON bodies held at once, shared by both listeners. */
   bodyBudget: BodyBudget;
   sweeper: Sweeper;
+  /** The model servers replies come from. */
+  upstreams: Upstreams;
   /** The replies this instance runs, and the way to follow any reply of the database. */
   replies: Replies;
   /** The API's own address, and the Host values it may name itself by (known once listening). */

@@ -1,3 +1,4 @@
+import cluster from 'node:cluster';
 import { BodyBudget } from '../http/bodyBudget.js';
 import type { AddressInfo } from 'node:net';
 import type { RouteOptions } from 'fastify';
@@ -18,6 +19,7 @@ import { createLog, type Log } from '../log.js';
 import { Replies } from '../replies/replies.js';
 import { MESSAGE_MAX_CHARS } from '../data/conversation.js';
 import { openChatStream } from '../model/runModel.js';
+import { Upstreams } from '../model/upstreams.js';
 
 export type RunningServer = {
   apiUrl: string;
@@ -79,6 +81,7 @@ async function openParts(settings: Settings, options: StartOptions): Promise<Con
     throw error;
   }
   const log = options.log ?? createLog(settings.logFormat);
+  const upstreams = new Upstreams(settings, (line) => log.warn(line));
   return {
     settings,
     log,
@@ -87,10 +90,11 @@ async function openParts(settings: Settings, options: StartOptions): Promise<Con
     secret,
     blobs,
     sweeper: new Sweeper(db, blobs, log),
+    upstreams,
     replies: new Replies(
       db,
       settings,
-      (request, signal) => openChatStream(settings, request, signal),
+      (request, signal) => openChatStream({ settings, upstreams }, request, signal),
       MESSAGE_MAX_CHARS,
     ),
     bodyBudget:
@@ -111,6 +115,7 @@ async function openParts(settings: Settings, options: StartOptions): Promise<Con
 
 /** Closes what `openParts` opened, the database last: the others may still write to it. */
 async function closeParts(ctx: Context): Promise<void> {
+  ctx.upstreams.stop();
   await ctx.replies.close(0);
   await ctx.sweeper.stop();
   await ctx.extractor.close();
@@ -151,8 +156,16 @@ export async function startServer(
   const built: Awaited<ReturnType<typeof buildApi>>[] = [];
   try {
     // Building connects to Redis when REDIS_URL is set, which may fail as listening may.
-    built.push(await buildApi(ctx, origins, { pageSources, onRoute: options.onRoute }));
-    built.push(await buildModelHost(ctx, origins));
+    // The model host first: the API serves its routes too, behind the same guard.
+    const modelHost = await buildModelHost(ctx, origins);
+    built.push(modelHost.app);
+    built.unshift(
+      await buildApi(ctx, origins, {
+        pageSources,
+        onRoute: options.onRoute,
+        modelHostGuard: modelHost.guard,
+      }),
+    );
   } catch (error) {
     for (const app of built) await app.close();
     await closeParts(ctx);
@@ -160,6 +173,9 @@ export async function startServer(
   }
   const [api, modelHost] = built;
   const drain = drainOnClose([api, modelHost]);
+  // What each model server holds is known before the first request; the workers of one machine
+  // share one report.
+  await ctx.upstreams.start({ report: (cluster.worker?.id ?? 1) === 1 });
   try {
     await api.listen({ host: settings.host, port: settings.port });
     await modelHost.listen({ host: settings.host, port: settings.modelHostPort });

@@ -1,3 +1,4 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Context } from '../lifecycle/context.js';
 import { safeEqual } from '../auth/crypto.js';
@@ -57,19 +58,11 @@ function userIdOf(request: FastifyRequest): string {
   return value;
 }
 
-export async function buildModelHost(ctx: Context, origins: OriginList): Promise<FastifyInstance> {
+/** Checks a model-host request before its body is read; one per server, for both entries. */
+export type ModelHostGuard = (request: FastifyRequest) => Promise<void>;
+
+function modelHostGuard(ctx: Context, app: FastifyInstance): ModelHostGuard {
   const { settings } = ctx;
-  if (settings.modelHostUser === '' || settings.modelHostPassword === '') {
-    throw new Error(
-      'MODEL_HOST_USER and MODEL_HOST_PASSWORD must be set: the model host does not run without credentials.',
-    );
-  }
-  const app = await createHttpApp(ctx, {
-    label: 'model-host',
-    bodyLimit: CHAT_BODY_LIMIT,
-    origins,
-    headers: installApiHeaders,
-  });
   // The Basic credentials ship inside the app, so they prove nothing about a user: the
   // session token does. Failures count against the address they come from and against the
   // user id they present; only failing calls are refused for it, never one that proves itself,
@@ -92,8 +85,7 @@ export async function buildModelHost(ctx: Context, origins: OriginList): Promise
     keyGenerator: (request) => `user:${userIdOf(request)}`,
   });
 
-  // Before the body is read, so strangers learn nothing from validation errors.
-  app.addHook('onRequest', async (request) => {
+  return async (request) => {
     if (request.method === 'OPTIONS') return;
     checkClientVersion(request, settings.minClientVersion);
     try {
@@ -116,26 +108,78 @@ export async function buildModelHost(ctx: Context, origins: OriginList): Promise
       const used = await perUser(request);
       if (!used.isAllowed && used.isExceeded) throw tooManyRequests(used.ttlInSeconds);
     }
-  });
+  };
+}
+
+/**
+ * The model host's two routes: at the root of its own listener, and under MODEL_HOST_PREFIX on
+ * the API's, there behind `guard`. Both entries share the one guard, so a user's limit and an
+ * address's failed logins count once, whichever entry they use.
+ */
+export const modelHostRoutes: FastifyPluginAsyncTypebox<{
+  ctx: Context;
+  guard?: ModelHostGuard;
+}> = async (app, { ctx, guard }) => {
+  // Before the body is read, so strangers learn nothing from validation errors.
+  if (guard) app.addHook('onRequest', guard);
 
   app.post(
     MODEL_HOST_PATHS.chat,
-    { schema: { body: ChatRequestSchema, response: { 200: ChatResponseSchema } } },
+    {
+      bodyLimit: CHAT_BODY_LIMIT,
+      schema: { body: ChatRequestSchema, response: { 200: ChatResponseSchema } },
+    },
     async (request, reply) => {
-      await runModel(settings, request, reply, { endpoint: 'chat', request: request.body });
+      await runModel(
+        ctx,
+        request,
+        reply,
+        { endpoint: 'chat', request: request.body },
+        'model-host',
+      );
       return reply;
     },
   );
   app.post(
     MODEL_HOST_PATHS.generate,
-    { schema: { body: GenerateRequestSchema, response: { 200: GenerateResponseSchema } } },
+    {
+      bodyLimit: CHAT_BODY_LIMIT,
+      schema: { body: GenerateRequestSchema, response: { 200: GenerateResponseSchema } },
+    },
     async (request, reply) => {
-      await runModel(settings, request, reply, { endpoint: 'generate', request: request.body });
+      await runModel(
+        ctx,
+        request,
+        reply,
+        { endpoint: 'generate', request: request.body },
+        'model-host',
+      );
       return reply;
     },
   );
+};
+
+export type ModelHost = { app: FastifyInstance; guard: ModelHostGuard };
+
+export async function buildModelHost(ctx: Context, origins: OriginList): Promise<ModelHost> {
+  const { settings } = ctx;
+  if (settings.modelHostUser === '' || settings.modelHostPassword === '') {
+    throw new Error(
+      'MODEL_HOST_USER and MODEL_HOST_PASSWORD must be set: the model host does not run without credentials.',
+    );
+  }
+  const app = await createHttpApp(ctx, {
+    label: 'model-host',
+    bodyLimit: CHAT_BODY_LIMIT,
+    origins,
+    headers: installApiHeaders,
+  });
+  const guard = modelHostGuard(ctx, app);
+  // On its own listener every request is checked, an unknown path too.
+  app.addHook('onRequest', guard);
+  await app.register(modelHostRoutes, { ctx });
   app.setNotFoundHandler((request, reply) =>
     reply.code(404).send({ _error: 'not_found', message: 'Not found.', error: 'not found' }),
   );
-  return app;
+  return { app, guard };
 }

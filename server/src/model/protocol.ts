@@ -39,13 +39,29 @@ export const ReplyTargetSchema = Type.Object(
   { additionalProperties: false },
 );
 
+// Sampling options pass on; the others (the context length, memory and thread settings, which
+// are the operator's to choose) are dropped, as are fields beyond these (format, keep_alive,
+// tools…).
+const ModelOptionsSchema = Type.Object(
+  {
+    temperature: Type.Optional(Type.Number({ minimum: 0, maximum: 2 })),
+    top_p: Type.Optional(Type.Number({ minimum: 0, maximum: 1 })),
+    top_k: Type.Optional(Type.Integer({ minimum: 0, maximum: 1000 })),
+    seed: Type.Optional(Type.Integer()),
+    num_predict: Type.Optional(Type.Integer({ minimum: -2, maximum: 1_000_000 })),
+    stop: Type.Optional(Type.Array(Type.String({ maxLength: 100 }), { maxItems: 8 })),
+  },
+  { additionalProperties: false },
+);
+export type ModelOptions = Static<typeof ModelOptionsSchema>;
+
 const chatRequestFields = {
   model: Model,
   stream: Type.Optional(Type.Boolean()),
+  options: Type.Optional(ModelOptionsSchema),
   messages: Type.Array(ChatMessageSchema, { minItems: 1, maxItems: 10_000 }),
 };
 
-// Fields beyond these (options, format, keep_alive, tools…) are dropped, not forwarded.
 export const ChatRequestSchema = Type.Object(chatRequestFields, { additionalProperties: false });
 export type ChatRequest = Static<typeof ChatRequestSchema>;
 
@@ -59,6 +75,7 @@ export const GenerateRequestSchema = Type.Object(
   {
     model: Model,
     stream: Type.Optional(Type.Boolean()),
+    options: Type.Optional(ModelOptionsSchema),
     prompt: Type.String(),
     system: Type.Optional(Type.String()),
     images: Type.Optional(Images),

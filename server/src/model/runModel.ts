@@ -1,5 +1,7 @@
 import { Readable } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { IncomingMessage } from 'node:http';
+import type { Context } from '../lifecycle/context.js';
 import type { Settings } from '../settings.js';
 import { ApiError, invalid, maxContextLength } from '../http/errors.js';
 import { demoResponse, demoStream, type DemoCall } from './demoModel.js';
@@ -10,7 +12,16 @@ import {
   type ChatRequest,
   type GenerateRequest,
 } from './protocol.js';
-import { postUpstream } from './upstream.js';
+import { CompletionTranslator, completionRequest } from './openai.js';
+import { postUpstream, unreachable } from './upstream.js';
+import {
+  modelUnavailable,
+  roleOf,
+  upstreamModelOf,
+  type Entry,
+  type Role,
+  type Upstream,
+} from './upstreams.js';
 
 const notTheProtocol = () =>
   new ApiError(502, 'upstream_error', 'The model service did not answer in its protocol.');
@@ -147,16 +158,215 @@ export function checkChatRequest(settings: Settings, body: ChatRequest | Generat
   }
 }
 
+type Target = { upstream: Upstream; response: IncomingMessage; peeked: Peeked };
+
+/** The body the upstream is sent: the app's request under the upstream's model name. */
+function forwardedBody(call: DemoCall, model: string, stream: boolean): Record<string, unknown> {
+  const { options, ...rest } = call.request;
+  const forwarded: Record<string, unknown> = { ...rest, model, stream };
+  if (options && Object.keys(options).length > 0) forwarded.options = options;
+  return forwarded;
+}
+
 /**
- * Answers an Ollama chat or generate request from the upstream server or the demo model,
- * passing streamed chunks on as they come; a client that goes away aborts the upstream.
+ * Sends the request to the least busy upstream that holds the model, and on to the next when
+ * the connection fails before the first piece of the answer: nothing has reached the client
+ * yet, so nothing can be doubled. Gives the upstream with its answer's first piece.
+ */
+async function connect(
+  ctx: ModelContext,
+  call: DemoCall,
+  model: string,
+  role: Role,
+  stream: boolean,
+  signal: AbortSignal,
+): Promise<Target> {
+  const { settings, upstreams } = ctx;
+  const tried = new Set<Upstream>();
+  let lastFailure: unknown = modelUnavailable(role);
+  for (;;) {
+    const upstream = upstreams.pick(model, tried);
+    if (!upstream) throw lastFailure;
+    tried.add(upstream);
+    upstream.running += 1;
+    let response: IncomingMessage | undefined;
+    try {
+      const openai = upstream.protocol === 'openai';
+      response = await postUpstream(
+        upstream.baseUrl,
+        openai ? 'chat/completions' : `api/${call.endpoint}`,
+        openai ? completionRequest(call, model) : forwardedBody(call, model, stream),
+        signal,
+        {
+          headers: upstream.headers,
+          secrets: upstream.secrets,
+          accept: openai ? 'text/event-stream' : 'application/x-ndjson, application/json',
+          headersTimeoutMs: settings.upstreamHeadersTimeoutMs,
+        },
+      );
+      // A 200 that is not the protocol (a proxy's HTML page, say) is refused before anything
+      // is sent.
+      const type = response.headers['content-type'] ?? '';
+      const fits = openai ? /event-stream/i.test(type) : /json/i.test(type);
+      if (!fits) throw notTheProtocol();
+      const peeked = await peek(response).catch(() => {
+        throw unreachable();
+      });
+      if (peeked.first === null) {
+        // Cut before the first piece: another upstream may still answer in full.
+        if (!response.complete) throw unreachable();
+        throw notTheProtocol();
+      }
+      if (!openai && !protocolChecker()(peeked.first)) throw notTheProtocol();
+      return { upstream, response, peeked };
+    } catch (error) {
+      upstream.running -= 1;
+      response?.destroy();
+      const retry =
+        error instanceof ApiError && error.code === 'upstream_unavailable' && !signal.aborted;
+      if (!retry) throw error;
+      upstreams.failed(upstream);
+      lastFailure = error;
+    }
+  }
+}
+
+/** Reads the event stream into Ollama's pieces, the chunks of one turn joined as `relay` does. */
+function translate(
+  source: IncomingMessage,
+  peeked: Peeked,
+  translator: CompletionTranslator,
+): Readable {
+  let pending = '';
+  let scheduled = false;
+  let ended = peeked.hasEnded();
+  const out = new Readable({
+    read() {
+      source.resume();
+    },
+    destroy(error, callback) {
+      source.destroy();
+      callback(error);
+    },
+  });
+  const flush = () => {
+    scheduled = false;
+    if (out.destroyed) return;
+    try {
+      if (ended) pending += translator.end();
+    } catch (error) {
+      out.destroy(error as Error);
+      return;
+    }
+    if (pending) {
+      const batch = pending;
+      pending = '';
+      if (!out.push(batch)) source.pause();
+    }
+    if (ended) out.push(null);
+  };
+  const schedule = () => {
+    if (scheduled) return;
+    scheduled = true;
+    setImmediate(flush);
+  };
+  const take = (chunk: Buffer) => {
+    try {
+      pending += translator.feed(chunk);
+    } catch (error) {
+      out.destroy(error as Error);
+      return;
+    }
+    schedule();
+  };
+  source.on('data', take);
+  source.on('end', () => {
+    ended = true;
+    schedule();
+  });
+  source.on('error', (error) => out.destroy(error));
+  // The first piece goes out at once, as `relay` sends it.
+  if (peeked.first) {
+    try {
+      const first = translator.feed(peeked.first);
+      if (first) out.push(first);
+    } catch (error) {
+      out.destroy(error as Error);
+    }
+  }
+  if (ended) schedule();
+  return out;
+}
+
+async function collect(stream: Readable): Promise<void> {
+  for await (const chunk of stream) void chunk;
+}
+
+export type ModelContext = Pick<Context, 'settings' | 'upstreams'>;
+
+type Opened = { stream: Readable; contentType: string; translator?: CompletionTranslator };
+
+const brokenOff = () =>
+  new ApiError(502, 'upstream_error', 'The model service broke off the reply.');
+
+/**
+ * The answer of the model server chosen for a call as a stream of Ollama's NDJSON lines, once it
+ * has shown itself to speak its protocol (an OpenAI-compatible server's events translated on the
+ * way); a stream that breaks ends with an error, never as if the reply were whole.
+ */
+async function openUpstream(
+  ctx: ModelContext,
+  call: DemoCall,
+  stream: boolean,
+  signal: AbortSignal,
+  entry: Entry,
+): Promise<Opened> {
+  const role = roleOf(call.request.model, entry);
+  const { upstream, response, peeked } = await connect(
+    ctx,
+    call,
+    upstreamModelOf(ctx.settings, role),
+    role,
+    stream,
+    signal,
+  );
+  let released = false;
+  const release = () => {
+    if (released) return;
+    released = true;
+    upstream.running -= 1;
+  };
+  response.on('close', release);
+  if (upstream.protocol === 'ollama') {
+    const relayed = relay(response, peeked);
+    relayed.on('close', release);
+    response.on('close', () => {
+      if (!response.complete) relayed.destroy(brokenOff());
+    });
+    return { stream: relayed, contentType: response.headers['content-type'] ?? '' };
+  }
+  const translator = new CompletionTranslator(call, upstream.secrets, !stream);
+  const pieces = translate(response, peeked, translator);
+  pieces.on('close', release);
+  response.on('close', () => {
+    if (!response.complete) pieces.destroy(brokenOff());
+  });
+  return { stream: pieces, contentType: 'application/x-ndjson', translator };
+}
+
+/**
+ * Answers an Ollama chat or generate request from a model server (Ollama or OpenAI-compatible)
+ * or the demo model, passing streamed chunks on as they come; a client that goes away aborts
+ * the upstream.
  */
 export async function runModel(
-  settings: Settings,
+  ctx: ModelContext,
   request: FastifyRequest,
   reply: FastifyReply,
   call: DemoCall,
+  entry: Entry,
 ): Promise<FastifyReply> {
+  const { settings, upstreams } = ctx;
   const body = call.request;
   checkChatRequest(settings, body);
 
@@ -166,7 +376,7 @@ export async function runModel(
     if (!reply.raw.writableFinished) abort.abort();
   });
 
-  if (settings.ollamaUrl === '') {
+  if (upstreams.isDemo) {
     if (!stream) return reply.send(demoResponse(call));
     const lines = Readable.from(demoStream(call, settings.demoModelDelayMs, abort.signal), {
       objectMode: false,
@@ -174,68 +384,32 @@ export async function runModel(
     return reply.code(200).headers(STREAM_HEADERS).send(lines);
   }
 
-  const { stream: upstream, contentType } = await openUpstream(
-    settings,
-    call,
-    stream,
-    abort.signal,
-  );
+  const opened = await openUpstream(ctx, call, stream, abort.signal, entry);
+  if (opened.translator && !stream) {
+    await collect(opened.stream);
+    return reply.code(200).send(opened.translator.whole());
+  }
   // A broken upstream connection must reach the client as a broken reply, never as a short one.
-  upstream.on('close', () => {
-    if (!upstream.readableEnded) reply.raw.destroy();
+  opened.stream.on('close', () => {
+    if (!opened.stream.readableEnded) reply.raw.destroy();
   });
   return reply
     .code(200)
-    .headers(stream ? STREAM_HEADERS : { 'Content-Type': contentType })
-    .send(upstream);
+    .headers(stream ? STREAM_HEADERS : { 'Content-Type': opened.contentType })
+    .send(opened.stream);
 }
 
-/**
- * The upstream's answer to a call as a stream of its NDJSON lines, once it has shown itself to
- * speak the protocol; a stream that breaks ends with an error, never as if the reply were whole.
- */
-async function openUpstream(
-  settings: Settings,
-  call: DemoCall,
-  stream: boolean,
-  signal: AbortSignal,
-): Promise<{ stream: Readable; contentType: string }> {
-  const forwarded = { ...call.request, stream };
-  const upstream = await postUpstream(
-    settings.ollamaUrl,
-    `api/${call.endpoint}`,
-    forwarded,
-    signal,
-    settings.upstreamHeadersTimeoutMs,
-  );
-  // A 200 that is not the protocol (a proxy's HTML page, say) is refused before anything is sent.
-  const type = upstream.headers['content-type'] ?? '';
-  const peeked = /json/i.test(type) ? await peek(upstream) : { first: null, hasEnded: () => true };
-  if (peeked.first === null || !protocolChecker()(peeked.first)) {
-    upstream.destroy();
-    throw notTheProtocol();
-  }
-  const relayed = relay(upstream, peeked);
-  upstream.on('close', () => {
-    if (!upstream.complete)
-      relayed.destroy(
-        new ApiError(502, 'upstream_error', 'The model service broke off the reply.'),
-      );
-  });
-  return { stream: relayed, contentType: type };
-}
-
-/** The streamed reply to a chat request, from the upstream or the demo model. */
+/** The streamed reply to a chat request, from a model server or the demo model. */
 export async function openChatStream(
-  settings: Settings,
+  ctx: ModelContext,
   request: ChatRequest,
   signal: AbortSignal,
 ): Promise<Readable> {
   const call: DemoCall = { endpoint: 'chat', request: { ...request, stream: true } };
-  if (settings.ollamaUrl === '') {
-    return Readable.from(demoStream(call, settings.demoModelDelayMs, signal), {
+  if (ctx.upstreams.isDemo) {
+    return Readable.from(demoStream(call, ctx.settings.demoModelDelayMs, signal), {
       objectMode: false,
     });
   }
-  return (await openUpstream(settings, call, true, signal)).stream;
+  return (await openUpstream(ctx, call, true, signal, 'chat')).stream;
 }

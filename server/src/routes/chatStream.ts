@@ -33,7 +33,7 @@ export const chatStreamRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = asy
     async (request, reply) => {
       const { reply: target, ...body } = request.body;
       if (target === undefined) {
-        await runModel(ctx.settings, request, reply, { endpoint: 'chat', request: body });
+        await runModel(ctx, request, reply, { endpoint: 'chat', request: body }, 'chat');
         return reply;
       }
       // A reply the backend keeps runs to its end even when this connection goes.

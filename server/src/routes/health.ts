@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 import type { Context } from '../lifecycle/context.js';
 import { statfs } from 'node:fs/promises';
+import { ROLES } from '../model/upstreams.js';
 import { ping } from '../db/database.js';
 
 const Check = Type.Enum(['ok', 'failed']);
@@ -13,6 +14,8 @@ const ReadySchema = Type.Object({
   database: Check,
   files: Check,
   disk: Check,
+  // With model servers set: whether every role has one that is up and holds its model.
+  models: Type.Optional(Check),
 });
 
 /** Whether `dir`'s file system has `minMb` free for this process's user. */
@@ -58,12 +61,19 @@ export const healthRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
         answers(() => ctx.blobs.check()),
         answers(() => roomIn(ctx.settings.dataDir, ctx.settings.diskMinFreeMb)),
       ]);
-      const ready = database === 'ok' && files === 'ok' && disk === 'ok';
+      const { upstreams } = ctx;
+      const models = upstreams.isDemo
+        ? undefined
+        : ROLES.every((role) => upstreams.canServe(role))
+          ? ('ok' as const)
+          : ('failed' as const);
+      const ready = database === 'ok' && files === 'ok' && disk === 'ok' && models !== 'failed';
       return reply.code(ready ? 200 : 503).send({
         status: ready ? ('ok' as const) : ('unavailable' as const),
         database,
         files,
         disk,
+        ...(models ? { models } : {}),
       });
     },
   );
