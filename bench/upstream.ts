@@ -18,6 +18,16 @@ function line(i: number): string {
 const server = createServer((req, res) => {
   req.resume();
   req.on('end', () => {
+    // The model list the backend checks, as Ollama gives it.
+    if (req.method === 'GET' && req.url === '/api/tags') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(
+        JSON.stringify({
+          models: ['qwen3:4b', 'gemma3:4b-it-qat'].map((name) => ({ name, model: name })),
+        }),
+      );
+      return;
+    }
     res.writeHead(200, { 'content-type': 'application/x-ndjson' });
     // The first piece goes out at once, as a model's first token would.
     res.write(line(0));

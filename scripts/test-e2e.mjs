@@ -25,6 +25,12 @@ const env = {
   EXPO_PUBLIC_CRASH_REPORTING_DSN: `http://e2epublickey@127.0.0.1:${portBase + 1}/1`,
 };
 buildWeb('dist-e2e', env);
+// The same build without a model host address: its page asks its own origin (e2e/oneOrigin.e2e.ts).
+const specs = process.argv.slice(2);
+if (specs.length === 0 || specs.some((spec) => spec.includes('oneOrigin'))) {
+  const { EXPO_PUBLIC_MODEL_HOST_URL: _ownPort, ...oneOrigin } = env;
+  buildWeb('dist-e2e-origin', oneOrigin);
+}
 mustRun(
   'npx',
   ['playwright', 'test', '--config', 'e2e/playwright.config.ts', ...process.argv.slice(2)],

@@ -57,6 +57,8 @@ export async function processEnv(
     MODEL_HOST_PASSWORD,
     // What one account creates per minute has tests of its own; these processes create in bulk.
     ...NO_ACCOUNT_LIMITS,
+    // As for the servers of startTestServer: stand-in upstreams answer only their scripts.
+    UPSTREAM_CHECK_INTERVAL_MS: '0',
     ...extra,
   };
 }

@@ -31,6 +31,8 @@ const APP_NAME: Record<Role, string> = {
 };
 
 const CHECK_TIMEOUT_MS = 5_000;
+/** How long start-up waits for the first answers of the model servers. */
+const START_WAIT_MS = 1_000;
 
 export class Upstream {
   /** Requests it is answering now. */
@@ -128,15 +130,29 @@ export class Upstreams {
     return this.settings.upstreamCheckIntervalMs > 0 && !this.isDemo;
   }
 
-  /** Checks every upstream once, reports a role none of them can serve, then keeps checking. */
+  /**
+   * Checks every upstream, reports a role none of them can serve once that first check is done,
+   * then keeps checking. Start-up waits for the first check only a moment: an upstream busy with
+   * its own work may answer late.
+   */
   async start({ report = true }: { report?: boolean } = {}): Promise<void> {
     if (!this.checking) return;
-    await this.checkAll();
-    if (report) {
-      for (const line of this.missingRoles()) this.say(line);
-    }
+    const first = this.checkAll().then(() => {
+      if (report && !this.stopping.signal.aborted) {
+        for (const line of this.missingRoles()) this.say(line);
+      }
+    });
     this.timer = setInterval(() => void this.checkAll(), this.settings.upstreamCheckIntervalMs);
     this.timer.unref();
+    let waited: NodeJS.Timeout | undefined;
+    await Promise.race([
+      first,
+      new Promise<void>((resolve) => {
+        waited = setTimeout(resolve, START_WAIT_MS);
+        waited.unref();
+      }),
+    ]);
+    clearTimeout(waited);
   }
 
   stop(): void {

@@ -536,6 +536,8 @@ describe('a backend that dies mid-reply', () => {
           MODEL_HOST_PASSWORD,
           LOG_REQUESTS: '0',
           OLLAMA_URL: upstream.url,
+          // The puppet answers replies only, not the model list checks.
+          UPSTREAM_CHECK_INTERVAL_MS: '0',
           ...(await testDatabaseEnv(dataDir)),
         },
       });
