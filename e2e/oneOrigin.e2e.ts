@@ -21,7 +21,8 @@ test.describe('one web build on any address', () => {
     try {
       const asked: string[] = [];
       page.on('request', (request) => {
-        if (request.url().includes('/api/v1/model-host/')) asked.push(new URL(request.url()).origin);
+        if (request.url().includes('/api/v1/model-host/'))
+          asked.push(new URL(request.url()).origin);
       });
       for (const server of servers) {
         const account = await openNewChat(page, server);
