@@ -1,4 +1,4 @@
-import { forwardRef, lazy, Suspense } from 'react';
+import { forwardRef, lazy, Suspense, useEffect, useState } from 'react';
 
 import type { AnimationObject } from 'lottie-react-native';
 
@@ -6,11 +6,33 @@ import type { LottiePlayerHandle, LottiePlayerProps } from './LottiePlayer';
 
 export type { LottiePlayerHandle, LottiePlayerProps } from './LottiePlayer';
 
-// lottie-web is large and only decorates: it loads with the first animation shown, apart from
-// the screens that show one. The caller's box keeps its size meanwhile.
-const Player = lazy(() =>
-  import('./LottieWebPlayer').then((module) => ({ default: module.LottieWebPlayer })),
-);
+// lottie-web is large and only decorates: it loads after the first frame that shows an
+// animation, so that it never holds back the screen around it. The caller's box keeps its size
+// meanwhile.
+let isPlayerLoaded = false;
+const loadPlayer = () =>
+  import('./LottieWebPlayer').then((module) => {
+    isPlayerLoaded = true;
+    return module;
+  });
+const Player = lazy(() => loadPlayer().then((module) => ({ default: module.LottieWebPlayer })));
+
+/** False until the browser has drawn a frame since mounting; true at once once the player is here. */
+function useAfterFirstFrame(): boolean {
+  const [isAfter, setAfter] = useState(isPlayerLoaded);
+  useEffect(() => {
+    if (isAfter) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => setAfter(true), 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [isAfter]);
+  return isAfter;
+}
 
 const prepared = new Set<string>();
 
@@ -24,7 +46,7 @@ export function prepareLottiePlayer(source: AnimationObject, size: number, speed
   prepared.add(key);
   const idle = window.requestIdleCallback ?? ((run: () => void) => setTimeout(run, 0));
   idle(() => {
-    import('./LottieWebPlayer')
+    loadPlayer()
       .then((module) => module.prepareLottieWebPlayer(source, size, speed))
       .catch(() => prepared.delete(key));
   });
@@ -32,6 +54,7 @@ export function prepareLottiePlayer(source: AnimationObject, size: number, speed
 
 export const LottiePlayer = forwardRef<LottiePlayerHandle, LottiePlayerProps>(
   function LottiePlayer(props, ref) {
+    if (!useAfterFirstFrame()) return null;
     return (
       <Suspense fallback={null}>
         <Player ref={ref} {...props} />
