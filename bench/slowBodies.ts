@@ -19,6 +19,8 @@ function slowClient(port: number, phaseEnd: Promise<void>): Client {
   const started = performance.now();
   const socket = connect(port, '127.0.0.1');
   socket.on('error', () => undefined);
+  // Read what the server sends, so its closing is seen when it happens, not at the next write.
+  socket.resume();
   let closed = false;
   const closedAfterMs = new Promise<number | null>((resolve) => {
     socket.on('close', () => {

@@ -221,9 +221,12 @@ describe('chat search', () => {
       const db = await testDb(old);
       let chat: number;
       try {
-        const down = await new Migrator({ db, provider: migrationProvider }).migrateDown();
+        // Back to before the index, whatever migrations came after it.
+        const down = await new Migrator({ db, provider: migrationProvider }).migrateTo(
+          '0006_replies',
+        );
         assert.equal(down.error, undefined);
-        assert.equal(down.results?.[0]?.migrationName, '0007_search');
+        assert.ok(down.results?.some((r) => r.migrationName === '0007_search'));
         // Written with no index there, as by a server from before it.
         const at = new Date().toISOString();
         chat = (
