@@ -5,6 +5,8 @@ import type { AddressInfo } from 'node:net';
 
 const LINES = Number(process.env.BENCH_STREAM_LINES ?? 20_000);
 const BATCH = 64;
+/** With a pause, one piece per pause, as a model sends them; without, as fast as taken. */
+const PIECE_MS = Number(process.env.BENCH_PIECE_MS ?? 0);
 
 function line(i: number): string {
   return `${JSON.stringify({
@@ -34,14 +36,16 @@ const server = createServer((req, res) => {
     let i = 1;
     const pump = () => {
       // Small batches per turn keep writes flowing while honouring back-pressure.
-      for (let n = 0; n < BATCH && i < LINES; n++) {
+      for (let n = 0; n < (PIECE_MS > 0 ? 1 : BATCH) && i < LINES; n++) {
         if (!res.write(line(i++))) {
           res.once('drain', pump);
           return;
         }
       }
-      if (i < LINES) setImmediate(pump);
-      else {
+      if (i < LINES) {
+        if (PIECE_MS > 0) setTimeout(pump, PIECE_MS);
+        else setImmediate(pump);
+      } else {
         res.end(
           `${JSON.stringify({ model: 'qwen3:4b', message: { role: 'assistant', content: '' }, done: true })}\n`,
         );
