@@ -100,8 +100,8 @@ type Probe = {
  * A commit is one observer callback (React writes a commit to the document in one go). The
  * typing animation's player, put into the avatar when its script has loaded, draws into its own
  * element between commits; that is not a commit.
- * The window opens with the first streamed text and closes when the stored reply replaces the
- * streamed one (the row's id changes from 0).
+ * The window opens with the first streamed text and closes when the reply is done (its row's
+ * typing avatar gives way to the picture).
  */
 function installProbe(firstText: string) {
   const ROW = /^message\.\d+$/;
@@ -140,6 +140,12 @@ function installProbe(firstText: string) {
     const element = node instanceof Element ? node : node.parentElement;
     return element?.closest('[data-testid="message.avatar.typing"]') != null;
   };
+  // The reply is the row with the typing avatar: its id changes once the backend keeps it, and
+  // the avatar goes when the reply is done.
+  const replyRow = () => {
+    const avatar = document.querySelector('[data-testid="message.avatar.typing"]');
+    return avatar ? rowOf(avatar) : null;
+  };
   let earlier = new Set<string>();
   new MutationObserver((mutations) => {
     if (probe.storedAt !== 0) return;
@@ -151,21 +157,22 @@ function installProbe(firstText: string) {
       if (id) rows.add(id);
     }
     if (rows.size === 0) return;
+    const reply = replyRow();
     if (probe.firstTextAt === 0) {
-      const reply = document.querySelector('[data-testid="message.0"]');
       if (!reply?.textContent?.includes(firstText)) return;
       probe.firstTextAt = now;
       // Every row but the reply is an earlier row from here on, the new question included.
+      const replyId = reply.getAttribute('data-testid');
       earlier = new Set(
         [...document.querySelectorAll('[data-testid^="message."]')]
           .map((node) => node.getAttribute('data-testid') ?? '')
-          .filter((id) => ROW.test(id) && id !== 'message.0'),
+          .filter((id) => ROW.test(id) && id !== replyId),
       );
       opened();
       return;
     }
     for (const id of rows) if (earlier.has(id)) probe.earlierRedraws += 1;
-    if (!document.querySelector('[data-testid="message.0"]')) {
+    if (!reply) {
       probe.storedAt = now;
       closed();
       return;
