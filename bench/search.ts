@@ -114,7 +114,7 @@ async function measure(server: TestServer): Promise<Result> {
     await writeRound(50);
     for (let round = 0; round < 3; round++) {
       withIndex.push(await writeRound(WRITES / 3));
-      const down = await migrator.migrateDown();
+      const down = await migrator.migrateTo('0006_replies');
       if (down.error) throw down.error;
       without.push(await writeRound(WRITES / 3));
       const up = await migrator.migrateToLatest();

@@ -31,6 +31,7 @@ import { deleteDraft, loadDraft } from '@/chat/screen/drafts';
 import { useDraft } from '@/chat/screen/useDraft';
 import { ChatSettingsSheet } from '@/chat/screen/ChatSettingsSheet';
 import { ChatTopBar } from '@/chat/screen/ChatTopBar';
+import { ChatMore } from '@/chat/more/ChatMore';
 import { Composer } from '@/chat/screen/Composer';
 import { FollowUpStrip } from '@/chat/screen/FollowUpStrip';
 import { MessageList, type MessageListHandle } from '@/chat/screen/MessageList';
@@ -114,6 +115,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
 
   const [isDrawerOpen, setIsDrawerOpen] = useState(false);
   const [isSettingsOpen, setIsSettingsOpen] = useState(false);
+  const [isMoreOpen, setIsMoreOpen] = useState(false);
   const [presentImageId, setPresentImageId] = useState<string | null>(null);
 
   const { imageAssets, setImageAssets, pickImage, isPickingImage } = useImagePicker();
@@ -357,6 +359,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
           onOpenSettings={() => setIsSettingsOpen(true)}
           onShare={() => void engine.shareChat()}
           onDelete={askDeleteChat}
+          onMore={() => setIsMoreOpen(true)}
         />
         <KeyboardAvoidingView behavior="padding" style={styles.fill}>
           {isChatGone ? (
@@ -406,6 +409,9 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
         onResponseLengthChange={(responseLength) => store.set({ responseLength })}
         onResponseToneChange={(responseTone) => store.set({ responseTone })}
       />
+      {chat !== undefined ? (
+        <ChatMore chat={chat} isOpen={isMoreOpen} onClose={() => setIsMoreOpen(false)} />
+      ) : null}
       {presentImageId !== null ? (
         <FullScreenImage presentImageId={presentImageId} setPresentImageId={setPresentImageId} />
       ) : null}

@@ -30,6 +30,8 @@ export type SessionRecord = {
 export type ChatRecord = {
   id: number;
   title: string;
+  /** The person named the chat; a generated title no longer replaces it. */
+  titleByUser: boolean;
   createdAt: string;
   updatedAt: string;
 };
@@ -117,5 +119,9 @@ export type SortOrder = (typeof SORT_ORDERS)[number];
 export const UPLOAD_PREFIXES = ['files'] as const;
 export type UploadUrlBody = { prefix: (typeof UPLOAD_PREFIXES)[number] };
 
-export type UpdateChatBody = { title: string };
+/**
+ * A new title. `byUser` says the person chose it (it must then hold more than white space);
+ * without it the title is the app's own, and a chat the person renamed keeps its title.
+ */
+export type UpdateChatBody = { title: string; byUser?: boolean };
 export type UpdateMessageBody = { content: string };

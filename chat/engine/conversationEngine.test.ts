@@ -721,6 +721,19 @@ describe('title and suggestions after a reply', () => {
     expect(scripted.callsOf('updateChat')).toHaveLength(1);
   });
 
+  it('never renames a chat the person named, even one titled by its first words', async () => {
+    const chat = await openChat('What is', [user('What is a follow-up?')]);
+    queryClient.setQueryData(chatKeys.detail(chat.id), { ...chat, titleByUser: true });
+    scripted.replies.push({ chunks: ['one'] });
+    const reply = engine.generateResponse();
+    await settle();
+    await reply;
+    await settle();
+    expect(scripted.callsOf('updateChat')).toEqual([]);
+    // The follow-ups still come: only the title step stands aside.
+    expect(store.get().followUpQuestions).toEqual(['1. What is it?', ' How much?', 'Why']);
+  });
+
   it('sends the last four messages with the follow-up prompt', async () => {
     await openChat('Long', [user('u1'), assistant('a1'), user('u2'), assistant('a2'), user('u3')]);
     scripted.replies.push({ chunks: ['a3'] });

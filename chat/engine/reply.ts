@@ -457,7 +457,8 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
   const generateTitle: Operation<'generateTitle'> = async (chatId) => {
     const chat = chatOf(chatId);
     const user = currentUser();
-    if (!chat || !user) return;
+    // A title the person chose is theirs to keep.
+    if (!chat || !user || chat.titleByUser) return;
     const messages = getMessageListQueryData(queryClient, chat.id).data;
     const firstUserMessage = messages.find((message) => message.role === 'user');
     // Only a title made from the first message's beginning is replaced.

@@ -19,6 +19,8 @@ export type ChatTopBarProps = {
   onOpenSettings: () => void;
   onShare: () => void;
   onDelete: () => void;
+  /** Opens the sheet of the chat's further actions (rename and the like). */
+  onMore: () => void;
 };
 
 type BarButtonProps = Omit<ButtonProps, 'icon' | 'label' | 'accessibilityLabel'> & {
@@ -47,6 +49,7 @@ export function ChatTopBar({
   onOpenSettings,
   onShare,
   onDelete,
+  onMore,
 }: ChatTopBarProps) {
   const { t } = useLingui();
   return (
@@ -104,6 +107,15 @@ export function ChatTopBar({
               testID="chat.delete"
               disabled={isBusy}
               onPress={onDelete}
+            />
+          ) : null}
+          {hasChat ? (
+            <BarButton
+              icon="Ellipsis"
+              label={t`More`}
+              testID="chat.more"
+              disabled={isBusy}
+              onPress={onMore}
             />
           ) : null}
         </>

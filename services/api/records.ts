@@ -34,7 +34,7 @@ type Partly<T, K extends keyof T> = Omit<T, K> & Partial<Pick<T, K>>;
 
 export type User = Partly<UserRecord, Exclude<keyof UserRecord, 'id'>>;
 
-export type Chat = Partly<ChatRecord, 'createdAt'>;
+export type Chat = Partly<ChatRecord, 'createdAt' | 'titleByUser'>;
 
 /** An attachment as stored by the backend; documents always carry `meta` with the extracted text. */
 export type MessageFile = Partly<FileRecord, 'size'>;

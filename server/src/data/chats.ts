@@ -40,21 +40,26 @@ export async function loadChat(db: Db, userId: number, chatId: number): Promise<
   return toChat(await loadOwnedChat(db, userId, chatId));
 }
 
+/**
+ * A title the person chose is stored and marks the chat; the app's own title only replaces a
+ * title nobody chose, decided in the same statement, so a rename racing it always wins.
+ */
 export async function renameChat(
   db: Db,
   userId: number,
   chatId: number,
   title: string,
+  byUser: boolean,
 ): Promise<ChatRecord> {
   await loadOwnedChat(db, userId, chatId);
-  const chat = await db
+  let update = db
     .updateTable('chats')
-    .set({ title, updated_at: now() })
+    .set(byUser ? { title, title_by_user: 1, updated_at: now() } : { title, updated_at: now() })
     .where('id', '=', chatId)
-    .where('user_id', '=', userId)
-    .returningAll()
-    .executeTakeFirstOrThrow();
-  return toChat(chat);
+    .where('user_id', '=', userId);
+  if (!byUser) update = update.where('title_by_user', '=', 0);
+  const renamed = await update.returningAll().executeTakeFirst();
+  return toChat(renamed ?? (await loadOwnedChat(db, userId, chatId)));
 }
 
 /** Deletes the chat and its messages; their files are noted for the sweeper. */

@@ -47,6 +47,7 @@ export const ChatRecordSchema = matching<ChatRecord>()(
   Type.Object({
     id: Type.Integer(),
     title: Type.String(),
+    titleByUser: Type.Boolean(),
     createdAt: Type.String(),
     updatedAt: Type.String(),
   }),
@@ -106,7 +107,13 @@ export function toUser(u: Selectable<UsersTable>): UserRecord {
 }
 
 export function toChat(c: Selectable<ChatsTable>): ChatRecord {
-  return { id: c.id, title: c.title, createdAt: c.created_at, updatedAt: c.updated_at };
+  return {
+    id: c.id,
+    title: c.title,
+    titleByUser: c.title_by_user === 1,
+    createdAt: c.created_at,
+    updatedAt: c.updated_at,
+  };
 }
 
 export function toFile(

@@ -361,6 +361,18 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('replies').dropColumn('stop_keep').execute();
     },
   },
+  '0010_title_by_user': {
+    async up(db: Kysely<unknown>) {
+      // A title the person gave the chat: the app's generated titles never replace it.
+      await db.schema
+        .alterTable('chats')
+        .addColumn('title_by_user', 'integer', (c) => c.notNull().defaultTo(0))
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.alterTable('chats').dropColumn('title_by_user').execute();
+    },
+  },
 };
 
 /** Characters of one text the PostgreSQL index reads. */

@@ -28,6 +28,8 @@ export type ChatsTable = {
   id: Generated<number>;
   user_id: number;
   title: string;
+  /** 1 once the person renamed the chat. */
+  title_by_user: Generated<number>;
   created_at: string;
   updated_at: string;
 };

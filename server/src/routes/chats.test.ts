@@ -107,6 +107,38 @@ describe('chats', () => {
     assert.equal((await list('/api/v1/chats', token)).count, 0);
   });
 
+  test('a title the person chose is kept from the generated ones; an empty one is refused', async () => {
+    const { token } = await createUser(base);
+    const other = await createUser(base);
+    const id = await createChat(base, token, [{ role: 'user', content: 'x' }], 'First words');
+    const patch = (body: unknown, as = token) =>
+      call(base, 'PATCH', `/api/v1/chats/${id}`, { token: as, body });
+    const generated = await patch({ title: 'Generated' });
+    assert.deepEqual([json(generated).title, json(generated).titleByUser], ['Generated', false]);
+
+    for (const title of ['', '   ', '\n\t']) {
+      const refused = await patch({ title, byUser: true });
+      assert.equal(refused.status, 400, JSON.stringify(title));
+      assert.equal(json(refused)._error, 'invalid_request');
+      assert.equal(json(refused).field, 'title');
+    }
+    assert.equal((await patch({ title: 'Mine', byUser: true }, other.token)).status, 404);
+
+    const mine = await patch({ title: 'My own name', byUser: true });
+    assert.deepEqual([json(mine).title, json(mine).titleByUser], ['My own name', true]);
+    // The app's title step later: answered with the chat as it stays.
+    const later = await patch({ title: 'Another generated' });
+    assert.equal(later.status, 200);
+    assert.deepEqual([json(later).title, json(later).titleByUser], ['My own name', true]);
+    const listed = (await list('/api/v1/chats', token)).data[0] as { titleByUser?: boolean };
+    assert.equal(listed.titleByUser, true);
+    // The person may rename it again.
+    assert.equal(
+      json(await patch({ title: 'Renamed twice', byUser: true })).title,
+      'Renamed twice',
+    );
+  });
+
   test("a chat's updatedAt moves when its messages are created, changed or deleted", async () => {
     const { token } = await createUser(base);
     const chatId = await createChat(base, token);

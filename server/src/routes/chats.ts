@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { CursorQuery, IdParams } from './schemas.js';
 import type { Context } from '../lifecycle/context.js';
 import { idempotent } from '../http/idempotency.js';
+import { invalid } from '../http/errors.js';
 import { ChatRecordSchema, ListPage, NoContent } from '../data/records.js';
 import { MessageInputSchema } from '../data/conversation.js';
 import { chatPage, createChat, deleteChat, loadChat, renameChat } from '../data/chats.js';
@@ -125,12 +126,18 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     {
       schema: {
         params: IdParams,
-        body: Type.Object({ title: Title }, { additionalProperties: false }),
+        body: Type.Object(
+          { title: Title, byUser: Type.Optional(Type.Boolean()) },
+          { additionalProperties: false },
+        ),
         response: { 200: ChatRecordSchema },
       },
     },
-    async (request) =>
-      renameChat(db, request.session.userId, request.params.id, request.body.title),
+    async (request) => {
+      const { title, byUser = false } = request.body;
+      if (byUser && title.trim() === '') throw invalid('title', 'must not be empty');
+      return renameChat(db, request.session.userId, request.params.id, title, byUser);
+    },
   );
 
   app.delete(

@@ -1,0 +1,138 @@
+import { useLingui } from '@lingui/react/macro';
+import { useQueryClient } from '@tanstack/react-query';
+import { useState } from 'react';
+import { StyleSheet } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+
+import { api } from '@/services/api';
+import type { Chat } from '@/services/api/records';
+import { getErrorMessageFromResponse } from '@/services/errors/errorMessages';
+import { reportError } from '@/services/errors/reportError';
+import { chatKeys, setChatQueryData } from '@/services/queries/chatQueries';
+import { searchKeys } from '@/services/queries/searchQueries';
+import {
+  $spacing,
+  Alert,
+  BottomSheet,
+  Icon,
+  Input,
+  InputError,
+  InputText,
+  InputTitle,
+  ListContainer,
+  ListItem,
+  View,
+} from '@/ui';
+
+export type ChatMoreProps = {
+  chat: Chat;
+  isOpen: boolean;
+  onClose: () => void;
+};
+
+type Shown = 'menu' | 'rename';
+
+/** The top bar's "More": a sheet of the chat's further actions, and the rename sheet it opens. */
+export function ChatMore({ chat, isOpen, onClose }: ChatMoreProps) {
+  const { t } = useLingui();
+  const insets = useSafeAreaInsets();
+  const [shown, setShown] = useState<Shown>('menu');
+  const close = () => {
+    onClose();
+    setShown('menu');
+  };
+  return (
+    <>
+      <BottomSheet
+        isOpen={isOpen && shown === 'menu'}
+        onClose={close}
+        title={t`More`}
+        cancelLabel={t`Close`}
+        testID="chat.moreSheet"
+      >
+        <View style={[styles.content, { paddingBottom: Math.max(insets.bottom, $spacing.md) }]}>
+          <ListContainer>
+            <ListItem
+              left={<Icon name="Pencil" variant="text" />}
+              onPress={() => setShown('rename')}
+              testID="chat.more.rename"
+              style={styles.lastRow}
+            >
+              {t`Rename chat`}
+            </ListItem>
+          </ListContainer>
+        </View>
+      </BottomSheet>
+      {isOpen && shown === 'rename' ? <RenameChatSheet chat={chat} onClose={close} /> : null}
+    </>
+  );
+}
+
+/** A field with the chat's title; saving stores it as the person's own. */
+function RenameChatSheet({ chat, onClose }: { chat: Chat; onClose: () => void }) {
+  const { t } = useLingui();
+  const queryClient = useQueryClient();
+  const insets = useSafeAreaInsets();
+  const [title, setTitle] = useState(chat.title);
+  const [error, setError] = useState('');
+  const [isSaving, setIsSaving] = useState(false);
+
+  const save = async () => {
+    const wanted = title.trim();
+    if (wanted === '') {
+      setError(t`Enter a title for the chat.`);
+      return;
+    }
+    setIsSaving(true);
+    try {
+      const stored = await api.updateChat(chat.id, { title: wanted, byUser: true });
+      setChatQueryData(queryClient, stored.id, stored);
+      void queryClient.invalidateQueries({ queryKey: chatKeys.list() });
+      void queryClient.invalidateQueries({ queryKey: searchKeys.all });
+      onClose();
+    } catch (failure) {
+      Alert.showAlert(await getErrorMessageFromResponse(failure));
+      reportError(failure);
+    } finally {
+      setIsSaving(false);
+    }
+  };
+
+  return (
+    <BottomSheet
+      isOpen
+      onClose={onClose}
+      title={t`Rename chat`}
+      doneLabel={t`Save`}
+      onDone={() => void save()}
+      disabled={isSaving}
+      testID="chat.renameSheet"
+    >
+      <View style={[styles.content, { paddingBottom: Math.max(insets.bottom, $spacing.md) }]}>
+        <Input error={error}>
+          <InputTitle>{t`Title`}</InputTitle>
+          <InputText
+            value={title}
+            onChangeText={(text) => {
+              setTitle(text);
+              if (error !== '') setError('');
+            }}
+            autoFocus
+            selectTextOnFocus
+            maxLength={1000}
+            returnKeyType="done"
+            onSubmitEditing={() => void save()}
+            editable={!isSaving}
+            testID="chat.rename.input"
+          />
+          <InputError />
+        </Input>
+      </View>
+    </BottomSheet>
+  );
+}
+
+const styles = StyleSheet.create({
+  content: { padding: $spacing.md, gap: $spacing.md },
+  lastRow: { borderBottomWidth: 0 },
+});
