@@ -1,6 +1,6 @@
 import { useLingui } from '@lingui/react/macro';
 import { useQueryClient } from '@tanstack/react-query';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
@@ -21,8 +21,15 @@ import {
   InputTitle,
   ListContainer,
   ListItem,
+  Text,
   View,
 } from '@/ui';
+
+import { exportChatMarkdown, exportFileName, type ExportProgress } from './exportChat';
+import { saveExport } from './saveExport';
+
+// A quick export shows no progress; a long one says how far it is after this long.
+const PROGRESS_AFTER_MS = 1000;
 
 export type ChatMoreProps = {
   chat: Chat;
@@ -37,15 +44,39 @@ export function ChatMore({ chat, isOpen, onClose }: ChatMoreProps) {
   const { t } = useLingui();
   const insets = useSafeAreaInsets();
   const [shown, setShown] = useState<Shown>('menu');
+  const [progress, setProgress] = useState<ExportProgress | null>(null);
+  const [isExporting, setIsExporting] = useState(false);
+  const [showsProgress, setShowsProgress] = useState(false);
+  useEffect(() => {
+    if (!isExporting) return;
+    const timer = setTimeout(() => setShowsProgress(true), PROGRESS_AFTER_MS);
+    return () => clearTimeout(timer);
+  }, [isExporting]);
   const close = () => {
     onClose();
     setShown('menu');
+  };
+  const exportChat = async () => {
+    setIsExporting(true);
+    setProgress(null);
+    try {
+      const text = await exportChatMarkdown(api, chat, setProgress);
+      await saveExport(exportFileName(chat.title), text);
+      close();
+    } catch (failure) {
+      Alert.showAlert(await getErrorMessageFromResponse(failure));
+      reportError(failure);
+    } finally {
+      setIsExporting(false);
+      setShowsProgress(false);
+    }
   };
   return (
     <>
       <BottomSheet
         isOpen={isOpen && shown === 'menu'}
         onClose={close}
+        disabled={isExporting}
         title={t`More`}
         cancelLabel={t`Close`}
         testID="chat.moreSheet"
@@ -54,13 +85,32 @@ export function ChatMore({ chat, isOpen, onClose }: ChatMoreProps) {
           <ListContainer>
             <ListItem
               left={<Icon name="Pencil" variant="text" />}
-              onPress={() => setShown('rename')}
+              onPress={isExporting ? undefined : () => setShown('rename')}
               testID="chat.more.rename"
-              style={styles.lastRow}
             >
               {t`Rename chat`}
             </ListItem>
+            <ListItem
+              left={<Icon name="FileText" variant="text" />}
+              onPress={isExporting ? undefined : () => void exportChat()}
+              testID="chat.more.export"
+              style={styles.lastRow}
+            >
+              {t`Export chat`}
+            </ListItem>
           </ListContainer>
+          {isExporting && showsProgress ? (
+            <Text
+              color="caption"
+              aria-live="polite"
+              accessibilityLiveRegion="polite"
+              testID="chat.more.exportProgress"
+            >
+              {progress
+                ? t`Exporting: ${progress.done} of ${progress.total} messages`
+                : t`Exporting…`}
+            </Text>
+          ) : null}
         </View>
       </BottomSheet>
       {isOpen && shown === 'rename' ? <RenameChatSheet chat={chat} onClose={close} /> : null}

@@ -1,0 +1,64 @@
+import { i18n } from '@lingui/core';
+
+import type { Message } from '@/services/api/records';
+
+import { exportFileName, messageMarkdown } from './exportChat';
+
+beforeAll(() => {
+  i18n.loadAndActivate({ locale: 'en', messages: {} });
+});
+
+const message = (over: Partial<Message>): Message => ({
+  id: 1,
+  chatId: 1,
+  role: 'user',
+  content: '',
+  createdAt: '2027-01-02T10:00:00.000Z',
+  files: [],
+  ...over,
+});
+
+describe('export file names', () => {
+  test.each([
+    ['Trip to Lisbon', 'Trip to Lisbon.md'],
+    ['a/b\\c:d*e?f"g<h>i|j', 'a b c d e f g h i j.md'],
+    ['  ..hidden and trailing. ', 'hidden and trailing.md'],
+    ['', 'Chat.md'],
+    ['???', 'Chat.md'],
+    ['CON', 'CON_.md'],
+    ['lpt1', 'lpt1_.md'],
+    ['line\nbreak\ttab', 'line break tab.md'],
+    ['🚀 Ракета Zażółć', '🚀 Ракета Zażółć.md'],
+  ])('%j becomes %j', (title, name) => {
+    expect(exportFileName(title)).toBe(name);
+  });
+
+  test('a long title is cut by characters, never inside an emoji', () => {
+    const name = exportFileName('😀'.repeat(200));
+    expect(name).toBe(`${'😀'.repeat(80)}.md`);
+  });
+});
+
+describe('message Markdown', () => {
+  test('reasoning is folded in a fenced details block, files are named, the author leads', () => {
+    const text = messageMarkdown(
+      message({
+        role: 'assistant',
+        content: '<think>Weigh it.\n```js\nx\n```\n</details></think>\n\nThe **answer**.',
+        files: [{ id: 'f', name: 'notes.pdf', type: 'application/pdf', meta: { text: '' } }],
+      }),
+    );
+    const lines = text.split('\n');
+    expect(lines[0]).toMatch(/^### Zorly · .+/);
+    expect(text).toContain('<details>\n<summary>Reasoning</summary>\n\n````\nWeigh it.');
+    expect(text).toContain('</details>\n````\n\n</details>\n\nThe **answer**.\n');
+    expect(text).toContain('Attachments: notes.pdf');
+  });
+
+  test("the person's message keeps a leading think tag as text", () => {
+    const text = messageMarkdown(message({ content: '<think>not reasoning</think> hi' }));
+    expect(text).toMatch(/^### You · /);
+    expect(text).toContain('<think>not reasoning</think> hi');
+    expect(text).not.toContain('<details>');
+  });
+});
