@@ -4,19 +4,77 @@ import type { Database } from '../db/schema.js';
 import { now } from '../lifecycle/clock.js';
 import { noteRemovals } from '../lifecycle/sweeper.js';
 import { insertMessages, loadOwnedChat, type MessageInput } from './conversation.js';
-import { keysetPage, type Page } from './keysetPage.js';
+import type { Page } from './keysetPage.js';
 import { toChat, type ChatRecord } from './records.js';
 
 export type PageOptions = { limit: number; cursor: number; maxBytes: number };
 
-/** One page of the user's chats, newest first. */
-export function chatPage(db: Db, userId: number, page: PageOptions): Promise<Page<ChatRecord>> {
-  return keysetPage(
-    db.selectFrom('chats').selectAll().where('user_id', '=', userId),
-    { ...page, order: 'desc' },
-    async (rows) => rows.map(toChat),
-  );
+/**
+ * One page of the user's chats, the most recently changed first. The cursor is the id of the
+ * last chat of the page before; the page goes on after that chat's place in the order (its
+ * change time, then its id), so a chat changed while the list is read moves up, not out.
+ */
+export async function chatPage(
+  db: Db,
+  userId: number,
+  page: PageOptions,
+): Promise<Page<ChatRecord>> {
+  const owned = db.selectFrom('chats').where('user_id', '=', userId);
+  const counted = await owned
+    .select((eb) => eb.fn.countAll<number>().as('count'))
+    .executeTakeFirstOrThrow();
+  const count = Number(counted.count);
+  let after: { updatedAt: string; id: number } | null = null;
+  if (page.cursor > 0) {
+    const row = await owned
+      .select(['updated_at', 'id'])
+      .where('id', '=', page.cursor)
+      .executeTakeFirst();
+    // A cursor chat deleted meanwhile: the page goes on below its id.
+    after = row ? { updatedAt: row.updated_at, id: row.id } : null;
+  }
+  const data: ChatRecord[] = [];
+  let bytes = ENVELOPE_BYTES;
+  for (;;) {
+    const want = Math.min(BATCH, page.limit - data.length);
+    let query = owned
+      .selectAll()
+      .orderBy('updated_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(want + 1);
+    if (after) {
+      const { updatedAt, id } = after;
+      query = query.where((eb) =>
+        eb.or([
+          eb('updated_at', '<', updatedAt),
+          eb.and([eb('updated_at', '=', updatedAt), eb('id', '<', id)]),
+        ]),
+      );
+    } else if (page.cursor > 0) {
+      query = query.where('id', '<', page.cursor);
+    }
+    const rows = await query.execute();
+    const hasMore = rows.length > want;
+    for (const row of rows.slice(0, want)) {
+      const record = toChat(row);
+      const size = Buffer.byteLength(JSON.stringify(record)) + 1;
+      if (data.length > 0 && bytes + size > page.maxBytes) {
+        return { data, count, nextCursor: data[data.length - 1].id };
+      }
+      data.push(record);
+      bytes += size;
+    }
+    const last = rows[Math.min(rows.length, want) - 1];
+    if (!hasMore || !last) return { data, count, nextCursor: null };
+    after = { updatedAt: last.updated_at, id: last.id };
+    if (data.length >= page.limit) return { data, count, nextCursor: last.id };
+  }
 }
+
+// Read in batches, so a page of large records never sits in memory twice over.
+const BATCH = 100;
+// Room for the envelope around the records: `{"data":[…],"count":…,"nextCursor":…}`.
+const ENVELOPE_BYTES = 64;
 
 /** A chat with its first messages (a branch carries them), in one transaction. */
 /** In the caller's transaction, which also stores the request's idempotency record. */

@@ -92,6 +92,44 @@ describe('chats', () => {
     }
   });
 
+  test('a chat written to moves to the top; paging goes on from its new place', async () => {
+    const { token } = await createUser(base);
+    const ids: number[] = [];
+    for (let i = 0; i < 5; i++) ids.push(await createChat(base, token, [], `chat ${i}`));
+    const before = (await list('/api/v1/chats', token)).data;
+    await tick();
+    // The oldest chat is continued; the list reads it first and pages past it in one piece.
+    const posted = await call(base, 'POST', '/api/v1/messages', {
+      token,
+      body: { chatId: ids[0], role: 'user', content: 'again' },
+    });
+    assert.equal(posted.status, 201, posted.text);
+    const expected = [ids[0], ids[4], ids[3], ids[2], ids[1]];
+    const all = await list('/api/v1/chats', token);
+    assert.deepEqual(
+      all.data.map((c) => c.id),
+      expected,
+    );
+    const touched = all.data[0].updatedAt ?? '';
+    assert.ok(touched > (before.find((c) => c.id === ids[0])?.updatedAt ?? ''));
+    const seen: number[] = [];
+    let cursor = 0;
+    for (let round = 0; round < 5; round++) {
+      const page = await list(`/api/v1/chats?limit=2&cursor=${cursor}`, token);
+      seen.push(...page.data.map((c) => c.id));
+      if (page.data.length < 2) break;
+      cursor = page.data[page.data.length - 1].id;
+    }
+    assert.deepEqual(seen, expected);
+    // A cursor whose chat is gone goes on below its id: nothing older is skipped.
+    await call(base, 'DELETE', `/api/v1/chats/${ids[3]}`, { token });
+    const afterGone = await list(`/api/v1/chats?cursor=${ids[3]}`, token);
+    assert.deepEqual(
+      afterGone.data.map((c) => c.id).filter((id) => id !== ids[0]),
+      [ids[2], ids[1]],
+    );
+  });
+
   test('getChat, updateChat and deleteChat; deleting removes its messages', async () => {
     const { token } = await createUser(base);
     const id = await createChat(base, token, [{ role: 'user', content: 'x' }], 'Old');
