@@ -273,8 +273,9 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
     });
   };
 
-  const askDeleteChat = () => {
-    if (!chat) return;
+  // The top bar deletes the open chat; the list deletes the chat of its row.
+  const askDeleteChat = (chatId: number | undefined = chat?.id) => {
+    if (chatId === undefined) return;
     Dialog.showDialog({
       title: t`Delete chat`,
       description: t`Are you sure you want to delete your chat?`,
@@ -285,7 +286,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
           variant: 'destructive',
           // A failure keeps the dialog open for another try; it waits for the outcome.
           onPress: async () => {
-            const outcome = await engine.removeChat(chat.id);
+            const outcome = await engine.removeChat(chatId);
             if (!outcome.ok) throw outcome.failure;
           },
         },
@@ -336,7 +337,11 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
       drawerStyle={{ backgroundColor: theme.$colors.grayBase }}
       renderDrawerContent={() => (
         <DrawerFocusScope isOpen={isDrawerOpen} onClose={() => setIsDrawerOpen(false)}>
-          <DrawerContent onClose={() => setIsDrawerOpen(false)} />
+          <DrawerContent
+            onClose={() => setIsDrawerOpen(false)}
+            currentChatId={chat?.id ?? null}
+            onDeleteChat={(listed) => askDeleteChat(listed.id)}
+          />
         </DrawerFocusScope>
       )}
     >
@@ -358,7 +363,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
           }}
           onOpenSettings={() => setIsSettingsOpen(true)}
           onShare={() => void engine.shareChat()}
-          onDelete={askDeleteChat}
+          onDelete={() => askDeleteChat()}
           onMore={() => setIsMoreOpen(true)}
         />
         <KeyboardAvoidingView behavior="padding" style={styles.fill}>

@@ -1,41 +1,98 @@
+import { useLingui } from '@lingui/react/macro';
 import { memo } from 'react';
-import { StyleSheet } from 'react-native';
+import { Platform, StyleSheet } from 'react-native';
 
 import type { Chat } from '@/services/api/records';
-import { $radii, $spacing, ChevronIcon, PressableOpacity, Text, View } from '@/ui';
+import {
+  $radii,
+  $spacing,
+  Button,
+  ChevronIcon,
+  PressableOpacity,
+  Text,
+  useTheme,
+  View,
+} from '@/ui';
 
 export type ChatListItemProps = {
   chat: Chat;
+  /** The chat open beside the list. */
+  isCurrent: boolean;
   onPress: (chat: Chat) => void;
+  onDelete: (chat: Chat) => void;
 };
 
-/** One chat of the drawer: its title on a rounded card with the list chevron. */
-export const ChatListItem = memo(function ChatListItem({ chat, onPress }: ChatListItemProps) {
+// The web reads the open chat from `aria-current`; the phones from the selected state.
+const CURRENT_PROPS: object =
+  Platform.OS === 'web' ? { 'aria-current': 'page' } : { accessibilityState: { selected: true } };
+
+/** One chat of the drawer: its title on a rounded card with the list chevron, and its delete. */
+export const ChatListItem = memo(function ChatListItem({
+  chat,
+  isCurrent,
+  onPress,
+  onDelete,
+}: ChatListItemProps) {
+  const { t } = useLingui();
+  const { theme } = useTheme();
+  const title = chat.title;
   return (
-    <PressableOpacity
-      accessibilityLabel={chat.title}
-      testID={`drawer.chat.${chat.id}`}
-      onPress={() => onPress(chat)}
-      style={styles.target}
-    >
-      <View bgColor="grayBg" style={styles.card}>
-        <Text numberOfLines={1} ellipsizeMode="tail" style={styles.title}>
-          {chat.title}
-        </Text>
-        <ChevronIcon />
-      </View>
-    </PressableOpacity>
+    <View style={styles.row}>
+      <PressableOpacity
+        accessibilityLabel={chat.title}
+        testID={`drawer.chat.${chat.id}`}
+        onPress={() => onPress(chat)}
+        style={styles.target}
+        {...(isCurrent ? CURRENT_PROPS : {})}
+      >
+        <View
+          bgColor="grayBg"
+          style={[
+            styles.card,
+            { borderColor: isCurrent ? theme.$colors.link : theme.$colors.grayBg },
+          ]}
+        >
+          <Text
+            numberOfLines={1}
+            ellipsizeMode="tail"
+            weight={isCurrent ? 'bold' : undefined}
+            style={styles.title}
+          >
+            {chat.title}
+          </Text>
+          <ChevronIcon />
+        </View>
+      </PressableOpacity>
+      <Button
+        variant="link"
+        size="link"
+        icon="Trash2"
+        accessibilityLabel={t`Delete chat “${title}”`}
+        testID={`drawer.chat.${chat.id}.delete`}
+        onPress={() => onDelete(chat)}
+        style={styles.delete}
+      />
+    </View>
   );
 });
 
 const styles = StyleSheet.create({
-  target: { paddingHorizontal: $spacing.md, paddingVertical: $spacing.xxs },
+  row: { flexDirection: 'row', alignItems: 'center', paddingRight: $spacing.md },
+  target: {
+    flex: 1,
+    paddingLeft: $spacing.md,
+    paddingRight: $spacing.xs,
+    paddingVertical: $spacing.xxs,
+  },
   card: {
     flexDirection: 'row',
     alignItems: 'center',
     gap: $spacing.sm,
     borderRadius: $radii.md,
-    padding: $spacing.sm,
+    borderWidth: 2,
+    paddingHorizontal: $spacing.sm,
+    paddingVertical: $spacing.sm - 2,
   },
   title: { flex: 1 },
+  delete: { minWidth: 44, minHeight: 44, justifyContent: 'center', alignItems: 'center' },
 });

@@ -12,7 +12,7 @@ import type { Chat, ListResult, User } from '@/services/api/records';
 import type { RootStackParamList } from '@/services/navigation/routes';
 import { Alert, Dialog, Text } from '@/ui';
 
-import { buildChatSections } from './chatSections';
+import { buildChatSections, sectionTitle } from './chatSections';
 import { DrawerContent } from './DrawerContent';
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
@@ -100,6 +100,47 @@ describe('day sections', () => {
     ['en-GB', '02/03/2026'],
   ])('titles follow the formatting locale %s', (locale, title) => {
     expect(buildChatSections([chatOn(1, '2026-03-02')], locale)[0].title).toBe(title);
+  });
+});
+
+describe('section names by date', () => {
+  // Tuesday, 10 March 2026, late in the evening of the device's own day.
+  const now = new Date(2026, 2, 10, 23, 30);
+  const at = (day: number, hour = 12) => new Date(2026, 2, day, hour).toISOString();
+
+  test.each([
+    ['earlier today', at(10, 0), 'en-US', 'Today'],
+    [
+      'last night just before midnight',
+      new Date(2026, 2, 9, 23, 59).toISOString(),
+      'en-US',
+      'Yesterday',
+    ],
+    ['two days back', at(8), 'en-US', 'Sunday'],
+    ['six days back', at(4), 'en-US', 'Wednesday'],
+    ['six days back in German', at(4), 'de-DE', 'Mittwoch'],
+    ['six days back in Spanish, capitalised', at(4), 'es-ES', 'Miércoles'],
+    ['a week back reads as the date', at(3), 'en-US', '3/3/2026'],
+    ['a week back in Russian', at(3), 'ru-RU', '03.03.2026'],
+    ['a later time than now still reads as today', at(10, 23), 'en-US', 'Today'],
+    ['a broken time stamp', 'not a date', 'en-US', ''],
+  ])('%s', (_case, updatedAt, locale, title) => {
+    expect(sectionTitle(updatedAt, now, locale)).toBe(title);
+  });
+
+  test('relative names group the list like dates do', () => {
+    const chats = [at(10, 20), at(10, 9), at(9), at(10, 1), at(1)].map((updatedAt, i) => ({
+      id: 10 - i,
+      title: `Chat ${i}`,
+      updatedAt,
+    }));
+    expect(
+      buildChatSections(chats, 'en-US', now).map((s) => [s.title, s.data.map((c) => c.id)]),
+    ).toEqual([
+      ['Today', [10, 9, 7]],
+      ['Yesterday', [8]],
+      ['3/1/2026', [6]],
+    ]);
   });
 });
 

@@ -42,6 +42,10 @@ const END_REACHED_THRESHOLD = 0.5;
 
 export type DrawerContentProps = {
   onClose: () => void;
+  /** The chat open beside the list, marked in it. */
+  currentChatId?: number | null;
+  /** Asks to delete a chat of the list, as the top bar's delete does. */
+  onDeleteChat?: (chat: Chat) => void;
 };
 
 /**
@@ -56,7 +60,7 @@ export function DrawerContent(props: DrawerContentProps) {
   );
 }
 
-function ChatHistory({ onClose }: DrawerContentProps) {
+function ChatHistory({ onClose, currentChatId = null, onDeleteChat }: DrawerContentProps) {
   const { t } = useLingui();
   const { theme } = useTheme();
   const insets = useSafeAreaInsets();
@@ -92,6 +96,8 @@ function ChatHistory({ onClose }: DrawerContentProps) {
     },
     [navigation, onClose],
   );
+
+  const onDeleteRow = useCallback((chat: Chat) => onDeleteChat?.(chat), [onDeleteChat]);
 
   const onEndReached = () => {
     // A page already on its way is not asked for again.
@@ -157,7 +163,15 @@ function ChatHistory({ onClose }: DrawerContentProps) {
           <SectionList<Chat, ChatSection>
             sections={sections}
             keyExtractor={(chat) => String(chat.id)}
-            renderItem={({ item }) => <ChatListItem chat={item} onPress={onChatPress} />}
+            renderItem={({ item }) => (
+              <ChatListItem
+                chat={item}
+                isCurrent={item.id === currentChatId}
+                onPress={onChatPress}
+                onDelete={onDeleteRow}
+              />
+            )}
+            extraData={currentChatId}
             renderSectionHeader={({ section }) => (
               <View bgColor="grayBase" style={styles.sectionHeader}>
                 <Text color="caption" weight="bold" accessibilityRole="header">

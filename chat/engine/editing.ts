@@ -2,7 +2,12 @@ import { msg } from '@lingui/core/macro';
 
 import { translate } from '@/i18n';
 import { api } from '@/services/api';
-import { chatKeys, setChatQueryData } from '@/services/queries/chatQueries';
+import {
+  chatKeys,
+  removeListedChat,
+  setChatQueryData,
+  touchListedChat,
+} from '@/services/queries/chatQueries';
 import {
   addMessageQueryData,
   getMessageListQueryData,
@@ -64,6 +69,7 @@ export function createEditingOperations(context: EngineContext): EditingOperatio
       );
       if (isCached) setMessageQueryData(queryClient, stored.id, stored);
       else addMessageQueryData(queryClient, stored);
+      touchListedChat(queryClient, chat.id, stored.updatedAt ?? new Date().toISOString());
     } else {
       const messages = composeNewChatMessages(text, files, store.get());
       const created = await api.createChat({ title: chatTitleOf(text), messages });
@@ -149,7 +155,9 @@ export function createEditingOperations(context: EngineContext): EditingOperatio
   const removeChat: Operation<'removeChat'> = async (chatId) => {
     deps.hideKeyboard();
     await api.deleteChat(chatId);
-    navigateToChat('new', 'replace');
+    removeListedChat(queryClient, chatId);
+    // A chat deleted from the list while another is open leaves the open one where it is.
+    if (store.get().chatId === chatId) navigateToChat('new', 'replace');
     void queryClient.invalidateQueries({ queryKey: chatKeys.list() });
   };
 

@@ -17,7 +17,7 @@ import {
 import { isCancellation } from '@/services/errors/errorMessages';
 import { CancellationError } from '@/services/errors/errors';
 import { reportError } from '@/services/errors/reportError';
-import { chatKeys, setChatQueryData } from '@/services/queries/chatQueries';
+import { chatKeys, setChatQueryData, touchListedChat } from '@/services/queries/chatQueries';
 import {
   addMessageQueryData,
   getMessageListQueryData,
@@ -393,6 +393,9 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
         }
       }
       void queryClient.invalidateQueries({ queryKey: userKeys.current() });
+      // The reply changed the chat: it leads the list.
+      if (stored)
+        touchListedChat(queryClient, chat.id, stored.updatedAt ?? new Date().toISOString());
     } catch (error) {
       // The reply could not be settled: it stays on screen under its id.
       failure = { error };

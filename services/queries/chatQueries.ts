@@ -74,3 +74,45 @@ export function chatQuery(queryClient: QueryClient, chatId: number | undefined) 
 export function setChatQueryData(queryClient: QueryClient, chatId: number, chat: Chat): void {
   queryClient.setQueryData(chatKeys.detail(chatId), chat);
 }
+
+/**
+ * Moves a chat just written to to the top of the cached list with its new change time, so the
+ * drawer shows it first at once; the next reload brings the backend's own order.
+ */
+export function touchListedChat(queryClient: QueryClient, chatId: number, updatedAt: string): void {
+  queryClient.setQueryData<ChatPages>(chatKeys.list(), (pages) => {
+    if (!pages || pages.pages.length === 0) return pages;
+    let touched: Chat | undefined;
+    const rest = pages.pages.map((page) => {
+      const found = page.data.find((chat) => chat.id === chatId);
+      if (!found) return page;
+      touched = found;
+      return { ...page, data: page.data.filter((chat) => chat.id !== chatId) };
+    });
+    // A chat not in the loaded pages shows once the list reloads.
+    if (!touched) return pages;
+    const [first, ...others] = rest;
+    return {
+      ...pages,
+      pages: [{ ...first, data: [{ ...touched, updatedAt }, ...first.data] }, ...others],
+    };
+  });
+}
+
+/** Takes a deleted chat out of the cached list at once. */
+export function removeListedChat(queryClient: QueryClient, chatId: number): void {
+  queryClient.setQueryData<ChatPages>(chatKeys.list(), (pages) => {
+    if (!pages) return pages;
+    let removed = 0;
+    const next = pages.pages.map((page) => {
+      const data = page.data.filter((chat) => chat.id !== chatId);
+      removed += page.data.length - data.length;
+      return data.length === page.data.length ? page : { ...page, data };
+    });
+    if (removed === 0) return pages;
+    return {
+      ...pages,
+      pages: next.map((page) => ({ ...page, count: Math.max(0, page.count - removed) })),
+    };
+  });
+}

@@ -1,0 +1,93 @@
+import { join } from 'node:path';
+
+import Database from 'better-sqlite3';
+
+import { backend, createAccount, sendMessage, waitForReply, type StoredChat } from './chatSupport';
+import { expect, expectNoA11yViolations, presetStore, test } from './support';
+
+// The drawer's list keeps up: the chat written to leads it, days read as people say them, the
+// open chat is marked, and a row deletes its own chat.
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/** Moves a chat's last change back by whole days, as if it had last been written to then. */
+function ageChat(dataDir: string, chatId: number, days: number): string {
+  const db = new Database(join(dataDir, 'zorly.sqlite'));
+  try {
+    const at = new Date(Date.now() - days * DAY_MS).toISOString();
+    db.prepare('update chats set updated_at = ? where id = ?').run(at, chatId);
+    return at;
+  } finally {
+    db.close();
+  }
+}
+
+for (const size of [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1280, height: 900 },
+]) {
+  test(`the list keeps up at ${size.name} size`, async ({ page, server }) => {
+    await page.setViewportSize({ width: size.width, height: size.height });
+    const account = await createAccount(server);
+    const make = (title: string) =>
+      backend<StoredChat>(server, account, 'chats', {
+        method: 'POST',
+        body: { title, messages: [{ role: 'user', content: `About ${title}` }] },
+      });
+    const old = await make('Old plans');
+    const recent = await make('Three days back');
+    const yesterday = await make('From yesterday');
+    const today = await make('From today');
+    const oldAt = ageChat(server.dataDir, old.id, 12);
+    const recentAt = ageChat(server.dataDir, recent.id, 3);
+    ageChat(server.dataDir, yesterday.id, 1);
+    // Names as the browser forms them, for its own time zone.
+    const weekday = new Date(recentAt).toLocaleDateString('en-US', { weekday: 'long' });
+    const date = new Date(oldAt).toLocaleDateString('en-US');
+
+    await presetStore(page, {
+      authToken: account.token,
+      isAuthenticated: true,
+      'settings.showOnboarding': false,
+    });
+    await page.goto(`${server.url}/chat/${recent.id}`);
+    await page.getByTestId('chat.drawerToggle').click();
+    const list = page.getByTestId('drawer.list');
+    const rows = list.locator('[data-testid^="drawer.chat."]:not([data-testid$=".delete"])');
+    await expect(rows).toHaveCount(4);
+    await expect(list.getByRole('heading')).toHaveText(['Today', 'Yesterday', weekday, date]);
+    const order = () => rows.evaluateAll((nodes) => nodes.map((n) => n.dataset.testid));
+    expect(await order()).toEqual(
+      [today, yesterday, recent, old].map((chat) => `drawer.chat.${chat.id}`),
+    );
+    // The open chat is marked for eyes and announced as current.
+    await expect(page.getByTestId(`drawer.chat.${recent.id}`)).toHaveAttribute(
+      'aria-current',
+      'page',
+    );
+    await expect(page.locator('[aria-current]')).toHaveCount(1);
+    await expectNoA11yViolations(page, 'the chat list');
+
+    // Continuing the chat of three days back moves it to the top of today, without a reload.
+    await page.getByTestId('drawer.close').click();
+    await sendMessage(page, 'And one more thing');
+    await waitForReply(page, server, account, 3);
+    await page.getByTestId('chat.drawerToggle').click();
+    await expect
+      .poll(order)
+      .toEqual([recent, today, yesterday, old].map((chat) => `drawer.chat.${chat.id}`));
+    await expect(list.getByRole('heading')).toHaveText(['Today', 'Yesterday', date]);
+
+    // A row deletes its chat after the same question as the top bar; the open chat stays open.
+    await page.getByTestId(`drawer.chat.${old.id}.delete`).click();
+    await expect(page.getByText('Are you sure you want to delete your chat?')).toBeVisible();
+    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    await expect(page.getByTestId(`drawer.chat.${old.id}`)).toHaveCount(0);
+    await expect(page).toHaveURL(new RegExp(`/chat/${recent.id}$`));
+    await expect
+      .poll(async () =>
+        (await backend<{ data: StoredChat[] }>(server, account, 'chats')).data.map((c) => c.id),
+      )
+      .toEqual([recent.id, today.id, yesterday.id]);
+  });
+}
