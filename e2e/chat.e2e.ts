@@ -434,9 +434,8 @@ test.describe('the chat list', () => {
 
     await page.getByTestId('chat.drawerToggle').click();
     const drawer = page.getByTestId('drawer');
-    const today = await page.evaluate(() => new Date().toLocaleDateString(navigator.language));
-    await expect(drawer.getByRole('heading', { name: today })).toBeVisible();
-    await expect(drawer.getByTestId(/^drawer\.chat\./)).toHaveCount(2);
+    await expect(drawer.getByRole('heading', { name: 'Today' })).toBeVisible();
+    await expect(drawer.getByTestId(/^drawer\.chat\.\d+$/)).toHaveCount(2);
     await expectNoA11yViolations(page, 'chat list drawer');
 
     await drawer.getByTestId(`drawer.chat.${first}`).click();
