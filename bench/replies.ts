@@ -216,7 +216,7 @@ async function main() {
   const widths = rows[0].map((_, c) => Math.max(...rows.map((r) => r[c].length)));
   for (const r of rows) console.log(r.map((cell, c) => cell.padEnd(widths[c])).join('  '));
   console.log(
-    "Target: kept / passed on at least 0.97; writes grow with the reply's length in steps of 500 ms or 2 KB, not per piece.",
+    "Target: kept / passed on at least 0.97; writes grow with the reply's time (a step per 500 ms), not per piece or per character.",
   );
 }
 

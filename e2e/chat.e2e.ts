@@ -7,6 +7,7 @@ import {
   shownMessageIds,
   storedChats,
   storedMessages,
+  streamingReply,
   waitForIdle,
   waitForReply,
 } from './chatSupport';
@@ -21,9 +22,9 @@ test.describe('a conversation', () => {
       await expect(page.getByTestId('chat.title')).toHaveText('Chat');
       await sendMessage(page, 'Tell me about tide pools');
 
-      // While it streams: the stop button, and the text growing in the unsaved row.
+      // While it streams: the stop button, and the text growing in the reply's row.
       await expect(page.getByTestId('chat.composer.stop')).toBeVisible();
-      const reply = page.getByTestId('message.0');
+      const reply = await streamingReply(page, server, account);
       await expect(reply).toContainText('demo model');
       const early = (await reply.innerText()).length;
       await expect.poll(async () => (await reply.innerText()).length).toBeGreaterThan(early);
@@ -76,7 +77,7 @@ test.describe('a conversation', () => {
     try {
       const account = await openNewChat(page, server);
       await sendMessage(page, 'Write a long story about a lighthouse');
-      await expect(page.getByTestId('message.0')).toContainText('demo model');
+      await expect(await streamingReply(page, server, account)).toContainText('demo model');
       await page.getByTestId('chat.composer.stop').click();
       const chatId = await waitForReply(page, server, account, 2);
 
@@ -99,7 +100,7 @@ test.describe('a conversation', () => {
   });
 
   test('rows on screen stay put while a reply grows below them', async ({ page }) => {
-    const server = await startServer({ DEMO_MODEL_DELAY_MS: '30', MODEL_HOST_PORT: '0' });
+    const server = await startServer({ DEMO_MODEL_DELAY_MS: '100', MODEL_HOST_PORT: '0' });
     try {
       await page.setViewportSize({ width: 420, height: 700 });
       const account = await openNewChat(page, server);
@@ -109,7 +110,7 @@ test.describe('a conversation', () => {
       await waitForReply(page, server, account, 4);
 
       await sendMessage(page, 'Third question about the ocean');
-      const reply = page.getByTestId('message.0');
+      const reply = await streamingReply(page, server, account);
       await expect(reply).toContainText('demo model');
       const ids = await shownMessageIds(page);
       const question = page.getByTestId(`message.${ids[ids.length - 2]}`);
@@ -163,7 +164,7 @@ test.describe('a conversation', () => {
       const account = await openNewChat(page, server);
       const button = page.getByTestId('chat.scrollToNewest');
       await sendMessage(page, 'Write a long story about a lighthouse');
-      await expect(page.getByTestId('message.0')).toContainText('demo model');
+      await expect(await streamingReply(page, server, account)).toContainText('demo model');
       await expect(button).toHaveCount(0);
 
       // Nobody scrolls: only the reply growing below the visible area moves the newest end away.
@@ -714,15 +715,21 @@ test.describe('a chat that is gone', () => {
   });
 });
 
-test.describe('a reply cut off by a reload', () => {
-  test('the unanswered question offers "Regenerate", which answers it', async ({ page }) => {
+test.describe('a question left without its answer', () => {
+  // The backend keeps every reply it starts, so a reload no longer loses one; a question is left
+  // unanswered only when its reply never reached the backend (the app closed in between).
+  test('offers "Regenerate", which answers it', async ({ page }) => {
     const server = await startServer({ DEMO_MODEL_DELAY_MS: '40', MODEL_HOST_PORT: '0' });
     try {
       const account = await openNewChat(page, server);
-      await sendMessage(page, 'Write a long story about a lighthouse');
-      await expect(page.getByTestId('message.0')).toContainText('demo model');
-      const chatId = shownChatId(page)!;
-      await page.reload();
+      const { id: chatId } = await backend<{ id: number }>(server, account, 'chats', {
+        method: 'POST',
+        body: {
+          title: 'Write a long story about a lighthouse',
+          messages: [{ role: 'user', content: 'Write a long story about a lighthouse' }],
+        },
+      });
+      await page.goto(`${server.url}/chat/${chatId}`);
 
       const [question] = await storedMessages(server, account, chatId);
       const row = page.getByTestId(`message.${question.id}`);

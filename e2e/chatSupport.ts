@@ -87,6 +87,24 @@ export async function sendMessage(page: Page, text: string): Promise<void> {
   await page.getByTestId('chat.composer.send').click();
 }
 
+/**
+ * The row of the reply being written in the chat shown. The backend keeps the reply from its
+ * start, so the row has the id of its stored message, which the backend names.
+ */
+export async function streamingReply(page: Page, server: RunningServer, account: Account) {
+  await expect(page).toHaveURL(/\/chat\/\d+$/);
+  const chatId = shownChatId(page)!;
+  let id = 0;
+  await expect
+    .poll(async () => {
+      const newest = (await storedMessages(server, account, chatId)).at(-1);
+      id = newest?.role === 'assistant' ? newest.id : 0;
+      return id;
+    })
+    .toBeGreaterThan(0);
+  return page.getByTestId(`message.${id}`);
+}
+
 /** Waits until the screen is idle again: the send button back and no unsaved reply row. */
 export async function waitForIdle(page: Page): Promise<void> {
   await expect(page.getByTestId('chat.composer.send')).toBeVisible({ timeout: 30_000 });

@@ -15,7 +15,8 @@ import {
 import { expect, presetStore, startServer, test, type RunningServer } from './support';
 
 // A reply slow enough to be cut, reloaded and watched in the middle.
-const SLOW_REPLY = { DEMO_MODEL_DELAY_MS: '60' };
+// Its own model-host port: the suite's shared server holds the fixed one.
+const SLOW_REPLY = { DEMO_MODEL_DELAY_MS: '60', MODEL_HOST_PORT: '0' };
 const QUESTION = 'Tell me about oak trees';
 
 type Relay = { url: string; cut(): void; close(): Promise<void> };

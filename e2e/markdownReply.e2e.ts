@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 
 import type { Locator, Page } from '@playwright/test';
 
-import { openNewChat, sendMessage, waitForReply } from './chatSupport';
+import { openNewChat, sendMessage, streamingReply, waitForReply } from './chatSupport';
 import { expect, nextFrames, startServer, test, type RunningServer } from './support';
 
 const FIRST_HALF =
@@ -145,7 +145,7 @@ test.describe('a Markdown reply', () => {
     await page.emulateMedia({ colorScheme: 'light' });
     const account = await openNewChat(page, server);
     await sendMessage(page, 'Write the plan');
-    const streaming = page.getByTestId('message.0');
+    const streaming = await streamingReply(page, server, account);
     await expect(streaming).toContainText('Half way there');
     // Half way, the finished blocks are there and the growing one shows its text so far.
     await expect(streaming.locator('.md-root table')).toHaveCount(1);

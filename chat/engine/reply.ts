@@ -193,6 +193,10 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
           const from = row.id;
           row.id = info.messageId;
           putMessage(from, { ...row.base, id: row.id, content: '' });
+          // An unfolded reasoning section stays unfolded under the row's new id.
+          if (isShown(chat.id) && store.get().showReasoningMessageId === from) {
+            store.set({ showReasoningMessageId: row.id });
+          }
           if (row.content !== '')
             growingReply.set(chat.id, { messageId: row.id, content: row.content });
           running = { ...running, messageId: row.id };

@@ -11,9 +11,12 @@ import type { ChatRequest } from '../model/protocol.js';
 /** How long an instance's word that a reply still runs holds; renewed every `HEARTBEAT_MS`. */
 export const ALIVE_FOR_MS = 5_000;
 const HEARTBEAT_MS = 1_000;
-/** The growing text reaches the database at most this often, or once this much is new. */
+/**
+ * The growing text reaches the database at most this often. Each step rewrites the whole text
+ * (and the search index re-reads it), so a step per so many characters would cost a fast, long
+ * reply the square of its length; a step per interval costs it at most two writes a second.
+ */
 export const PERSIST_EVERY_MS = 500;
-export const PERSIST_EVERY_CHARS = 2_048;
 /** How often a view on another instance looks for new text. */
 export const FOLLOW_POLL_MS = 250;
 const STOP_CHECK_MS = 500;
@@ -379,10 +382,7 @@ export class Replies {
     };
     const grew = () => {
       const waited = Date.now() - lastPersist;
-      if (
-        waited >= PERSIST_EVERY_MS ||
-        reply.text.length - reply.persisted >= PERSIST_EVERY_CHARS
-      ) {
+      if (waited >= PERSIST_EVERY_MS) {
         persist();
       } else {
         later ??= setTimeout(persist, PERSIST_EVERY_MS - waited);
