@@ -243,6 +243,9 @@ test.describe('a Markdown reply', () => {
     await expect
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))
       .toBe('const value = 42;\nconsole.log(value);');
+    // It says so for a moment, under a name apart from the message's own "Copy".
+    await expect(answer.getByRole('button', { name: 'Copied' })).toBeVisible();
+    await expect(answer.getByRole('button', { name: 'Copy code' })).toBeVisible();
 
     // Code and tables scroll sideways in named regions the keyboard reaches.
     for (const name of ['Code', 'Table']) {

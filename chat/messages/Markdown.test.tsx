@@ -70,16 +70,17 @@ describe('links', () => {
 });
 
 describe('code blocks', () => {
-  it("the copy control hands over the block's code", () => {
-    const onCopyCode = jest.fn();
+  it("the copy control, named apart from the message's Copy, hands over the block's code and says so", async () => {
+    const onCopyCode = jest.fn(async () => true);
     renderWithProviders(
       <Markdown onCopyCode={onCopyCode}>
         {'Intro\n\n```ts\nconst a = 1;\nconst b = 2;\n```\n'}
       </Markdown>,
     );
     expect(screen.getByText('ts')).toBeOnTheScreen();
-    fireEvent.press(screen.getByRole('button', { name: 'Copy' }));
+    fireEvent.press(screen.getByRole('button', { name: 'Copy code' }));
     expect(onCopyCode).toHaveBeenCalledWith('const a = 1;\nconst b = 2;');
+    expect(await screen.findByRole('button', { name: 'Copied' })).toBeOnTheScreen();
   });
 });
 

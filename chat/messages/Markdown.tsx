@@ -28,7 +28,6 @@ import {
   $fontSize,
   $radii,
   $spacing,
-  Button,
   fontOf,
   Text,
   useTheme,
@@ -37,13 +36,13 @@ import {
 } from '@/ui';
 
 import type { MarkdownProps } from './markdown/markdownProps';
+import { CopyCodeButton } from './markdown/CopyCodeButton';
 import { useMarkdownBlocks } from './markdown/useMarkdownBlocks';
 import { allowedLinkAddress } from './safeLinks';
 
 export type { MarkdownProps } from './markdown/markdownProps';
 
 type Handlers = Pick<MarkdownProps, 'onCopyCode' | 'onLinkPress'> & {
-  copyLabel: string;
   codeLabel: string;
   tableLabel: string;
 };
@@ -117,21 +116,14 @@ class ChatRenderer extends Renderer {
     containerStyle?: ViewStyle,
     textStyle?: TextStyle,
   ): ReactNode {
-    const { onCopyCode, copyLabel } = this.handlers;
+    const { onCopyCode } = this.handlers;
     return (
       <View key={this.getKey()} style={[styles.codeBlock, containerStyle]}>
         <View style={styles.codeHeader}>
           <Text size="xs" color="caption" numberOfLines={1} style={styles.codeLanguage}>
             {language ?? ''}
           </Text>
-          <Button
-            testID="markdown.copyCode"
-            variant="link"
-            size="xs"
-            icon="Copy"
-            label={copyLabel}
-            onPress={() => onCopyCode?.(text)}
-          />
+          <CopyCodeButton onCopy={() => onCopyCode?.(text) ?? false} />
         </View>
         {/* Focusable and named, so keyboard users can scroll a long line into view. */}
         <ScrollView
@@ -277,29 +269,18 @@ export function Markdown({
 }: MarkdownProps) {
   const { t } = useLingui();
   const { colorScheme, theme } = useTheme();
-  const copyLabel = t`Copy`;
   const codeLabel = t`Code`;
   const tableLabel = t`Table`;
   const drawer = useMemo<BlockDrawer>(() => {
     const renderer = new ChatRenderer({
       onCopyCode,
       onLinkPress,
-      copyLabel,
       codeLabel,
       tableLabel,
     });
     const styles = libraryStyles(colorScheme, theme.$colors, paragraphStyle);
     return { renderer, parser: new Parser({ styles, renderer }) };
-  }, [
-    colorScheme,
-    theme,
-    paragraphStyle,
-    onCopyCode,
-    onLinkPress,
-    copyLabel,
-    codeLabel,
-    tableLabel,
-  ]);
+  }, [colorScheme, theme, paragraphStyle, onCopyCode, onLinkPress, codeLabel, tableLabel]);
   // New text is drawn at a lower priority, in slices between which the page stays responsive,
   // rather than in one long task per write of a streaming reply.
   const blocks = useMarkdownBlocks(useDeferredValue(children));

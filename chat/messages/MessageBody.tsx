@@ -19,11 +19,15 @@ import { openMarkdownLink } from './safeLinks';
 const THUMBNAIL_SIZE = 96;
 export const REASONING_SCROLL_DELAY_MS = 200;
 
-function copyCode(code: string) {
-  Clipboard.setStringAsync(code).catch((failure: unknown) => {
+async function copyCode(code: string): Promise<boolean> {
+  try {
+    await Clipboard.setStringAsync(code);
+    return true;
+  } catch (failure) {
     Alert.showAlert(getErrorMessage(failure));
     reportError(failure);
-  });
+    return false;
+  }
 }
 
 export type MessageBodyProps = {

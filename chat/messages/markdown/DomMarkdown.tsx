@@ -19,17 +19,17 @@ import {
 } from 'react';
 import type { TextStyle } from 'react-native';
 
-import { Button, Text, useTheme, type Palette } from '@/ui';
+import { Text, useTheme, type Palette } from '@/ui';
 
 import { allowedLinkAddress } from '../safeLinks';
 import { MARKDOWN_CLASS, ensureMarkdownStyleSheet } from './markdownStyleSheet';
 import type { MarkdownProps } from './markdownProps';
+import { CopyCodeButton } from './CopyCodeButton';
 import { useMarkdownBlocks } from './useMarkdownBlocks';
 
 type Handlers = {
   onCopyCode?: (code: string) => void;
   onLinkPress?: (address: string) => void;
-  copyLabel: string;
   codeLabel: string;
   tableLabel: string;
 };
@@ -149,42 +149,33 @@ function inlineToken(token: Token, key: number, handlers: Handlers): ReactNode {
 /** A code block's language and copy button; drawn again only when those change. */
 const CodeHeader = memo(function CodeHeader({
   language,
-  copyLabel,
   onCopy,
 }: {
   language: string;
-  copyLabel: string;
-  onCopy: () => void;
+  onCopy: () => boolean | void | Promise<boolean>;
 }) {
   return (
     <div className={c.codeHeader}>
       <Text size="xs" color="caption" numberOfLines={1} style={{ flexShrink: 1 }}>
         {language}
       </Text>
-      <Button
-        testID="markdown.copyCode"
-        variant="link"
-        size="xs"
-        icon="Copy"
-        label={copyLabel}
-        onPress={onCopy}
-      />
+      <CopyCodeButton onCopy={onCopy} />
     </div>
   );
 });
 
 function CodeBlock({ token, handlers }: { token: Tokens.Code; handlers: Handlers }) {
-  const { onCopyCode, copyLabel, codeLabel } = handlers;
+  const { onCopyCode, codeLabel } = handlers;
   // The code of a block still growing changes on every write; its header stays as it is and
   // copies the code of the moment.
   const code = useRef(token.text);
   useLayoutEffect(() => {
     code.current = token.text;
   });
-  const onCopy = useCallback(() => onCopyCode?.(code.current), [onCopyCode]);
+  const onCopy = useCallback(() => onCopyCode?.(code.current) ?? false, [onCopyCode]);
   return (
     <div className={c.code}>
-      <CodeHeader language={token.lang ?? ''} copyLabel={copyLabel} onCopy={onCopy} />
+      <CodeHeader language={token.lang ?? ''} onCopy={onCopy} />
       {/* Focusable and named, so keyboard users can scroll a long line into view. */}
       <div className={c.codeScroll} tabIndex={0} role="region" aria-label={codeLabel}>
         <pre className={c.codeText}>{token.text}</pre>
@@ -342,12 +333,11 @@ export function DomMarkdown({
   ensureMarkdownStyleSheet();
   const { t } = useLingui();
   const { theme } = useTheme();
-  const copyLabel = t`Copy`;
   const codeLabel = t`Code`;
   const tableLabel = t`Table`;
   const handlers = useMemo<Handlers>(
-    () => ({ onCopyCode, onLinkPress, copyLabel, codeLabel, tableLabel }),
-    [onCopyCode, onLinkPress, copyLabel, codeLabel, tableLabel],
+    () => ({ onCopyCode, onLinkPress, codeLabel, tableLabel }),
+    [onCopyCode, onLinkPress, codeLabel, tableLabel],
   );
   const style = useMemo(
     () => variablesOf(theme.$colors, paragraphStyle),

@@ -5,7 +5,8 @@ export type MarkdownProps = {
   /** Merged over the paragraph defaults; the link colour always stays `link`. */
   paragraphStyle?: TextStyle;
   /** A code block's copy control. */
-  onCopyCode?: (code: string) => void;
+  /** Copies a code block; false when the code did not reach the clipboard. */
+  onCopyCode?: (code: string) => void | Promise<boolean>;
   /** A tap on a link whose scheme is http, https or mailto; other links do nothing. */
   onLinkPress?: (address: string) => void;
   testID?: string;
