@@ -1,8 +1,8 @@
 import type { MessageDescriptor } from '@lingui/core';
 import { msg } from '@lingui/core/macro';
 import { useLingui } from '@lingui/react/macro';
-import { memo, useCallback } from 'react';
-import { Keyboard, ScrollView, StyleSheet } from 'react-native';
+import { memo, useCallback, useEffect, useState } from 'react';
+import { Keyboard, StyleSheet, View } from 'react-native';
 
 import { getErrorMessage } from '@/services/errors/errorMessages';
 import { reportError } from '@/services/errors/reportError';
@@ -13,6 +13,10 @@ import { $spacing, Alert, Button, type GlyphName } from '@/ui';
 import { useMessageRowActions, useMessageRowStatus } from './MessageRowContext';
 
 export const EDIT_FOCUS_DELAY_MS = 300;
+// How long Copy reads "Copied" after the text went to the clipboard.
+export const COPIED_MS = 2000;
+
+const COPIED = msg`Copied`;
 
 export type ActionKey =
   'copy' | 'share' | 'regenerate' | 'edit' | 'branch' | 'speak' | 'feedback' | 'delete';
@@ -60,7 +64,7 @@ export type MessageActionsProps = {
   index: number;
 };
 
-/** The row's buttons, in one line that scrolls sideways when it does not fit. */
+/** The row's buttons, wrapped onto a second line where one is too narrow for them all. */
 export const MessageActions = memo(function MessageActions({
   message,
   index,
@@ -81,6 +85,19 @@ export const MessageActions = memo(function MessageActions({
   const { disabled, generatingMessageId, editingMessageId, deletingMessageId, branchingMessageId } =
     useMessageRowStatus();
   const isEditing = editingMessageId === message.id;
+  const [isCopied, setIsCopied] = useState(false);
+
+  useEffect(() => {
+    if (!isCopied) return undefined;
+    const timer = setTimeout(() => setIsCopied(false), COPIED_MS);
+    return () => clearTimeout(timer);
+  }, [isCopied]);
+
+  const copy = useCallback(async () => {
+    const outcome = (await copyMessage(message)) as { ok?: boolean } | undefined;
+    // The engine answers with its outcome; a failed copy has been told already.
+    if (outcome?.ok !== false) setIsCopied(true);
+  }, [copyMessage, message]);
 
   const toggleEdit = useCallback(() => {
     if (isEditing) {
@@ -102,7 +119,7 @@ export const MessageActions = memo(function MessageActions({
   const onAction = useCallback(
     (key: ActionKey) => {
       const run: Record<ActionKey, () => unknown> = {
-        copy: () => copyMessage(message),
+        copy: copy,
         share: () => shareMessage(message),
         regenerate: () => generateResponse(message),
         edit: toggleEdit,
@@ -115,7 +132,7 @@ export const MessageActions = memo(function MessageActions({
     },
     [
       branchOffMessage,
-      copyMessage,
+      copy,
       deleteMessage,
       generateResponse,
       message,
@@ -139,29 +156,35 @@ export const MessageActions = memo(function MessageActions({
   }));
 
   return (
-    <ScrollView
-      horizontal
-      showsHorizontalScrollIndicator={false}
-      keyboardShouldPersistTaps="always"
-      contentContainerStyle={styles.actions}
-    >
-      {actions.map((action) => (
-        <Button
-          key={action.key}
-          testID={`message.${message.id}.${action.key}`}
-          variant="link"
-          size="xs"
-          disabled={disabled}
-          icon={action.icon}
-          label={i18n._(action.label)}
-          loading={action.loading}
-          onPress={() => onAction(action.key)}
-        />
-      ))}
-    </ScrollView>
+    <View style={styles.actions}>
+      {actions.map((action) => {
+        const isCopiedNow = action.key === 'copy' && isCopied;
+        return (
+          <Button
+            key={action.key}
+            testID={`message.${message.id}.${action.key}`}
+            variant="link"
+            size="xs"
+            disabled={disabled}
+            icon={isCopiedNow ? 'Check' : action.icon}
+            label={i18n._(isCopiedNow ? COPIED : action.label)}
+            loading={action.loading}
+            onPress={() => onAction(action.key)}
+            {...(isCopiedNow ? { accessibilityLiveRegion: 'polite' as const } : {})}
+          />
+        );
+      })}
+    </View>
   );
 });
 
 const styles = StyleSheet.create({
-  actions: { paddingHorizontal: $spacing.md, gap: $spacing.md, alignItems: 'center' },
+  actions: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    paddingHorizontal: $spacing.md,
+    columnGap: $spacing.md,
+    rowGap: $spacing.xs,
+    alignItems: 'center',
+  },
 });

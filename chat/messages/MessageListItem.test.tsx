@@ -9,6 +9,7 @@ import type { Message, MessageFile } from '@/services/api/records';
 import { lightTheme } from '@/ui';
 
 import { splitMessageContent } from './messageContent';
+import { COPIED_MS } from './MessageActions';
 import type { ComposerInputHandle, MessageListScroller } from './messageListItemProps';
 import {
   MessageListItem,
@@ -286,6 +287,24 @@ describe('action buttons', () => {
     const { props } = setup({ message: message({ role }) });
     fireEvent.press(screen.getByRole('button', { name }));
     expect(props[handler]).toHaveBeenCalledWith(argument === 'id' ? 7 : props.message);
+  });
+
+  it.each([
+    ['a copy that worked reads "Copied" for a moment', { ok: true }, ['Copied', 'Copy']],
+    ['a failed copy keeps "Copy"', { ok: false }, ['Copy', 'Copy']],
+  ] as const)('%s', async (_case, outcome, [after, later]) => {
+    jest.useFakeTimers();
+    try {
+      const { props } = setup({ message: message({ role: 'assistant' }) });
+      (props.copyMessage as jest.Mock).mockResolvedValue(outcome);
+      fireEvent.press(screen.getByRole('button', { name: 'Copy' }));
+      await act(async () => undefined);
+      expect(screen.getByTestId('message.7.copy')).toHaveTextContent(after);
+      act(() => jest.advanceTimersByTime(COPIED_MS));
+      expect(screen.getByTestId('message.7.copy')).toHaveTextContent(later);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('while disabled every action ignores presses, but reasoning and thumbnails still work', () => {
