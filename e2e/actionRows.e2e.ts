@@ -66,3 +66,25 @@ for (const { locale, copied, width } of [
     });
   });
 }
+
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+test.describe('a waiting attachment on a phone', () => {
+  test.use({ viewport: { width: 320, height: 640 } });
+
+  test('shows a remove mark, and a tap takes it away', async ({ page, server }) => {
+    await openNewChat(page, server);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByTestId('chat.composer.pickImage').click(),
+    ]);
+    await chooser.setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+    await expect(page.getByTestId('chat.composer.image.remove')).toBeVisible();
+    await expectNoA11yViolations(page, 'a waiting picture');
+    await page.getByRole('button', { name: 'Remove picture dot.png' }).click();
+    await expect(page.getByTestId('chat.composer.image')).toHaveCount(0);
+  });
+});

@@ -2,10 +2,12 @@ import { useLingui } from '@lingui/react/macro';
 import { Image } from 'expo-image';
 import { Keyboard, StyleSheet } from 'react-native';
 
-import { $spacing, ActivityIndicator, Button, PressableOpacity, Text, View } from '@/ui';
+import { $spacing, ActivityIndicator, Button, Icon, PressableOpacity, Text, View } from '@/ui';
 
 // The composer's thumbnail of a waiting picture.
 const THUMBNAIL_SIZE = 48;
+// The mark on a waiting picture that a tap removes it.
+const REMOVE_BADGE_SIZE = 18;
 
 export type WaitingImage = { uri: string; name: string };
 export type WaitingDocument = { uri: string; name: string };
@@ -107,6 +109,15 @@ export function AttachmentArea({
               style={styles.thumbnail}
               accessibilityIgnoresInvertColors
             />
+            {/* Says what a tap does: the picture goes. */}
+            <View
+              bgColor="grayBg"
+              style={styles.removeBadge}
+              testID="chat.composer.image.remove"
+              aria-hidden
+            >
+              <Icon name="CircleX" variant="text" size={REMOVE_BADGE_SIZE} />
+            </View>
           </PressableOpacity>
         ))}
       </View>
@@ -127,6 +138,7 @@ export function AttachmentArea({
               variant="link"
               size="link"
               icon="FileText"
+              iconRight="CircleX"
               accessibilityLabel={t`Remove document ${name}`}
               testID="chat.composer.document"
               disabled={isBusy}
@@ -196,6 +208,12 @@ export function AttachmentArea({
 const styles = StyleSheet.create({
   row: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: $spacing.md },
   thumbnail: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE },
+  removeBadge: {
+    position: 'absolute',
+    top: -$spacing.xxs,
+    right: -$spacing.xxs,
+    borderRadius: REMOVE_BADGE_SIZE,
+  },
   document: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: $spacing.md },
   documentName: { flex: 1 },
 });
