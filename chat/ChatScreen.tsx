@@ -324,7 +324,10 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
       ) : null}
     </View>
   ) : (
-    <EmptyChat onAgentChange={(agent) => store.set({ agent: agent ?? null })} />
+    <EmptyChat
+      onAgentChange={(agent) => store.set({ agent: agent ?? null })}
+      onStarter={(text) => store.set({ userMessageText: text })}
+    />
   );
 
   return (

@@ -95,3 +95,30 @@ test('opening reports nothing; collapsing always reports no agent', () => {
   press('Agents');
   expect(choices).toEqual([null]);
 });
+
+describe('the invitation', () => {
+  test.each([
+    [0, 'Good evening'],
+    [4, 'Good evening'],
+    [5, 'Good morning'],
+    [11, 'Good morning'],
+    [12, 'Good afternoon'],
+    [17, 'Good afternoon'],
+    [18, 'Good evening'],
+    [23, 'Good evening'],
+  ])('at %i o’clock the greeting is "%s"', (hour, greeting) => {
+    jest.setSystemTime(new Date(2026, 2, 10, hour, 30));
+    renderWithProviders(<EmptyChat onAgentChange={() => undefined} />);
+    expect(screen.getByTestId('emptyChat.greeting')).toHaveTextContent(greeting);
+    expect(screen.getByRole('header', { name: greeting })).toBeTruthy();
+  });
+
+  test('a starter hands its text to the composer; the agents stay as they were', () => {
+    const onStarter = jest.fn();
+    const onAgentChange = jest.fn();
+    renderWithProviders(<EmptyChat onAgentChange={onAgentChange} onStarter={onStarter} />);
+    press('Help me plan my week');
+    expect(onStarter).toHaveBeenCalledWith('Help me plan my week');
+    expect(onAgentChange).not.toHaveBeenCalled();
+  });
+});

@@ -1,5 +1,7 @@
+import type { MessageDescriptor } from '@lingui/core';
+import { msg } from '@lingui/core/macro';
 import { useLingui } from '@lingui/react/macro';
-import { useState } from 'react';
+import { useMemo, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, type ViewProps } from 'react-native';
 
 import { InputChipsScroll } from '@/ui/Chip';
@@ -12,14 +14,32 @@ import { agentCategories, type Agent } from './agentCategories';
 const BLINK_EVERY_MS = 4000;
 const ICON_SIZE = 96;
 
+// Ideas to begin with; a tap puts one into the composer to send or change.
+const STARTERS: readonly MessageDescriptor[] = [
+  msg`Help me plan my week`,
+  msg`Explain a topic in simple words`,
+  msg`Write a friendly message for me`,
+];
+
+/** The greeting for the hour of the day, on the device's clock. */
+export function greetingFor(hour: number): MessageDescriptor {
+  if (hour >= 5 && hour < 12) return msg`Good morning`;
+  if (hour >= 12 && hour < 18) return msg`Good afternoon`;
+  return msg`Good evening`;
+}
+
 export type EmptyChatProps = Omit<ViewProps, 'children'> & {
   /** The chosen agent, or null whenever no agent chip is selected. */
   onAgentChange: (agent: Agent | null) => void;
+  /** A starter prompt was tapped: its text goes into the composer. */
+  onStarter?: (text: string) => void;
 };
 
 /** What a chat without messages shows: Zorly blinking, and the agents behind "Agents". */
-export function EmptyChat({ onAgentChange, style, ...rest }: EmptyChatProps) {
+export function EmptyChat({ onAgentChange, onStarter, style, ...rest }: EmptyChatProps) {
   const { t } = useLingui();
+  // The hour when the chat was opened; it does not change under the reader.
+  const greeting = useMemo(() => greetingFor(new Date().getHours()), []);
   const [isExpanded, setIsExpanded] = useState(false);
   const [categoryId, setCategoryId] = useState<string | null>(null);
   const [agentId, setAgentId] = useState<string | null>(null);
@@ -63,6 +83,23 @@ export function EmptyChat({ onAgentChange, style, ...rest }: EmptyChatProps) {
     >
       <View style={styles.iconArea}>
         <BlinkingIcon size={ICON_SIZE} replayEveryMs={BLINK_EVERY_MS} testID="emptyChat.icon" />
+      </View>
+      <View style={styles.invite}>
+        <Text weight="bold" size="xl" accessibilityRole="header" testID="emptyChat.greeting">
+          {t(greeting)}
+        </Text>
+        <View style={styles.starters}>
+          {STARTERS.map((starter, i) => (
+            <Button
+              key={starter.id ?? i}
+              variant="outline"
+              size="sm"
+              label={t(starter)}
+              onPress={() => onStarter?.(t(starter))}
+              testID={`emptyChat.starter.${i}`}
+            />
+          ))}
+        </View>
       </View>
       <View style={styles.agents}>
         <Button
@@ -113,6 +150,13 @@ const styles = StyleSheet.create({
     marginVertical: $spacing.md,
   },
   iconArea: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  invite: { alignItems: 'center', gap: $spacing.md, paddingHorizontal: $spacing.md },
+  starters: {
+    flexDirection: 'row',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: $spacing.xs,
+  },
   agents: { alignItems: 'center', gap: $spacing.md },
   // The rows take the column's width, so chips beyond it scroll instead of hanging off both edges;
   // rows that fit stay centred.
