@@ -43,7 +43,10 @@ test.describe('start-up and routing', () => {
   });
 });
 
-/** The first day header of the chat list, for an account that has one chat. */
+/**
+ * The first day header of the chat list, for an account that has one chat, seen from ten days
+ * later: the list names recent days ("Today", weekdays) and dates only past a week.
+ */
 async function dayHeader(page: Page, server: RunningServer) {
   const account = await createAccount(server);
   await backend(server, account, 'chats', {
@@ -55,6 +58,7 @@ async function dayHeader(page: Page, server: RunningServer) {
     isAuthenticated: true,
     'settings.showOnboarding': false,
   });
+  await page.clock.setSystemTime(Date.now() + 10 * 24 * 60 * 60 * 1000);
   await page.goto(server.url);
   await page.getByTestId('chat.drawerToggle').click();
   return page.getByTestId('drawer.list').getByRole('heading').first();
