@@ -1,11 +1,10 @@
 import { I18nProvider } from '@lingui/react';
-import { IsRestoringProvider, QueryClientProvider } from '@tanstack/react-query';
+import { QueryClientProvider } from '@tanstack/react-query';
 import { StatusBar } from 'expo-status-bar';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { i18n, useI18nReady } from '@/i18n/i18n';
 import { queryClient } from '@/services/queries/queryClient';
-import { useIsRestoringSavedCache } from '@/services/queries/savedCache';
 import { Alert, Dialog, OverlayHost } from '@/ui';
 import { useInterFonts } from '@/ui/theme';
 
@@ -29,8 +28,6 @@ export function AppRoot() {
   const isI18nReady = useI18nReady();
   // On the web the first screen's chunks arrive beside them, and it is drawn once they are here.
   const isFirstScreenReady = useFirstScreenReady();
-  // Screens read the saved cache once it is back, instead of asking the backend for it first.
-  const isRestoring = useIsRestoringSavedCache();
   if (!isFontsLoaded || !isI18nReady || !isFirstScreenReady) return null;
 
   return (
@@ -39,15 +36,13 @@ export function AppRoot() {
         <StatusBar animated />
         <SafeAreaProvider initialMetrics={initialWindowMetrics}>
           <QueryClientProvider client={queryClient}>
-            <IsRestoringProvider value={isRestoring}>
-              <I18nProvider i18n={i18n}>
-                <AppScreens />
-                {/* Sheets, then the dialog, then the alert: an alert stays above everything. */}
-                <OverlayHost />
-                <Dialog />
-                <Alert />
-              </I18nProvider>
-            </IsRestoringProvider>
+            <I18nProvider i18n={i18n}>
+              <AppScreens />
+              {/* Sheets, then the dialog, then the alert: an alert stays above everything. */}
+              <OverlayHost />
+              <Dialog />
+              <Alert />
+            </I18nProvider>
           </QueryClientProvider>
         </SafeAreaProvider>
       </ErrorBoundary>
