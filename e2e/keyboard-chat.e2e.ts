@@ -54,7 +54,7 @@ test.describe('keyboard only on the chat screen', () => {
     await signIn(page, server, ['Holiday plans']);
     await expect(page.getByTestId('chat.drawerToggle')).toBeVisible();
     const focusedTestIds: string[] = [];
-    for (let i = 0; i < 12; i += 1) {
+    for (let i = 0; i < 24; i += 1) {
       await page.keyboard.press('Tab');
       focusedTestIds.push(
         await page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? ''),
