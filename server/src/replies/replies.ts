@@ -19,7 +19,8 @@ const HEARTBEAT_MS = 1_000;
 export const PERSIST_EVERY_MS = 500;
 /** How often a view on another instance looks for new text. */
 export const FOLLOW_POLL_MS = 250;
-const STOP_CHECK_MS = 500;
+/** How often a stop asked from another instance looks whether the reply has ended. */
+const STOP_POLL_MS = 100;
 
 /** Opens the model's NDJSON stream for a chat request; `signal` aborts the upstream. */
 export type OpenModelStream = (request: ChatRequest, signal: AbortSignal) => Promise<Readable>;
@@ -270,7 +271,7 @@ export class Replies {
         await this.markInterrupted(id);
         return { id, messageId: row.message_id, status: 'interrupted' };
       }
-      await new Promise((resolve) => setTimeout(resolve, STOP_CHECK_MS / 5));
+      await new Promise((resolve) => setTimeout(resolve, STOP_POLL_MS));
     }
   }
 
