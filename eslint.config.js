@@ -104,6 +104,99 @@ const jsxStrings = {
   },
 };
 
+// Styles name the start and end of a line, not its left and right, so right-to-left languages
+// mirror the layout. Keys that can only be style keys are caught anywhere; `left`, `right` and
+// `textAlign` only where an object is plainly a style (so hit slops and insets are let through).
+const PHYSICAL_STYLE_KEYS = {
+  marginLeft: 'marginStart',
+  marginRight: 'marginEnd',
+  paddingLeft: 'paddingStart',
+  paddingRight: 'paddingEnd',
+  borderLeftWidth: 'borderStartWidth',
+  borderRightWidth: 'borderEndWidth',
+  borderLeftColor: 'borderStartColor',
+  borderRightColor: 'borderEndColor',
+  borderLeftStyle: 'borderStartStyle',
+  borderRightStyle: 'borderEndStyle',
+  borderTopLeftRadius: 'borderTopStartRadius',
+  borderTopRightRadius: 'borderTopEndRadius',
+  borderBottomLeftRadius: 'borderBottomStartRadius',
+  borderBottomRightRadius: 'borderBottomEndRadius',
+};
+const PHYSICAL_SIDES = { left: 'start', right: 'end' };
+
+function keyName(property) {
+  if (property.type !== 'Property' || property.computed) return undefined;
+  if (property.key.type === 'Identifier') return property.key.name;
+  if (property.key.type === 'Literal') return String(property.key.value);
+  return undefined;
+}
+
+/** Whether an object literal is a style: a StyleSheet entry, a `style` prop, or positioned. */
+function isStyleObject(object) {
+  if (object.properties.some((p) => keyName(p) === 'position')) return true;
+  let node = object;
+  let parent = object.parent;
+  while (
+    parent &&
+    ['ArrayExpression', 'ConditionalExpression', 'LogicalExpression'].includes(parent.type)
+  ) {
+    node = parent;
+    parent = parent.parent;
+  }
+  if (parent?.type === 'JSXExpressionContainer') {
+    const attribute = parent.parent;
+    return attribute?.type === 'JSXAttribute' && /^(style|\w+Style)$/.test(attribute.name.name);
+  }
+  // StyleSheet.create({ name: { …this… } })
+  const sheet = parent?.type === 'Property' ? parent.parent : undefined;
+  const call = sheet?.parent;
+  return (
+    node === object &&
+    sheet?.type === 'ObjectExpression' &&
+    call?.type === 'CallExpression' &&
+    call.callee.type === 'MemberExpression' &&
+    call.callee.object.name === 'StyleSheet' &&
+    call.callee.property.name === 'create'
+  );
+}
+
+const logicalStyles = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Styles use start/end, never left/right, so right-to-left mirrors.' },
+    schema: [],
+  },
+  create(context) {
+    return {
+      Property(property) {
+        const name = keyName(property);
+        if (name === undefined) return;
+        const logical = PHYSICAL_STYLE_KEYS[name];
+        if (logical) {
+          context.report({ node: property.key, message: `Use ${logical} instead of ${name}.` });
+          return;
+        }
+        const object = property.parent;
+        if (object.type !== 'ObjectExpression') return;
+        if (PHYSICAL_SIDES[name] && isStyleObject(object)) {
+          context.report({
+            node: property.key,
+            message: `Use ${PHYSICAL_SIDES[name]} instead of ${name}.`,
+          });
+        }
+        const value = property.value;
+        if (name === 'textAlign' && value.type === 'Literal' && PHYSICAL_SIDES[value.value]) {
+          context.report({
+            node: value,
+            message: `Use textAlign '${PHYSICAL_SIDES[value.value]}' instead of '${value.value}'.`,
+          });
+        }
+      },
+    };
+  },
+};
+
 module.exports = defineConfig([
   expoConfig,
   prettier,
@@ -137,6 +230,14 @@ module.exports = defineConfig([
         },
       ],
     },
+  },
+  {
+    // A truly physical side (a measured page position, a hit slop) is written with an
+    // eslint-disable comment that says why.
+    files: ['app/**/*.{ts,tsx}', 'screens/**/*.{ts,tsx}', 'chat/**/*.{ts,tsx}', 'ui/**/*.{ts,tsx}'],
+    ignores: ['**/*.test.{ts,tsx}'],
+    plugins: { layout: { rules: { 'logical-styles': logicalStyles } } },
+    rules: { 'layout/logical-styles': 'error' },
   },
   {
     // React Native's accessibility props must hold values the platforms understand.

@@ -127,12 +127,12 @@ function showAlert(options: AlertOptions): void {
 export const Alert = Object.assign(AlertOverlay, { showAlert });
 
 const styles = StyleSheet.create({
-  idle: { position: 'absolute', top: 0, left: 0, width: 0, height: 0 },
+  idle: { position: 'absolute', top: 0, start: 0, width: 0, height: 0 },
   container: {
     position: 'absolute',
     top: 0,
-    left: 0,
-    right: 0,
+    start: 0,
+    end: 0,
     zIndex: $zIndex.xl,
   },
   banner: {

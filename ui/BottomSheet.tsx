@@ -133,9 +133,9 @@ const styles = StyleSheet.create({
   layer: { ...StyleSheet.absoluteFill, zIndex: $zIndex.xl },
   fill: { flex: 1 },
   sheet: {
-    borderTopLeftRadius: $radii.md,
-    borderTopRightRadius: $radii.md,
+    borderTopStartRadius: $radii.md,
+    borderTopEndRadius: $radii.md,
     overflow: 'hidden',
   },
-  bar: { borderTopLeftRadius: $radii.md, borderTopRightRadius: $radii.md },
+  bar: { borderTopStartRadius: $radii.md, borderTopEndRadius: $radii.md },
 });

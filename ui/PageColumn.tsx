@@ -35,5 +35,5 @@ export function PageColumn({ children }: { children: ReactNode }) {
 const styles = StyleSheet.create({
   page: { flex: 1, alignItems: 'center' },
   column: { flex: 1, width: '100%', maxWidth: PAGE_COLUMN_MAX_WIDTH, overflow: 'hidden' },
-  framed: { borderLeftWidth: $borderWidth.hairline, borderRightWidth: $borderWidth.hairline },
+  framed: { borderStartWidth: $borderWidth.hairline, borderEndWidth: $borderWidth.hairline },
 });

@@ -67,6 +67,8 @@ function playExit(element: HTMLElement, motion: WebMotion) {
   copy.inert = true;
   Object.assign(copy.style, {
     position: 'fixed',
+    // A measured position on the page, which has no start or end.
+    // eslint-disable-next-line layout/logical-styles
     left: `${box.left}px`,
     top: `${box.top}px`,
     width: `${box.width}px`,

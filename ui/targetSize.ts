@@ -31,6 +31,8 @@ export function webHitSlopStyle(
   const { top, bottom, left, right } = asInsets(slop);
   const horizontal = own.horizontal ?? 0;
   const vertical = own.vertical ?? 0;
+  // Hit slop names physical sides (phones apply it so in either direction), so its stand-in does.
+  /* eslint-disable layout/logical-styles */
   return {
     paddingTop: vertical + top,
     paddingBottom: vertical + bottom,
@@ -42,6 +44,7 @@ export function webHitSlopStyle(
     marginRight: -right,
     ...(own.height === undefined ? null : { height: own.height + top + bottom }),
   };
+  /* eslint-enable layout/logical-styles */
 }
 
 // Horizontal room added to an inline link on the web; given back by a negative margin.

@@ -77,11 +77,11 @@ export const ChatListItem = memo(function ChatListItem({
 });
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', paddingRight: $spacing.md },
+  row: { flexDirection: 'row', alignItems: 'center', paddingEnd: $spacing.md },
   target: {
     flex: 1,
-    paddingLeft: $spacing.md,
-    paddingRight: $spacing.xs,
+    paddingStart: $spacing.md,
+    paddingEnd: $spacing.xs,
     paddingVertical: $spacing.xxs,
   },
   card: {

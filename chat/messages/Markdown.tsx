@@ -203,9 +203,9 @@ function markedStyles($colors: Palette, paragraphStyle: TextStyle | undefined): 
     code: { padding: $spacing.sm, backgroundColor: $colors.grayBase },
     codeText: { fontFamily: 'monospace', fontSize: $fontSize.sm, color: $colors.text },
     blockquote: {
-      borderLeftColor: $colors.grayBorder,
-      paddingLeft: $spacing.md,
-      borderLeftWidth: 4,
+      borderStartColor: $colors.grayBorder,
+      paddingStart: $spacing.md,
+      borderStartWidth: 4,
     },
     hr: { borderBottomColor: $colors.grayBorder },
     table: { borderColor: $colors.grayBorder, borderWidth: 1 },

@@ -211,7 +211,7 @@ const styles = StyleSheet.create({
   removeBadge: {
     position: 'absolute',
     top: -$spacing.xxs,
-    right: -$spacing.xxs,
+    end: -$spacing.xxs,
     borderRadius: REMOVE_BADGE_SIZE,
   },
   document: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: $spacing.md },

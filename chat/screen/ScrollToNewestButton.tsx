@@ -31,8 +31,8 @@ export function ScrollToNewestButton({ onPress }: { onPress: () => void }) {
 const styles = StyleSheet.create({
   holder: {
     position: 'absolute',
-    left: 0,
-    right: 0,
+    start: 0,
+    end: 0,
     bottom: $spacing.sm,
     alignItems: 'center',
   },

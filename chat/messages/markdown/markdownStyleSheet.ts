@@ -101,11 +101,11 @@ const RULES = `
   line-height: ${LINE_HEIGHT}px; font-weight: 400; font-style: normal; color: var(--md-text);
 }
 .${c.blockquote} {
-  display: flex; flex-direction: column; border-left: 4px solid var(--md-border);
-  padding-left: ${$spacing.md}px; opacity: 0.8;
+  display: flex; flex-direction: column; border-inline-start: 4px solid var(--md-border);
+  padding-inline-start: ${$spacing.md}px; opacity: 0.8;
 }
 .${c.hr} { border-bottom: 1px solid var(--md-border); margin: ${$spacing.xxs}px 0; }
-.${c.list} { margin: 0; padding: 0 0 0 ${$spacing.lg}px; }
+.${c.list} { margin: 0; padding: 0; padding-inline-start: ${$spacing.lg}px; }
 .${c.listItem} { ${TEXT} }
 .${c.tableScroll} { overflow-x: auto; margin: ${$spacing.xxs}px 0; }
 .${c.table} { border: 1px solid var(--md-border); border-spacing: 0; }
