@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
@@ -91,3 +92,73 @@ for (const size of [
       .toEqual([recent.id, today.id, yesterday.id]);
   });
 }
+
+/**
+ * The list's headings and the list's top edge at each of `offsets` (scrolled there in turn, in
+ * the page, so no frame is missed): which headings overlap one another, and which day's heading
+ * stands at the top over the first row there.
+ */
+function headingsWhileScrolling(page: Page, offsets: number[]) {
+  return page.getByTestId('drawer.list').evaluate((list, tops) => {
+    const scroller =
+      list.scrollHeight > list.clientHeight
+        ? list
+        : ([...list.querySelectorAll('*')].find(
+            (node) => node.scrollHeight > node.clientHeight + 1,
+          ) ?? list);
+    return tops.map((top) => {
+      scroller.scrollTop = top;
+      const area = list.getBoundingClientRect();
+      const headings = [...list.querySelectorAll('[role="heading"]')].map((node) => ({
+        text: node.textContent ?? '',
+        box: (node.parentElement ?? node).getBoundingClientRect(),
+      }));
+      const shown = headings.filter(
+        (h) => h.box.bottom > area.top + 0.5 && h.box.top < area.bottom,
+      );
+      const overlapping: string[] = [];
+      for (const [i, a] of shown.entries()) {
+        for (const b of shown.slice(i + 1)) {
+          const overlap = Math.min(a.box.bottom, b.box.bottom) - Math.max(a.box.top, b.box.top);
+          if (overlap > 0.5) overlapping.push(`${a.text}/${b.text}`);
+        }
+      }
+      const atTop = shown.find((h) => h.box.top <= area.top + 1)?.text ?? null;
+      return { top: scroller.scrollTop, overlapping, atTop };
+    });
+  }, offsets);
+}
+
+test('one day heading at a time sticks to the top while the list scrolls', async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize({ width: 390, height: 700 });
+  const account = await createAccount(server);
+  // Two chats a day over eight days: more than the drawer shows at once.
+  for (let i = 0; i < 16; i++) {
+    const chat = await backend<StoredChat>(server, account, 'chats', {
+      method: 'POST',
+      body: { title: `Chat ${i}`, messages: [{ role: 'user', content: `About ${i}` }] },
+    });
+    ageChat(server.dataDir, chat.id, Math.floor((15 - i) / 2));
+  }
+  await presetStore(page, {
+    authToken: account.token,
+    isAuthenticated: true,
+    'settings.showOnboarding': false,
+  });
+  await page.goto(`${server.url}/chat/new`);
+  await page.getByTestId('chat.drawerToggle').click();
+  await expect(page.getByTestId('drawer.list').getByRole('heading')).toHaveCount(8);
+  // Small steps, so every hand-over from one day's heading to the next is passed through.
+  const steps = Array.from({ length: 60 }, (_, i) => i * 7);
+  const seen = await headingsWhileScrolling(page, steps);
+  expect(seen.filter((s) => s.overlapping.length > 0)).toEqual([]);
+  // Scrolled into the list, a heading stands at the top, and the days follow one another there.
+  const tops = [...new Set(seen.filter((s) => s.top > 0).map((s) => s.atTop))];
+  expect(tops.length).toBeGreaterThanOrEqual(3);
+  expect(tops).not.toContain(null);
+  expect(tops[0]).toBe('Today');
+  expect(tops[1]).toBe('Yesterday');
+});

@@ -41,3 +41,55 @@ for (const { locale, width, starter } of [
     });
   });
 }
+
+// The starters as drawn: apart from one another, whole, and inside the window, at phone and
+// desktop sizes and in the languages whose texts run longest.
+for (const { locale, width } of [
+  { locale: 'de-DE', width: 320 },
+  { locale: 'ru-RU', width: 390 },
+  { locale: 'ru-RU', width: 1280 },
+  { locale: 'de-DE', width: 1280 },
+] as const) {
+  test.describe(`starters in ${locale} at ${width} points`, () => {
+    test.use({ locale, viewport: { width, height: 800 } });
+
+    test('the starters keep a gap between them and show their whole text', async ({
+      page,
+      server,
+    }) => {
+      await openNewChat(page, server);
+      const starters = page.locator('[data-testid^="emptyChat.starter."]');
+      await expect(starters).toHaveCount(3);
+      const drawn = await starters.evaluateAll((nodes) =>
+        nodes.map((node) => {
+          const box = node.getBoundingClientRect();
+          // Every text node inside the chip, measured: cut text would be clipped by its box.
+          const text = node.querySelector('[dir], div') ?? node;
+          return {
+            left: box.left,
+            right: box.right,
+            top: box.top,
+            bottom: box.bottom,
+            clipped: text.scrollWidth > text.clientWidth + 1,
+          };
+        }),
+      );
+      for (const [i, a] of drawn.entries()) {
+        expect(a.left, `starter ${i}`).toBeGreaterThanOrEqual(0);
+        expect(a.right, `starter ${i}`).toBeLessThanOrEqual(width);
+        expect(a.clipped, `starter ${i} shows its whole text`).toBe(false);
+        for (const [j, b] of drawn.entries()) {
+          if (j <= i) continue;
+          // Side by side or one above the other, at least a small gap apart.
+          const apart = Math.max(
+            b.left - a.right,
+            a.left - b.right,
+            b.top - a.bottom,
+            a.top - b.bottom,
+          );
+          expect(apart, `starters ${i} and ${j}`).toBeGreaterThanOrEqual(6);
+        }
+      }
+    });
+  });
+}

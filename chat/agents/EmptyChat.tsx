@@ -4,9 +4,11 @@ import { useLingui } from '@lingui/react/macro';
 import { useMemo, useState } from 'react';
 import { Keyboard, Pressable, StyleSheet, type ViewProps } from 'react-native';
 
+import { $buttonVariants } from '@/ui/buttonVariants';
 import { InputChipsScroll } from '@/ui/Chip';
 import { BlinkingIcon } from '@/ui/AnimatedIcon';
-import { $spacing, Button, Text, View } from '@/ui';
+import { $radii, $spacing, Button, PressableWithFeedback, Text, View } from '@/ui';
+import { MIN_TARGET_SIZE } from '@/ui/targetSize';
 
 import { agentCategories, type Agent } from './agentCategories';
 
@@ -26,6 +28,39 @@ export function greetingFor(hour: number): MessageDescriptor {
   if (hour >= 5 && hour < 12) return msg`Good morning`;
   if (hour >= 12 && hour < 18) return msg`Good afternoon`;
   return msg`Good evening`;
+}
+
+/**
+ * A starter as an outlined chip that draws its whole press target, so the gap between chips is
+ * the gap people see, and whose text wraps inside it where a language makes it long.
+ */
+function StarterChip({
+  label,
+  onPress,
+  testID,
+}: {
+  label: string;
+  onPress: () => void;
+  testID: string;
+}) {
+  const { variant } = $buttonVariants;
+  return (
+    <PressableWithFeedback
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      bgColor={variant.outline.bgColor}
+      activeBgColor={variant.outline.activeBgColor}
+      borderColor={variant.outline.borderColor}
+      activeBorderColor={variant.outline.activeBorderColor}
+      onPress={onPress}
+      style={styles.starter}
+      testID={testID}
+    >
+      <Text weight="bold" color="primarySolid" style={styles.starterLabel}>
+        {label}
+      </Text>
+    </PressableWithFeedback>
+  );
 }
 
 export type EmptyChatProps = Omit<ViewProps, 'children'> & {
@@ -90,10 +125,8 @@ export function EmptyChat({ onAgentChange, onStarter, style, ...rest }: EmptyCha
         </Text>
         <View style={styles.starters}>
           {STARTERS.map((starter, i) => (
-            <Button
+            <StarterChip
               key={starter.id ?? i}
-              variant="outline"
-              size="sm"
               label={t(starter)}
               onPress={() => onStarter?.(t(starter))}
               testID={`emptyChat.starter.${i}`}
@@ -156,7 +189,19 @@ const styles = StyleSheet.create({
     flexWrap: 'wrap',
     justifyContent: 'center',
     gap: $spacing.xs,
+    // Wider than a phone the chips keep to a readable line, in rows of their own.
+    maxWidth: 560,
   },
+  starter: {
+    minHeight: MIN_TARGET_SIZE,
+    maxWidth: '100%',
+    justifyContent: 'center',
+    borderRadius: $radii.md,
+    borderWidth: 2,
+    paddingHorizontal: $spacing.sm,
+    paddingVertical: $spacing.xxs,
+  },
+  starterLabel: { textAlign: 'center' },
   agents: { alignItems: 'center', gap: $spacing.md },
   // The rows take the column's width, so chips beyond it scroll instead of hanging off both edges;
   // rows that fit stay centred.

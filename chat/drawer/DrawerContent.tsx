@@ -1,7 +1,7 @@
 import { useLingui } from '@lingui/react/macro';
 import { useQueryClient, useSuspenseInfiniteQuery, useSuspenseQuery } from '@tanstack/react-query';
 import { Suspense, useCallback, useMemo } from 'react';
-import { RefreshControl, SectionList, StyleSheet } from 'react-native';
+import { RefreshControl, StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { currentLocale } from '@/i18n/locale';
@@ -31,7 +31,8 @@ import { Link } from '@/ui/Link';
 import { ChatSearch } from '@/chat/search/ChatSearch';
 import { showWhenOpened } from '@/chat/search/foundMessage';
 
-import { buildChatSections, type ChatSection } from './chatSections';
+import { buildChatSections } from './chatSections';
+import { ChatSectionList } from './ChatSectionList';
 import { ChatListItem } from './ChatListItem';
 import { deleteAllChats } from './deleteAllChats';
 import { EmptyHistory } from './EmptyHistory';
@@ -160,26 +161,24 @@ function ChatHistory({ onClose, currentChatId = null, onDeleteChat }: DrawerCont
       />
       <ChatSearch onOpen={onHitPress}>
         {data.count > 0 ? (
-          <SectionList<Chat, ChatSection>
+          <ChatSectionList
             sections={sections}
-            keyExtractor={(chat) => String(chat.id)}
-            renderItem={({ item }) => (
+            renderChat={(chat) => (
               <ChatListItem
-                chat={item}
-                isCurrent={item.id === currentChatId}
+                chat={chat}
+                isCurrent={chat.id === currentChatId}
                 onPress={onChatPress}
                 onDelete={onDeleteRow}
               />
             )}
             extraData={currentChatId}
-            renderSectionHeader={({ section }) => (
+            renderHeader={(section) => (
               <View bgColor="grayBase" style={styles.sectionHeader}>
                 <Text color="caption" weight="bold" accessibilityRole="header">
                   {section.title}
                 </Text>
               </View>
             )}
-            stickySectionHeadersEnabled
             onEndReached={onEndReached}
             onEndReachedThreshold={END_REACHED_THRESHOLD}
             refreshControl={

@@ -9,6 +9,33 @@ import { toChat, type ChatRecord } from './records.js';
 
 export type PageOptions = { limit: number; cursor: number; maxBytes: number };
 
+/** Where a page of the list goes on: after a chat's place, or (its chat gone) below an id. */
+export type ChatListPlace = { updatedAt: string; id: number } | { belowId: number } | null;
+
+/**
+ * The user's chats in list order, the most recently changed first (ties by id), from `place`
+ * on. Written as a row comparison, so both databases read it straight off the index on
+ * (user_id, updated_at, id) in order, with no sort, however long the list.
+ */
+export function chatListQuery(db: Db, userId: number, place: ChatListPlace, limit: number) {
+  let query = db
+    .selectFrom('chats')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('updated_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit);
+  if (place && 'belowId' in place) {
+    query = query.where('id', '<', place.belowId);
+  } else if (place) {
+    const { updatedAt, id } = place;
+    query = query.where(({ eb, refTuple, tuple }) =>
+      eb(refTuple('updated_at', 'id'), '<', tuple(updatedAt, id)),
+    );
+  }
+  return query;
+}
+
 /**
  * One page of the user's chats, the most recently changed first. The cursor is the id of the
  * last chat of the page before; the page goes on after that chat's place in the order (its
@@ -24,36 +51,20 @@ export async function chatPage(
     .select((eb) => eb.fn.countAll<number>().as('count'))
     .executeTakeFirstOrThrow();
   const count = Number(counted.count);
-  let after: { updatedAt: string; id: number } | null = null;
+  let place: ChatListPlace = null;
   if (page.cursor > 0) {
     const row = await owned
       .select(['updated_at', 'id'])
       .where('id', '=', page.cursor)
       .executeTakeFirst();
     // A cursor chat deleted meanwhile: the page goes on below its id.
-    after = row ? { updatedAt: row.updated_at, id: row.id } : null;
+    place = row ? { updatedAt: row.updated_at, id: row.id } : { belowId: page.cursor };
   }
   const data: ChatRecord[] = [];
   let bytes = ENVELOPE_BYTES;
   for (;;) {
     const want = Math.min(BATCH, page.limit - data.length);
-    let query = owned
-      .selectAll()
-      .orderBy('updated_at', 'desc')
-      .orderBy('id', 'desc')
-      .limit(want + 1);
-    if (after) {
-      const { updatedAt, id } = after;
-      query = query.where((eb) =>
-        eb.or([
-          eb('updated_at', '<', updatedAt),
-          eb.and([eb('updated_at', '=', updatedAt), eb('id', '<', id)]),
-        ]),
-      );
-    } else if (page.cursor > 0) {
-      query = query.where('id', '<', page.cursor);
-    }
-    const rows = await query.execute();
+    const rows = await chatListQuery(db, userId, place, want + 1).execute();
     const hasMore = rows.length > want;
     for (const row of rows.slice(0, want)) {
       const record = toChat(row);
@@ -66,7 +77,7 @@ export async function chatPage(
     }
     const last = rows[Math.min(rows.length, want) - 1];
     if (!hasMore || !last) return { data, count, nextCursor: null };
-    after = { updatedAt: last.updated_at, id: last.id };
+    place = { updatedAt: last.updated_at, id: last.id };
     if (data.length >= page.limit) return { data, count, nextCursor: last.id };
   }
 }

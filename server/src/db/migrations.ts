@@ -373,6 +373,20 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('chats').dropColumn('title_by_user').execute();
     },
   },
+  '0013_chats_updated_index': {
+    async up(db: Kysely<unknown>) {
+      // The chat list reads a user's chats by last change, newest first, in pages after a
+      // (change time, id) place: this index hands them over in that order, with no sort.
+      await db.schema
+        .createIndex('chats_user_updated')
+        .on('chats')
+        .columns(['user_id', 'updated_at', 'id'])
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('chats_user_updated').execute();
+    },
+  },
 };
 
 /** Characters of one text the PostgreSQL index reads. */
