@@ -7,7 +7,7 @@ const AREAS = ['app', 'ui', 'services', 'screens', 'chat'] as const;
 
 const config: LinguiConfig = {
   sourceLocale: 'en',
-  locales: ['en', 'de', 'ru', 'es', 'pt', 'fr', 'it', 'pl', 'tr'],
+  locales: ['en', 'de', 'ru', 'es', 'pt', 'fr', 'it', 'pl', 'tr', 'ar', 'he'],
   fallbackLocales: { default: 'en' },
   // Without line numbers, moving code does not rewrite every catalogue.
   format: formatter({ lineNumbers: false }),

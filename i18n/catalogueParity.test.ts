@@ -48,6 +48,9 @@ function markersOf(text: string): string[] {
   return [...placeholders, ...tags].sort();
 }
 
+// A plural argument and its forms (a form's text holds no braces of its own but `#`).
+const pluralPattern = /\{\w+, plural,((?:[^{}]|\{[^{}]*\})*)\}/g;
+
 const areas = readdirSync(join(LOCALES_DIR, 'en'))
   .filter((name) => name.endsWith('.po'))
   .map((name) => name.replace(/\.po$/, ''));
@@ -63,7 +66,7 @@ describe('message catalogues', () => {
   });
 
   test.each(areas)(
-    '%s: all nine hold the same keys, with the same placeholders and tags',
+    '%s: all eleven hold the same keys, with the same placeholders and tags',
     (area) => {
       const english = new Map(readPo(join(LOCALES_DIR, 'en', `${area}.po`)).map((e) => [e.key, e]));
       const problems: string[] = [];
@@ -91,6 +94,51 @@ describe('message catalogues', () => {
         }
       }
       expect(problems).toEqual([]);
+    },
+  );
+
+  test('the catalogues are the eleven languages', () => {
+    expect([...LANGUAGES].sort()).toEqual(
+      ['ar', 'de', 'en', 'es', 'fr', 'he', 'it', 'pl', 'pt', 'ru', 'tr'].sort(),
+    );
+  });
+
+  // Every count a message may meet (any whole number of messages, chats or files up to a
+  // thousand) needs its own form where the language has one; a form the language lacks is a slip.
+  test.each(areas)('%s: plural messages have the forms each language uses for counts', (area) => {
+    const problems: string[] = [];
+    for (const language of LANGUAGES) {
+      const rules = new Intl.PluralRules(language);
+      const has = new Set<string>(rules.resolvedOptions().pluralCategories);
+      const used = new Set(Array.from({ length: 1001 }, (_, n) => rules.select(n)));
+      for (const entry of readPo(join(LOCALES_DIR, language, `${area}.po`))) {
+        for (const match of entry.translation.matchAll(pluralPattern)) {
+          const named = new Set([...match[1].matchAll(/(\w+)\s*\{/g)].map((m) => m[1]));
+          const missing = [...used, 'other'].filter((form) => !named.has(form));
+          const unknown = [...named].filter((form) => !has.has(form));
+          if (missing.length || unknown.length) {
+            problems.push(
+              `${language}: "${entry.key}" lacks [${missing}], has unknown [${unknown}]`,
+            );
+          }
+        }
+      }
+    }
+    expect(problems).toEqual([]);
+  });
+
+  test.each(LANGUAGES.filter((language) => language !== 'en'))(
+    '%s: the header counts as many plural forms as the language has',
+    (language) => {
+      const forms = new Intl.PluralRules(language).resolvedOptions().pluralCategories.length;
+      for (const area of areas) {
+        const header = readFileSync(join(LOCALES_DIR, language, `${area}.po`), 'utf8');
+        const count = /"Plural-Forms: nplurals=(\d+);/.exec(header)?.[1];
+        // The nine older catalogues leave the header empty; a filled one must be right.
+        if (count !== undefined || language === 'ar' || language === 'he') {
+          expect(`${area}: ${count}`).toBe(`${area}: ${forms}`);
+        }
+      }
     },
   );
 

@@ -29,6 +29,8 @@ describe('translate', () => {
       'Italian (Italiano)',
       'Polish (Polski)',
       'Turkish (Türkçe)',
+      'Arabic (العربية)',
+      'Hebrew (עברית)',
     ]);
   });
 

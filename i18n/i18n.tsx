@@ -2,7 +2,7 @@ import { i18n, type MessageDescriptor, type Messages } from '@lingui/core';
 import { Trans } from '@lingui/react';
 import { useSyncExternalStore, type ReactElement, type ReactNode } from 'react';
 
-import { DEFAULT_LANGUAGE, pickLanguage, type Language } from './languages';
+import { DEFAULT_LANGUAGE, pickLanguage, supportedLanguage, type Language } from './languages';
 import { currentLocale } from './locale';
 import { english, loadCatalogue } from './locales';
 
@@ -10,6 +10,19 @@ export { i18n };
 
 /** Dates and numbers follow the device's full tag, whatever the text language turned out to be. */
 export const formattingLocale: string = currentLocale.languageTag;
+
+/**
+ * The locales a language's plural forms and their counts are formatted for: the device's full
+ * tag when it speaks that language (an "ar-EG" device counts in Arabic-Indic digits), else the
+ * language alone, so English texts on a Japanese device keep English plural forms.
+ */
+export function formatLocalesFor(language: Language, tag: string = formattingLocale): string[] {
+  return supportedLanguage(tag) === language && tag !== language ? [tag, language] : [language];
+}
+
+function activate(language: Language) {
+  i18n.activate(language, formatLocalesFor(language));
+}
 
 const loaded = new Set<Language>();
 // The language asked for last; a slower earlier load must not win over it.
@@ -44,7 +57,7 @@ export function activateLanguage(language: Language): Promise<void> {
   loadEnglish();
   wanted = language;
   if (loaded.has(language)) {
-    i18n.activate(language);
+    activate(language);
     pending = Promise.resolve();
     settle(true);
     return pending;
@@ -52,7 +65,7 @@ export function activateLanguage(language: Language): Promise<void> {
   settle(false);
   const load = loadCatalogue(language).then((messages) => {
     addCatalogue(language, messages);
-    if (wanted === language) i18n.activate(language);
+    if (wanted === language) activate(language);
   });
   pending = load;
   void load.then(

@@ -7,12 +7,14 @@ export {
   type TranslateValues,
 } from './i18n';
 export { formatDate, type DateStyle } from './formatDate';
+export { formatNumber } from './formatNumber';
 export {
   DEFAULT_LANGUAGE,
   LANGUAGE_OPTIONS,
   LANGUAGES,
   isLanguage,
   pickLanguage,
+  supportedLanguage,
   type Language,
   type LanguageOption,
 } from './languages';

@@ -2,7 +2,19 @@ import { msg } from '@lingui/core/macro';
 import type { MessageDescriptor } from '@lingui/core';
 
 /** The supported interface languages, in display order. */
-export const LANGUAGES = ['en', 'de', 'ru', 'es', 'pt', 'fr', 'it', 'pl', 'tr'] as const;
+export const LANGUAGES = [
+  'en',
+  'de',
+  'ru',
+  'es',
+  'pt',
+  'fr',
+  'it',
+  'pl',
+  'tr',
+  'ar',
+  'he',
+] as const;
 
 export type Language = (typeof LANGUAGES)[number];
 
@@ -21,14 +33,25 @@ export const LANGUAGE_OPTIONS: readonly LanguageOption[] = [
   { code: 'it', label: msg`Italian (Italiano)` },
   { code: 'pl', label: msg`Polish (Polski)` },
   { code: 'tr', label: msg`Turkish (Türkçe)` },
+  { code: 'ar', label: msg`Arabic (العربية)` },
+  { code: 'he', label: msg`Hebrew (עברית)` },
 ];
 
 export function isLanguage(code: string | null | undefined): code is Language {
   return (LANGUAGES as readonly string[]).includes(code ?? '');
 }
 
+// Older Android versions still report Hebrew by its withdrawn code.
+const LEGACY_CODES: Readonly<Record<string, Language>> = { iw: 'he' };
+
+/** The supported language a code or tag names by its language part, if it names one. */
+export function supportedLanguage(languageCode: string | null | undefined): Language | undefined {
+  const primary = languageCode?.split(/[-_]/)[0]?.toLowerCase() ?? '';
+  const language = LEGACY_CODES[primary] ?? primary;
+  return isLanguage(language) ? language : undefined;
+}
+
 /** Only the language part of a code counts: "pt-BR" and "pt" both give "pt"; anything else gives English. */
 export function pickLanguage(languageCode: string | null | undefined): Language {
-  const language = languageCode?.split(/[-_]/)[0]?.toLowerCase();
-  return isLanguage(language) ? language : DEFAULT_LANGUAGE;
+  return supportedLanguage(languageCode) ?? DEFAULT_LANGUAGE;
 }

@@ -1,3 +1,4 @@
+import { msg, plural } from '@lingui/core/macro';
 import { CalendarIdentifier, type Calendar, type Locale } from 'expo-localization';
 
 import { FALLBACK_CALENDAR, FALLBACK_LOCALE, resolveCalendar, resolveLocale } from './locale';
@@ -14,6 +15,7 @@ async function startOn(device: Device) {
         i18n: typeof import('./i18n');
         locale: typeof import('./locale');
         formatDate: typeof import('./formatDate').formatDate;
+        formatNumber: typeof import('./formatNumber').formatNumber;
         languages: typeof import('./languages');
       }
     | undefined;
@@ -28,6 +30,7 @@ async function startOn(device: Device) {
       i18n: require('./i18n'),
       locale: require('./locale'),
       formatDate: require('./formatDate').formatDate,
+      formatNumber: require('./formatNumber').formatNumber,
       languages: require('./languages'),
     };
     /* eslint-enable @typescript-eslint/no-require-imports */
@@ -85,12 +88,45 @@ describe('start on a device', () => {
     ['pt-BR', 'pt', 'pt', 'Inglês', '05/01/2026'],
     ['en-GB', 'en', 'en', 'English', '05/01/2026'],
     ['tr-TR', 'tr', 'tr', 'İngilizce', '05.01.2026'],
+    // Egyptian Arabic writes its digits as Arabic-Indic ones.
+    ['ar-EG', 'ar', 'ar', 'الإنجليزية', '٥\u200f/١\u200f/٢٠٢٦'],
+    ['he-IL', 'he', 'he', 'אנגלית', '5.1.2026'],
+    // Older Android versions name Hebrew by its withdrawn code.
+    ['iw-IL', 'iw', 'he', 'אנגלית', '5.1.2026'],
   ])('%s: texts in %s, dates for the full tag', async (tag, code, language, label, day) => {
     const started = await startOn({ locales: [deviceLocale(tag, code)], calendars: [] });
     expect(started.language).toBe(language);
     expect(started.englishLabel).toBe(label);
     expect(started.i18n.formattingLocale).toBe(tag);
     expect(started.formatDate(JAN_5_2026, 'day')).toBe(day);
+  });
+
+  // The edit dialog's count, as its screen asks for it.
+  const laterMessages = (count: number) =>
+    msg`${plural(count, {
+      one: 'Saving this edit deletes the # message after it.',
+      other: 'Saving this edit deletes the # messages after it.',
+    })}`;
+
+  test.each([
+    // tag, code, counts that each take their own form, a count as the text writes it
+    ['ar-EG', 'ar', [0, 1, 2, 3, 11, 100], ['١١', '١٠٠']],
+    ['he-IL', 'he', [1, 2, 5], ['5']],
+    ['ru-RU', 'ru', [1, 2, 5], ['5']],
+    // English texts on a Japanese device keep English forms (Japanese has one).
+    ['ja-JP', 'ja', [1, 2], ['2']],
+  ])('%s: counts take the forms of the text language', async (tag, code, counts, digits) => {
+    const started = await startOn({ locales: [deviceLocale(tag, code)], calendars: [] });
+    const texts = counts.map((count) => started.i18n.translate(laterMessages(count)));
+    expect(new Set(texts).size).toBe(counts.length);
+    for (const written of digits) expect(texts.join(' ')).toContain(written);
+  });
+
+  test('counts in texts are written in the formatting locale', async () => {
+    const started = await startOn({ locales: [deviceLocale('ar-EG', 'ar')], calendars: [] });
+    expect(started.formatNumber(1234)).toBe('١٬٢٣٤');
+    const german = await startOn({ locales: [deviceLocale('de-DE', 'de')], calendars: [] });
+    expect(german.formatNumber(1234)).toBe('1.234');
   });
 
   test('no locale at all: English texts and en-US dates', async () => {

@@ -42,7 +42,7 @@ test('the tweet instruction keeps its trailing line feed', () => {
   );
 });
 
-test.each(['de', 'ru', 'es', 'pt', 'fr', 'it', 'pl', 'tr'])(
+test.each(['de', 'ru', 'es', 'pt', 'fr', 'it', 'pl', 'tr', 'ar', 'he'])(
   'every text has its own %s translation',
   (language) => {
     const english = agents.map((agent) => [

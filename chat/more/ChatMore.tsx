@@ -4,6 +4,7 @@ import { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
+import { formatNumber } from '@/i18n';
 import { api } from '@/services/api';
 import type { Chat } from '@/services/api/records';
 import { getErrorMessageFromResponse } from '@/services/errors/errorMessages';
@@ -107,7 +108,7 @@ export function ChatMore({ chat, isOpen, onClose }: ChatMoreProps) {
               testID="chat.more.exportProgress"
             >
               {progress
-                ? t`Exporting: ${progress.done} of ${progress.total} messages`
+                ? t`Exporting: ${formatNumber(progress.done)} of ${formatNumber(progress.total)} messages`
                 : t`Exporting…`}
             </Text>
           ) : null}

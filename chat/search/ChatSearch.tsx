@@ -1,8 +1,10 @@
+import { ph } from '@lingui/core/macro';
 import { useLingui } from '@lingui/react/macro';
 import { useInfiniteQuery } from '@tanstack/react-query';
 import { memo, useState, type ReactNode } from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 
+import { formatNumber } from '@/i18n';
 import type { ChatSearchHit, MarkedText } from '@/services/api/records';
 import { chatSearchQuery, normalizeSearch } from '@/services/queries/searchQueries';
 import {
@@ -107,7 +109,7 @@ function SearchResults({ query, onOpen }: { query: string; onOpen: ChatSearchPro
         accessibilityLiveRegion="polite"
         testID="drawer.search.count"
       >
-        {count === 0 ? t`No results` : t`Results: ${count}`}
+        {count === 0 ? t`No results` : t`Results: ${ph({ count: formatNumber(count) })}`}
       </Text>
       {count > 0 ? (
         <FlatList

@@ -22,6 +22,8 @@ const LOADERS: Record<OtherLanguage, () => Promise<{ messages: Messages }>> = {
   it: () => import('../catalogues/it'),
   pl: () => import('../catalogues/pl'),
   tr: () => import('../catalogues/tr'),
+  ar: () => import('../catalogues/ar'),
+  he: () => import('../catalogues/he'),
 };
 
 /** The language's merged catalogue; English at once, any other from its chunk. */

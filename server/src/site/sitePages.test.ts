@@ -21,6 +21,8 @@ describe('website page language', () => {
     [undefined, 'en;q=0.5,es;q=0.9', 'es'],
     [undefined, 'fr;q=0,de', 'de'],
     [undefined, 'ja, zh-CN', 'en'],
+    [undefined, 'ar-EG,ar;q=0.9,en;q=0.8', 'ar'],
+    ['he-IL', 'en-US', 'he'],
     [undefined, '*', 'en'],
     [undefined, undefined, 'en'],
   ];
@@ -70,7 +72,7 @@ test('page texts are shown as text, never as markup', () => {
   assert.doesNotMatch(html, /<script>|<img/);
 });
 
-describe('website pages served in nine languages', () => {
+describe('website pages served in eleven languages', () => {
   let server: TestServer;
   before(async () => {
     server = await startTestServer();
@@ -112,7 +114,8 @@ describe('website pages served in nine languages', () => {
         const res = await get(`/${page}/?lang=${language}`);
         assert.equal(res.status, 200, `${page} ${language}`);
         const html = await res.text();
-        assert.match(html, new RegExp(`<html lang="${language}">`));
+        const dir = language === 'ar' || language === 'he' ? ' dir="rtl"' : '';
+        assert.match(html, new RegExp(`<html lang="${language}"${dir}>`));
         assert.match(html, /<main>[\s\S]*<h1>[^<]+<\/h1>[\s\S]*<h2>/);
       }
     }

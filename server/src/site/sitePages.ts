@@ -1,10 +1,25 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** The website's languages, the app's nine; English is the fallback. */
-export const SITE_LANGUAGES = ['en', 'de', 'ru', 'es', 'pt', 'fr', 'it', 'pl', 'tr'] as const;
+/** The website's languages, the app's eleven; English is the fallback. */
+export const SITE_LANGUAGES = [
+  'en',
+  'de',
+  'ru',
+  'es',
+  'pt',
+  'fr',
+  'it',
+  'pl',
+  'tr',
+  'ar',
+  'he',
+] as const;
 export type SiteLanguage = (typeof SITE_LANGUAGES)[number];
 export const DEFAULT_SITE_LANGUAGE: SiteLanguage = 'en';
+
+/** Languages written right to left: their pages are laid out mirrored. */
+const RIGHT_TO_LEFT: ReadonlySet<SiteLanguage> = new Set(['ar', 'he']);
 
 export const SITE_PAGES = ['faq', 'terms', 'privacy'] as const;
 export type SitePage = (typeof SITE_PAGES)[number];
@@ -84,7 +99,7 @@ export function renderSitePage(text: SiteText, page: SitePage, language: SiteLan
     return `<a href="${href(target)}"${current}>${escapeHtml(text.nav[target])}</a>`;
   }).join('');
   return `<!doctype html>
-<html lang="${language}">
+<html lang="${language}"${RIGHT_TO_LEFT.has(language) ? ' dir="rtl"' : ''}>
   <head>
     <meta charset="utf-8" />
     <meta name="viewport" content="width=device-width, initial-scale=1" />
