@@ -5,10 +5,9 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { Migrator } from 'kysely';
 import { startTestServer, testDb, type TestServer } from '../server/test/server.js';
 import { createDatabase, postgresMissing, startPostgres } from '../server/test/postgres.js';
-import { migrationProvider } from '../server/src/db/migrations.js';
+import { SEARCH_INDEX_MIGRATIONS } from '../server/src/db/migrations.js';
 
 const CHATS = Number(process.env.SEARCH_BENCH_CHATS || 10_000);
 const MESSAGES = 20;
@@ -107,18 +106,23 @@ async function measure(server: TestServer): Promise<Result> {
     return (performance.now() - t) / n;
   };
   const db = await testDb(server);
-  const migrator = new Migrator({ db, provider: migrationProvider });
+  // Only the index is taken away and put back: migrating back further would drop columns that
+  // the running server's prepared statements read.
+  const dropIndex = async () => {
+    for (const migration of [...SEARCH_INDEX_MIGRATIONS].reverse()) await migration.down?.(db);
+  };
+  const buildIndex = async () => {
+    for (const migration of SEARCH_INDEX_MIGRATIONS) await migration.up(db);
+  };
   const withIndex: number[] = [];
   const without: number[] = [];
   try {
     await writeRound(50);
     for (let round = 0; round < 3; round++) {
       withIndex.push(await writeRound(WRITES / 3));
-      const down = await migrator.migrateTo('0006_replies');
-      if (down.error) throw down.error;
+      await dropIndex();
       without.push(await writeRound(WRITES / 3));
-      const up = await migrator.migrateToLatest();
-      if (up.error) throw up.error;
+      await buildIndex();
     }
   } finally {
     await db.destroy();

@@ -213,19 +213,21 @@ async function findOnPostgres(
 ): Promise<Found[]> {
   // Each term a quoted prefix; the terms hold only letters, marks and digits.
   const match = terms.map((t) => `'${t.replace(/['\\]/g, '')}':*`).join(' & ');
+  // The stored words (message_words, chat_words) are matched through their index and ranked
+  // as stored, never read again from the texts.
   const result = await sql<Found>`
-    with titled as (
-      select c.id as chat_id,
-        ts_rank(search_words(c.title), to_tsquery('simple', ${match})) as score
-      from chats c
-      where search_words(c.title) @@ to_tsquery('simple', ${match}) and c.user_id = ${userId}
+    with q as (select to_tsquery('simple', ${match}) as q),
+    titled as (
+      select c.id as chat_id, ts_rank(w.words, q.q) as score
+      from q, chat_words w join chats c on c.id = w.chat_id
+      where w.words @@ q.q and c.user_id = ${userId}
     ),
     said as (
-      select m.chat_id, m.id as message_id,
-        ts_rank(search_words(m.content), to_tsquery('simple', ${match})) as score
-      from messages m join chats c on c.id = m.chat_id
-      where search_words(m.content) @@ to_tsquery('simple', ${match})
-        and c.user_id = ${userId} and m.role <> 'system'
+      select m.chat_id, m.id as message_id, ts_rank(w.words, q.q) as score
+      from q, message_words w
+      join messages m on m.id = w.message_id
+      join chats c on c.id = m.chat_id
+      where w.words @@ q.q and c.user_id = ${userId} and m.role <> 'system'
     ),
     best as (
       select chat_id, message_id, score,

@@ -373,6 +373,55 @@ const migrations: Record<string, Migration> = {
       await db.schema.alterTable('chats').dropColumn('title_by_user').execute();
     },
   },
+  '0011_search_vector': {
+    async up(db: Kysely<unknown>) {
+      // On PostgreSQL the words of each message and title are stored once, beside their row,
+      // rather than read again from the text for every match a query ranks. Triggers keep them in
+      // the transaction that writes the text; deletes cascade. SQLite's FTS5 tables store their
+      // words already.
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      for (const [table, column, words, key] of STORED_WORDS) {
+        await sql
+          .raw(
+            `create table ${words} (${key} bigint primary key references ${table}(id)
+          on delete cascade, words tsvector not null)`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `create function ${words}_keep() returns trigger language plpgsql as $fn$ begin
+          insert into ${words} (${key}, words) values (new.id, search_words(new.${column}))
+          on conflict (${key}) do update set words = excluded.words;
+          return null; end $fn$`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `create trigger ${words}_keep after insert or update of ${column} on ${table}
+          for each row execute function ${words}_keep()`,
+          )
+          .execute(db);
+        await sql
+          .raw(
+            `insert into ${words} (${key}, words) select id, search_words(${column}) from ${table}`,
+          )
+          .execute(db);
+        await sql.raw(`create index ${words}_index on ${words} using gin (words)`).execute(db);
+        await sql.raw(`drop index if exists ${table}_search`).execute(db);
+      }
+    },
+    async down(db: Kysely<unknown>) {
+      if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
+      for (const [table, column, words] of STORED_WORDS) {
+        await sql.raw(`drop trigger if exists ${words}_keep on ${table}`).execute(db);
+        await sql.raw(`drop function if exists ${words}_keep()`).execute(db);
+        await sql.raw(`drop table if exists ${words}`).execute(db);
+        await sql
+          .raw(`create index ${table}_search on ${table} using gin (search_words(${column}))`)
+          .execute(db);
+      }
+    },
+  },
   '0013_chats_updated_index': {
     async up(db: Kysely<unknown>) {
       // The chat list reads a user's chats by last change, newest first, in pages after a
@@ -389,6 +438,15 @@ const migrations: Record<string, Migration> = {
   },
 };
 
+/**
+ * The migrations that make search's index, in the order they are applied. For a benchmark that
+ * measures writes with and without it; everything else stays as it is.
+ */
+export const SEARCH_INDEX_MIGRATIONS: Migration[] = [
+  migrations['0007_search'],
+  migrations['0011_search_vector'],
+];
+
 /** Characters of one text the PostgreSQL index reads. */
 export const SEARCH_TEXT_MAX = 100_000;
 
@@ -396,6 +454,13 @@ export const SEARCH_TEXT_MAX = 100_000;
 const SEARCHED: [string, string][] = [
   ['messages', 'content'],
   ['chats', 'title'],
+];
+
+// Fixed names, never input: PostgreSQL's stored words of each searched text (table, column,
+// words table, its key).
+const STORED_WORDS: [string, string, string, string][] = [
+  ['messages', 'content', 'message_words', 'message_id'],
+  ['chats', 'title', 'chat_words', 'chat_id'],
 ];
 
 const WIDENED: [string, string[]][] = [

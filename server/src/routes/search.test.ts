@@ -8,6 +8,8 @@ import { startTestServer, testDb, type TestServer } from '../../test/server.js';
 import { call, json } from '../../test/http.js';
 import { createChat, createUser } from '../../test/fixtures.js';
 import { migrationProvider } from '../db/migrations.js';
+import { onPostgres } from '../db/database.js';
+import { sql } from 'kysely';
 import type { ChatSearchHit, ListPage, MarkedText } from '../../../contract/records.js';
 
 let server: TestServer;
@@ -30,6 +32,37 @@ async function search(
   });
   assert.equal(reply.status, 200, reply.text);
   return reply.body as ListPage<ChatSearchHit>;
+}
+
+/**
+ * On PostgreSQL the words are matched through the index of the stored words, and every message
+ * and title has its stored words. The planner may read a small table whole; with whole reads
+ * priced out it must be able to use the index.
+ */
+async function assertWordsIndexed(server: TestServer): Promise<void> {
+  const db = await testDb(server);
+  try {
+    if (!onPostgres(db)) return;
+    for (const [table, words] of [
+      ['messages', 'message_words'],
+      ['chats', 'chat_words'],
+    ]) {
+      const missing = await sql<{ n: string }>`
+        select count(*) as n from ${sql.table(table)} t
+        where not exists (select 1 from ${sql.table(words)} w where w.${sql.ref(
+          table === 'messages' ? 'message_id' : 'chat_id',
+        )} = t.id)`.execute(db);
+      assert.equal(Number(missing.rows[0].n), 0, `${table} without stored words`);
+      const plan = await db.connection().execute(async (c) => {
+        await sql`set enable_seqscan = off`.execute(c);
+        return sql<{ 'QUERY PLAN': string }>`explain select 1 from ${sql.table(words)}
+          where words @@ to_tsquery('simple', 'narwhalword:*')`.execute(c);
+      });
+      assert.match(plan.rows.map((r) => r['QUERY PLAN']).join('\n'), new RegExp(`${words}_index`));
+    }
+  } finally {
+    await db.destroy();
+  }
 }
 
 const marked = (parts: MarkedText | null) =>
@@ -213,60 +246,64 @@ describe('chat search', () => {
     assert.equal((await search(token, '')).count, 0);
   });
 
-  test('the migration indexes chats written before it', async () => {
-    const dir = await mkdtemp(join(tmpdir(), 'zorly-search-'));
-    try {
-      let old = await startTestServer({}, dir);
-      const { token, id: userId } = await createUser(old.apiUrl);
-      const db = await testDb(old);
-      let chat: number;
+  // Back to before the index, and to before PostgreSQL's stored words, whatever migrations came
+  // after them; rows written there, as by a server from before, are found once it is back.
+  for (const [before, undone] of [
+    ['0006_replies', '0007_search'],
+    ['0010_title_by_user', '0011_search_vector'],
+  ]) {
+    test(`the migration indexes chats written before it (from ${before})`, async () => {
+      const dir = await mkdtemp(join(tmpdir(), 'zorly-search-'));
       try {
-        // Back to before the index, whatever migrations came after it.
-        const down = await new Migrator({ db, provider: migrationProvider }).migrateTo(
-          '0006_replies',
-        );
-        assert.equal(down.error, undefined);
-        assert.ok(down.results?.some((r) => r.migrationName === '0007_search'));
-        // Written with no index there, as by a server from before it.
-        const at = new Date().toISOString();
-        chat = (
+        let old = await startTestServer({}, dir);
+        const { token, id: userId } = await createUser(old.apiUrl);
+        const db = await testDb(old);
+        let chat: number;
+        try {
+          const down = await new Migrator({ db, provider: migrationProvider }).migrateTo(before);
+          assert.equal(down.error, undefined);
+          assert.ok(down.results?.some((r) => r.migrationName === undone));
+          const at = new Date().toISOString();
+          chat = (
+            await db
+              .insertInto('chats')
+              .values({ user_id: userId, title: 'Old title', created_at: at, updated_at: at })
+              .returning('id')
+              .executeTakeFirstOrThrow()
+          ).id;
           await db
-            .insertInto('chats')
-            .values({ user_id: userId, title: 'Old title', created_at: at, updated_at: at })
-            .returning('id')
-            .executeTakeFirstOrThrow()
-        ).id;
-        await db
-          .insertInto('messages')
-          .values({
-            chat_id: chat,
-            role: 'user',
-            content: 'an ancient narwhalword',
-            created_at: at,
-            updated_at: at,
-          })
-          .execute();
-      } finally {
-        await db.destroy();
-      }
-      await old.stop();
-      old = await startTestServer({}, dir);
-      try {
-        const found = await search(token, 'narwhalword', '', old.apiUrl);
-        assert.deepEqual(
-          found.data.map((h) => h.chat.id),
-          [chat],
-        );
-        assert.equal((await search(token, 'old title', '', old.apiUrl)).count, 1);
-        assert.equal(
-          json(await call(old.apiUrl, 'GET', `/api/v1/chats/${chat}`, { token })).id,
-          chat,
-        );
-      } finally {
+            .insertInto('messages')
+            .values({
+              chat_id: chat,
+              role: 'user',
+              content: 'an ancient narwhalword',
+              created_at: at,
+              updated_at: at,
+            })
+            .execute();
+        } finally {
+          await db.destroy();
+        }
         await old.stop();
+        old = await startTestServer({}, dir);
+        try {
+          const found = await search(token, 'narwhalword', '', old.apiUrl);
+          assert.deepEqual(
+            found.data.map((h) => h.chat.id),
+            [chat],
+          );
+          assert.equal((await search(token, 'old title', '', old.apiUrl)).count, 1);
+          assert.equal(
+            json(await call(old.apiUrl, 'GET', `/api/v1/chats/${chat}`, { token })).id,
+            chat,
+          );
+          await assertWordsIndexed(old);
+        } finally {
+          await old.stop();
+        }
+      } finally {
+        await rm(dir, { recursive: true, force: true });
       }
-    } finally {
-      await rm(dir, { recursive: true, force: true });
-    }
-  });
+    });
+  }
 });
