@@ -84,6 +84,44 @@ describe('code blocks', () => {
   });
 });
 
+describe('formulas', () => {
+  it('draw as pictures named by their source; a broken one shows as code; dollars stay text', async () => {
+    renderWithProviders(
+      <Markdown>
+        {'A third is $\\frac{1}{3}$, broken $\\frac{1}{$ here.\n\n$$x^2$$\n\nIt costs $5 and $10.'}
+      </Markdown>,
+    );
+    const inline = await screen.findByLabelText('\\frac{1}{3}');
+    expect(inline.props.accessibilityRole).toBe('image');
+    expect(screen.getByLabelText('x^2').props.accessibilityRole).toBe('image');
+    // Drawn with its glyphs, sized from the text.
+    const svg = inline.findAll((node) => typeof node.props.viewBox === 'string')[0];
+    expect(svg.props.width).toBeGreaterThan(5);
+    expect(screen.getByTestId('markdown.formulaSource')).toHaveTextContent('$\\frac{1}{$');
+    expect(screen.getByText(/It costs \$5 and \$10\./)).toBeOnTheScreen();
+  });
+});
+
+describe('highlighted code', () => {
+  const colourOf = (text: string) =>
+    Object.assign({}, ...[screen.getByText(text).props.style].flat(Infinity).filter(Boolean))
+      .color as string | undefined;
+
+  it('colours keywords, strings and comments, and keeps each line drawn while the block grows', async () => {
+    const start = 'Intro\n\n```js\nconst a = "x"; // one\n';
+    const view = renderWithProviders(<Markdown>{start}</Markdown>);
+    expect(await screen.findByText('const')).toBeOnTheScreen();
+    const colours = new Set(['const', '"x"', '// one'].map(colourOf));
+    expect(colours.size).toBe(3);
+    const firstLine = screen.getByText('"x"');
+    view.rerender(<Markdown>{`${start}let b = 2;\n`}</Markdown>);
+    view.rerender(<Markdown>{`${start}let b = 2;\n\`\`\`\n`}</Markdown>);
+    expect(await screen.findByText('let')).toBeOnTheScreen();
+    // The first line is the same element, updated in place rather than drawn anew.
+    expect(screen.getByText('"x"')).toBe(firstLine);
+  });
+});
+
 describe('GitHub-style blocks', () => {
   it('draws headings, lists and tables', () => {
     renderWithProviders(

@@ -1,5 +1,5 @@
 import { useLingui } from '@lingui/react/macro';
-import { lexer } from 'marked';
+import type { Token, Tokens } from 'marked';
 import {
   cloneElement,
   isValidElement,
@@ -36,7 +36,9 @@ import {
 } from '@/ui';
 
 import type { MarkdownProps } from './markdown/markdownProps';
-import { CopyCodeButton } from './markdown/CopyCodeButton';
+import { lexMarkdown, type MathToken } from './markdown/mathSyntax';
+import { NativeCodeBlock } from './markdown/NativeCodeBlock';
+import { NativeFormula } from './markdown/NativeFormula';
 import { useMarkdownBlocks } from './markdown/useMarkdownBlocks';
 import { allowedLinkAddress } from './safeLinks';
 
@@ -73,7 +75,7 @@ class ChatRenderer extends Renderer {
 
   /** Elements of one block, keyed by their place (see `keyedByPlace`). */
   draw(parser: Parser, source: string): ReactNode[] {
-    return keyedByPlace(parser.parse(lexer(source, { gfm: true })));
+    return keyedByPlace(parser.parse(lexMarkdown(source)));
   }
 
   private press(href: string) {
@@ -110,32 +112,34 @@ class ChatRenderer extends Renderer {
     );
   }
 
-  override code(
-    text: string,
-    language?: string,
-    containerStyle?: ViewStyle,
-    textStyle?: TextStyle,
-  ): ReactNode {
+  /** A fenced block, with its source (whether its fence has closed yet). */
+  codeBlock(token: Tokens.Code, containerStyle?: ViewStyle, textStyle?: TextStyle): ReactNode {
     const { onCopyCode } = this.handlers;
     return (
-      <View key={this.getKey()} style={[styles.codeBlock, containerStyle]}>
-        <View style={styles.codeHeader}>
-          <Text size="xs" color="caption" numberOfLines={1} style={styles.codeLanguage}>
-            {language ?? ''}
-          </Text>
-          <CopyCodeButton onCopy={() => onCopyCode?.(text) ?? false} />
-        </View>
-        {/* Focusable and named, so keyboard users can scroll a long line into view. */}
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          focusable
-          role="region"
-          aria-label={this.handlers.codeLabel}
-        >
-          <Text style={textStyle}>{text}</Text>
-        </ScrollView>
-      </View>
+      <NativeCodeBlock
+        key={this.getKey()}
+        code={token.text}
+        raw={token.raw}
+        language={token.lang}
+        containerStyle={containerStyle}
+        textStyle={textStyle}
+        codeLabel={this.handlers.codeLabel}
+        onCopy={() => onCopyCode?.(token.text) ?? false}
+      />
+    );
+  }
+
+  formula(token: MathToken | Tokens.Generic, block: boolean, styles: MarkedStyles): ReactNode {
+    return (
+      <NativeFormula
+        key={this.getKey()}
+        tex={token.text ?? ''}
+        raw={(token.raw ?? '').trim()}
+        display={block || (token as MathToken).display}
+        block={block}
+        textStyle={styles.text ?? {}}
+        codeStyle={styles.codespan ?? {}}
+      />
     );
   }
 
@@ -156,9 +160,10 @@ class ChatRenderer extends Renderer {
         focusable
         role="region"
         aria-label={this.handlers.tableLabel}
-        style={styles.table}
+        // The box has the edge, so a table wider than the screen still shows where it ends.
+        style={[styles.table, border]}
       >
-        <View style={border}>
+        <View>
           {[header, ...rows].map((cells, rowIndex) => (
             <View key={rowIndex} style={[styles.tableRow, rowStyle]}>
               {cells.map((cell, cellIndex) => (
@@ -175,6 +180,39 @@ class ChatRenderer extends Renderer {
 }
 
 const TABLE_COLUMN = { min: 120, max: 240 };
+
+type ParseToken = (this: Parser, token: Token, styles?: TextStyle) => ReactNode;
+type ChatParserFields = { chatRenderer: ChatRenderer; chatStyles: MarkedStyles };
+const libraryParseToken = (Parser.prototype as unknown as { _parseToken: ParseToken })._parseToken;
+
+/**
+ * The library's parser, also drawing formulas and code blocks with their source. The library
+ * offers no hook for token types of its own, so its one token method is wrapped.
+ */
+class ChatParser extends Parser {
+  constructor(styles: MarkedStyles, renderer: ChatRenderer) {
+    super({ styles, renderer });
+    const fields: ChatParserFields = { chatRenderer: renderer, chatStyles: styles };
+    Object.assign(this, fields);
+  }
+}
+(ChatParser.prototype as unknown as { _parseToken: ParseToken })._parseToken = function (
+  this: Parser,
+  token: Token,
+  styles?: TextStyle,
+): ReactNode {
+  const { chatRenderer, chatStyles } = this as Parser & ChatParserFields;
+  switch (token.type) {
+    case 'math':
+      return chatRenderer.formula(token, false, chatStyles);
+    case 'mathBlock':
+      return chatRenderer.formula(token, true, chatStyles);
+    case 'code':
+      return chatRenderer.codeBlock(token as Tokens.Code, chatStyles.code, chatStyles.codeText);
+    default:
+      return libraryParseToken.call(this, token, styles);
+  }
+};
 
 function markedStyles($colors: Palette, paragraphStyle: TextStyle | undefined): MarkedStyles {
   const text: TextStyle = {
@@ -279,7 +317,7 @@ export function Markdown({
       tableLabel,
     });
     const styles = libraryStyles(colorScheme, theme.$colors, paragraphStyle);
-    return { renderer, parser: new Parser({ styles, renderer }) };
+    return { renderer, parser: new ChatParser(styles, renderer) };
   }, [colorScheme, theme, paragraphStyle, onCopyCode, onLinkPress, codeLabel, tableLabel]);
   // New text is drawn at a lower priority, in slices between which the page stays responsive,
   // rather than in one long task per write of a streaming reply.
@@ -297,9 +335,6 @@ export function Markdown({
 }
 
 const styles = StyleSheet.create({
-  codeBlock: { borderRadius: $radii.md, marginVertical: $spacing.xxs, minWidth: undefined },
-  codeHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  codeLanguage: { flexShrink: 1 },
-  table: { marginVertical: $spacing.xxs },
+  table: { marginVertical: $spacing.xxs, borderRadius: $radii.md },
   tableRow: { flexDirection: 'row' },
 });

@@ -1,4 +1,6 @@
-import { lexer, type Token } from 'marked';
+import type { Token } from 'marked';
+
+import { lexMarkdown } from './markdown/mathSyntax';
 
 /**
  * A Markdown text cut into top-level blocks. `finished` blocks cannot change when text is
@@ -57,7 +59,7 @@ export function splitMarkdownBlocks(
   let finishedText = keeps ? previous.finishedText : '';
   const tail = text.slice(finishedText.length);
 
-  const groups = groupTokens(lexer(tail, { gfm: true }));
+  const groups = groupTokens(lexMarkdown(tail));
   if (groups.map((group) => group.source).join('') !== tail) {
     // The lexer did not account for every character: keep the whole tail as one open block.
     return {

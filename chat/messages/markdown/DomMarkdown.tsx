@@ -7,24 +7,18 @@
 // underlined, as the kit draws links within text, so they do not stand out by colour alone.
 import { useLingui } from '@lingui/react/macro';
 import type { Token, Tokens } from 'marked';
-import {
-  memo,
-  useCallback,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  type CSSProperties,
-  type MouseEvent,
-  type ReactNode,
-} from 'react';
+import { memo, useMemo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import type { TextStyle } from 'react-native';
 
-import { Text, useTheme, type Palette } from '@/ui';
+import { useTheme, type ColorScheme, type Palette } from '@/ui';
 
 import { allowedLinkAddress } from '../safeLinks';
 import { MARKDOWN_CLASS, ensureMarkdownStyleSheet } from './markdownStyleSheet';
 import type { MarkdownProps } from './markdownProps';
-import { CopyCodeButton } from './CopyCodeButton';
+import { CODE_COLORS, CODE_GROUPS } from './code/codeColors';
+import { DomCodeBlock } from './DomCodeBlock';
+import { DomFormula } from './DomFormula';
+import type { MathToken } from './mathSyntax';
 import { useMarkdownBlocks } from './useMarkdownBlocks';
 
 type Handlers = {
@@ -138,50 +132,22 @@ function inlineToken(token: Token, key: number, handlers: Handlers): ReactNode {
       );
     case 'escape':
       return token.text;
+    case 'math':
+      return (
+        <DomFormula
+          key={key}
+          tex={token.text}
+          raw={token.raw}
+          display={(token as MathToken).display}
+          block={false}
+        />
+      );
     case 'html':
       // Shown as written, never read as markup.
       return token.raw;
     default:
       return 'raw' in token ? token.raw : null;
   }
-}
-
-/** A code block's language and copy button; drawn again only when those change. */
-const CodeHeader = memo(function CodeHeader({
-  language,
-  onCopy,
-}: {
-  language: string;
-  onCopy: () => boolean | void | Promise<boolean>;
-}) {
-  return (
-    <div className={c.codeHeader}>
-      <Text size="xs" color="caption" numberOfLines={1} style={{ flexShrink: 1 }}>
-        {language}
-      </Text>
-      <CopyCodeButton onCopy={onCopy} />
-    </div>
-  );
-});
-
-function CodeBlock({ token, handlers }: { token: Tokens.Code; handlers: Handlers }) {
-  const { onCopyCode, codeLabel } = handlers;
-  // The code of a block still growing changes on every write; its header stays as it is and
-  // copies the code of the moment.
-  const code = useRef(token.text);
-  useLayoutEffect(() => {
-    code.current = token.text;
-  });
-  const onCopy = useCallback(() => onCopyCode?.(code.current) ?? false, [onCopyCode]);
-  return (
-    <div className={c.code}>
-      <CodeHeader language={token.lang ?? ''} onCopy={onCopy} />
-      {/* Focusable and named, so keyboard users can scroll a long line into view. */}
-      <div className={c.codeScroll} tabIndex={0} role="region" aria-label={codeLabel}>
-        <pre className={c.codeText}>{token.text}</pre>
-      </div>
-    </div>
-  );
 }
 
 function Table({ token, handlers }: { token: Tokens.Table; handlers: Handlers }) {
@@ -250,7 +216,16 @@ function blockToken(token: Token, key: number, handlers: Handlers): ReactNode {
         </div>
       );
     case 'code':
-      return <CodeBlock key={key} token={token as Tokens.Code} handlers={handlers} />;
+      return (
+        <DomCodeBlock
+          key={key}
+          token={token as Tokens.Code}
+          onCopyCode={handlers.onCopyCode}
+          codeLabel={handlers.codeLabel}
+        />
+      );
+    case 'mathBlock':
+      return <DomFormula key={key} tex={token.text} raw={token.raw.trim()} display block />;
     case 'table':
       return <Table key={key} token={token as Tokens.Table} handlers={handlers} />;
     case 'list':
@@ -300,7 +275,11 @@ const Block = memo(function Block({
 type Variables = Record<`--md-${string}`, string>;
 
 /** The palette and the paragraph overrides as the style sheet's variables. */
-function variablesOf(colors: Palette, paragraphStyle: TextStyle | undefined): CSSProperties {
+function variablesOf(
+  colorScheme: ColorScheme,
+  colors: Palette,
+  paragraphStyle: TextStyle | undefined,
+): CSSProperties {
   const px = (value: unknown) => (typeof value === 'number' ? `${value}px` : undefined);
   const variables: Variables = {
     '--md-text': colors.text,
@@ -308,6 +287,8 @@ function variablesOf(colors: Palette, paragraphStyle: TextStyle | undefined): CS
     '--md-code': colors.grayBase,
     '--md-border': colors.grayBorder,
   };
+  const code = CODE_COLORS[colorScheme === 'dark' ? 'dark' : 'light'];
+  for (const group of CODE_GROUPS) variables[`--md-hl-${group}`] = code[group];
   const overrides: Partial<Variables> = {
     '--md-color': paragraphStyle?.color as string | undefined,
     '--md-size': px(paragraphStyle?.fontSize),
@@ -332,7 +313,7 @@ export function DomMarkdown({
 }: MarkdownProps) {
   ensureMarkdownStyleSheet();
   const { t } = useLingui();
-  const { theme } = useTheme();
+  const { colorScheme, theme } = useTheme();
   const codeLabel = t`Code`;
   const tableLabel = t`Table`;
   const handlers = useMemo<Handlers>(
@@ -340,8 +321,8 @@ export function DomMarkdown({
     [onCopyCode, onLinkPress, codeLabel, tableLabel],
   );
   const style = useMemo(
-    () => variablesOf(theme.$colors, paragraphStyle),
-    [theme.$colors, paragraphStyle],
+    () => variablesOf(colorScheme, theme.$colors, paragraphStyle),
+    [colorScheme, theme.$colors, paragraphStyle],
   );
   const split = useMarkdownBlocks(children);
   const finished = useMemo(

@@ -4,6 +4,8 @@
 // look's the phones' renderer draws.
 import { $fontSize, $radii, $spacing, fontOf } from '@/ui';
 
+import { CODE_GROUPS } from './code/codeColors';
+
 const NAMES = [
   'root',
   'paragraph',
@@ -31,10 +33,17 @@ const NAMES = [
   'tableScroll',
   'table',
   'cell',
+  'math',
+  'mathDisplay',
+  'mathBlock',
 ] as const;
 
-export const MARKDOWN_CLASS = Object.fromEntries(NAMES.map((name) => [name, `md-${name}`])) as {
-  [Name in (typeof NAMES)[number]]: `md-${Name}`;
+export const MARKDOWN_CLASS = {
+  ...(Object.fromEntries(NAMES.map((name) => [name, `md-${name}`])) as {
+    [Name in (typeof NAMES)[number]]: `md-${Name}`;
+  }),
+  /** Followed by a colour group's name (code/codeColors.ts). */
+  codeGroup: 'md-hl-',
 };
 
 const LINE_HEIGHT = 24;
@@ -91,15 +100,23 @@ const RULES = `
 .${c.h6} { ${heading(14, 20, $spacing.xxxs, false)} }
 .${c.code} {
   display: flex; flex-direction: column; border-radius: ${$radii.md}px;
-  margin: ${$spacing.xxs}px 0; padding: ${$spacing.sm}px; background-color: var(--md-code);
+  margin: ${$spacing.xxs}px 0; padding: ${$spacing.xs}px ${$spacing.sm}px;
+  background-color: var(--md-code); border: 1px solid var(--md-border); min-width: 0;
 }
 .${c.codeHeader} { display: flex; flex-direction: row; align-items: center; justify-content: space-between; }
-.${c.codeScroll} { overflow-x: auto; scrollbar-width: none; }
-.${c.codeScroll}::-webkit-scrollbar { display: none; }
+.${c.codeScroll} { overflow-x: auto; scrollbar-width: thin; border-radius: ${$radii.sm}px; }
+.${c.codeScroll}:focus-visible, .${c.tableScroll}:focus-visible, .${c.mathDisplay}:focus-visible,
+.${c.mathBlock}:focus-visible { outline: 2px solid var(--md-link); outline-offset: 2px; }
 .${c.codeText} {
   margin: 0; white-space: pre; font-family: ${MONOSPACE}; font-size: ${$fontSize.sm}px;
   line-height: ${LINE_HEIGHT}px; font-weight: 400; font-style: normal; color: var(--md-text);
+  width: max-content; min-width: 100%;
 }
+${CODE_GROUPS.map((group) => `.${c.codeGroup}${group} { color: var(--md-hl-${group}); }`).join('\n')}
+.${c.math} { display: inline-block; line-height: 0; }
+.${c.math} svg, .${c.mathDisplay} svg, .${c.mathBlock} svg { overflow: visible; }
+.${c.mathDisplay} { display: block; max-width: 100%; overflow-x: auto; text-align: center; padding: ${$spacing.xxs}px 0; }
+.${c.mathBlock} { display: block; max-width: 100%; overflow-x: auto; text-align: center; padding: ${$spacing.xs}px 0; }
 .${c.blockquote} {
   display: flex; flex-direction: column; border-inline-start: 4px solid var(--md-border);
   padding-inline-start: ${$spacing.md}px; opacity: 0.8;
@@ -107,8 +124,11 @@ const RULES = `
 .${c.hr} { border-bottom: 1px solid var(--md-border); margin: ${$spacing.xxs}px 0; }
 .${c.list} { margin: 0; padding: 0; padding-inline-start: ${$spacing.lg}px; }
 .${c.listItem} { ${TEXT} }
-.${c.tableScroll} { overflow-x: auto; margin: ${$spacing.xxs}px 0; }
-.${c.table} { border: 1px solid var(--md-border); border-spacing: 0; }
+.${c.tableScroll} {
+  overflow-x: auto; margin: ${$spacing.xxs}px 0; width: fit-content; max-width: 100%;
+  border: 1px solid var(--md-border); border-radius: ${$radii.md}px; scrollbar-width: thin;
+}
+.${c.table} { border-collapse: collapse; border-style: hidden; }
 .${c.cell} {
   ${TEXT} width: ${CELL_WIDTH}; min-width: ${CELL_WIDTH}; max-width: ${CELL_WIDTH};
   box-sizing: border-box; padding: ${$spacing.xs}px; border: 1px solid var(--md-border);

@@ -1,0 +1,51 @@
+// A heavy part of the Markdown drawing (the formula engine, the code highlighter) that loads
+// the first time a reply needs it, outside the first chunk, and is shared from then on.
+import { useEffect, useState } from 'react';
+
+export type LazyPart<T> = {
+  /** The part, once loaded. */
+  current(): T | undefined;
+  /**
+   * The part, loading it on first use while `wanted`; redraws the caller once it has come or
+   * failed.
+   */
+  useLoaded(wanted?: boolean): { part: T | undefined; failed: boolean };
+};
+
+export function lazyPart<T>(load: () => Promise<T>): LazyPart<T> {
+  let part: T | undefined;
+  let loading: Promise<void> | undefined;
+  let failed = false;
+  const listeners = new Set<() => void>();
+  const start = () => {
+    loading ??= load().then(
+      (loaded) => {
+        part = loaded;
+        failed = false;
+        listeners.forEach((listener) => listener());
+      },
+      () => {
+        // What needed it stays as written; a later use tries again.
+        failed = true;
+        loading = undefined;
+        listeners.forEach((listener) => listener());
+      },
+    );
+  };
+  return {
+    current: () => part,
+    useLoaded(wanted = true) {
+      const [, setVersion] = useState(0);
+      useEffect(() => {
+        if (part || !wanted) return;
+        const listener = () => setVersion((v) => v + 1);
+        listeners.add(listener);
+        start();
+        return () => {
+          listeners.delete(listener);
+        };
+      }, [wanted]);
+      return { part, failed: failed && !part };
+    },
+  };
+}
