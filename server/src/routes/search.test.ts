@@ -3,13 +3,12 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { Migrator } from 'kysely';
+import { Migrator, sql } from 'kysely';
 import { startTestServer, testDb, type TestServer } from '../../test/server.js';
 import { call, json } from '../../test/http.js';
 import { createChat, createUser } from '../../test/fixtures.js';
 import { migrationProvider } from '../db/migrations.js';
 import { onPostgres } from '../db/database.js';
-import { sql } from 'kysely';
 import type { ChatSearchHit, ListPage, MarkedText } from '../../../contract/records.js';
 
 let server: TestServer;
