@@ -7,6 +7,7 @@ export { passOnFailure, setFailureReporter, type FailureReporter } from './failu
 export { OverlayHost, Portal } from './Portal';
 export { PageColumn, PAGE_COLUMN_MAX_WIDTH } from './PageColumn';
 export { useFocusTrap } from './useFocusTrap';
+export { useReducedMotion } from './useReducedMotion';
 export { View, type ViewProps } from './View';
 export {
   AnimatedView,

@@ -36,6 +36,9 @@ export function createGrowingReplyStore(): GrowingReplyStore {
 
 const unsubscribed = () => () => undefined;
 
+/** What a row draws of its message: the text, and whether it is a reply still growing. */
+export type GrowingContent = { content: string; isGrowing: boolean };
+
 /**
  * The text to draw for a message: while `isStreaming`, the reply growing for it, else (and
  * before its first words) its own content. Only a row that streams listens to the store.
@@ -44,7 +47,7 @@ export function useGrowingContent(
   store: GrowingReplyStore | undefined,
   message: { id: number; chatId: number; content: string },
   isStreaming: boolean,
-): string {
+): GrowingContent {
   const listening = isStreaming && store !== undefined;
   const { chatId } = message;
   const read = useCallback(
@@ -52,5 +55,7 @@ export function useGrowingContent(
     [listening, store, chatId],
   );
   const reply = useSyncExternalStore(listening ? store.subscribe : unsubscribed, read, read);
-  return reply !== null && reply.messageId === message.id ? reply.content : message.content;
+  return reply !== null && reply.messageId === message.id
+    ? { content: reply.content, isGrowing: true }
+    : { content: message.content, isGrowing: false };
 }

@@ -214,9 +214,14 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
     }
   };
 
-  /** The row's text into the cache, in the same draw as the growing text is let go. */
-  const settleRow = (chatId: number, row: KeptRow, content = row.content) => {
-    putMessage(row.id, { ...row.base, id: row.id, content });
+  /**
+   * The row's text into the cache, in the same draw as the growing text is let go; a reply
+   * stopped here says so at once, before the stored record comes back.
+   */
+  const settleRow = (chatId: number, row: KeptRow, content = row.content, stoppedId?: string) => {
+    const settled: Message = { ...row.base, id: row.id, content };
+    if (stoppedId !== undefined) settled.reply = { id: stoppedId, status: 'stopped' };
+    putMessage(row.id, settled);
     growingReply.set(chatId, null);
   };
 
@@ -354,7 +359,7 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
 
       if (stop.signal.aborted && row.isKept) {
         // The backend keeps what was shown; the stored record then replaces the row.
-        settleRow(chat.id, row, row.content.trimEnd());
+        settleRow(chat.id, row, row.content.trimEnd(), replyId);
         await stopping;
         await context.refetchMessages(chat.id);
       } else if (outcome && 'info' in outcome) {
@@ -442,7 +447,7 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
         throw error;
       });
       if (stop.signal.aborted) {
-        settleRow(chatId, row, row.content.trimEnd());
+        settleRow(chatId, row, row.content.trimEnd(), reply.id);
         await stopping;
         await context.refetchMessages(chatId);
       } else if (outcome && 'info' in outcome) {

@@ -1,7 +1,7 @@
 import { useLingui } from '@lingui/react/macro';
 import * as Clipboard from 'expo-clipboard';
 import { memo, useCallback, useMemo } from 'react';
-import { StyleSheet } from 'react-native';
+import { StyleSheet, View as PlainView } from 'react-native';
 
 import { getMessageDocuments, getMessageImages } from '@/chat/attachments/messageFiles';
 import { useGrowingContent } from '@/chat/engine/growingReply';
@@ -11,10 +11,12 @@ import type { Message } from '@/services/api/records';
 import { $radii, $spacing, Alert, Button, Icon, PressableOpacity, Text, View } from '@/ui';
 
 import { AttachmentImage } from './AttachmentImage';
+import { closeUnfinishedMarkdown } from './closeUnfinishedMarkdown';
 import { Markdown } from './Markdown';
 import { splitMessageContent } from './messageContent';
 import { useMessageRowActions, useMessageRowStatus } from './MessageRowContext';
 import { openMarkdownLink } from './safeLinks';
+import { useReveal } from './useReveal';
 
 const THUMBNAIL_SIZE = 96;
 export const REASONING_SCROLL_DELAY_MS = 200;
@@ -48,9 +50,21 @@ export const MessageBody = memo(function MessageBody({
   const { listRef, setShowReasoningMessageId, setPresentImageId, growingReply } =
     useMessageRowActions();
   const { showReasoningMessageId } = useMessageRowStatus();
-  // A streaming reply's text grows apart from its message; only this body listens to it.
-  const content = useGrowingContent(growingReply, message, isStreaming);
-  const { reasoning, answer } = useMemo(() => splitMessageContent(content), [content]);
+  // A streaming reply's text grows apart from its message; only this body listens to it, and
+  // shows it word by word between the writes.
+  const grown = useGrowingContent(growingReply, message, isStreaming);
+  const { isGrowing } = grown;
+  const reveal = useReveal(grown.content, isGrowing, message.content.length);
+  const content = reveal.text;
+  const { reasoning, answer } = useMemo(() => {
+    const parts = splitMessageContent(content);
+    // Half-written Markdown is drawn as if finished, so no marker shows while it grows.
+    if (!isGrowing) return parts;
+    return {
+      reasoning: closeUnfinishedMarkdown(parts.reasoning),
+      answer: closeUnfinishedMarkdown(parts.answer),
+    };
+  }, [content, isGrowing]);
   const images = useMemo(() => getMessageImages(message), [message]);
   const documents = useMemo(() => getMessageDocuments(message), [message]);
   const isReasoningShown = showReasoningMessageId === message.id;
@@ -96,7 +110,7 @@ export const MessageBody = memo(function MessageBody({
       ))}
 
       {isWaitingForText ? null : (
-        <>
+        <PlainView ref={reveal.ref} style={styles.text}>
           {reasoning !== '' ? (
             <>
               <Button
@@ -124,8 +138,13 @@ export const MessageBody = memo(function MessageBody({
               {answer}
             </Markdown>
           ) : null}
-        </>
+        </PlainView>
       )}
+      {!isStreaming && message.reply?.status === 'stopped' ? (
+        <Text size="sm" color="caption" testID={`message.${message.id}.stopped`}>
+          {t`Stopped`}
+        </Text>
+      ) : null}
     </>
   );
 });
@@ -136,4 +155,5 @@ const styles = StyleSheet.create({
   document: { flexDirection: 'row', alignItems: 'center', gap: $spacing.xs },
   documentName: { flexShrink: 1 },
   reasoning: { borderRadius: $radii.md, padding: $spacing.md },
+  text: { gap: $spacing.xs },
 });

@@ -1,7 +1,7 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import * as Linking from 'expo-linking';
 import { createRef } from 'react';
-import { Keyboard, StyleSheet } from 'react-native';
+import { AccessibilityInfo, Keyboard, StyleSheet } from 'react-native';
 
 import { createGrowingReplyStore } from '@/chat/engine/growingReply';
 import { renderWithProviders } from '@/jest/renderWithProviders';
@@ -216,7 +216,7 @@ describe('header', () => {
     expect(screen.getByText('First words')).toBeOnTheScreen();
   });
 
-  it('a streaming reply draws the growing text; other rows and the reply once written draw their own', () => {
+  it('a streaming reply draws the growing text; other rows and the reply once written draw their own', async () => {
     const growingReply = createGrowingReplyStore();
     const { rerender } = setup({
       message: message({ id: 0, content: '' }),
@@ -227,10 +227,11 @@ describe('header', () => {
       screen.getByTestId('message.avatar.typing', { includeHiddenElements: true }),
     ).toBeTruthy();
     expect(screen.queryByText(/words/)).toBeNull();
+    // The growing text comes in word by word: wait for all of it.
     act(() => growingReply.set(1, { messageId: 0, content: 'First words' }));
-    expect(screen.getByText('First words')).toBeOnTheScreen();
+    expect(await screen.findByText('First words')).toBeOnTheScreen();
     act(() => growingReply.set(1, { messageId: 0, content: 'First words and more' }));
-    expect(screen.getByText('First words and more')).toBeOnTheScreen();
+    expect(await screen.findByText('First words and more')).toBeOnTheScreen();
     // Let go, the row draws its message, which now holds the text.
     act(() => {
       growingReply.set(1, null);
@@ -395,5 +396,82 @@ describe('attachments', () => {
     expect(screen.queryByText('old.doc')).toBeNull();
     fireEvent.press(screen.getByTestId('message.image.c'));
     expect(props.setPresentImageId).toHaveBeenCalledWith('c');
+  });
+});
+
+describe('a reply while it is written', () => {
+  const WRITTEN = 'One **two three** four five six seven eight nine ten';
+
+  /** The words drawn under the row's header, as a person reads them. */
+  const shownText = () =>
+    screen
+      .getByTestId('message.0')
+      .findAll((node) => String(node.type) === 'Text' && typeof node.props.children === 'string')
+      .map((node) => node.props.children as string)
+      .filter((text) => text !== 'Zorly' && !/Dec 17, 2024/.test(text))
+      .join('');
+
+  function streaming(growingReply = createGrowingReplyStore()) {
+    const view = setup({
+      message: message({ id: 0, content: '' }),
+      generatingMessageId: 0,
+      growingReply,
+    });
+    return { growingReply, ...view };
+  }
+
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
+
+  it('shows the written text word by word, with no marker, and all of it by the next write', () => {
+    jest.useFakeTimers();
+    const { growingReply } = streaming();
+    act(() => growingReply.set(1, { messageId: 0, content: WRITTEN }));
+    const seen: string[] = [];
+    for (let step = 0; step < 12; step += 1) {
+      seen.push(shownText());
+      act(() => jest.advanceTimersByTime(50));
+    }
+    const answers = seen.filter((text) => text !== '');
+    // More than one step between the write and its end, each a whole-word start of the text.
+    expect(new Set(answers).size).toBeGreaterThan(3);
+    for (const text of answers) {
+      expect(text).not.toMatch(/\*/);
+      expect('One two three four five six seven eight nine ten'.startsWith(text)).toBe(true);
+      expect(text).toMatch(/(^|\S)$/);
+    }
+    expect(answers.at(-1)).toBe('One two three four five six seven eight nine ten');
+  });
+
+  it('shows all at once when less motion is asked for', async () => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    const { growingReply } = streaming();
+    // The setting is read as the row appears.
+    await act(async () => undefined);
+    act(() => growingReply.set(1, { messageId: 0, content: WRITTEN }));
+    expect(screen.getByText('two three')).toBeOnTheScreen();
+    expect(screen.getByText(/four five six seven eight nine ten/)).toBeOnTheScreen();
+  });
+
+  it('offers no actions until the reply ends, then all of them', () => {
+    const { rerender } = streaming();
+    expect(screen.queryByRole('button', { name: 'Copy' })).toBeNull();
+    expect(screen.queryByRole('button', { name: 'Regenerate' })).toBeNull();
+    rerender({ message: message({ id: 9, content: 'Done' }), generatingMessageId: null });
+    expect(buttonNames()).toEqual(['Copy', 'Share', 'Regenerate', 'Branch', 'Speak', 'Feedback']);
+  });
+
+  it.each([
+    ['stopped', true],
+    ['done', false],
+    ['interrupted', false],
+    [undefined, false],
+  ] as const)('a reply whose run ended %s says "Stopped": %s', (status, isMarked) => {
+    setup({
+      message: message({ reply: status === undefined ? undefined : { id: 'r1', status } }),
+    });
+    expect(screen.queryByText('Stopped') !== null).toBe(isMarked);
   });
 });

@@ -36,6 +36,7 @@ export const MessageListItem = memo(function MessageListItem({
       bgColor="grayBg"
       borderColor={isEditing ? 'primaryBorder' : undefined}
       style={[styles.row, isEditing && styles.editing]}
+      aria-busy={isStreaming}
     >
       <View style={styles.content}>
         <MessageHeader
@@ -44,7 +45,8 @@ export const MessageListItem = memo(function MessageListItem({
         />
         <MessageBody message={message} index={index} isStreaming={isStreaming} />
       </View>
-      <MessageActions message={message} index={index} />
+      {/* A reply still being written offers nothing to copy, share or regenerate yet. */}
+      {isStreaming ? null : <MessageActions message={message} index={index} />}
     </View>
   );
 });

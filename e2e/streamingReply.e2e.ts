@@ -1,0 +1,257 @@
+// A reply as it streams on the web: its words come in at a steady pace between the writes, no
+// Markdown marker shows on the way, the row offers its actions only once the reply has ended,
+// and a stopped reply says so, also after a reload. The upstream is a scripted Ollama-protocol
+// server on loopback that plays the reply each test asks for.
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { Page } from '@playwright/test';
+
+import {
+  openNewChat,
+  sendMessage,
+  storedMessages,
+  streamingReply,
+  waitForReply,
+} from './chatSupport';
+import { expect, expectNoA11yViolations, startServer, test, type RunningServer } from './support';
+
+const REPLY = [
+  'Tide pools hold **sea stars, anemones and crabs** that wait for the water to come back.',
+  '',
+  'Look under rocks with `care`, and read the [tide table](https://tides.test/today) before you go.',
+  '',
+  '- Wear shoes that *grip wet stone*',
+  '- Put every rock back the way it was',
+  '',
+  '```sh',
+  'echo "low tide at 6"',
+  '```',
+  '',
+  'The best time is an hour before **low tide**, when the pools are at their fullest and calm.',
+].join('\n');
+
+type Plan = (write: (text: string) => boolean, closed: Promise<void>) => Promise<void>;
+
+/** A scripted upstream: each streamed chat plays the plan set last. */
+function scriptedUpstream() {
+  let plan: Plan = async () => undefined;
+  const line = (content: string, done = false) =>
+    `${JSON.stringify({ model: 'gemma3:4b-it-qat', message: { role: 'assistant', content }, done })}\n`;
+  const server: Server = createServer((req, res: ServerResponse) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += String(chunk)));
+    req.on('end', async () => {
+      const request = JSON.parse(body || '{}') as { stream?: boolean };
+      if (request.stream === false) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(line('Short answer', true));
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+      const closed = new Promise<void>((resolve) => res.on('close', () => resolve()));
+      await plan((text) => !res.destroyed && res.write(line(text)), closed);
+      if (!res.destroyed) res.end(line('', true));
+    });
+  });
+  return {
+    start: () =>
+      new Promise<string>((resolve) =>
+        server.listen(0, '127.0.0.1', () =>
+          resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
+        ),
+      ),
+    play: (next: Plan) => {
+      plan = next;
+    },
+    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** Plays the text in small pieces at a model's pace: several writes of the app's in all. */
+const trickle =
+  (text: string, piece = 5, everyMs = 20): Plan =>
+  async (write, closed) => {
+    let isClosed = false;
+    void closed.then(() => (isClosed = true));
+    for (let at = 0; at < text.length && !isClosed; at += piece) {
+      write(text.slice(at, at + piece));
+      await new Promise((resolve) => setTimeout(resolve, everyMs));
+    }
+  };
+
+type Frame = { busy: boolean; visible: string; written: string; hidden: number };
+
+/**
+ * Records, once a frame, what the streaming row shows: its Markdown's words less those the reveal
+ * keeps hidden, and all the words written so far. Frames are kept only when something changed.
+ */
+async function recordFrames(page: Page) {
+  await page.evaluate(() => {
+    const frames: Frame[] = [];
+    const state = window as unknown as { frames: Frame[]; recording: boolean };
+    state.frames = frames;
+    state.recording = true;
+    let row: Element | null = null;
+    const wordsOf = (root: Element) => {
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT, {
+        acceptNode: (node) =>
+          node.parentElement?.closest('button, [role="button"]')
+            ? NodeFilter.FILTER_REJECT
+            : NodeFilter.FILTER_ACCEPT,
+      });
+      let text = '';
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) text += node.textContent;
+      return text;
+    };
+    const tick = () => {
+      if (!state.recording || frames.length > 20_000) return;
+      row = document.querySelector('[data-testid^="message."][aria-busy="true"]') ?? row;
+      if (row) {
+        const written = [...row.querySelectorAll('.md-root')].map(wordsOf).join('\n');
+        const highlight = CSS.highlights.get('zorly-unrevealed');
+        const hidden = [...(highlight ?? [])].map((range) => range.toString()).join('').length;
+        const frame = {
+          busy: row.getAttribute('aria-busy') === 'true',
+          visible: written.slice(0, written.length - hidden),
+          written,
+          hidden,
+        };
+        const last = frames.at(-1);
+        if (!last || JSON.stringify(last) !== JSON.stringify(frame)) frames.push(frame);
+      }
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+async function stopRecording(page: Page): Promise<Frame[]> {
+  return page.evaluate(() => {
+    const state = window as unknown as { frames: Frame[]; recording: boolean };
+    state.recording = false;
+    return state.frames;
+  });
+}
+
+const words = (text: string) => text.replace(/\s+/g, ' ').trim();
+
+const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1280, height: 800 },
+] as const;
+
+test.describe('a streaming reply', () => {
+  const upstream = scriptedUpstream();
+  let server: RunningServer;
+
+  test.beforeAll(async () => {
+    const url = await upstream.start();
+    server = await startServer({ OLLAMA_URL: url, MODEL_HOST_PORT: '0' });
+  });
+  test.afterAll(async () => {
+    await server?.stop();
+    await upstream.stop();
+  });
+
+  for (const size of SIZES) {
+    test(`at ${size.name} size shows its words at a steady pace, no marker on the way, and all of them as it ends`, async ({
+      page,
+    }) => {
+      await page.setViewportSize(size);
+      upstream.play(trickle(REPLY));
+      const account = await openNewChat(page, server);
+      await recordFrames(page);
+      await sendMessage(page, 'Tell me about tide pools');
+      const chatId = await waitForReply(page, server, account, 2);
+      const frames = await stopRecording(page);
+
+      const streaming = frames.filter((frame) => frame.busy);
+      const writes = new Set(streaming.map((frame) => frame.written)).size;
+      const shown = new Set(streaming.map((frame) => frame.visible)).size;
+      // The writes land a few times a second; the words between them come in many more steps.
+      expect(writes).toBeGreaterThanOrEqual(3);
+      expect(shown).toBeGreaterThan(writes * 3);
+      expect(streaming.some((frame) => frame.hidden > 0)).toBe(true);
+
+      const [, stored] = await storedMessages(server, account, chatId);
+      const final = words(frames.at(-1)!.written);
+      for (const frame of streaming) {
+        // No Markdown marker is ever on screen, and what shows is always the start of the reply.
+        expect(frame.visible).not.toMatch(/\*|`|\]\(|\[/);
+        expect(final.startsWith(words(frame.visible))).toBe(true);
+      }
+      // Once the row is no longer busy nothing is hidden: the reveal never outlasts the stream.
+      const after = frames.filter((frame) => !frame.busy);
+      expect(after.length).toBeGreaterThan(0);
+      expect(after.every((frame) => frame.hidden === 0)).toBe(true);
+      // And it is the stored reply, drawn as it is after a reload.
+      const row = page.getByTestId(`message.${stored.id}`);
+      const drawn = words(
+        await row
+          .locator('.md-root')
+          .evaluateAll((roots) => roots.map((r) => r.textContent).join('\n')),
+      );
+      await page.reload();
+      await expect(page.getByTestId(`message.${stored.id}`).locator('.md-root')).toHaveCount(1);
+      const reloaded = words(
+        await page
+          .getByTestId(`message.${stored.id}`)
+          .locator('.md-root')
+          .evaluateAll((roots) => roots.map((r) => r.textContent).join('\n')),
+      );
+      expect(drawn).toBe(reloaded);
+      expect(reloaded).toContain('The best time is an hour before low tide');
+    });
+  }
+
+  test('with less motion asked for shows each write whole', async ({ page }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    upstream.play(trickle(REPLY));
+    const account = await openNewChat(page, server);
+    await recordFrames(page);
+    await sendMessage(page, 'Tell me about tide pools');
+    await waitForReply(page, server, account, 2);
+    const frames = await stopRecording(page);
+    expect(frames.filter((frame) => frame.busy).length).toBeGreaterThan(0);
+    expect(frames.every((frame) => frame.hidden === 0)).toBe(true);
+  });
+
+  test('offers its actions only once it ends, and a stopped one says so, after a reload too', async ({
+    page,
+  }) => {
+    upstream.play(async (write, closed) => {
+      write('Tide pools hold **sea stars and');
+      // Held until the person stops it.
+      await closed;
+    });
+    const account = await openNewChat(page, server);
+    await sendMessage(page, 'Tell me about tide pools');
+    const row = await streamingReply(page, server, account);
+    await expect(row).toContainText('sea stars and');
+    await expect(row).not.toContainText('**');
+    await expect(row.getByRole('button', { name: 'Copy' })).toHaveCount(0);
+    await expect(row.getByRole('button', { name: 'Regenerate' })).toHaveCount(0);
+    await expectNoA11yViolations(page, 'a chat with a reply streaming');
+
+    await page.getByTestId('chat.composer.stop').click();
+    await expect(row.getByText('Stopped', { exact: true })).toBeVisible();
+    await expect(row.getByRole('button', { name: 'Copy' })).toBeVisible();
+    await expect(row.getByRole('button', { name: 'Regenerate' })).toBeVisible();
+    await page.reload();
+    const again = page.getByTestId((await row.getAttribute('data-testid'))!);
+    await expect(again).toContainText('sea stars and');
+    await expect(again.getByText('Stopped', { exact: true })).toBeVisible();
+  });
+
+  test('a reply that ends whole is not marked stopped', async ({ page }) => {
+    upstream.play(trickle('A short and whole answer.'));
+    const account = await openNewChat(page, server);
+    await sendMessage(page, 'Say something short');
+    const chatId = await waitForReply(page, server, account, 2);
+    const [, stored] = await storedMessages(server, account, chatId);
+    const row = page.getByTestId(`message.${stored.id}`);
+    await expect(row).toContainText('A short and whole answer.');
+    await expect(row.getByText('Stopped', { exact: true })).toHaveCount(0);
+  });
+});
