@@ -296,7 +296,17 @@ export class ScriptedApi implements EngineApi {
   }
 
   async uploadFile(params: UploadFileParams): Promise<void> {
-    await this.enter('uploadFile', [params]);
+    // The bytes all go out at once; a held upload waits for the backend's answer, or a stop.
+    const size = params.data instanceof Blob ? params.data.size : params.data.byteLength;
+    params.onProgress?.({ sent: 0, total: size });
+    params.onProgress?.({ sent: size, total: size });
+    const stopped = new Promise<never>((_, reject) => {
+      const stop = () => reject(new CancellationError());
+      if (params.signal?.aborted) stop();
+      params.signal?.addEventListener('abort', stop);
+    });
+    stopped.catch(() => undefined);
+    await Promise.race([this.enter('uploadFile', [params]), stopped]);
     const key = /uploads\/([^?]+)/.exec(params.url)?.[1];
     if (key) this.uploads.set(key, { type: params.type, name: params.name });
   }

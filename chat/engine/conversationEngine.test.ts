@@ -28,6 +28,7 @@ import {
   type ConversationStore,
 } from './conversationState';
 import { httpError, modelError, type ScriptedApi } from '../../jest/scriptedApi';
+import { attachmentUploads, cancelAttachmentUpload } from './uploads';
 
 jest.mock('@/services/api', () => {
   const actual = jest.requireActual('@/services/api');
@@ -292,6 +293,65 @@ describe('sending with attachments', () => {
     expect(store.get().userMessageText).toBe('look');
     expect(store.get().imageAssets).toEqual(images);
     expect(engine.observers.sendMessage.getCurrentResult().isError).toBe(true);
+  });
+});
+
+describe('upload progress and cancel', () => {
+  const picture = { uri: 'file:///cache/p.jpeg', name: 'p.jpeg', mimeType: 'image/jpeg' };
+  const notes = { uri: 'file:///cache/notes.txt', name: 'notes.txt', mimeType: 'text/plain' };
+
+  it.each([
+    ['a picture whose bytes are out waits at its full size', picture, 'image'],
+    ['a document whose bytes are out is being read', notes, 'document'],
+  ] as const)('%s, and nothing shows once the message is sent', async (_, attachment, kind) => {
+    await openChat('Files', [user('first')]);
+    store.set(
+      kind === 'image'
+        ? { imageAssets: [attachment], userMessageText: 'see' }
+        : { documentAssets: [attachment], userMessageText: 'see' },
+    );
+    scripted.hold('uploadFile');
+    const sending = engine.sendMessage('see');
+    await jest.advanceTimersByTimeAsync(0);
+    const size = new Blob([attachment.uri]).size;
+    expect(attachmentUploads.get(attachment.uri)).toEqual(
+      kind === 'image' ? { phase: 'uploading', sent: size, total: size } : { phase: 'reading' },
+    );
+    scripted.release('uploadFile');
+    await sending;
+    expect(attachmentUploads.get(attachment.uri)).toBeUndefined();
+    expect(scripted.callsOf('createMessage')).toHaveLength(1);
+  });
+
+  it('a cancelled upload sends nothing, tells nothing and keeps the text and attachments', async () => {
+    await openChat('Files', [user('first')]);
+    const documents = [notes, { ...notes, uri: 'file:///cache/more.txt', name: 'more.txt' }];
+    store.set({ imageAssets: [picture], documentAssets: documents, userMessageText: 'see' });
+    scripted.hold('uploadFile');
+    const sending = engine.sendMessage('see');
+    await jest.advanceTimersByTimeAsync(0);
+    expect(scripted.heldCount('uploadFile')).toBe(3);
+    const [pictureUpload] = scripted.callsOf('uploadFile')[0] as [{ signal: AbortSignal }];
+
+    expect(cancelAttachmentUpload(notes.uri)).toBe(true);
+    await sending;
+    // Every upload of the send stops, not only the one whose cancel was pressed.
+    expect(pictureUpload.signal.aborted).toBe(true);
+    expect(attachmentUploads.get(picture.uri)).toBeUndefined();
+    expect(scripted.callsOf('createMessage')).toEqual([]);
+    expect(alerts).not.toHaveBeenCalled();
+    expect(store.get()).toMatchObject({
+      userMessageText: 'see',
+      imageAssets: [picture],
+      documentAssets: documents,
+    });
+    expect(cancelAttachmentUpload(notes.uri)).toBe(false);
+
+    // The same attachments go with the next send.
+    scripted.release('uploadFile');
+    await engine.sendMessage('see');
+    const [body] = scripted.callsOf('createMessage')[0] as [{ files: { name: string }[] }];
+    expect(body.files.map((file) => file.name)).toEqual(['p.jpeg', 'notes.txt', 'more.txt']);
   });
 });
 

@@ -23,6 +23,7 @@ import type {
 import { createReplyOperations } from './reply';
 import { createReplyRegistry, type ReplyRegistry } from './replyRegistry';
 import { createSharingOperations } from './sharing';
+import { isUploadCancelled } from './uploads';
 
 export type {
   ConversationEngineDeps,
@@ -167,7 +168,8 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
         try {
           await run(variables);
         } catch (error) {
-          await tell(failure, error);
+          // The user stopped it: there is nothing to tell them.
+          if (!isUploadCancelled(error)) await tell(failure, error);
           throw error;
         }
       },

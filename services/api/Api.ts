@@ -36,7 +36,8 @@ import { streamingFetch } from './streamingFetch';
 import { contentDisposition } from './contentDisposition';
 import { idempotent } from './idempotency';
 import { ModelProtocol, type ModelHostCall } from './modelProtocol';
-import { Transport, wasRetried, type TokenStore } from './transport';
+import { Transport, UPLOAD_TIMEOUT_MS, wasRetried, type TokenStore } from './transport';
+import { sendUpload, type UploadProgress } from './uploadRequest';
 
 const CHAT_LIST_DEFAULT_LIMIT = 100;
 const CHAT_SEARCH_DEFAULT_LIMIT = 20;
@@ -62,6 +63,10 @@ export type UploadFileParams = {
   data: Blob | ArrayBuffer | Uint8Array;
   type: string;
   name: string;
+  /** Told as the bytes go out. */
+  onProgress?: (progress: UploadProgress) => void;
+  /** Stops the upload; it then fails with a cancellation. */
+  signal?: AbortSignal;
 };
 
 // axios labels every POST as a form otherwise, and the backend refuses a form it cannot read.
@@ -271,14 +276,14 @@ export class Api {
   }
 
   /** Sends one file's bytes to its pre-signed address with exactly its two headers. */
-  async uploadFile({ url, data, type, name }: UploadFileParams): Promise<void> {
-    await this.transport.upload.put(url, bytesOf(data), {
-      headers: {
-        // axios would add its own Accept otherwise.
-        Accept: false,
-        'Content-Type': type,
-        'Content-Disposition': contentDisposition(name),
-      },
+  async uploadFile({ url, data, type, name, onProgress, signal }: UploadFileParams): Promise<void> {
+    await sendUpload({
+      url,
+      body: bytesOf(data),
+      headers: { 'Content-Type': type, 'Content-Disposition': contentDisposition(name) },
+      timeoutMs: UPLOAD_TIMEOUT_MS,
+      onProgress,
+      signal,
     });
   }
 

@@ -696,10 +696,11 @@ describe('on the wire', () => {
         'x-language-code',
         'x-client-version',
         'idempotency-key',
-        'accept',
       ]) {
         expect(upload.headers).not.toHaveProperty(name);
       }
+      // Browsers and fetch add their own "*/*" to every request; no client-chosen Accept goes.
+      expect(upload.headers.accept ?? '*/*').toBe('*/*');
     } finally {
       await recorder.close();
     }

@@ -5,6 +5,7 @@ export type * from './records';
 export type { ChatRequest, ChatResponse, GenerateRequest, GenerateResponse } from 'ollama/browser';
 export { Api, type ApiOptions, type UploadFileParams } from './Api';
 export { contentDisposition } from './contentDisposition';
+export { sendUpload, type UploadProgress, type UploadRequest } from './uploadRequest';
 export { newIdempotencyKey } from './idempotency';
 export {
   ReplyEndedError,

@@ -84,3 +84,29 @@ test.each<[string, () => Blob | Uint8Array, Record<string, unknown>]>([
     },
   });
 });
+
+test("a phone's upload progress arrives as the native module reports the bytes sent", async () => {
+  sendRequest.mockImplementation((request: NativeRequest, created: (id: number) => void) => {
+    created(7);
+    setImmediate(() => {
+      DeviceEventEmitter.emit('didSendNetworkData', [7, 1, 3]);
+      DeviceEventEmitter.emit('didSendNetworkData', [7, 3, 3]);
+      DeviceEventEmitter.emit('didReceiveNetworkResponse', [7, 204, {}, request.url]);
+      DeviceEventEmitter.emit('didCompleteNetworkResponse', [7, '', false]);
+    });
+  });
+  const api = new Api({ baseUrl: 'http://127.0.0.1:9', defaultHeaders: undefined });
+  const seen: { sent: number; total: number }[] = [];
+  await api.uploadFile({
+    url: 'http://127.0.0.1:9/upload/abc?sig=1',
+    data: pickedPhoto(),
+    type: 'image/jpeg',
+    name: 'photo.jpg',
+    onProgress: (progress) => seen.push(progress),
+  });
+  expect(seen).toEqual([
+    { sent: 0, total: 3 },
+    { sent: 1, total: 3 },
+    { sent: 3, total: 3 },
+  ]);
+});

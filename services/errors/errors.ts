@@ -28,7 +28,21 @@ export function networkError(cause?: unknown): TypeError {
   return error;
 }
 
-export type HttpError = AxiosError & { response: AxiosResponse };
+/** The response of a failed request, as much of it as the error messages read. */
+export type FailedResponse = { status: number; data: unknown; headers: Record<string, string> };
+
+/** A failing status from a request sent outside the REST client (an upload). */
+export class ResponseError extends Error {
+  readonly response: FailedResponse;
+
+  constructor(response: FailedResponse) {
+    super(`Request failed with status code ${response.status}`);
+    this.name = 'HttpError';
+    this.response = response;
+  }
+}
+
+export type HttpError = (AxiosError & { response: AxiosResponse }) | ResponseError;
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -60,6 +74,7 @@ export function isOllamaResponseError(value: unknown): value is OllamaResponseEr
 
 /** An HTTP error: the REST client or an upload got a response with a failing status. */
 export function isHttpError(value: unknown): value is HttpError {
+  if (value instanceof ResponseError) return true;
   return isAxiosError(value) && isObject(value.response);
 }
 
