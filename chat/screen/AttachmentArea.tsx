@@ -2,6 +2,8 @@ import { useLingui } from '@lingui/react/macro';
 import { Image } from 'expo-image';
 import { Keyboard, StyleSheet } from 'react-native';
 
+import { UploadProgress } from '@/chat/attachments/UploadProgress';
+import { cancelAttachmentUpload, useAttachmentUpload } from '@/chat/engine/uploads';
 import { $spacing, ActivityIndicator, Button, Icon, PressableOpacity, Text, View } from '@/ui';
 
 // The composer's thumbnail of a waiting picture.
@@ -53,6 +55,112 @@ function ReasoningSwitch({
   );
 }
 
+/**
+ * A waiting picture: a tap removes it; while its message is sent, its upload fills a bar on it
+ * and a tap cancels the send.
+ */
+function WaitingPictureThumbnail({
+  uri,
+  name,
+  isBusy,
+  onRemove,
+}: {
+  uri: string;
+  name: string;
+  isBusy: boolean;
+  onRemove: () => void;
+}) {
+  const { t } = useLingui();
+  const upload = useAttachmentUpload(uri);
+  return (
+    <View>
+      <PressableOpacity
+        accessibilityLabel={upload ? t`Cancel upload of ${name}` : t`Remove picture ${name}`}
+        testID={upload ? 'chat.composer.image.cancel' : 'chat.composer.image'}
+        disabled={upload ? false : isBusy}
+        onPress={upload ? () => cancelAttachmentUpload(uri) : onRemove}
+      >
+        <Image
+          source={{ uri }}
+          contentFit="contain"
+          accessibilityLabel={name}
+          style={[styles.thumbnail, upload ? styles.uploading : null]}
+          accessibilityIgnoresInvertColors
+        />
+        {/* Says what a tap does: the picture goes, or its upload stops. */}
+        <View
+          bgColor="grayBg"
+          style={styles.removeBadge}
+          testID="chat.composer.image.remove"
+          aria-hidden
+        >
+          <Icon name="CircleX" variant="text" size={REMOVE_BADGE_SIZE} />
+        </View>
+      </PressableOpacity>
+      {upload ? (
+        <UploadProgress
+          upload={upload}
+          name={name}
+          style={styles.thumbnailProgress}
+          testID="chat.composer.upload"
+        />
+      ) : null}
+    </View>
+  );
+}
+
+/**
+ * A waiting document: its remove button and name; while its message is sent, its upload (and
+ * then "Reading document…") under the name, and the button cancels the send.
+ */
+function WaitingDocumentChip({
+  uri,
+  name,
+  isBusy,
+  onRemove,
+  reasoning,
+}: {
+  uri: string;
+  name: string;
+  isBusy: boolean;
+  onRemove: () => void;
+  reasoning: { isOn: boolean; onPress: () => void };
+}) {
+  const { t } = useLingui();
+  const upload = useAttachmentUpload(uri);
+  return (
+    <View style={styles.document}>
+      {/* It cannot change while the message goes; its room shows the upload instead. */}
+      {upload ? null : (
+        <ReasoningSwitch isOn={reasoning.isOn} disabled={isBusy} onPress={reasoning.onPress} />
+      )}
+      <Button
+        variant="link"
+        size="link"
+        icon="FileText"
+        iconRight="CircleX"
+        accessibilityLabel={upload ? t`Cancel upload of ${name}` : t`Remove document ${name}`}
+        testID={upload ? 'chat.composer.document.cancel' : 'chat.composer.document'}
+        disabled={upload ? false : isBusy}
+        onPress={upload ? () => cancelAttachmentUpload(uri) : onRemove}
+      />
+      <View style={styles.documentText}>
+        <Text
+          color="caption"
+          numberOfLines={1}
+          ellipsizeMode="tail"
+          testID="chat.composer.documentName"
+        >
+          {name}
+        </Text>
+        {upload ? (
+          <UploadProgress upload={upload} name={name} isLabelled testID="chat.composer.upload" />
+        ) : null}
+      </View>
+    </View>
+  );
+}
+
 /** Left of the send button: what waits to be sent, or the controls that add it. */
 export function AttachmentArea({
   isEditing,
@@ -95,30 +203,13 @@ export function AttachmentArea({
     return (
       <View style={styles.row}>
         {imageAssets.map(({ uri, name }) => (
-          <PressableOpacity
+          <WaitingPictureThumbnail
             key={uri}
-            accessibilityLabel={t`Remove picture ${name}`}
-            testID="chat.composer.image"
-            disabled={isBusy}
-            onPress={withKeyboardHidden(onRemoveImages)}
-          >
-            <Image
-              source={{ uri }}
-              contentFit="contain"
-              accessibilityLabel={name}
-              style={styles.thumbnail}
-              accessibilityIgnoresInvertColors
-            />
-            {/* Says what a tap does: the picture goes. */}
-            <View
-              bgColor="grayBg"
-              style={styles.removeBadge}
-              testID="chat.composer.image.remove"
-              aria-hidden
-            >
-              <Icon name="CircleX" variant="text" size={REMOVE_BADGE_SIZE} />
-            </View>
-          </PressableOpacity>
+            uri={uri}
+            name={name}
+            isBusy={isBusy}
+            onRemove={withKeyboardHidden(onRemoveImages)}
+          />
         ))}
       </View>
     );
@@ -128,32 +219,14 @@ export function AttachmentArea({
     return (
       <View style={styles.row}>
         {documentAssets.map(({ uri, name }) => (
-          <View key={uri} style={styles.document}>
-            <ReasoningSwitch
-              isOn={reasoningEnabled}
-              disabled={isBusy}
-              onPress={onToggleReasoning}
-            />
-            <Button
-              variant="link"
-              size="link"
-              icon="FileText"
-              iconRight="CircleX"
-              accessibilityLabel={t`Remove document ${name}`}
-              testID="chat.composer.document"
-              disabled={isBusy}
-              onPress={withKeyboardHidden(onRemoveDocuments)}
-            />
-            <Text
-              color="caption"
-              numberOfLines={1}
-              ellipsizeMode="tail"
-              style={styles.documentName}
-              testID="chat.composer.documentName"
-            >
-              {name}
-            </Text>
-          </View>
+          <WaitingDocumentChip
+            key={uri}
+            uri={uri}
+            name={name}
+            isBusy={isBusy}
+            onRemove={withKeyboardHidden(onRemoveDocuments)}
+            reasoning={{ isOn: reasoningEnabled, onPress: onToggleReasoning }}
+          />
         ))}
       </View>
     );
@@ -214,6 +287,13 @@ const styles = StyleSheet.create({
     end: -$spacing.xxs,
     borderRadius: REMOVE_BADGE_SIZE,
   },
+  uploading: { opacity: 0.6 },
+  thumbnailProgress: {
+    position: 'absolute',
+    start: $spacing.xxs,
+    end: $spacing.xxs,
+    bottom: $spacing.xxs,
+  },
   document: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: $spacing.md },
-  documentName: { flex: 1 },
+  documentText: { flex: 1, gap: $spacing.xxs },
 });
