@@ -1,6 +1,7 @@
 // Chat screen benchmark in headless Chromium against the real backend, whose upstream is a
 // scripted Ollama-protocol server (bench/chatUpstream.ts) streaming a 20 kB Markdown reply at
-// 200 chunks a second. Prints figures and ratios measured side by side in one run:
+// 200 chunks a second, then a 20 kB code block (how much of the block each write redraws).
+// Prints figures and ratios measured side by side in one run:
 //   - while the reply streams: commits per second that redraw message rows, long tasks over
 //     50 ms, redraws of earlier rows, and main-thread time against a floor that streams the same
 //     reply into a plain text element;
@@ -24,6 +25,8 @@ const OPEN_ROUNDS = Number(process.env.BENCH_OPEN_ROUNDS ?? 7);
 const SMALL_CHAT = 20;
 const LARGE_CHAT = 2000;
 const WEB_DIR = 'dist-bench';
+// The scripted upstream answers a question naming code with one long code block.
+const CODE_QUESTION = 'Write the code';
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -79,6 +82,30 @@ async function main() {
         `  main-thread ms/s, plain text floor ${fixed(perSecond(floor), 1)}\n` +
         `  ratio chat / floor                 ${fixed(perSecond(app) / perSecond(floor))}  (target <= 1.5)\n` +
         `  ratio of paired rounds (median)    ${fixed(median(app.map((run, i) => run.taskMs / run.seconds / (floor[i].taskMs / floor[i].seconds))))}`,
+    );
+
+    // The code-heavy reply: one 20 kB code block that grows for the whole stream.
+    const code: StreamFigures[] = [];
+    const codeFloor: { seconds: number; taskMs: number }[] = [];
+    for (let round = 0; round < STREAM_ROUNDS; round += 1) {
+      const app = () => streamIntoChat(browser, base, undefined, CODE_QUESTION, 'Here is the code');
+      const plain = () => streamIntoPlainText(browser, base, CODE_QUESTION);
+      if (round % 2 === 0) {
+        code.push(await app());
+        codeFloor.push(await plain());
+      } else {
+        codeFloor.push(await plain());
+        code.push(await app());
+      }
+    }
+    console.log('Streaming a 20 kB code block at 200 chunks/s into the chat screen:');
+    console.log(
+      `  code characters written per character shown ${fixed(median(code.map((run) => run.codeWritten / Math.max(1, run.codeShown))))}  (1 = each written once; more = the block rewritten per write)\n` +
+        `  commits/s redrawing message rows   ${fixed(median(code.map((run) => run.rowCommitsPerSecond)))}\n` +
+        `  long tasks over 50 ms              ${Math.max(...code.map((run) => run.longTasks))}  (worst of ${STREAM_ROUNDS})\n` +
+        `  main-thread ms/s, chat screen      ${fixed(perSecond(code), 1)}\n` +
+        `  main-thread ms/s, plain text floor ${fixed(perSecond(codeFloor), 1)}\n` +
+        `  ratio chat / floor                 ${fixed(perSecond(code) / perSecond(codeFloor))}`,
     );
 
     const account = await createAccount(base);

@@ -73,6 +73,12 @@ export type StreamFigures = {
   longTasks: number;
   earlierRowRedraws: number;
   taskMs: number;
+  /**
+   * Characters written into code blocks while the reply streamed, against the characters of
+   * code shown at its end: 1 when each was written once, more when whole blocks are rewritten.
+   */
+  codeWritten: number;
+  codeShown: number;
   /** When each row commit came, the end of the stream and the stored reply, in ms after the first text. */
   timeline: { commits: number[]; streamEnd: number; stored: number };
 };
@@ -85,6 +91,7 @@ export type StreamWindow = {
 
 type Probe = {
   commits: number[];
+  codeWritten: number;
   earlierRedraws: number;
   longTasks: { start: number; duration: number }[];
   firstTextAt: number;
@@ -109,6 +116,7 @@ function installProbe(firstText: string) {
   let closed = () => undefined as void;
   const probe: Probe = {
     commits: [],
+    codeWritten: 0,
     earlierRedraws: 0,
     longTasks: [],
     firstTextAt: 0,
@@ -172,6 +180,15 @@ function installProbe(firstText: string) {
       return;
     }
     for (const id of rows) if (earlier.has(id)) probe.earlierRedraws += 1;
+    // What the commit wrote into code blocks: a changed text whole, an added part whole.
+    for (const mutation of mutations) {
+      const target =
+        mutation.target instanceof Element ? mutation.target : mutation.target.parentElement;
+      if (!target?.closest('pre')) continue;
+      if (mutation.type === 'characterData')
+        probe.codeWritten += mutation.target.textContent?.length ?? 0;
+      for (const node of mutation.addedNodes) probe.codeWritten += node.textContent?.length ?? 0;
+    }
     if (!reply) {
       probe.storedAt = now;
       closed();
@@ -191,6 +208,8 @@ export async function streamIntoChat(
   browser: Browser,
   base: string,
   streamWindow?: StreamWindow,
+  question = 'Write the plan',
+  firstText = 'Step 1',
 ): Promise<StreamFigures> {
   const account = await createAccount(base);
   const chatId = await createChat(base, account, 6);
@@ -201,10 +220,10 @@ export async function streamIntoChat(
   await page.locator('[data-testid^="message."]').first().waitFor();
   // The TypeScript runner names functions with a helper of its own, which the page lacks.
   await page.evaluate(
-    `{ const __name = (fn) => fn; (${installProbe.toString()})(${JSON.stringify('Step 1')}); }`,
+    `{ const __name = (fn) => fn; (${installProbe.toString()})(${JSON.stringify(firstText)}); }`,
   );
   const taskMs = await taskClock(page);
-  await page.getByTestId('chat.composer.input').fill('Write the plan');
+  await page.getByTestId('chat.composer.input').fill(question);
   await page.getByTestId('chat.composer.send').click();
   // Promises in the page: nothing polls the page while it streams.
   await page.evaluate(() => (window as unknown as { probe: Probe }).probe.streamStart);
@@ -217,15 +236,21 @@ export async function streamIntoChat(
   const after = await taskMs();
   await streamWindow?.stop(page);
   const probe = await page.evaluate(() => {
-    const { commits, earlierRedraws, longTasks, firstTextAt, storedAt, start } = (
+    const { commits, earlierRedraws, longTasks, firstTextAt, storedAt, start, codeWritten } = (
       window as unknown as { probe: Probe }
     ).probe;
+    const codeShown = [...document.querySelectorAll('[data-testid^="message."] pre')].reduce(
+      (sum, pre) => sum + (pre.textContent?.length ?? 0),
+      0,
+    );
     const stream = performance
       .getEntriesByType('resource')
       .find((entry) => new URL(entry.name).pathname === '/api/v1/chat') as
       PerformanceResourceTiming | undefined;
     return {
       commits,
+      codeWritten,
+      codeShown,
       earlierRedraws,
       longTasks,
       firstTextAt,
@@ -251,6 +276,8 @@ export async function streamIntoChat(
       (task) => task.start + task.duration >= probe.firstTextAt && task.start <= probe.storedAt,
     ).length,
     earlierRowRedraws: probe.earlierRedraws,
+    codeWritten: probe.codeWritten,
+    codeShown: probe.codeShown,
     taskMs: after - before,
     timeline: {
       commits: probe.commits.map((at) => Math.round(at - probe.firstTextAt)),
@@ -264,49 +291,53 @@ export async function streamIntoChat(
 export async function streamIntoPlainText(
   browser: Browser,
   base: string,
+  question = 'Write the plan',
 ): Promise<{ seconds: number; taskMs: number }> {
   const account = await createAccount(base);
   const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
   // A page of the same origin with nothing of the app on it.
   await page.goto(`${base}/faq/`);
   const taskMs = await taskClock(page);
-  const timing = page.evaluate(async (token) => {
-    document.body.innerHTML = '<div id="out" style="white-space: pre-wrap"></div>';
-    const out = document.getElementById('out')!;
-    const response = await fetch('/api/v1/chat', {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', Authorization: token },
-      body: JSON.stringify({
-        model: 'gemma3:4b-it-qat',
-        stream: true,
-        messages: [{ role: 'user', content: 'Write the plan' }],
-      }),
-    });
-    const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
-    let pending = '';
-    let text = '';
-    let lastWrite = -Infinity;
-    let start = 0;
-    for (;;) {
-      const { value, done } = await reader.read();
-      if (done) break;
-      pending += value;
-      const lines = pending.split('\n');
-      pending = lines.pop() ?? '';
-      for (const line of lines) {
-        if (!line) continue;
-        text += (JSON.parse(line) as { message: { content: string } }).message.content;
+  const timing = page.evaluate(
+    async ({ token, question }) => {
+      document.body.innerHTML = '<div id="out" style="white-space: pre-wrap"></div>';
+      const out = document.getElementById('out')!;
+      const response = await fetch('/api/v1/chat', {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', Authorization: token },
+        body: JSON.stringify({
+          model: 'gemma3:4b-it-qat',
+          stream: true,
+          messages: [{ role: 'user', content: question }],
+        }),
+      });
+      const reader = response.body!.pipeThrough(new TextDecoderStream()).getReader();
+      let pending = '';
+      let text = '';
+      let lastWrite = -Infinity;
+      let start = 0;
+      for (;;) {
+        const { value, done } = await reader.read();
+        if (done) break;
+        pending += value;
+        const lines = pending.split('\n');
+        pending = lines.pop() ?? '';
+        for (const line of lines) {
+          if (!line) continue;
+          text += (JSON.parse(line) as { message: { content: string } }).message.content;
+        }
+        // The same write rule as the app: at most one redraw per 500 ms.
+        if (performance.now() - lastWrite > 500) {
+          lastWrite = performance.now();
+          out.textContent = text;
+          if (start === 0) start = performance.now();
+        }
       }
-      // The same write rule as the app: at most one redraw per 500 ms.
-      if (performance.now() - lastWrite > 500) {
-        lastWrite = performance.now();
-        out.textContent = text;
-        if (start === 0) start = performance.now();
-      }
-    }
-    out.textContent = text;
-    return { start, end: performance.now() };
-  }, account.token);
+      out.textContent = text;
+      return { start, end: performance.now() };
+    },
+    { token: account.token, question },
+  );
   // The floor's window: measured over the whole read, as the app's is from its first text.
   const before = await taskMs();
   const { start, end } = await timing;

@@ -1,6 +1,7 @@
 // A scripted Ollama-protocol upstream for the chat screen benchmark: every streamed chat gets
-// the same 20 kB Markdown reply (headings, lists, a table, code) at 200 chunks per second; a
-// non-streamed one (titles, suggestions) gets a short answer. Own process, loopback only.
+// the same 20 kB Markdown reply (headings, lists, a table, code) at 200 chunks per second, or,
+// for a question naming code, one 20 kB code block; a non-streamed one (titles, suggestions)
+// gets a short answer. Own process, loopback only.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -21,10 +22,21 @@ export function benchReply(): string {
   return text.slice(0, REPLY_BYTES);
 }
 
-const REPLY = benchReply();
-const CHUNKS: string[] = [];
-for (let at = 0; at < REPLY.length; at += CHUNK_CHARS)
-  CHUNKS.push(REPLY.slice(at, at + CHUNK_CHARS));
+/** The code-heavy reply: one fenced block of about the same size, for a question naming code. */
+export function benchCodeReply(): string {
+  let code = '';
+  for (let n = 1; code.length < REPLY_BYTES; n += 1)
+    code += `export function step${n}(value: number): string {\n  // Step ${n} of the plan\n  return \`step ${n}: \${value * ${n}}\`;\n}\n\n`;
+  return `Here is the code:\n\n\`\`\`ts\n${code.slice(0, REPLY_BYTES)}\n\`\`\`\n\nDone.`;
+}
+
+const chunked = (reply: string) => {
+  const chunks: string[] = [];
+  for (let at = 0; at < reply.length; at += CHUNK_CHARS)
+    chunks.push(reply.slice(at, at + CHUNK_CHARS));
+  return chunks;
+};
+const REPLIES = { plan: chunked(benchReply()), code: chunked(benchCodeReply()) };
 
 function line(content: string, done = false): string {
   return `${JSON.stringify({
@@ -39,12 +51,17 @@ const server = createServer((req, res) => {
   let body = '';
   req.on('data', (chunk: Buffer) => (body += String(chunk)));
   req.on('end', () => {
-    const request = JSON.parse(body || '{}') as { stream?: boolean };
+    const request = JSON.parse(body || '{}') as {
+      stream?: boolean;
+      messages?: { role: string; content: string }[];
+    };
     if (request.stream === false) {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(line('Short answer', true));
       return;
     }
+    const asked = request.messages?.filter((m) => m.role === 'user').at(-1)?.content ?? '';
+    const CHUNKS = /\bcode\b/i.test(asked) ? REPLIES.code : REPLIES.plan;
     res.writeHead(200, { 'content-type': 'application/x-ndjson' });
     let i = 0;
     const timer = setInterval(() => {

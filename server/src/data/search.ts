@@ -213,8 +213,9 @@ async function findOnPostgres(
 ): Promise<Found[]> {
   // Each term a quoted prefix; the terms hold only letters, marks and digits.
   const match = terms.map((t) => `'${t.replace(/['\\]/g, '')}':*`).join(' & ');
-  // The stored words (message_words, chat_words) are matched through their index and ranked
-  // as stored, never read again from the texts.
+  // The stored words (message_words, chat_words) are matched through their index and ranked as
+  // stored, never read again from the texts. Each chat's best score is kept, not its messages
+  // sorted; the best message is looked up only for the chats of the page.
   const result = await sql<Found>`
     with q as (select to_tsquery('simple', ${match}) as q),
     titled as (
@@ -223,32 +224,31 @@ async function findOnPostgres(
       where w.words @@ q.q and c.user_id = ${userId}
     ),
     said as (
-      select m.chat_id, m.id as message_id, ts_rank(w.words, q.q) as score
+      select w.chat_id, max(ts_rank(w.words, q.q)) as score
       from q, message_words w
-      join messages m on m.id = w.message_id
-      join chats c on c.id = m.chat_id
-      where w.words @@ q.q and c.user_id = ${userId} and m.role <> 'system'
+      where w.words @@ q.q and w.user_id = ${userId} and w.shown
+      group by w.chat_id
     ),
-    best as (
-      select chat_id, message_id, score,
-        row_number() over (partition by chat_id order by score desc, message_id desc) as n
-      from said
+    found as (
+      select coalesce(t.chat_id, s.chat_id) as chat_id, t.score as title_score,
+        s.score as message_score, s.chat_id is not null as said
+      from titled t full join said s on s.chat_id = t.chat_id
     ),
-    joined as (
-      select chat_id, max(message_id) as message_id, max(title_score) as title_score,
-        max(message_score) as message_score
-      from (
-        select chat_id, null::bigint as message_id, score as title_score,
-          null::real as message_score
-        from titled
-        union all
-        select chat_id, message_id, null, score from best where n = 1
-      ) hits
-      group by chat_id
+    page as (
+      select chat_id, title_score, message_score, said, count(*) over () as total
+      from found
+      order by title_score is null, coalesce(title_score, message_score) desc, chat_id desc
+      limit ${limit} offset ${offset}
     )
-    select chat_id, message_id, count(*) over () as total
-    from joined
-    order by title_score is null, coalesce(title_score, message_score) desc, chat_id desc
-    limit ${limit} offset ${offset}`.execute(db);
+    select p.chat_id, p.total,
+      case when p.said then (
+        select w.message_id from q, message_words w
+        where w.chat_id = p.chat_id and w.words @@ q.q and w.shown
+        order by ts_rank(w.words, q.q) desc, w.message_id desc limit 1
+      ) end as message_id
+    from page p
+    order by p.title_score is null, coalesce(p.title_score, p.message_score) desc, p.chat_id desc`.execute(
+    db,
+  );
   return result.rows;
 }

@@ -376,39 +376,54 @@ const migrations: Record<string, Migration> = {
   '0011_search_vector': {
     async up(db: Kysely<unknown>) {
       // On PostgreSQL the words of each message and title are stored once, beside their row,
-      // rather than read again from the text for every match a query ranks. Triggers keep them in
-      // the transaction that writes the text; deletes cascade. SQLite's FTS5 tables store their
-      // words already.
+      // rather than read again from the text for every match a query ranks. A message's words
+      // carry its chat, its owner and whether it is shown, so a query reads them alone. Triggers
+      // keep them in the transaction that writes the text; deletes cascade. SQLite's FTS5 tables
+      // store their words already.
       if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
-      for (const [table, column, words, key] of STORED_WORDS) {
-        await sql
-          .raw(
-            `create table ${words} (${key} bigint primary key references ${table}(id)
-          on delete cascade, words tsvector not null)`,
-          )
-          .execute(db);
-        await sql
-          .raw(
-            `create function ${words}_keep() returns trigger language plpgsql as $fn$ begin
-          insert into ${words} (${key}, words) values (new.id, search_words(new.${column}))
-          on conflict (${key}) do update set words = excluded.words;
-          return null; end $fn$`,
-          )
-          .execute(db);
-        await sql
-          .raw(
-            `create trigger ${words}_keep after insert or update of ${column} on ${table}
-          for each row execute function ${words}_keep()`,
-          )
-          .execute(db);
-        await sql
-          .raw(
-            `insert into ${words} (${key}, words) select id, search_words(${column}) from ${table}`,
-          )
-          .execute(db);
-        await sql.raw(`create index ${words}_index on ${words} using gin (words)`).execute(db);
-        await sql.raw(`drop index if exists ${table}_search`).execute(db);
-      }
+      const run = (text: string) => sql.raw(text).execute(db);
+      await run(`create table message_words (
+        message_id bigint primary key references messages(id) on delete cascade,
+        chat_id bigint not null, user_id bigint not null, shown boolean not null,
+        words tsvector not null)`);
+      await run(`create function message_words_keep() returns trigger language plpgsql as $fn$
+        begin
+          insert into message_words (message_id, chat_id, user_id, shown, words)
+          select new.id, new.chat_id, c.user_id, new.role <> 'system', search_words(new.content)
+          from chats c where c.id = new.chat_id
+          on conflict (message_id) do update set chat_id = excluded.chat_id,
+            user_id = excluded.user_id, shown = excluded.shown, words = excluded.words;
+          return null;
+        end $fn$`);
+      await run(`create trigger message_words_keep after insert or update of content, role, chat_id
+        on messages for each row execute function message_words_keep()`);
+      await run(`insert into message_words (message_id, chat_id, user_id, shown, words)
+        select m.id, m.chat_id, c.user_id, m.role <> 'system', search_words(m.content)
+        from messages m join chats c on c.id = m.chat_id`);
+
+      await run(`create table chat_words (
+        chat_id bigint primary key references chats(id) on delete cascade,
+        words tsvector not null)`);
+      await run(`create function chat_words_keep() returns trigger language plpgsql as $fn$
+        begin
+          insert into chat_words (chat_id, words) values (new.id, search_words(new.title))
+          on conflict (chat_id) do update set words = excluded.words;
+          return null;
+        end $fn$`);
+      await run(`create trigger chat_words_keep after insert or update of title on chats
+        for each row execute function chat_words_keep()`);
+      await run(
+        `insert into chat_words (chat_id, words) select id, search_words(title) from chats`,
+      );
+
+      // Matches come from the words' index, narrowed to the user's by the owner's; a page's
+      // best messages are looked up by chat.
+      await run(`create index message_words_index on message_words using gin (words)`);
+      await run(`create index message_words_user on message_words (user_id)`);
+      await run(`create index message_words_chat on message_words (chat_id)`);
+      await run(`create index chat_words_index on chat_words using gin (words)`);
+      await run(`drop index if exists messages_search`);
+      await run(`drop index if exists chats_search`);
     },
     async down(db: Kysely<unknown>) {
       if (!(db.getExecutor().adapter instanceof PostgresAdapter)) return;
@@ -457,10 +472,10 @@ const SEARCHED: [string, string][] = [
 ];
 
 // Fixed names, never input: PostgreSQL's stored words of each searched text (table, column,
-// words table, its key).
-const STORED_WORDS: [string, string, string, string][] = [
-  ['messages', 'content', 'message_words', 'message_id'],
-  ['chats', 'title', 'chat_words', 'chat_id'],
+// words table).
+const STORED_WORDS: [string, string, string][] = [
+  ['messages', 'content', 'message_words'],
+  ['chats', 'title', 'chat_words'],
 ];
 
 const WIDENED: [string, string[]][] = [
