@@ -28,6 +28,7 @@ const REPLIES: Record<string, string | string[]> = {
     `| ${Array.from({ length: 12 }, (_v, n) => `Column ${n}`).join(' | ')} |\n` +
     `|${'---|'.repeat(12)}\n` +
     `| ${Array.from({ length: 12 }, (_v, n) => `value ${n}`).join(' | ')} |\n\nDone.`,
+  'Stream a formula': ['Before.\n\n$$\\sum_{i=1}^{n} i', ' = \\frac{n(n+1)}{2}$$\n\nDone.'],
   'Stream code': [
     `Streaming:\n\n\`\`\`ts\n${STREAMED_CODE.slice(0, 400)}`,
     STREAMED_CODE.slice(400, 1200),
@@ -58,6 +59,8 @@ function scriptedUpstream() {
       const asked = request.messages?.filter((m) => m.role === 'user').at(-1)?.content ?? '';
       const reply = REPLIES[asked.trim()] ?? 'Nothing scripted.';
       const parts = typeof reply === 'string' ? [reply] : reply;
+      // Each reply is held on its own (the tests stream one at a time).
+      released = 0;
       res.writeHead(200, { 'content-type': 'application/x-ndjson' });
       const send = async (text: string) => {
         for (let at = 0; at < text.length; at += CHUNK) {
@@ -234,6 +237,23 @@ test.describe('formulas, code and tables in a reply', () => {
       borderStyle: 'solid',
       insideColumn: true,
     });
+  });
+
+  test('a formula still streaming shows as text until its end arrives, then is drawn', async ({
+    page,
+  }) => {
+    const account = await openNewChat(page, server);
+    await sendMessage(page, 'Stream a formula');
+    const reply = await streamingReply(page, server, account);
+    await expect(reply).toContainText('$$\\sum_{i=1}^{n} i');
+    await expect(reply.locator('.md-root').getByRole('img')).toHaveCount(0);
+    upstream.release();
+    await waitForReply(page, server, account, 2);
+    const answer = page.locator('.md-root').filter({ hasText: 'Done.' });
+    await expect(
+      answer.getByRole('img', { name: '\\sum_{i=1}^{n} i = \\frac{n(n+1)}{2}' }),
+    ).toBeVisible();
+    await expect(answer).not.toContainText('$$');
   });
 
   test('a code block that streams in keeps its drawn lines and adds to them', async ({ page }) => {
