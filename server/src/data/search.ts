@@ -214,8 +214,10 @@ async function findOnPostgres(
   // Each term a quoted prefix; the terms hold only letters, marks and digits.
   const match = terms.map((t) => `'${t.replace(/['\\]/g, '')}':*`).join(' & ');
   // The stored words (message_words, chat_words) are matched through their index and ranked as
-  // stored, never read again from the texts. Each chat's best score is kept, not its messages
-  // sorted; the best message is looked up only for the chats of the page.
+  // stored, never read again from the texts. Each match is ranked where it is read (`offset 0`
+  // keeps that subquery apart, so grouping by chat moves scores, never the stored words, whatever
+  // plan the statistics suggest), each chat keeps its best score, and the best message is looked
+  // up only for the chats of the page.
   const result = await sql<Found>`
     with q as (select to_tsquery('simple', ${match}) as q),
     titled as (
@@ -224,10 +226,14 @@ async function findOnPostgres(
       where w.words @@ q.q and c.user_id = ${userId}
     ),
     said as (
-      select w.chat_id, max(ts_rank(w.words, q.q)) as score
-      from q, message_words w
-      where w.words @@ q.q and w.user_id = ${userId} and w.shown
-      group by w.chat_id
+      select chat_id, max(score) as score
+      from (
+        select w.chat_id, ts_rank(w.words, q.q) as score
+        from q, message_words w
+        where w.words @@ q.q and w.user_id = ${userId} and w.shown
+        offset 0
+      ) ranked
+      group by chat_id
     ),
     found as (
       select coalesce(t.chat_id, s.chat_id) as chat_id, t.score as title_score,
@@ -242,9 +248,13 @@ async function findOnPostgres(
     )
     select p.chat_id, p.total,
       case when p.said then (
+        -- Read by chat, never through the words' index: a chat holds few messages, a common
+        -- word many thousands. One of them matches (said), so the best is a match.
         select w.message_id from q, message_words w
-        where w.chat_id = p.chat_id and w.words @@ q.q and w.shown
-        order by ts_rank(w.words, q.q) desc, w.message_id desc limit 1
+        where w.chat_id = p.chat_id and w.shown
+        order by case when w.words @@ q.q then ts_rank(w.words, q.q) else -1 end desc,
+          w.message_id desc
+        limit 1
       ) end as message_id
     from page p
     order by p.title_score is null, coalesce(p.title_score, p.message_score) desc, p.chat_id desc`.execute(
