@@ -5,7 +5,7 @@ const shared = {
   moduleNameMapper: { '^@/(.*)$': '<rootDir>/$1' },
   transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/.*|lucide-react-native|@lingui/.*|react-native-.*|@tanstack/.*|@shopify/.*|ollama|axios|axios-retry|marked|github-slugger|@jsamr/.*))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|@sentry/.*|lucide-react-native|@lingui/.*|react-native-.*|@tanstack/.*|@shopify/.*|ollama|marked|github-slugger|@jsamr/.*))',
   ],
   setupFiles: ['<rootDir>/jest/setup.ts'],
 };

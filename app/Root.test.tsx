@@ -2,7 +2,6 @@ import { I18nProvider } from '@lingui/react';
 import * as Sentry from '@sentry/react-native';
 import { QueryClientProvider, useSuspenseQuery } from '@tanstack/react-query';
 import { act, render, screen } from '@testing-library/react-native';
-import { AxiosError, AxiosHeaders } from 'axios';
 import type { ReactNode } from 'react';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
@@ -11,6 +10,8 @@ import { LocalStore, storeKeys } from '@/config/LocalStore';
 import { i18n, initI18n } from '@/i18n/i18n';
 import { api } from '@/services/api';
 import { queryClient } from '@/services/queries/queryClient';
+
+import { httpFailure } from '@/jest/failures';
 
 import { AppRoot } from './Root';
 import { ScreenLayout } from './ScreenLayout';
@@ -80,14 +81,7 @@ describe('root', () => {
     await screensLoaded();
     expect(await app.findByTestId('screen.Chat')).toBeTruthy();
 
-    const unauthorized = new AxiosError('Request failed with status code 401', 'ERR_BAD_REQUEST');
-    unauthorized.response = {
-      status: 401,
-      statusText: '',
-      data: {},
-      headers: {},
-      config: { headers: new AxiosHeaders() },
-    };
+    const unauthorized = httpFailure(401);
     function ProfileData(): ReactNode {
       useSuspenseQuery({
         queryKey: ['test', 'me'],

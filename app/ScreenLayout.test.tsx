@@ -4,7 +4,6 @@ import { QueryClientProvider, useSuspenseQuery } from '@tanstack/react-query';
 import { NavigationContainer } from '@react-navigation/native';
 import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 import type { ReactNode } from 'react';
 import { AccessibilityInfo, ActivityIndicator, Platform } from 'react-native';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
@@ -13,25 +12,12 @@ import { LocalStore, storeKeys } from '@/config/LocalStore';
 import { i18n, initI18n } from '@/i18n/i18n';
 import { queryClient } from '@/services/queries/queryClient';
 import { Text } from '@/ui';
+import { httpFailure } from '@/jest/failures';
 
 import { ScreenLayout } from './ScreenLayout';
 
-function httpError(status: number): AxiosError {
-  const requestConfig = { headers: new AxiosHeaders() };
-  const response: AxiosResponse = {
-    status,
-    statusText: '',
-    data: {},
-    headers: {},
-    config: requestConfig,
-  };
-  return new AxiosError(
-    `Request failed with status code ${status}`,
-    'ERR_BAD_RESPONSE',
-    requestConfig,
-    {},
-    response,
-  );
+function httpError(status: number) {
+  return httpFailure(status);
 }
 
 /** A screen whose first data load may fail; it suspends while loading, as real screens do. */

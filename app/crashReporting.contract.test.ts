@@ -4,9 +4,9 @@ import type { AddressInfo } from 'node:net';
 
 import { eventFiltersIntegration, type Client, type Event } from '@sentry/core';
 import * as Sentry from '@sentry/react-native';
-import { isAxiosError } from 'axios';
 
 import { Transport } from '@/services/api/transport';
+import { isTimeoutError } from '@/services/errors/errors';
 import { reportError } from '@/services/errors/reportError';
 
 import { IGNORED_ERRORS } from './crashReportingOptions';
@@ -36,16 +36,13 @@ describe('a REST time-out as the client raises it', () => {
     await new Promise((done) => server.close(done));
   });
 
-  test.each([
-    ['the default code', false],
-    ['the clarified code', true],
-  ])('with %s is dropped by the service', async (_, clarifyTimeoutError) => {
+  test('is a time-out, and is dropped by the service', async () => {
     const transport = new Transport({ baseUrl, retryDelay: () => 0, defaultHeaders: undefined });
     const failure: unknown = await transport.http
-      .get('api/v1/user', { timeout: 20, transitional: { clarifyTimeoutError } })
+      .get('api/v1/user', { timeout: 20 })
       .catch((error: unknown) => error);
-    if (!isAxiosError(failure)) throw new Error('the request did not fail');
-    expect(failure).toMatchObject({ code: clarifyTimeoutError ? 'ETIMEDOUT' : 'ECONNABORTED' });
+    if (!(failure instanceof Error)) throw new Error('the request did not fail');
+    expect(isTimeoutError(failure)).toBe(true);
 
     const captureException = jest.mocked(Sentry.captureException);
     captureException.mockReset();

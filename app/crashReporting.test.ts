@@ -23,7 +23,7 @@ describe('crash-reporting set-up', () => {
   // The filter the service itself applies before sending, fed with the app's list.
   test.each<[string, string, boolean]>([
     ['TimeoutError', 'The request took too long', true],
-    ['AxiosError', 'Request timed out', true],
+    ['RequestError', 'Request timed out', true],
     ['Error', 'The operation was aborted.', true],
     ['Error', 'Background ANR for at least 5000 ms.', true],
     ['TypeError', 'Network request failed', false],

@@ -9,7 +9,6 @@ const GESTURES_PART = 'part of react-native-gesture-handler on the web';
 const REANIMATED_PART = 'part of react-native-reanimated';
 const LINGUI = 'Lingui, translations at run time (i18n/i18n.tsx)';
 const MARKDOWN = 'chat screen: Markdown of the replies (chat/messages/Markdown.tsx)';
-const API = 'the API client (services/api), made at start';
 
 const REASONS: Record<string, string> = {
   // The floor has these too.
@@ -58,9 +57,6 @@ const REASONS: Record<string, string> = {
   '@tanstack/react-query': 'the query cache around every screen (services/queries/queryClient.ts)',
   '@react-native-community/netinfo':
     'online state for the query cache (services/queries/queryClient.ts)',
-  axios: API,
-  'axios-retry': API,
-  'is-retry-allowed': API,
   'expo-application': 'the app version header of API calls (services/api/defaultHeaders.ts)',
   'expo-crypto': 'idempotency keys of API writes (services/api/idempotency.ts)',
   ollama: 'the model protocol client, imported by services/api/index.ts',

@@ -1,5 +1,4 @@
 /* A stand-in for `api` in engine tests: a small in-memory backend with the real client's shapes. */
-import { AxiosError, AxiosHeaders, type InternalAxiosRequestConfig } from 'axios';
 
 import type {
   AbortableStream,
@@ -22,7 +21,9 @@ import type {
   UploadUrlBody,
   User,
 } from '@/services/api';
-import { CancellationError, networkError } from '@/services/errors/errors';
+import { CancellationError, networkError, type RequestError } from '@/services/errors/errors';
+
+import { httpFailure } from './failures';
 
 type EngineApi = Pick<
   Api,
@@ -66,16 +67,9 @@ type StorableMessage = Pick<Message, 'role' | 'content'> & {
 
 export const BASE_URL = 'http://127.0.0.1:8080';
 
-/** What axios raises for a response with a failing status. */
-export function httpError(status: number, data: unknown = {}): AxiosError {
-  const config = { headers: new AxiosHeaders() } as InternalAxiosRequestConfig;
-  return new AxiosError(
-    `Request failed with status code ${status}`,
-    status >= 500 ? AxiosError.ERR_BAD_RESPONSE : AxiosError.ERR_BAD_REQUEST,
-    config,
-    {},
-    { status, statusText: '', data, headers: {}, config },
-  );
+/** What the REST client raises for a response with a failing status. */
+export function httpError(status: number, data: unknown = {}): RequestError {
+  return httpFailure(status, data);
 }
 
 /** What the chat protocol client raises for an error status of the model. */
@@ -205,7 +199,7 @@ export class ScriptedApi implements EngineApi {
     return stored;
   }
 
-  private notFound(): AxiosError {
+  private notFound(): RequestError {
     return httpError(404, { _error: 'not_found' });
   }
 

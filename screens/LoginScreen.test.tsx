@@ -1,7 +1,6 @@
 import { i18n } from '@lingui/core';
 import * as Sentry from '@sentry/react-native';
 import { act, fireEvent, screen, waitFor } from '@testing-library/react-native';
-import { AxiosError } from 'axios';
 import * as WebBrowser from 'expo-web-browser';
 
 import { config } from '@/config/config';
@@ -13,6 +12,7 @@ import { Alert } from '@/ui';
 
 import { LoginScreen } from './LoginScreen';
 import { backendError, deferred } from '../jest/failures';
+import { isRequestError, type RequestError } from '@/services/errors/errors';
 
 jest.mock('expo-web-browser', () => ({
   openBrowserAsync: jest.fn(async () => ({ type: 'opened' })),
@@ -29,7 +29,7 @@ function renderLogin() {
   );
 }
 
-function updateRequired(): AxiosError {
+function updateRequired(): RequestError {
   return backendError(400, 'Bad Request', {
     _error: 'client_update_required',
     message: 'Update the app.',
@@ -109,7 +109,7 @@ test.each([
     await waitFor(() => expect(screen.getByTestId('login.continue')).toBeEnabled());
     expect(screen.getByTestId('screen.Login')).toBeOnTheScreen();
     expect(LocalStore.getBoolean(storeKeys.isAuthenticated)).toBe(false);
-    expect(Sentry.captureException).toHaveBeenCalledTimes(failure instanceof AxiosError ? 0 : 1);
+    expect(Sentry.captureException).toHaveBeenCalledTimes(isRequestError(failure) ? 0 : 1);
     jest.mocked(Sentry.captureException).mockClear();
   },
 );

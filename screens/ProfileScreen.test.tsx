@@ -1,7 +1,6 @@
 import { GoogleSignin } from '@react-native-google-signin/google-signin';
 import * as Sentry from '@sentry/react-native';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
-import type { AxiosError } from 'axios';
 
 import * as config from '@/config/config';
 import { LocalStore, storeKeys } from '@/config/LocalStore';
@@ -10,7 +9,7 @@ import { api, type User } from '@/services/api';
 import { chatKeys } from '@/services/queries/chatQueries';
 import { userKeys } from '@/services/queries/userQueries';
 import { reportError } from '@/services/errors/reportError';
-import { networkError } from '@/services/errors/errors';
+import { networkError, type RequestError } from '@/services/errors/errors';
 import { lightTheme, setFailureReporter } from '@/ui';
 
 import { ProfileScreen } from './ProfileScreen';
@@ -21,8 +20,8 @@ const anonymous: User = { id: 7, googleId: '', appleId: '' };
 const googleUser: User = { id: 7, googleId: 'google-sub-7', appleId: '' };
 const appleUser: User = { id: 7, googleId: '', appleId: 'apple-sub-7' };
 
-/** The error axios raises for a 500 answer in the backend's error form. */
-function serverError(): AxiosError {
+/** The error the REST client raises for a 500 answer in the backend's error form. */
+function serverError(): RequestError {
   return backendError(500, 'Internal Server Error', {
     _error: 'internal_error',
     message: 'Something broke.',
@@ -273,8 +272,8 @@ describe('a build without a Google client id', () => {
   });
 });
 
-/** The error axios raises when the session is refused. */
-function unauthorized(): AxiosError {
+/** The error the REST client raises when the session is refused. */
+function unauthorized(): RequestError {
   return backendError(401, 'Unauthorized', { _error: 'unauthorized', message: 'No session.' });
 }
 

@@ -6,6 +6,7 @@ import { Suspense } from 'react';
 import * as config from '@/config/config';
 import { initI18n } from '@/i18n/i18n';
 import { renderWithProviders } from '@/jest/renderWithProviders';
+import { httpFailure } from '@/jest/failures';
 import { api } from '@/services/api';
 import { CHAT_PAGE_SIZE } from '@/services/queries/chatQueries';
 import type { Chat, ListResult, User } from '@/services/api/records';
@@ -276,10 +277,7 @@ describe('delete all chats', () => {
       chatOn(2, '2026-03-02'),
       chatOn(1, '2026-03-02'),
     ]);
-    const failure = Object.assign(new Error('Request failed with status code 500'), {
-      isAxiosError: true,
-      response: { status: 500, data: {} },
-    });
+    const failure = httpFailure(500);
     backend.deleteChat.mockImplementationOnce(async () => undefined).mockRejectedValueOnce(failure);
     const showDialog = jest.spyOn(Dialog, 'showDialog');
     const showAlert = jest.spyOn(Alert, 'showAlert');

@@ -1,4 +1,3 @@
-import { isAxiosError, type AxiosError } from 'axios';
 import type { ChatRequest, GenerateRequest } from 'ollama/browser';
 
 import {
@@ -38,6 +37,7 @@ import { idempotent } from './idempotency';
 import { ModelProtocol, type ModelHostCall } from './modelProtocol';
 import { Transport, UPLOAD_TIMEOUT_MS, wasRetried, type TokenStore } from './transport';
 import { sendUpload, type UploadProgress } from './uploadRequest';
+import { isHttpError, type RequestError } from '../errors/errors';
 
 const CHAT_LIST_DEFAULT_LIMIT = 100;
 const CHAT_SEARCH_DEFAULT_LIMIT = 20;
@@ -53,7 +53,7 @@ export type ApiOptions = {
   /** A fetch that streams response bodies; the platform's by default. */
   fetch?: typeof fetch;
   /** Pause before retry number `attempt` (1-based). */
-  retryDelay?: (attempt: number, error: AxiosError) => number;
+  retryDelay?: (attempt: number, error: RequestError) => number;
 };
 
 export type UploadFileParams = {
@@ -68,9 +68,6 @@ export type UploadFileParams = {
   /** Stops the upload; it then fails with a cancellation. */
   signal?: AbortSignal;
 };
-
-// axios labels every POST as a form otherwise, and the backend refuses a form it cannot read.
-const WITHOUT_BODY = { headers: { 'Content-Type': false } };
 
 /** The exact bytes of a view; its buffer may hold more than the view shows. */
 function bytesOf(data: Blob | ArrayBuffer | Uint8Array): Blob | ArrayBuffer {
@@ -108,7 +105,7 @@ async function gone(request: Promise<unknown>): Promise<void> {
   try {
     await request;
   } catch (error) {
-    if (isAxiosError(error) && error.response?.status === 404 && wasRetried(error)) return;
+    if (isHttpError(error) && error.response.status === 404 && wasRetried(error)) return;
     throw error;
   }
 }
@@ -121,7 +118,7 @@ async function ended(request: Promise<unknown>): Promise<void> {
   try {
     await request;
   } catch (error) {
-    if (isAxiosError(error) && error.response?.status === 401 && wasRetried(error)) return;
+    if (isHttpError(error) && error.response.status === 401 && wasRetried(error)) return;
     throw error;
   }
 }
@@ -189,7 +186,7 @@ export class Api {
   }
 
   async logout(): Promise<void> {
-    await this.http.post(apiPath(API_PATHS.logout), undefined, WITHOUT_BODY);
+    await this.http.post(apiPath(API_PATHS.logout));
   }
 
   // Devices: the account's signed-in sessions
@@ -203,13 +200,13 @@ export class Api {
     try {
       await this.http.delete(apiPath(API_PATHS.session, { id }));
     } catch (error) {
-      if (isAxiosError(error) && error.response?.status === 404) return;
+      if (isHttpError(error) && error.response.status === 404) return;
       throw error;
     }
   }
 
   async endOtherSessions(): Promise<void> {
-    await this.http.post(apiPath(API_PATHS.endOtherSessions), undefined, WITHOUT_BODY);
+    await this.http.post(apiPath(API_PATHS.endOtherSessions));
   }
 
   // Chats

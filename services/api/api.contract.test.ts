@@ -734,6 +734,52 @@ describe('on the wire', () => {
     }
   });
 
+  test('JSON bodies say so; calls without a body send none and no Content-Type', async () => {
+    const recorder = await startRecorder(() => ({ status: 200, body: { id: 1 } }));
+    try {
+      const { api } = client({ baseUrl: recorder.url, tokenStore: memoryTokens('tok-3') });
+      await api.updateChat(4, { title: 'Renamed' });
+      await api.stopReply('r-1');
+      await api.logout();
+      await api.endOtherSessions();
+      const seen = recorder.requests.map((r) => [
+        r.method,
+        r.url,
+        r.headers['content-type'],
+        r.body,
+      ]);
+      expect(seen).toEqual([
+        ['PATCH', '/api/v1/chats/4', 'application/json', '{"title":"Renamed"}'],
+        ['POST', '/api/v1/replies/r-1/stop', 'application/json', '{}'],
+        ['POST', '/api/v1/auth/logout', undefined, ''],
+        ['POST', '/api/v1/sessions/end-others', undefined, ''],
+      ]);
+    } finally {
+      await recorder.close();
+    }
+  });
+
+  test('a search stopped while its answer is awaited ends with a cancellation, not a retry', async () => {
+    const requests: string[] = [];
+    const silent = createServer((req) => requests.push(req.url ?? ''));
+    await new Promise<void>((done) => silent.listen(0, '127.0.0.1', done));
+    try {
+      const { api } = client({
+        baseUrl: `http://127.0.0.1:${(silent.address() as AddressInfo).port}`,
+      });
+      const stop = new AbortController();
+      const search = failureOf(api.searchChats({ q: 'pasta' }, stop.signal));
+      // Stopped once the request has reached the server.
+      while (requests.length === 0) await new Promise((done) => setImmediate(done));
+      stop.abort();
+      expect(isCancellation(await search)).toBe(true);
+      expect(requests).toEqual(['/api/v1/chats/search?q=pasta&limit=20']);
+    } finally {
+      silent.closeAllConnections();
+      await new Promise((done) => silent.close(done));
+    }
+  });
+
   test('the streamed chat goes to the v1 path with the default headers and the token', async () => {
     const recorder = await startRecorder(() => ({
       status: 200,

@@ -1,20 +1,16 @@
-import {
-  AxiosHeaders,
-  create as createHttpClient,
-  isAxiosError,
-  isCancel,
-  type AxiosError,
-  type AxiosInstance,
-  type AxiosResponse,
-  type RawAxiosHeaders,
-} from 'axios';
-// Not the app's own isNetworkError: this one asks whether axios saw no response at all.
-import axiosRetry, { exponentialDelay, isNetworkError as isAxiosNetworkError } from 'axios-retry';
-
 import { LocalStore, storeKeys } from '@/config/LocalStore';
 
 import { computeDefaultHeaders, type DefaultHeaders } from './defaultHeaders';
-import { isTimeoutCode, NETWORK_ERROR_MESSAGE, TIMEOUT_ERROR_MESSAGE } from '../errors/errors';
+import {
+  CancellationError,
+  isRequestError,
+  isTimeoutCode,
+  NETWORK_ERROR_MESSAGE,
+  RequestError,
+  responseError,
+  TIMEOUT_ERROR_MESSAGE,
+  type HttpResponse,
+} from '../errors/errors';
 
 export const REQUEST_TIMEOUT_MS = 180000;
 // Attachments may be large and phones slow; a minute-long upload is not a failure.
@@ -39,119 +35,136 @@ export type TransportOptions = {
   defaultHeaders?: DefaultHeaders;
   tokenStore?: TokenStore;
   /** Pause before retry number `attempt` (1-based). */
-  retryDelay?: (attempt: number, error: AxiosError) => number;
+  retryDelay?: (attempt: number, error: RequestError) => number;
+  /** The platform's fetch by default. */
+  fetch?: typeof fetch;
 };
 
-/**
- * A success status whose body never arrived whole (the connection ended mid-reply): the
- * request may have taken effect, but the client has no answer, as with a lost connection.
- */
-export function isCutReply(error: AxiosError): boolean {
-  const status = error.response?.status;
-  return status !== undefined && status >= 200 && status < 300;
-}
+/** One REST call's options; a header set to false is left out. */
+export type RequestOptions = {
+  params?: Record<string, string | number>;
+  headers?: Record<string, string | false>;
+  signal?: AbortSignal;
+  /** Per attempt, in milliseconds. */
+  timeout?: number;
+  /** The body as parsed JSON (text when it is not JSON), or its bytes. */
+  responseType?: 'json' | 'arraybuffer';
+};
 
 /** Network failures and time-outs have no response; overload and server faults may pass. */
-export function isRetryableFailure(error: AxiosError): boolean {
-  if (isCancel(error)) return false;
-  const method = error.config?.method?.toUpperCase();
-  if (method === 'POST') {
-    const headers = AxiosHeaders.from(error.config?.headers as AxiosHeaders | undefined);
-    if (!headers.has('Idempotency-Key')) return false;
-  }
-  if (isCutReply(error)) return true;
+export function isRetryableFailure(error: unknown): boolean {
+  if (!isRequestError(error)) return false;
+  if (error.method === 'POST' && error.idempotencyKey === undefined) return false;
   const status = error.response?.status;
-  if (status === undefined) return isAxiosNetworkError(error) || isTimeoutCode(error.code);
+  if (status === undefined) return error.code === CONNECTION_LOST || isTimeoutCode(error.code);
   return status === 429 || status >= 500;
 }
 
 /** Whether the failed request was itself a retry, sent after an earlier attempt got no answer. */
 export function wasRetried(error: unknown): boolean {
-  if (!isAxiosError(error)) return false;
-  const state = (error.config as { 'axios-retry'?: { retryCount?: number } } | undefined)?.[
-    'axios-retry'
-  ];
-  return (state?.retryCount ?? 0) > 0;
+  return isRequestError(error) && error.retries > 0;
 }
 
-// What the HTTP stacks report when there is no connection: browsers and phones say ERR_NETWORK,
-// Node names the socket failure.
-const CONNECTION_FAILURE_CODES: ReadonlySet<string | undefined> = new Set([
-  'ERR_NETWORK',
-  'ECONNREFUSED',
-  'ECONNRESET',
-  'ENOTFOUND',
-  'EAI_AGAIN',
-  'EHOSTUNREACH',
-  'ENETUNREACH',
-  'ENETDOWN',
-  'EPIPE',
-]);
+// The codes the client gives failures without a response.
+const CONNECTION_LOST = 'ERR_NETWORK';
+const TIMED_OUT = 'ECONNABORTED';
+
+/** Seconds or a date in a Retry-After header, as milliseconds from now; 0 without one. */
+function retryAfterMs(error: RequestError): number {
+  const header = error.response?.headers['retry-after'];
+  if (!header) return 0;
+  const seconds = Number(header);
+  if (Number.isFinite(seconds)) return Math.max(0, seconds * 1000);
+  return Math.max(0, (new Date(header).valueOf() || 0) - Date.now());
+}
+
+/** Doubling pauses from 400 ms, at least what the server asks for, with a fifth of jitter. */
+function defaultRetryDelay(attempt: number, error: RequestError): number {
+  const delay = Math.max(2 ** attempt * 200, retryAfterMs(error));
+  return delay + delay * 0.2 * Math.random();
+}
+
+/** Waits `ms`, or until `signal` aborts. */
+function pause(ms: number, signal?: AbortSignal): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (signal?.aborted) {
+      reject(new CancellationError());
+      return;
+    }
+    const onAbort = () => {
+      clearTimeout(timer);
+      reject(new CancellationError());
+    };
+    const timer = setTimeout(() => {
+      signal?.removeEventListener('abort', onAbort);
+      resolve();
+    }, ms);
+    signal?.addEventListener('abort', onAbort, { once: true });
+  });
+}
+
+function queryOf(params: RequestOptions['params']): string {
+  if (!params) return '';
+  const query = new URLSearchParams();
+  for (const [name, value] of Object.entries(params)) query.append(name, String(value));
+  const text = query.toString();
+  return text === '' ? '' : `?${text}`;
+}
+
+function headersOf(headers: Headers): Record<string, string> {
+  const byName: Record<string, string> = {};
+  headers.forEach((value, name) => {
+    byName[name.toLowerCase()] = value;
+  });
+  return byName;
+}
+
+function parseJson(text: string): unknown {
+  if (text === '') return text;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return text;
+  }
+}
+
+type Call = {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  body?: string;
+  options: RequestOptions;
+};
 
 /**
- * Every stack reports a lost connection differently; the app recognises one message. A time-out
- * ("timeout of 180000ms exceeded") gets the time-out text, which crash reporting drops.
+ * The REST client: every call gets the default headers and the session, JSON in and out, a
+ * time-out per attempt and up to two retries for what may pass (a POST only with its
+ * Idempotency-Key); every response's session token is kept, failed or not.
  */
-function normalizeTransportError(error: unknown): never {
-  if (isAxiosError(error) && isCutReply(error)) error.message = NETWORK_ERROR_MESSAGE;
-  else if (isAxiosError(error) && !error.response) {
-    if (CONNECTION_FAILURE_CODES.has(error.code)) error.message = NETWORK_ERROR_MESSAGE;
-    else if (isTimeoutCode(error.code)) error.message = TIMEOUT_ERROR_MESSAGE;
-  }
-  throw error;
-}
-
-function defaultRetryDelay(attempt: number, error: AxiosError): number {
-  return exponentialDelay(attempt, error, 200);
-}
-
-function readHeader(response: AxiosResponse, name: string): string | undefined {
-  const value = AxiosHeaders.from(response.headers as RawAxiosHeaders).get(name);
-  return typeof value === 'string' ? value : undefined;
-}
-
-// Upload bodies go out exactly as given. axios recognises a Blob by its type tag, which React
-// Native's Blob lacks, and would send such a Blob as JSON instead of its bytes.
-const SEND_AS_GIVEN = [(data: unknown) => data];
-
-/** The HTTP side of the client: the REST instance with its retries, the upload instance, the session. */
 export class Transport {
-  readonly http: AxiosInstance;
-  /** Pre-signed addresses take the bytes and the two headers they were signed for, nothing else. */
-  readonly upload: AxiosInstance;
+  /** The REST calls, by method, on paths relative to the base address. */
+  readonly http = {
+    get: <T>(path: string, options?: RequestOptions) => this.request<T>('GET', path, options),
+    delete: <T>(path: string, options?: RequestOptions) => this.request<T>('DELETE', path, options),
+    post: <T>(path: string, body?: unknown, options?: RequestOptions) =>
+      this.request<T>('POST', path, options, body),
+    patch: <T>(path: string, body?: unknown, options?: RequestOptions) =>
+      this.request<T>('PATCH', path, options, body),
+    put: <T>(path: string, body?: unknown, options?: RequestOptions) =>
+      this.request<T>('PUT', path, options, body),
+  };
+  private readonly baseUrl: string;
   private readonly tokens: TokenStore;
+  private readonly retryDelay: (attempt: number, error: RequestError) => number;
+  private readonly fetchFn: typeof fetch | undefined;
   private defaultHeaders: DefaultHeaders | undefined;
 
   constructor(options: TransportOptions) {
+    this.baseUrl = `${options.baseUrl}/`;
     this.tokens = options.tokenStore ?? localTokenStore;
     this.defaultHeaders = options.defaultHeaders;
-
-    this.http = createHttpClient({ baseURL: `${options.baseUrl}/`, timeout: REQUEST_TIMEOUT_MS });
-    this.http.interceptors.request.use((request) => {
-      request.headers.set(this.authHeaders());
-      return request;
-    });
-    // Registered before the retry handler, so every attempt's response is inspected, failed or not.
-    this.http.interceptors.response.use(
-      (response) => {
-        this.captureToken(response);
-        return response;
-      },
-      (error: unknown) => {
-        if (isAxiosError(error) && error.response) this.captureToken(error.response);
-        throw error;
-      },
-    );
-    axiosRetry(this.http, {
-      retries: MAX_RETRIES,
-      retryCondition: isRetryableFailure,
-      retryDelay: options.retryDelay ?? defaultRetryDelay,
-      shouldResetTimeout: true,
-    });
-    this.http.interceptors.response.use(undefined, normalizeTransportError);
-
-    this.upload = createHttpClient({ timeout: UPLOAD_TIMEOUT_MS, transformRequest: SEND_AS_GIVEN });
-    this.upload.interceptors.response.use(undefined, normalizeTransportError);
+    this.retryDelay = options.retryDelay ?? defaultRetryDelay;
+    this.fetchFn = options.fetch;
   }
 
   setDefaultHeaders(headers: DefaultHeaders): void {
@@ -174,8 +187,111 @@ export class Transport {
     return token ? { ...this.getDefaultHeaders(), Authorization: token } : this.getDefaultHeaders();
   }
 
-  private captureToken(response: AxiosResponse): void {
-    const token = readHeader(response, 'X-Authorization');
-    if (token) this.tokens.set(token);
+  async request<T>(
+    method: string,
+    path: string,
+    options: RequestOptions = {},
+    body?: unknown,
+  ): Promise<HttpResponse<T>> {
+    const call: Call = {
+      method,
+      url: `${this.baseUrl}${path}${queryOf(options.params)}`,
+      headers: {},
+      options,
+    };
+    if (body !== undefined) call.body = JSON.stringify(body);
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return (await this.attempt(call)) as HttpResponse<T>;
+      } catch (error) {
+        if (!isRequestError(error)) throw error;
+        error.retries = attempt;
+        if (attempt >= MAX_RETRIES || !isRetryableFailure(error)) throw error;
+        await pause(this.retryDelay(attempt + 1, error), options.signal);
+      }
+    }
+  }
+
+  private headersOf(call: Call): Record<string, string> {
+    const headers: Record<string, string> = { Accept: 'application/json, text/plain, */*' };
+    if (call.body !== undefined) headers['Content-Type'] = 'application/json';
+    // Per attempt: a retry carries the token an earlier answer handed out.
+    Object.assign(headers, this.authHeaders());
+    for (const [name, value] of Object.entries(call.options.headers ?? {})) {
+      if (value === false) delete headers[name];
+      else headers[name] = value;
+    }
+    return headers;
+  }
+
+  private async attempt(call: Call): Promise<HttpResponse> {
+    const { options } = call;
+    const headers = this.headersOf(call);
+    const idempotencyKey = headers['Idempotency-Key'];
+    const failure = (message: string, code: string, cause?: unknown) =>
+      new RequestError(message, {
+        code,
+        method: call.method,
+        url: call.url,
+        idempotencyKey,
+        cause,
+      });
+    if (options.signal?.aborted) throw new CancellationError();
+
+    // One controller ends the attempt: the caller's abort or the time-out, whichever comes first.
+    const controller = new AbortController();
+    let timedOut = false;
+    const timeout = options.timeout ?? REQUEST_TIMEOUT_MS;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, timeout);
+    const onAbort = () => controller.abort();
+    options.signal?.addEventListener('abort', onAbort, { once: true });
+    const ended = (cause: unknown) => {
+      if (timedOut) return failure(TIMEOUT_ERROR_MESSAGE, TIMED_OUT, cause);
+      if (options.signal?.aborted) return new CancellationError();
+      return failure(NETWORK_ERROR_MESSAGE, CONNECTION_LOST, cause);
+    };
+    try {
+      let response: Response;
+      try {
+        response = await (this.fetchFn ?? fetch)(call.url, {
+          method: call.method,
+          headers,
+          body: call.body,
+          signal: controller.signal,
+        });
+      } catch (error) {
+        throw ended(error);
+      }
+      // Before the status is looked at: a failing answer may hand out a new token too.
+      const token = response.headers.get('X-Authorization');
+      if (token) this.tokens.set(token);
+      let data: unknown;
+      try {
+        data =
+          options.responseType === 'arraybuffer'
+            ? await response.arrayBuffer()
+            : parseJson(await response.text());
+      } catch (error) {
+        // The body broke off: the request may have taken effect, but there is no answer, as
+        // with a lost connection.
+        throw ended(error);
+      }
+      const result: HttpResponse = {
+        status: response.status,
+        statusText: response.statusText,
+        data,
+        headers: headersOf(response.headers),
+      };
+      if (response.status < 200 || response.status >= 300) {
+        throw responseError(result, { ...call, idempotencyKey });
+      }
+      return result;
+    } finally {
+      clearTimeout(timer);
+      options.signal?.removeEventListener('abort', onAbort);
+    }
   }
 }

@@ -19,7 +19,7 @@ const sendRequest = jest.mocked(NativeModules.Networking.sendRequest);
 let Api: typeof ApiClass;
 
 beforeAll(() => {
-  // axios picks its XMLHttpRequest adapter when it loads, as it does on a phone.
+  // Uploads go through XMLHttpRequest where there is one, as on a phone.
   Object.assign(globalThis, { XMLHttpRequest: RNXMLHttpRequest });
   jest.isolateModules(() => {
     ({ Api } = jest.requireActual<typeof import('./Api')>('./Api'));

@@ -1,5 +1,4 @@
 import { i18n } from '@lingui/core';
-import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 
 import {
   CancellationError,
@@ -12,24 +11,15 @@ import {
   isOllamaResponseError,
 } from './errorMessages';
 import { messages as germanServices } from '@/i18n/locales/de/services';
+import { timeoutFailure } from '@/jest/failures';
+import { responseError, type RequestError } from './errors';
 
 beforeAll(() => {
   i18n.loadAndActivate({ locale: 'en', messages: {} });
 });
 
-function httpError(
-  status: number | undefined,
-  data: unknown = '',
-  message = 'Request failed',
-): AxiosError {
-  const response = {
-    status,
-    statusText: '',
-    headers: {},
-    config: { headers: new AxiosHeaders() },
-    data,
-  } as unknown as AxiosResponse;
-  return new AxiosError(message, 'ERR_BAD_RESPONSE', undefined, undefined, response);
+function httpError(status: number | undefined, data: unknown = ''): RequestError {
+  return responseError({ status: status as number, statusText: '', data, headers: {} });
 }
 
 const DEFAULT = [
@@ -57,7 +47,7 @@ describe('getErrorMessage', () => {
     ['a lost connection', new TypeError('Network request failed'), NETWORK],
     [
       'a time-out',
-      new AxiosError('timeout of 180000ms exceeded', 'ECONNABORTED'),
+      timeoutFailure(),
       ['Request timed out', 'Please wait for a few moments and try again.'],
     ],
     ['an HTTP error without a status', httpError(undefined), NETWORK],
@@ -97,11 +87,7 @@ describe('getErrorMessage', () => {
     ['status 502', httpError(502), UNAVAILABLE],
     ['status 503', httpError(503), UNAVAILABLE],
     ['status 504', httpError(504), UNAVAILABLE],
-    [
-      'status 418',
-      httpError(418, '', 'Request failed with status code 418'),
-      [NETWORK[0], 'Request failed with status code 418'],
-    ],
+    ['status 418', httpError(418, ''), [NETWORK[0], 'Request failed with status code 418']],
     [
       'a model-protocol error with 429',
       { name: 'ResponseError', status_code: 429, error: 'slow down' },

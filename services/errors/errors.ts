@@ -1,5 +1,3 @@
-import { AxiosError, isAxiosError, isCancel, type AxiosResponse } from 'axios';
-
 /** The app's own error: a message and a machine-readable code. */
 export class ErrorWithCode extends Error {
   code: string;
@@ -42,7 +40,77 @@ export class ResponseError extends Error {
   }
 }
 
-export type HttpError = (AxiosError & { response: AxiosResponse }) | ResponseError;
+/** What came back for a request: its status, headers and parsed body. */
+export type HttpResponse<T = unknown> = {
+  status: number;
+  statusText: string;
+  /** The body: parsed JSON, the text when it is not JSON, or the bytes when they were asked for. */
+  data: T;
+  /** By lower-case name. */
+  headers: Record<string, string>;
+};
+
+/**
+ * What the REST client raises: a failing status (with `response`), no connection or a time-out
+ * (without one). `code` tells them apart as the stacks name them; `retries` counts the attempts
+ * made before this one.
+ */
+export class RequestError extends Error {
+  readonly isRequestError = true;
+  readonly code: string | undefined;
+  readonly method: string;
+  readonly url: string;
+  readonly response: HttpResponse | undefined;
+  readonly idempotencyKey: string | undefined;
+  retries = 0;
+
+  constructor(
+    message: string,
+    init: {
+      code?: string;
+      method: string;
+      url: string;
+      response?: HttpResponse;
+      idempotencyKey?: string;
+      cause?: unknown;
+    },
+  ) {
+    super(message);
+    this.name = 'RequestError';
+    this.code = init.code;
+    this.method = init.method;
+    this.url = init.url;
+    this.response = init.response;
+    this.idempotencyKey = init.idempotencyKey;
+    if (init.cause !== undefined) Object.assign(this, { cause: init.cause });
+  }
+}
+
+/** The code of a failing status, 4xx and 5xx apart. */
+export function statusCode(status: number): string {
+  return status >= 500 ? 'ERR_BAD_RESPONSE' : 'ERR_BAD_REQUEST';
+}
+
+/** The error for a response with a failing status. */
+export function responseError(
+  response: HttpResponse,
+  request: { method?: string; url?: string; idempotencyKey?: string } = {},
+): RequestError {
+  return new RequestError(`Request failed with status code ${response.status}`, {
+    code: statusCode(response.status),
+    method: request.method ?? 'GET',
+    url: request.url ?? '',
+    response,
+    idempotencyKey: request.idempotencyKey,
+  });
+}
+
+export type HttpError = (RequestError & { response: HttpResponse }) | ResponseError;
+
+export function isRequestError(value: unknown): value is RequestError {
+  // By its mark, not by class: a test's isolated module copy makes its own class.
+  return isObject(value) && value.isRequestError === true;
+}
 
 function isObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null;
@@ -75,11 +143,10 @@ export function isOllamaResponseError(value: unknown): value is OllamaResponseEr
 /** An HTTP error: the REST client or an upload got a response with a failing status. */
 export function isHttpError(value: unknown): value is HttpError {
   if (value instanceof ResponseError) return true;
-  return isAxiosError(value) && isObject(value.response);
+  return isRequestError(value) && isObject(value.response);
 }
 
-// What axios raises when a request outlasts its time-out: ECONNABORTED by default, ETIMEDOUT
-// when the client is told to keep the two apart.
+// The codes of a request that outlasted its time-out, as the HTTP stacks name them.
 const TIMEOUT_CODES: ReadonlySet<unknown> = new Set(['ECONNABORTED', 'ETIMEDOUT']);
 
 /** The one message every time-out carries; crash reporting drops failures by this text. */
@@ -90,7 +157,7 @@ export function isTimeoutCode(code: unknown): boolean {
 }
 
 export function isTimeoutError(value: unknown): boolean {
-  if (isAxiosError(value)) return !value.response && isTimeoutCode(value.code);
+  if (isRequestError(value)) return !value.response && isTimeoutCode(value.code);
   return isObject(value) && value.name === 'TimeoutError';
 }
 
@@ -103,6 +170,5 @@ export function isNetworkError(value: unknown): boolean {
 }
 
 export function isCancellation(value: unknown): boolean {
-  if (isCancel(value)) return true;
   return isObject(value) && (value.name === 'AbortError' || value.name === 'CanceledError');
 }

@@ -1,20 +1,12 @@
 import * as Sentry from '@sentry/react-native';
-import { AxiosError, AxiosHeaders, type AxiosResponse } from 'axios';
 
 import { ErrorWithCode } from './errorMessages';
 import { googleStatusCodes } from '../auth/googleSignInProvider';
 import { reportError } from './reportError';
+import { httpFailure } from '@/jest/failures';
 
-function httpError(status: number): AxiosError {
-  const config = { headers: new AxiosHeaders() };
-  const response: AxiosResponse = { status, statusText: '', data: {}, headers: {}, config };
-  return new AxiosError(
-    `Request failed with status code ${status}`,
-    'ERR_BAD_RESPONSE',
-    config,
-    {},
-    response,
-  );
+function httpError(status: number) {
+  return httpFailure(status);
 }
 
 const captureException = jest.mocked(Sentry.captureException);
