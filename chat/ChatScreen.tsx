@@ -19,12 +19,8 @@ import {
 } from '@/chat/engine/conversationState';
 import { useConversationEngine } from '@/chat/engine/useConversationEngine';
 import { FullScreenImage } from '@/chat/messages/FullScreenImage';
-import {
-  MessageListItem,
-  MessageRowProvider,
-  type MessageRowActions,
-  type MessageRowStatus,
-} from '@/chat/messages/MessageListItem';
+import { MessageRowProvider } from '@/chat/messages/MessageRowContext';
+import type { MessageRowActions, MessageRowStatus } from '@/chat/messages/messageListItemProps';
 import { ChatNotFound, isMissingChat } from '@/chat/screen/ChatNotFound';
 import { askSaveEdit, laterMessageCount } from '@/chat/screen/confirmEdit';
 import { deleteDraft, loadDraft } from '@/chat/screen/drafts';
@@ -34,7 +30,8 @@ import { ChatTopBar } from '@/chat/screen/ChatTopBar';
 import { ChatMore } from '@/chat/more/ChatMore';
 import { Composer } from '@/chat/screen/Composer';
 import { FollowUpStrip } from '@/chat/screen/FollowUpStrip';
-import { MessageList, type MessageListHandle } from '@/chat/screen/MessageList';
+import type { MessageListHandle } from '@/chat/screen/MessageList';
+import { useMessageParts } from '@/chat/screen/useMessageParts';
 import { useShowFoundMessage } from '@/chat/search/foundMessage';
 import {
   SCROLL_TO_NEWEST_THRESHOLD,
@@ -180,6 +177,12 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
 
   useShowFoundMessage(chatId, displayed, listRef);
 
+  const hasMessages = user !== undefined && chat !== undefined && displayed.length > 0;
+  // The list, its rows and the Markdown renderer: on the web a chunk of their own.
+  const messageParts = useMessageParts(hasMessages);
+  const MessageList = messageParts?.MessageList;
+  const MessageListItem = messageParts?.MessageListItem;
+
   const setText = useCallback((text: string) => store.set({ userMessageText: text }), [store]);
   const setEditingMessageId = useCallback(
     (id: number | null) => store.set({ editingMessageId: id }),
@@ -239,8 +242,10 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
     ],
   );
   const renderMessage = useCallback(
-    (message: Message, index: number) => <MessageListItem message={message} index={index} />,
-    [],
+    (message: Message, index: number) =>
+      // Drawn only by the list, which comes with the rows.
+      MessageListItem ? <MessageListItem message={message} index={index} /> : <></>,
+    [MessageListItem],
   );
 
   // Saving an edit removes the later messages: never without saying so and offering a branch.
@@ -296,8 +301,14 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
     });
   };
 
-  const hasMessages = user !== undefined && chat !== undefined && displayed.length > 0;
-  const conversation = hasMessages ? (
+  const conversation = !hasMessages ? (
+    <EmptyChat
+      onAgentChange={(agent) => store.set({ agent: agent ?? null })}
+      onStarter={(text) => store.set({ userMessageText: text })}
+    />
+  ) : !MessageList ? (
+    <CenterActivityIndicator />
+  ) : (
     <View style={styles.fill}>
       <MessageRowProvider actions={rowActions} status={rowStatus}>
         <MessageList
@@ -323,11 +334,6 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
         <ScrollToNewestButton onPress={() => listRef.current?.scrollToNewest()} />
       ) : null}
     </View>
-  ) : (
-    <EmptyChat
-      onAgentChange={(agent) => store.set({ agent: agent ?? null })}
-      onStarter={(text) => store.set({ userMessageText: text })}
-    />
   );
 
   return (

@@ -1,5 +1,5 @@
 import { useMutation } from '@tanstack/react-query';
-import { ImageManipulator, SaveFormat, type ImageResult } from 'expo-image-manipulator';
+import type { ImageResult } from 'expo-image-manipulator';
 import * as ImagePicker from 'expo-image-picker';
 import { useState } from 'react';
 
@@ -42,6 +42,8 @@ function newImageName(): string {
 }
 
 async function convert(picked: ImagePicker.ImagePickerAsset): Promise<ImageAttachment> {
+  // Loaded with the first picture, not with the chat screen.
+  const { ImageManipulator, SaveFormat } = await import('expo-image-manipulator');
   const rendered = await ImageManipulator.manipulate(picked.uri)
     .resize(targetSize(picked.width, picked.height))
     .renderAsync();

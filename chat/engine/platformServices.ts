@@ -1,6 +1,3 @@
-import * as Clipboard from 'expo-clipboard';
-import * as Speech from 'expo-speech';
-
 import { requestReview } from '@/services/platform/requestReview';
 import { Alert } from '@/ui';
 
@@ -8,18 +5,36 @@ import type { ConversationPlatform } from './engineContext';
 import { hideKeyboard } from './hideKeyboard';
 import { shareText } from './shareText';
 
+type SpeechModule = typeof import('expo-speech');
+let speechModule: SpeechModule | undefined;
+
+// Both load with their first use, not with the chat screen.
+async function loadSpeech(): Promise<SpeechModule> {
+  speechModule ??= await import('expo-speech');
+  return speechModule;
+}
+
+const loadClipboard = () => import('expo-clipboard');
+
 /** The device services the chat screen's engine uses. */
 export const platformServices: ConversationPlatform = {
   showAlert: (options) => Alert.showAlert(options),
   hideKeyboard: () => hideKeyboard(),
-  copyText: (text) => Clipboard.setStringAsync(text),
+  copyText: async (text) => (await loadClipboard()).setStringAsync(text),
   shareText: (text) => shareText(text),
   speech: {
-    speak: (text) => Speech.speak(text),
-    isSpeaking: () => Speech.isSpeakingAsync(),
-    stop: () => Speech.stop(),
+    // Cut again once the service is there: before, its limit was not known. A failed load
+    // fails the `isSpeaking` that follows, which the engine reports.
+    speak: (text) => {
+      loadSpeech().then(
+        (Speech) => Speech.speak(text.slice(0, Speech.maxSpeechInputLength)),
+        () => undefined,
+      );
+    },
+    isSpeaking: async () => (await loadSpeech()).isSpeakingAsync(),
+    stop: async () => (await loadSpeech()).stop(),
     get maxInputLength() {
-      return Speech.maxSpeechInputLength;
+      return speechModule?.maxSpeechInputLength ?? Number.MAX_SAFE_INTEGER;
     },
   },
   requestReview: () => requestReview(),

@@ -1,5 +1,3 @@
-import * as Clipboard from 'expo-clipboard';
-
 import type { ShareOutcome } from './shareText';
 
 export type { ShareOutcome } from './shareText';
@@ -16,6 +14,8 @@ export async function shareText(text: string): Promise<ShareOutcome> {
       throw error;
     }
   }
+  // Loaded with its first use, not with the chat screen.
+  const Clipboard = await import('expo-clipboard');
   await Clipboard.setStringAsync(text);
   return 'copied';
 }

@@ -1,9 +1,9 @@
-import {
+import type {
+  ChatRequest,
+  ChatResponse,
+  GenerateRequest,
+  GenerateResponse,
   Ollama,
-  type ChatRequest,
-  type ChatResponse,
-  type GenerateRequest,
-  type GenerateResponse,
 } from 'ollama/browser';
 
 import type { ModelHostCredentials } from '@/config/config';
@@ -74,6 +74,17 @@ async function* ndjson(body: ReadableStream<Uint8Array>): AsyncGenerator<Record<
   }
 }
 
+type OllamaClass = typeof Ollama;
+let ollamaClass: Promise<OllamaClass> | undefined;
+
+/** The protocol client arrives with the first call, not with the first screen. */
+function loadOllama(): Promise<OllamaClass> {
+  ollamaClass ??= import('ollama/browser').then((module) => module.Ollama);
+  // A failed load may be tried again on the next call.
+  ollamaClass.catch(() => (ollamaClass = undefined));
+  return ollamaClass;
+}
+
 /** A streamed reply: iterate for the chunks in order; `abort` ends the iteration with a cancellation. */
 export type AbortableStream<T> = AsyncIterable<T> & { abort(): void };
 
@@ -136,8 +147,9 @@ export class ModelProtocol {
     const body = reply
       ? { ...request, stream: true as const, reply }
       : { ...request, stream: true as const };
-    return this.openStream((fetchFn) =>
-      new Ollama({
+    return this.openStream(async (fetchFn) => {
+      const Ollama = await loadOllama();
+      return new Ollama({
         host: this.options.baseUrl,
         fetch: (input, init) => {
           const headers = new Headers(init?.headers);
@@ -146,8 +158,8 @@ export class ModelProtocol {
           }
           return fetchFn(rewriteChatPath(String(input)), { ...init, headers });
         },
-      }).chat(body),
-    );
+      }).chat(body);
+    });
   }
 
   /**
@@ -191,8 +203,8 @@ export class ModelProtocol {
     userId,
     request,
   }: ModelHostCall<Omit<ChatRequest, 'stream'>>): Promise<ChatResponse> {
-    return this.whole((fetchFn) =>
-      this.modelHost(userId, fetchFn).chat({ ...request, stream: false }),
+    return this.whole(async (fetchFn) =>
+      (await this.modelHost(userId, fetchFn)).chat({ ...request, stream: false }),
     );
   }
 
@@ -200,8 +212,8 @@ export class ModelProtocol {
     userId,
     request,
   }: ModelHostCall<Omit<GenerateRequest, 'stream'>>): Promise<GenerateResponse> {
-    return this.whole((fetchFn) =>
-      this.modelHost(userId, fetchFn).generate({ ...request, stream: false }),
+    return this.whole(async (fetchFn) =>
+      (await this.modelHost(userId, fetchFn)).generate({ ...request, stream: false }),
     );
   }
 
@@ -209,8 +221,8 @@ export class ModelProtocol {
     userId,
     request,
   }: ModelHostCall<Omit<ChatRequest, 'stream'>>): AbortableStream<ChatResponse> {
-    return this.openStream((fetchFn) =>
-      this.modelHost(userId, fetchFn).chat({ ...request, stream: true }),
+    return this.openStream(async (fetchFn) =>
+      (await this.modelHost(userId, fetchFn)).chat({ ...request, stream: true }),
     );
   }
 
@@ -218,15 +230,16 @@ export class ModelProtocol {
     userId,
     request,
   }: ModelHostCall<Omit<GenerateRequest, 'stream'>>): AbortableStream<GenerateResponse> {
-    return this.openStream((fetchFn) =>
-      this.modelHost(userId, fetchFn).generate({ ...request, stream: true }),
+    return this.openStream(async (fetchFn) =>
+      (await this.modelHost(userId, fetchFn)).generate({ ...request, stream: true }),
     );
   }
 
   // The Basic credentials name the app; the session token proves the user id is this user's.
-  private modelHost(userId: number, fetchFn: typeof fetch): Ollama {
+  private async modelHost(userId: number, fetchFn: typeof fetch): Promise<Ollama> {
     const { username, password } = this.options.credentials;
-    return new Ollama({
+    const OllamaClient = await loadOllama();
+    return new OllamaClient({
       host: this.options.modelHostUrl,
       fetch: fetchFn,
       headers: {
