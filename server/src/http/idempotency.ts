@@ -1,7 +1,7 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { sql, type Kysely, type Transaction } from 'kysely';
+import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
 import { onPostgres } from '../db/database.js';
-import type { Database } from '../db/schema.js';
+import type { Database, IdempotencyTable } from '../db/schema.js';
 import type { Context } from '../lifecycle/context.js';
 import { seal, sha256, unseal } from '../auth/crypto.js';
 import { ApiError } from './errors.js';
@@ -91,12 +91,10 @@ export async function idempotent(
   if (running) await running.catch(() => undefined);
 
   const lookup = async (trx: Transaction<Database>) => {
-    const stored = await trx
-      .selectFrom('idempotency')
-      .selectAll()
-      .where('scope_hash', '=', scopeHash)
-      .where('expires_at', '>', Date.now())
-      .executeTakeFirst();
+    // Held until this transaction ends: a duplicate on any instance waits for the first to
+    // commit (and then finds its record) or to roll back; a dead process's connection
+    // closes, and its lock goes with it.
+    const stored = await claimKey(trx, scopeHash);
     if (!stored) return undefined;
     const storedToken =
       stored.sealed_token != null ? unseal(ctx.secret, purpose, stored.sealed_token) : null;
@@ -122,35 +120,49 @@ export async function idempotent(
     return reply.code(stored.status_code).type('application/json').send(stored.body);
   };
 
+  const once = () =>
+    ctx.db.transaction().execute(async (trx) => {
+      const found = await lookup(trx);
+      if (found) return { found };
+      const outcome = await run(trx);
+      if (outcome.status >= 200 && outcome.status < 300) {
+        // In the same transaction as the work: both are stored, or neither is.
+        const record = {
+          user_id: outcome.userId,
+          request_hash: requestHash,
+          status_code: outcome.status,
+          body: JSON.stringify(outcome.body),
+          sealed_token: outcome.token ? seal(ctx.secret, purpose, outcome.token) : null,
+          expires_at: Date.now() + ctx.settings.idempotencyTtlSeconds * 1000,
+        };
+        // A record past its time may still be there until the sweeper takes it; a live one
+        // means a duplicate finished first (the lookup above may predate its commit): this
+        // attempt's work is rolled back and that record is replayed instead.
+        const written = await trx
+          .insertInto('idempotency')
+          .values({ scope_hash: scopeHash, ...record })
+          .onConflict((oc) =>
+            oc
+              .column('scope_hash')
+              .doUpdateSet(record)
+              .where('idempotency.expires_at', '<=', Date.now()),
+          )
+          .returning('scope_hash')
+          .executeTakeFirst();
+        if (!written) throw new DuplicateFinishedFirst();
+      }
+      return { outcome };
+    });
+
   const attempt = (async () => {
     try {
-      return await ctx.db.transaction().execute(async (trx) => {
-        // Held until this transaction ends: a duplicate on any instance waits for the first to
-        // commit (and then finds its record) or to roll back; a dead process's connection
-        // closes, and its lock goes with it.
-        await holdKey(trx, scopeHash);
-        const found = await lookup(trx);
-        if (found) return { found };
-        const outcome = await run(trx);
-        if (outcome.status >= 200 && outcome.status < 300) {
-          // In the same transaction as the work: both are stored, or neither is.
-          const record = {
-            user_id: outcome.userId,
-            request_hash: requestHash,
-            status_code: outcome.status,
-            body: JSON.stringify(outcome.body),
-            sealed_token: outcome.token ? seal(ctx.secret, purpose, outcome.token) : null,
-            expires_at: Date.now() + ctx.settings.idempotencyTtlSeconds * 1000,
-          };
-          // A record past its time may still be there until the sweeper takes it.
-          await trx
-            .insertInto('idempotency')
-            .values({ scope_hash: scopeHash, ...record })
-            .onConflict((oc) => oc.column('scope_hash').doUpdateSet(record))
-            .execute();
-        }
-        return { outcome };
-      });
+      try {
+        return await once();
+      } catch (error) {
+        if (!(error instanceof DuplicateFinishedFirst)) throw error;
+        // Its record is committed now: this attempt finds it.
+        return await once();
+      }
     } catch (error) {
       if (isLockTimeout(error)) {
         throw new ApiError(503, 'unavailable', 'The same request is still running; try again.', {
@@ -172,14 +184,48 @@ export async function idempotent(
 // The advisory locks' class for keyed requests; the second key is the hash of the scope.
 const KEY_LOCK_CLASS = 28_732;
 
+/** A duplicate stored its record after this attempt looked: its work must not stay. */
+class DuplicateFinishedFirst extends Error {}
+
+type Stored = Selectable<IdempotencyTable>;
+
+function liveRecord(trx: Transaction<Database>, scopeHash: string): Promise<Stored | undefined> {
+  return trx
+    .selectFrom('idempotency')
+    .selectAll()
+    .where('scope_hash', '=', scopeHash)
+    .where('expires_at', '>', Date.now())
+    .executeTakeFirst();
+}
+
 /**
- * Makes duplicates of one keyed request take turns. On PostgreSQL a transaction-scoped advisory
- * lock; SQLite runs one transaction at a time on the one connection, which already does it.
+ * Makes duplicates of one keyed request take turns, and gives the live record of the key if
+ * there is one. On PostgreSQL a transaction-scoped advisory lock: taken without waiting in the
+ * same statement as the lookup when no duplicate holds it (the usual case, one round trip),
+ * else waited for, up to `LOCK_WAIT_MS`, and looked up after. A lookup in the statement that
+ * takes the lock may miss a record committed while it ran; the record's unique key catches that
+ * when this attempt stores its own. SQLite runs one transaction at a time on the one
+ * connection, which already makes them take turns.
  */
-async function holdKey(trx: Transaction<Database>, scopeHash: string): Promise<void> {
-  if (!onPostgres(trx)) return;
+async function claimKey(
+  trx: Transaction<Database>,
+  scopeHash: string,
+): Promise<Stored | undefined> {
+  if (!onPostgres(trx)) return liveRecord(trx, scopeHash);
+  // Without parameters (the hash is hex, the time a number), so the transaction's BEGIN goes
+  // out with it in one round trip (../db/preparing.ts).
+  if (!/^[0-9a-f]+$/.test(scopeHash)) throw new Error('scope hash is not hex');
+  const hash = sql.lit(scopeHash);
+  const { rows } = await sql<Stored & { locked: boolean }>`
+    select pg_try_advisory_xact_lock(${sql.lit(KEY_LOCK_CLASS)}, hashtext(${hash})) as locked, i.*
+    from (select 1) as one
+    left join idempotency as i
+      on i.scope_hash = ${hash} and i.expires_at > ${sql.lit(Date.now())}`.execute(trx);
+  const [{ locked, ...stored }] = rows;
+  if (locked) return stored.scope_hash == null ? undefined : stored;
   await sql`set local lock_timeout = ${sql.lit(`${LOCK_WAIT_MS}ms`)}`.execute(trx);
   await sql`select pg_advisory_xact_lock(${KEY_LOCK_CLASS}, hashtext(${scopeHash}))`.execute(trx);
+  return liveRecord(trx, scopeHash);
 }
 
 /** PostgreSQL's "lock not available": the wait for a duplicate ran out. */

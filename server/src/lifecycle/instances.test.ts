@@ -240,6 +240,38 @@ describe('instances on one PostgreSQL', { skip: noPostgres() }, () => {
         }
       });
     }
+
+    test('many keys sent to both at once each make one chat, and both hear the same one', async () => {
+      const user = await createUser(a.apiUrl);
+      const keys = Array.from({ length: 24 }, (_, i) => `many-at-once-${i}-${Date.now()}`);
+      const create = (to: Instance, key: string) =>
+        call(to.apiUrl, 'POST', '/api/v1/chats', {
+          token: user.token,
+          body: { title: key, messages: [{ role: 'user', content: key }] },
+          headers: { 'Idempotency-Key': key },
+        });
+      const pairs = await Promise.all(
+        keys.map((key) => Promise.all([create(a, key), create(b, key)])),
+      );
+      for (const [first, second] of pairs) {
+        assert.equal(first.status, 201, first.text);
+        assert.equal(second.status, 201, second.text);
+        assert.equal(json(first).id, json(second).id);
+      }
+      const list = await call(b.apiUrl, 'GET', '/api/v1/chats?limit=100', { token: user.token });
+      const titles = (json(list).data as { title: string }[]).map((chat) => chat.title);
+      assert.deepEqual(titles.sort(), [...keys].sort());
+      for (const key of keys.slice(0, 3)) {
+        const chat = pairs[keys.indexOf(key)][0];
+        const messages = await call(a.apiUrl, 'GET', `/api/v1/messages?chatId=${json(chat).id}`, {
+          token: user.token,
+        });
+        assert.deepEqual(
+          (json(messages).data as { content: string }[]).map((m) => m.content),
+          [key],
+        );
+      }
+    });
   });
 
   // Where the counters live: PostgreSQL itself, or Redis when REDIS_URL is set.
