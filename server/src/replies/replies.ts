@@ -207,7 +207,8 @@ export class Replies {
       throw error;
     }
     this.running.set(reply.id, reply);
-    const stream = this.view(userId, reply.id, 0);
+    // Just claimed here, for this user: no need to read it back before the first line.
+    const stream = this.localView(reply, 0);
     const run = this.run(reply, request).finally(() => {
       this.running.delete(reply.id);
       this.runs.delete(run);
@@ -594,7 +595,18 @@ export class Replies {
         off();
       }
     };
-    off = reply.listen(pump);
+    // The first change of a turn goes out at once; the rest of the turn's pieces (an upstream
+    // chunk holds many) go out together as one line when the turn ends.
+    let held = false;
+    off = reply.listen(() => {
+      if (held) return;
+      pump();
+      held = true;
+      setImmediate(() => {
+        held = false;
+        pump();
+      });
+    });
     return out;
   }
 
