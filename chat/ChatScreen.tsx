@@ -22,7 +22,6 @@ import { FullScreenImage } from '@/chat/messages/FullScreenImage';
 import { MessageRowProvider } from '@/chat/messages/MessageRowContext';
 import type { MessageRowActions, MessageRowStatus } from '@/chat/messages/messageListItemProps';
 import { ChatNotFound, isMissingChat } from '@/chat/screen/ChatNotFound';
-import { askSaveEdit, laterMessageCount } from '@/chat/screen/confirmEdit';
 import { deleteDraft, loadDraft } from '@/chat/screen/drafts';
 import { useDraft } from '@/chat/screen/useDraft';
 import { ChatSettingsSheet } from '@/chat/screen/ChatSettingsSheet';
@@ -214,6 +213,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
       speakMessage: engine.speakMessage,
       generateResponse: regenerate,
       deleteMessage: engine.deleteMessage,
+      showVersion: engine.showVersion,
       branchOffMessage: engine.branchOffMessage,
       growingReply: engine.growingReply,
     }),
@@ -247,36 +247,6 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
       MessageListItem ? <MessageListItem message={message} index={index} /> : <></>,
     [MessageListItem],
   );
-
-  // Saving an edit removes the later messages: never without saying so and offering a branch.
-  const onSaveEditPress = (editingId: number) => {
-    const stored = messagesQuery.data?.data ?? [];
-    const laterCount = laterMessageCount(stored, editingId);
-    if (laterCount === 0 || store.get().userMessageText === '') {
-      void engine.saveEdit();
-      return;
-    }
-    askSaveEdit({
-      laterCount,
-      onSave: () => engine.saveEdit(),
-      onBranch: async () => {
-        const text = store.get().userMessageText;
-        const index = stored.findIndex((message) => message.id === editingId);
-        const previous = stored[index - 1];
-        endEditing();
-        // The new chat holds what came before the question, then the edited question and its
-        // reply; with nothing before it, the question starts a new chat of its own.
-        if (previous) {
-          const outcome = await engine.branchOffMessage(previous.id);
-          if (!outcome.ok) return;
-        } else {
-          navigation.navigate('Chat', { chatId: 'new' });
-          switchToChat(store, 'new');
-        }
-        await engine.sendMessage(text);
-      },
-    });
-  };
 
   // The top bar deletes the open chat; the list deletes the chat of its row.
   const askDeleteChat = (chatId: number | undefined = chat?.id) => {
@@ -390,8 +360,9 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
                 isStopShown={isReplying || isSpeaking}
                 isSending={isSending}
                 onSend={() =>
+                  // An edit is a new version of the question: the old one and its answers stay.
                   state.editingMessageId !== null
-                    ? onSaveEditPress(state.editingMessageId)
+                    ? void engine.saveEdit()
                     : void send(store.get().userMessageText)
                 }
                 onStop={() => engine.stopGeneration()}

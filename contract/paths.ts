@@ -18,6 +18,8 @@ export const API_PATHS = {
   chat: '/chats/:id',
   messages: '/messages',
   message: '/messages/:id',
+  messageShown: '/messages/:id/shown',
+  messageVersions: '/messages/:id/versions',
   uploadUrls: '/upload-urls',
   upload: '/uploads/:prefix/:name',
   fileAttachment: '/files/:id/attachment',

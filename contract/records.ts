@@ -65,13 +65,21 @@ export type MessageRecord = {
   files: FileRecord[];
   /** Present on an assistant message the backend writes; a client follows it while it runs. */
   reply?: MessageReply;
+  /**
+   * The ids of every version of this message's turn, oldest first, this one among them; present
+   * only when the turn has more than one (a regenerated reply, an edited question).
+   */
+  versionIds?: number[];
 };
 
 /** The last piece of a kept reply's stream, and the answer to a stop. */
 export type ReplyInfo = { id: string; messageId: number; status: ReplyStatus };
 
-/** Asks the backend to run a reply itself and keep it, as the message it names or a new one. */
-export type ReplyTarget = { id: string; chatId: number; messageId?: number };
+/**
+ * Asks the backend to run a reply itself and keep it: written into the message `messageId` names,
+ * as a new version of the reply `versionOf` names (the one it had stays), or as a new message.
+ */
+export type ReplyTarget = { id: string; chatId: number; messageId?: number; versionOf?: number };
 
 /** One page of a list; `nextCursor` is where the next page starts, null after the last. */
 export type ListPage<T> = {
@@ -107,6 +115,13 @@ export type NewMessage = {
   content: string;
   files?: FileReference[];
 };
+
+/**
+ * A message to store; with `versionOf`, as a new version of that message's turn (an edited
+ * question), which then shows, the later turns staying with the version before. Such a version
+ * keeps the attachments of the one it was made from unless `files` is given.
+ */
+export type CreateMessageBody = NewMessage & { chatId: number; versionOf?: number };
 
 export type CreateUserBody = { locale: string; timezone: string };
 export type UpdateUserBody = { locale?: string; timezone?: string };

@@ -108,6 +108,8 @@ export class ScriptedApi implements EngineApi {
   user: User = { id: 7 };
   chats = new Map<number, Chat>();
   messages: Message[] = [];
+  /** Versions a chat no longer shows (replaced by a regeneration or an edit), with their turns. */
+  shelved: Message[] = [];
   replies: ScriptedReply[] = [];
   /** The model host's answer to a non-streamed chat. */
   answer: (request: Omit<ChatRequest, 'stream'>) => string = () => '';
@@ -128,6 +130,7 @@ export class ScriptedApi implements EngineApi {
     this.user = { id: 7 };
     this.chats.clear();
     this.messages = [];
+    this.shelved = [];
     this.replies = [];
     this.answer = () => '';
     this.extractedTexts.clear();
@@ -265,7 +268,22 @@ export class ScriptedApi implements EngineApi {
   async createMessage(body: CreateMessageBody): Promise<Message> {
     await this.enter('createMessage', [body]);
     if (!this.chats.has(body.chatId)) throw this.notFound();
-    return this.storeMessage(body.chatId, body);
+    const { versionOf, ...message } = body;
+    if (versionOf === undefined) return this.storeMessage(body.chatId, message);
+    // A new version of a turn: the version before it leaves the chat shown with all after it.
+    const shown = this.messagesOf(body.chatId);
+    const at = shown.findIndex((item) => item.id === versionOf);
+    if (at < 0) throw httpError(400, { _error: 'invalid_request', field: 'versionOf' });
+    const before = shown[at];
+    const left = new Set(shown.slice(at).map((item) => item.id));
+    this.shelved.push(...shown.slice(at));
+    this.messages = this.messages.filter((item) => !left.has(item.id));
+    const stored = this.storeMessage(body.chatId, {
+      ...message,
+      files: message.files ?? before.files,
+    });
+    stored.versionIds = [...(before.versionIds ?? [before.id]), stored.id];
+    return stored;
   }
 
   async updateMessage(id: number, body: UpdateMessageBody): Promise<Message> {

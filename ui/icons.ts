@@ -4,6 +4,7 @@ import BrainGlyph from 'lucide-react-native/icons/brain';
 import CameraGlyph from 'lucide-react-native/icons/camera';
 import CheckGlyph from 'lucide-react-native/icons/check';
 import ChevronDownGlyph from 'lucide-react-native/icons/chevron-down';
+import ChevronLeftGlyph from 'lucide-react-native/icons/chevron-left';
 import ChevronRightGlyph from 'lucide-react-native/icons/chevron-right';
 import ChevronUpGlyph from 'lucide-react-native/icons/chevron-up';
 import CircleAlertGlyph from 'lucide-react-native/icons/circle-alert';
@@ -45,6 +46,7 @@ export const GLYPHS = {
   Camera: CameraGlyph,
   Check: CheckGlyph,
   ChevronDown: ChevronDownGlyph,
+  ChevronLeft: ChevronLeftGlyph,
   ChevronRight: ChevronRightGlyph,
   ChevronUp: ChevronUpGlyph,
   CircleAlert: CircleAlertGlyph,

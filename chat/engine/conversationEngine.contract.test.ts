@@ -275,24 +275,97 @@ test('branching copies the chat up to the branch point, files included; deleting
   expect(alerts).not.toHaveBeenCalled();
 });
 
-test('saving an edit deletes the later messages and answers the edited one', async () => {
+/** The chat as the backend shows it: each message's role and text. */
+async function shownChat(chatId: number) {
+  return (await api().getMessageList({ chatId })).data;
+}
+
+const sentToModel = () => {
+  const spy = jest.spyOn(api(), 'chatStream');
+  return () => spy.mock.calls.at(-1)?.[0].messages.map((m) => `${m.role}: ${m.content}`) ?? [];
+};
+
+test('saving an edit keeps the old question and its later turns as the version before', async () => {
   await engine.sendMessage('Original question');
   await settled();
   await engine.sendMessage('Later question');
   await settled();
   const chatId = store.get().chatId as number;
-  const [first] = (await api().getMessageList({ chatId })).data;
+  const before = await shownChat(chatId);
+  const [first] = before;
 
   store.set({ editingMessageId: first.id, userMessageText: 'Edited question' });
   await engine.saveEdit();
   await settled();
 
-  const stored = (await api().getMessageList({ chatId })).data;
-  expect(stored.map(({ role, content }) => (role === 'user' ? content : role))).toEqual([
+  const edited = await shownChat(chatId);
+  expect(edited.map(({ role, content }) => (role === 'user' ? content : role))).toEqual([
     'Edited question',
     'assistant',
   ]);
-  expect(stored[0].id).toBe(first.id);
+  expect(edited[0].versionIds).toEqual([first.id, edited[0].id]);
   expect(store.get()).toMatchObject({ editingMessageId: null, userMessageText: '' });
+
+  // Back to the old question: its answer and the later turns are all there again.
+  await engine.showVersion(first.id);
+  await settled();
+  expect((await shownChat(chatId)).map((m) => m.id)).toEqual(before.map((m) => m.id));
+  expect(queryClient.getQueryData<{ data: Message[] }>(messageKeys.list(chatId))?.data).toEqual(
+    await shownChat(chatId),
+  );
+  expect(alerts).not.toHaveBeenCalled();
+});
+
+test('regenerate keeps the earlier reply; the chat goes on from whichever is shown', async () => {
+  await engine.sendMessage('Name a tree');
+  await settled();
+  const chatId = store.get().chatId as number;
+  const [, firstReply] = await shownChat(chatId);
+
+  await engine.generateResponse(firstReply);
+  await settled();
+  const [, secondReply] = await shownChat(chatId);
+  expect(secondReply.id).not.toBe(firstReply.id);
+  expect(secondReply.versionIds).toEqual([firstReply.id, secondReply.id]);
+
+  // Going back to the first reply and asking on: the model reads that reply, not the other.
+  await engine.showVersion(firstReply.id);
+  await settled();
+  const lastRequest = sentToModel();
+  await engine.sendMessage('And another?');
+  await settled();
+  expect(lastRequest()).toEqual([
+    'user: Name a tree',
+    `assistant: ${firstReply.content}`,
+    'user: And another?',
+  ]);
+  const path = await shownChat(chatId);
+  expect(path.map((m) => m.id).slice(0, 2)).toEqual([path[0].id, firstReply.id]);
+  expect(path).toHaveLength(4);
+
+  // The second reply has no later turns; showing it shows the chat as it was then.
+  await engine.showVersion(secondReply.id);
+  await settled();
+  expect((await shownChat(chatId)).map((m) => m.id)).toEqual([path[0].id, secondReply.id]);
+  expect(alerts).not.toHaveBeenCalled();
+});
+
+test('deleting one version of an edited question leaves the other with its turns', async () => {
+  await engine.sendMessage('First try');
+  await settled();
+  const chatId = store.get().chatId as number;
+  const original = await shownChat(chatId);
+  store.set({ editingMessageId: original[0].id, userMessageText: 'Second try' });
+  await engine.saveEdit();
+  await settled();
+  const [edited] = await shownChat(chatId);
+
+  await engine.deleteMessage(edited.id);
+  await settled();
+
+  const left = await shownChat(chatId);
+  expect(left.map((m) => m.id)).toEqual(original.map((m) => m.id));
+  expect(left[0].versionIds).toBeUndefined();
+  expect(store.get().chatId).toBe(chatId);
   expect(alerts).not.toHaveBeenCalled();
 });

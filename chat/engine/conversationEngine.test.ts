@@ -501,7 +501,7 @@ describe('the streamed reply', () => {
     expect(stored.at(-1)?.content).toBe(chunks.join('').trim());
   });
 
-  it('regenerated keeps its id, empties on screen and is sent without itself', async () => {
+  it('regenerated is a new version: the old reply stays, the new one is sent without itself', async () => {
     const chat = await openChat('Regen', [user('question'), assistant('old answer')]);
     const old = cachedMessages(chat.id)[1];
     scripted.replies.push({ chunks: ['new ', 'answer '] });
@@ -513,12 +513,43 @@ describe('the streamed reply', () => {
     await reply;
 
     expect(contents(lastStreamRequest().messages)).toEqual(['user: question']);
-    expect(scripted.callsOf('updateMessage')).toEqual([[old.id, { content: 'new answer' }]]);
-    expect(scripted.callsOf('createMessage')).toEqual([]);
-    expect(cachedMessages(chat.id).map((m) => [m.id, m.content])).toEqual([
-      [cachedMessages(chat.id)[0].id, 'question'],
-      [old.id, 'new answer'],
+    expect(scripted.callsOf('updateMessage')).toEqual([]);
+    expect(scripted.callsOf('createMessage')).toEqual([
+      [{ chatId: chat.id, role: 'assistant', content: 'new answer', versionOf: old.id }],
     ]);
+    const [question, fresh] = cachedMessages(chat.id);
+    expect(contents([question, fresh])).toEqual(['user: question', 'assistant: new answer']);
+    expect(fresh.versionIds).toEqual([old.id, fresh.id]);
+    expect(scripted.shelved).toEqual([expect.objectContaining({ id: old.id, content: 'old answer' })]);
+  });
+
+  it('a regeneration further up reads only the turns before it', async () => {
+    const chat = await openChat('Regen', [
+      user('q1'),
+      assistant('a1'),
+      user('q2'),
+      assistant('a2'),
+    ]);
+    const a1 = cachedMessages(chat.id)[1];
+    scripted.replies.push({ chunks: ['again'] });
+    const reply = engine.generateResponse(a1);
+    await settle();
+    await reply;
+    expect(contents(lastStreamRequest().messages)).toEqual(['user: q1']);
+    expect(contents(cachedMessages(chat.id))).toEqual(['user: q1', 'assistant: again']);
+  });
+
+  it('a regeneration that fails before its reply starts keeps the reply it was to replace', async () => {
+    const chat = await openChat('Regen', [user('question'), assistant('old answer')]);
+    const old = cachedMessages(chat.id)[1];
+    scripted.replies.push({ chunks: ['never'], failAt: 0, failure: modelError(413, 'full') });
+    const reply = engine.generateResponse(old);
+    await settle();
+    await reply;
+    expect(alerts).toHaveBeenCalled();
+    expect(scripted.callsOf('createMessage')).toEqual([]);
+    expect(scripted.callsOf('updateMessage')).toEqual([]);
+    expect(contents(cachedMessages(chat.id))).toEqual(['user: question', 'assistant: old answer']);
   });
 
   it('ignores a send while it runs', async () => {
@@ -830,7 +861,7 @@ describe('title and suggestions after a reply', () => {
 });
 
 describe('editing', () => {
-  it('deletes every later message, stores the text and answers the edited message', async () => {
+  it('stores the edit as a new version, keeps the old question with its later turns, and answers it', async () => {
     const chat = await openChat('Edit', [user('u1'), assistant('a1'), user('u2'), assistant('a2')]);
     const [u1, a1, u2, a2] = cachedMessages(chat.id);
     store.set({ editingMessageId: u1.id, userMessageText: 'u1 edited' });
@@ -839,9 +870,14 @@ describe('editing', () => {
     await engine.saveEdit();
     await settle();
 
-    expect(scripted.callsOf('deleteMessage').map(([id]) => id)).toEqual([a1.id, u2.id, a2.id]);
-    expect(scripted.callsOf('updateMessage')).toEqual([[u1.id, { content: 'u1 edited' }]]);
+    expect(scripted.callsOf('deleteMessage')).toEqual([]);
+    expect(scripted.callsOf('updateMessage')).toEqual([]);
+    expect(scripted.callsOf('createMessage')[0]).toEqual([
+      { chatId: chat.id, role: 'user', content: 'u1 edited', versionOf: u1.id },
+    ]);
     expect(contents(cachedMessages(chat.id))).toEqual(['user: u1 edited', 'assistant: fresh']);
+    expect(cachedMessages(chat.id)[0].versionIds).toEqual([u1.id, cachedMessages(chat.id)[0].id]);
+    expect(scripted.shelved.map((m) => m.id)).toEqual([u1.id, a1.id, u2.id, a2.id]);
     expect(store.get()).toMatchObject({ editingMessageId: null, userMessageText: '' });
   });
 
@@ -856,6 +892,7 @@ describe('editing', () => {
     });
     expect(store.get().editingMessageId).toBe(u1.id);
     expect(scripted.callsOf('updateMessage')).toEqual([]);
+    expect(scripted.callsOf('createMessage')).toEqual([]);
   });
 });
 

@@ -25,6 +25,7 @@ export type EditingOperations = {
   sendMessage: Operation<'sendMessage'>;
   saveEdit: Operation<'saveEdit'>;
   deleteMessage: Operation<'deleteMessage'>;
+  showVersion: Operation<'showVersion'>;
   branchOffMessage: Operation<'branchOffMessage'>;
   removeChat: Operation<'removeChat'>;
 };
@@ -91,6 +92,8 @@ export function createEditingOperations(context: EngineContext): EditingOperatio
     start('generateResponse', { chatId });
   };
 
+  // The edited question is a new version of its turn; the old one keeps its answers and the
+  // turns after them, one switch away. The new version keeps the old one's attachments.
   const saveEdit: Operation<'saveEdit'> = async () => {
     const { editingMessageId, userMessageText } = store.get();
     const chat = currentChat();
@@ -101,13 +104,16 @@ export function createEditingOperations(context: EngineContext): EditingOperatio
     }
     deps.hideKeyboard();
     const messages = getMessageListQueryData(queryClient, chat.id).data;
-    const index = messages.findIndex((message) => message.id === editingMessageId);
-    if (index < 0) return;
-    await Promise.all([
-      ...messages.slice(index + 1).map((message) => api.deleteMessage(message.id)),
-      api.updateMessage(editingMessageId, { content: userMessageText }),
-    ]);
+    const edited = messages.find((message) => message.id === editingMessageId);
+    if (!edited) return;
+    const stored = await api.createMessage({
+      chatId: chat.id,
+      role: edited.role,
+      content: userMessageText,
+      versionOf: edited.id,
+    });
     await refetchMessages(chat.id);
+    touchListedChat(queryClient, chat.id, stored.updatedAt ?? new Date().toISOString());
     store.set({ editingMessageId: null, userMessageText: '' });
     start('generateResponse', { chatId: chat.id });
   };
@@ -122,18 +128,37 @@ export function createEditingOperations(context: EngineContext): EditingOperatio
     if (store.get().editingMessageId === messageId) {
       store.set({ editingMessageId: null, userMessageText: '' });
     }
-    // The instructions before a user message and the reply after it go with it.
-    const before = messages[index - 1];
-    const after = messages[index + 1];
-    const doomed = [
-      ...(before?.role === 'system' ? [before] : []),
-      messages[index],
-      ...(after?.role === 'assistant' ? [after] : []),
-    ];
-    await Promise.all(doomed.map((message) => api.deleteMessage(message.id)));
+    const target = messages[index];
+    let doomed: number[];
+    if ((target.versionIds?.length ?? 1) > 1) {
+      // One version of an edited question: its answers go with it, the turn shows another.
+      doomed = [target.id];
+    } else {
+      // The instructions before a lone question and its answers (every version of them) go
+      // with it; the turns after the answer shown stay in their place. The backend takes a
+      // message that is the last version of its turn out by itself, leaving what follows it, so
+      // the other versions go first, then the answer shown, the question, the instructions.
+      const before = messages[index - 1];
+      const after = messages[index + 1];
+      const answers =
+        after?.role === 'assistant'
+          ? [...(after.versionIds ?? [after.id]).filter((id) => id !== after.id), after.id]
+          : [];
+      doomed = [...answers, target.id, ...(before?.role === 'system' ? [before.id] : [])];
+    }
+    for (const id of doomed) await api.deleteMessage(id);
     await refetchMessages(chat.id);
     if (getMessageListQueryData(queryClient, chat.id).data.length === 0)
       start('removeChat', chat.id);
+  };
+
+  const showVersion: Operation<'showVersion'> = async (messageId) => {
+    const chat = currentChat();
+    if (!chat || isReplyingHere()) return;
+    await api.showMessageVersion(messageId);
+    await refetchMessages(chat.id);
+    // Suggestions followed the version shown before.
+    if (store.get().chatId === chat.id) store.set({ followUpQuestions: [] });
   };
 
   const branchOffMessage: Operation<'branchOffMessage'> = async (messageId) => {
@@ -161,5 +186,5 @@ export function createEditingOperations(context: EngineContext): EditingOperatio
     void queryClient.invalidateQueries({ queryKey: chatKeys.list() });
   };
 
-  return { sendMessage, saveEdit, deleteMessage, branchOffMessage, removeChat };
+  return { sendMessage, saveEdit, deleteMessage, showVersion, branchOffMessage, removeChat };
 }

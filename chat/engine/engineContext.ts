@@ -23,6 +23,8 @@ export type OperationVariables = {
   generateFollowUps: number;
   saveEdit: undefined;
   deleteMessage: number;
+  /** The version of its turn to show: the chat goes on from it. */
+  showVersion: number;
   branchOffMessage: number;
   removeChat: number;
   shareMessage: Message;

@@ -31,7 +31,7 @@ import type { EngineContext, Operation } from './engineContext';
 import { parseFollowUpQuestions } from './followUps';
 import { readKeptReply, type KeptOutcome } from './keptReply';
 import type { RunningReply } from './replyRegistry';
-import { prepareRequestMessages } from './requestMessages';
+import { conversationUpTo, prepareRequestMessages } from './requestMessages';
 
 // At most two redraws a second, however fast the model sends.
 export const STREAM_WRITE_INTERVAL_MS = 500;
@@ -331,7 +331,7 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
       let outcome: KeptOutcome = null;
       try {
         const request = await prepareRequestMessages(
-          getMessageListQueryData(queryClient, chat.id).data,
+          conversationUpTo(getMessageListQueryData(queryClient, chat.id).data, placeholder.id),
           stop.signal,
         );
         if (stop.signal.aborted) throw new CancellationError();
@@ -348,7 +348,8 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
           {
             id: replyId,
             chatId: chat.id,
-            ...(placeholder.id !== 0 ? { messageId: placeholder.id } : {}),
+            // A regenerated reply is a new version: the one it replaces stays.
+            ...(placeholder.id !== 0 ? { versionOf: placeholder.id } : {}),
           },
         );
         isSent = true;
@@ -367,9 +368,16 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
         if (outcome.failure && outcome.info.status === 'failed') {
           failure = { error: outcome.failure };
         } else if (outcome.info.status === 'interrupted') failure = { error: null };
+      } else if (placeholder.id !== 0 && (outcome === null || stop.signal.aborted)) {
+        // A regeneration that never came whole makes no version: the reply it was to replace
+        // shows again, as stored.
+        growingReply.set(chat.id, null);
+        await context.refetchMessages(chat.id);
+        if (!stop.signal.aborted) failure ??= { error: new Error('The reply was not started.') };
       } else {
         // A backend that did not keep the reply stores it from here: what was shown when it
-        // was stopped, the reply when it came whole, the failure text otherwise.
+        // was stopped, the reply when it came whole, the failure text otherwise; a regenerated
+        // reply as a new version.
         const isWhole = outcome !== null && !stop.signal.aborted;
         if (!isWhole && !stop.signal.aborted) {
           failure ??= { error: new Error('The reply was not started.') };
@@ -377,10 +385,12 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
         }
         const content = row.content.trim();
         try {
-          stored =
-            placeholder.id === 0
-              ? await api.createMessage({ chatId: chat.id, role: 'assistant', content })
-              : await api.updateMessage(placeholder.id, { content });
+          stored = await api.createMessage({
+            chatId: chat.id,
+            role: 'assistant',
+            content,
+            ...(placeholder.id !== 0 ? { versionOf: placeholder.id } : {}),
+          });
         } catch (error) {
           // The reply could not be stored: it stays on screen as written.
           settleRow(chat.id, row);
@@ -389,6 +399,8 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
         // The screen draws the conversation again once, for the stored reply.
         putMessage(row.id, stored);
         growingReply.set(chat.id, null);
+        // A new version leaves the turns after the old one behind, with it.
+        if (placeholder.id !== 0) await context.refetchMessages(chat.id);
         if (placeholder.id === 0 && reasoning && isShown(chat.id)) {
           store.set({ showReasoningMessageId: stored.id });
         }

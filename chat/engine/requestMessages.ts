@@ -65,6 +65,18 @@ async function messageImages(
   return found.filter((image): image is string => typeof image === 'string' && image.length > 0);
 }
 
+/**
+ * What a reply answers: the chat as shown (the versions chosen in each turn) up to the reply's
+ * row, so a reply regenerated further up never reads the turns after it.
+ */
+export function conversationUpTo<M extends { id: number }>(
+  messages: readonly M[],
+  replyId: number,
+): readonly M[] {
+  const at = messages.findIndex((message) => message.id === replyId);
+  return at < 0 ? messages : messages.slice(0, at + 1);
+}
+
 export type PreparedRequest = { messages: RequestMessage[]; hasImages: boolean };
 
 /**

@@ -115,6 +115,7 @@ export function useConversationEngine<TImage extends Attachment, TDocument exten
     generateFollowUps: useOperationResult(observers.generateFollowUps),
     saveEdit: useOperationResult(observers.saveEdit),
     deleteMessage: useOperationResult(observers.deleteMessage),
+    showVersion: useOperationResult(observers.showVersion),
     branchOffMessage: useOperationResult(observers.branchOffMessage),
     removeChat: useOperationResult(observers.removeChat),
     shareMessage: useOperationResult(observers.shareMessage),

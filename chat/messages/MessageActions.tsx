@@ -11,6 +11,7 @@ import { contactSupportEmail } from '@/services/platform/contactSupportEmail';
 import { $spacing, Alert, Button, type GlyphName } from '@/ui';
 
 import { useMessageRowActions, useMessageRowStatus } from './MessageRowContext';
+import { VersionSwitcher } from './VersionSwitcher';
 
 export const EDIT_FOCUS_DELAY_MS = 300;
 // How long Copy reads "Copied" after the text went to the clipboard.
@@ -157,6 +158,7 @@ export const MessageActions = memo(function MessageActions({
 
   return (
     <View style={styles.actions}>
+      <VersionSwitcher message={message} />
       {actions.map((action) => {
         const isCopiedNow = action.key === 'copy' && isCopied;
         return (

@@ -96,6 +96,7 @@ function setup(overrides: Partial<RowSetup> = {}) {
     speakMessage: jest.fn(),
     generateResponse: jest.fn(),
     deleteMessage: jest.fn(),
+    showVersion: jest.fn(),
     branchOffMessage: jest.fn(),
     setPresentImageId: jest.fn(),
     ...overrides,

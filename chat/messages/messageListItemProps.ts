@@ -37,6 +37,8 @@ export type MessageRowActions = {
   speakMessage: (message: Message) => unknown;
   generateResponse: (message: Message) => unknown;
   deleteMessage: (id: number) => unknown;
+  /** Shows another version of a message's turn (an earlier reply, the question before an edit). */
+  showVersion: (id: number) => unknown;
   branchOffMessage: (id: number) => unknown;
   /** The running reply's text as it grows, which the streaming row draws in place of its message's. */
   growingReply?: GrowingReplyStore;

@@ -78,11 +78,31 @@ export function chatMarkdownHeader(chat: Chat, exportedAt: Date): string {
 export type ExportProgress = { done: number; total: number };
 
 /**
+ * A message as exported with its turn's versions: the version the chat shows, then the others
+ * folded under it (their own text only; the turns that follow them are not the chat as shown).
+ */
+export function versionedMarkdown(message: Message, versions: readonly Message[]): string {
+  const count = versions.length;
+  const label = (id: number) => {
+    const number = versions.findIndex((version) => version.id === id) + 1;
+    return i18n._(msg`Version ${number} of ${count}`);
+  };
+  const others = versions.filter((version) => version.id !== message.id);
+  const lines = [messageMarkdown(message), `_${label(message.id)}_`, ''];
+  if (others.length === 0) return lines.join('\n');
+  lines.push('<details>', `<summary>${i18n._(msg`Other versions`)}</summary>`, '');
+  for (const other of others) lines.push(`**${label(other.id)}**`, '', messageMarkdown(other));
+  lines.push('</details>', '');
+  return lines.join('\n');
+}
+
+/**
  * The whole conversation as one Markdown text, read page by page (system instructions left
- * out, as on screen), with a pause after each page so the screen keeps drawing.
+ * out, as on screen), with a pause after each page so the screen keeps drawing. The chat is
+ * exported as shown; a turn with several versions carries the others folded under it.
  */
 export async function exportChatMarkdown(
-  client: Pick<Api, 'getMessageList'>,
+  client: Pick<Api, 'getMessageList' | 'getMessageVersions'>,
   chat: Chat,
   onProgress: (progress: ExportProgress) => void,
   exportedAt = new Date(),
@@ -99,7 +119,11 @@ export async function exportChatMarkdown(
       sortOrder: 'asc',
     });
     for (const message of page.data) {
-      if (message.role !== 'system') parts.push(messageMarkdown(message));
+      if (message.role === 'system') continue;
+      if ((message.versionIds?.length ?? 0) > 1) {
+        const versions = await client.getMessageVersions(message.id);
+        parts.push(versionedMarkdown(message, versions.data));
+      } else parts.push(messageMarkdown(message));
     }
     done += page.data.length;
     onProgress({ done, total: page.count });

@@ -266,6 +266,18 @@ export class Api {
     await gone(this.http.delete(apiPath(API_PATHS.message, { id })));
   }
 
+  /** Shows this version of its turn: the chat goes on from it. Showing it twice is showing it. */
+  async showMessageVersion(id: number): Promise<Message> {
+    const path = apiPath(API_PATHS.messageShown, { id });
+    return (await this.http.post<Message>(path, undefined, WITHOUT_BODY)).data;
+  }
+
+  /** Every version of the message's turn, oldest first. */
+  async getMessageVersions(id: number): Promise<ListResult<Message>> {
+    const path = apiPath(API_PATHS.messageVersions, { id });
+    return (await this.http.get<ListResult<Message>>(path)).data;
+  }
+
   // Files
 
   async createUploadURL(body: UploadUrlBody): Promise<UploadUrl> {

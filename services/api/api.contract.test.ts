@@ -369,6 +369,45 @@ describe('messages', () => {
     expect(list).toMatchObject({ count: 1, data: [{ content: 'One' }] });
   });
 
+  test('versions: a new version shows, the one before stays, and either can be shown again', async () => {
+    const { api } = await signedInClient();
+    const chat = await api.createChat({
+      title: 'Versions',
+      messages: [
+        { role: 'user', content: 'Question' },
+        { role: 'assistant', content: 'Answer' },
+        { role: 'user', content: 'More' },
+      ],
+    });
+    const [question, answer, more] = (await api.getMessageList({ chatId: chat.id })).data;
+    const edited = await api.createMessage({
+      chatId: chat.id,
+      role: 'user',
+      content: 'Question, edited',
+      versionOf: question.id,
+    });
+    expect(edited.versionIds).toEqual([question.id, edited.id]);
+    // Paged through like any chat: the page and its count are the chat as shown.
+    const page = await api.getMessageList({ chatId: chat.id, limit: 1 });
+    expect(page).toMatchObject({ count: 1, nextCursor: null, data: [{ id: edited.id }] });
+
+    const shown = await api.showMessageVersion(more.id);
+    expect(shown).toMatchObject({ id: more.id, content: 'More' });
+    const whole = await getWholeMessageList(api, chat.id);
+    expect(whole.data.map((m) => m.id)).toEqual([question.id, answer.id, more.id]);
+    expect(whole.data[0].versionIds).toEqual([question.id, edited.id]);
+    // Showing it again changes nothing.
+    await api.showMessageVersion(more.id);
+    expect((await api.getMessageList({ chatId: chat.id })).count).toBe(3);
+
+    const versions = await api.getMessageVersions(edited.id);
+    expect(versions.data.map((m) => m.content)).toEqual(['Question', 'Question, edited']);
+
+    const stranger = await signedInClient();
+    const failure = await failureOf(stranger.api.showMessageVersion(edited.id));
+    expect(isHttpError(failure) && failure.response.status).toBe(404);
+  });
+
   test('a chat larger than one reply reaches the message list whole, page after page', async () => {
     const { api } = await signedInClient();
     // 45 messages of 200,000 characters: more than the 8 MB one reply of the backend may carry.

@@ -10,6 +10,7 @@ import type {
 
 export type {
   ChatSearchHit,
+  CreateMessageBody,
   CreateUserBody,
   MarkedText,
   FileReference,
@@ -56,4 +57,3 @@ export type MessageListQuery = ListQuery & { chatId: number; sortOrder?: SortOrd
 
 /** A branched chat copies whole messages; a new chat sends role, content and file references. */
 export type CreateChatBody = { title: string; messages: (NewMessage | Message)[] };
-export type CreateMessageBody = NewMessage & { chatId: number };

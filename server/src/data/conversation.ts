@@ -8,6 +8,7 @@ import { invalid, notFound } from '../http/errors.js';
 import { toFile, toMessage, type FileRecord, type MessageRecord } from './records.js';
 import { sanitizeFileName } from './fileNames.js';
 import { isDocumentType } from './mediaTypes.js';
+import { pathEnd, versionIdsOf } from './versions.js';
 
 export const MESSAGE_MAX_CHARS = 200_000;
 export const FILES_PER_MESSAGE = 20;
@@ -59,6 +60,8 @@ export async function insertMessages(
 ): Promise<MessageRecord[]> {
   const at = now();
   const stored: MessageRecord[] = [];
+  // Each message follows the one before it; the first follows the end of the chat's path.
+  let parent = await pathEnd(trx, chatId);
   for (const [i, input] of inputs.entries()) {
     const message = await trx
       .insertInto('messages')
@@ -68,31 +71,51 @@ export async function insertMessages(
         content: input.content,
         created_at: at,
         updated_at: at,
+        parent_id: parent,
       })
       .returningAll()
       .executeTakeFirstOrThrow();
-    const files: FileRecord[] = [];
-    for (const [j, ref] of (input.files ?? []).entries()) {
-      const field = `${fieldPrefix(i)}files.${j}`;
-      const source = await resolveFile(trx, userId, ref, field);
-      const row = {
-        id: randomUUID(),
-        user_id: userId,
-        message_id: message.id,
-        position: j,
-        blob: source.blob,
-        name: sanitizeFileName(ref.name ?? '') || source.name,
-        type: source.type,
-        size: source.size,
-        meta_text: isDocumentType(source.type) ? (source.text ?? '') : null,
-        created_at: at,
-      };
-      await trx.insertInto('files').values(row).execute();
-      files.push(toFile(row));
-    }
+    parent = message.id;
+    const files = await attachFiles(
+      trx,
+      userId,
+      message.id,
+      input.files ?? [],
+      (j) => `${fieldPrefix(i)}files.${j}`,
+    );
     stored.push(toMessage(message, files));
   }
   return stored;
+}
+
+/** Attaches the files to a stored message, in order. */
+export async function attachFiles(
+  trx: Transaction<Database>,
+  userId: number,
+  messageId: number,
+  refs: FileInput[],
+  fieldOf: (index: number) => string,
+): Promise<FileRecord[]> {
+  const at = now();
+  const files: FileRecord[] = [];
+  for (const [j, ref] of refs.entries()) {
+    const source = await resolveFile(trx, userId, ref, fieldOf(j));
+    const row = {
+      id: randomUUID(),
+      user_id: userId,
+      message_id: messageId,
+      position: j,
+      blob: source.blob,
+      name: sanitizeFileName(ref.name ?? '') || source.name,
+      type: source.type,
+      size: source.size,
+      meta_text: isDocumentType(source.type) ? (source.text ?? '') : null,
+      created_at: at,
+    };
+    await trx.insertInto('files').values(row).execute();
+    files.push(toFile(row));
+  }
+  return files;
 }
 
 type FileSource = { blob: string; name: string; type: string; size: number; text: string | null };
@@ -153,7 +176,7 @@ async function resolveFile(
   throw invalid(field, 'needs an upload key or a file id');
 }
 
-/** Messages with their files and the state of their replies, in the given order. */
+/** Messages with their files, the state of their replies and their versions, in the given order. */
 export async function withFiles(
   db: Db,
   messages: Selectable<MessagesTable>[],
@@ -187,7 +210,10 @@ export async function withFiles(
       for (const row of running) replies.set(row.message_id, { id: row.id, status: row.status });
     }
   }
-  return messages.map((m) => toMessage(m, byMessage.get(m.id) ?? [], replies.get(m.id)));
+  const versions = await versionIdsOf(db, messages);
+  return messages.map((m) =>
+    toMessage(m, byMessage.get(m.id) ?? [], replies.get(m.id), versions.get(m.id)),
+  );
 }
 
 export async function touchChat(db: Db | Transaction<Database>, chatId: number): Promise<void> {

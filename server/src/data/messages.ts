@@ -1,16 +1,18 @@
-import type { Transaction } from 'kysely';
+import type { Selectable, Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
-import type { Database } from '../db/schema.js';
-import { ApiError, notFound } from '../http/errors.js';
+import type { Database, MessagesTable } from '../db/schema.js';
+import { ApiError, invalid, notFound } from '../http/errors.js';
 import { now } from '../lifecycle/clock.js';
 import { noteRemovals } from '../lifecycle/sweeper.js';
 import {
+  attachFiles,
   insertMessages,
   loadOwnedChat,
   touchChat,
   withFiles,
   type MessageInput,
 } from './conversation.js';
+import { choose, detach, lockChat, markPath, versionsOf } from './versions.js';
 import { keysetPage, type Page, type SortOrder } from './keysetPage.js';
 import type { MessageRecord } from './records.js';
 
@@ -41,25 +43,114 @@ export async function messagePage(
   page: MessagePageOptions,
 ): Promise<Page<MessageRecord>> {
   await loadOwnedChat(db, userId, chatId);
+  // The chat as shown: the path of the chosen versions, which runs in id order.
   return keysetPage(
-    db.selectFrom('messages').selectAll().where('chat_id', '=', chatId),
+    db.selectFrom('messages').selectAll().where('chat_id', '=', chatId).where('on_path', '=', 1),
     page,
     (rows) => withFiles(db, rows),
   );
 }
 
-/** Appends a message to a chat of the user's; the chat counts as changed. */
-/** In the caller's transaction, which also stores the request's idempotency record. */
+/**
+ * Appends a message to a chat of the user's; the chat counts as changed. With `versionOf`, the
+ * message is a new version of that message's turn instead, and the chat shows it.
+ * In the caller's transaction, which also stores the request's idempotency record.
+ */
 export async function createMessage(
   trx: Transaction<Database>,
   userId: number,
   chatId: number,
-  input: MessageInput,
+  input: MessageInput & { versionOf?: number },
+  quota: QuotaCheck,
 ): Promise<MessageRecord> {
   await loadOwnedChat(trx, userId, chatId);
-  const [stored] = await insertMessages(trx, userId, chatId, [input], () => '');
-  await touchChat(trx, chatId);
-  return stored;
+  await lockChat(trx, chatId);
+  if (input.versionOf === undefined) {
+    const [stored] = await insertMessages(trx, userId, chatId, [input], () => '');
+    return stored;
+  }
+  const of = await trx
+    .selectFrom('messages')
+    .selectAll()
+    .where('id', '=', input.versionOf)
+    .where('chat_id', '=', chatId)
+    .executeTakeFirst();
+  if (!of) throw invalid('versionOf', 'is not a message of this chat');
+  if (of.role !== input.role) throw invalid('versionOf', `is not a message of role ${input.role}`);
+  await quota(trx);
+  const message = await insertVersion(trx, of, input.content);
+  const refs =
+    input.files ??
+    (
+      await trx
+        .selectFrom('files')
+        .select(['id', 'name'])
+        .where('message_id', '=', of.id)
+        .orderBy('position')
+        .execute()
+    ).map((file) => ({ id: file.id, name: file.name }));
+  const files = await attachFiles(trx, userId, message.id, refs, (j) => `files.${j}`);
+  const [record] = await withFiles(trx, [message]);
+  return { ...record, files };
+}
+
+/** Refuses, inside the transaction, what would take the account past its storage quota. */
+export type QuotaCheck = (trx: Transaction<Database>) => Promise<void>;
+
+/** A new version of `of`'s turn, shown from now on; the versions before it keep what follows them. */
+export async function insertVersion(
+  trx: Transaction<Database>,
+  of: Selectable<MessagesTable>,
+  content: string,
+) {
+  const at = now();
+  const message = await trx
+    .insertInto('messages')
+    .values({
+      chat_id: of.chat_id,
+      role: of.role,
+      content,
+      created_at: at,
+      updated_at: at,
+      parent_id: of.parent_id,
+      chosen: 0,
+      on_path: 0,
+    })
+    .returningAll()
+    .executeTakeFirstOrThrow();
+  await choose(trx, of.chat_id, message.id);
+  return { ...message, chosen: 1, on_path: of.on_path };
+}
+
+/** Shows this version of the message's turn (and the versions on its way): the chat goes on from it. */
+export async function showVersion(
+  db: Db,
+  userId: number,
+  messageId: number,
+): Promise<MessageRecord> {
+  const existing = await loadOwnedMessage(db, userId, messageId);
+  const row = await db.transaction().execute(async (trx) => {
+    await lockChat(trx, existing.chat_id);
+    // Deleted meanwhile by another request, which had the chat first.
+    if (!(await choose(trx, existing.chat_id, existing.id))) throw notFound('Message');
+    return trx
+      .selectFrom('messages')
+      .selectAll()
+      .where('id', '=', existing.id)
+      .executeTakeFirstOrThrow();
+  });
+  const [message] = await withFiles(db, [row]);
+  return message;
+}
+
+/** Every version of the message's turn, oldest first. */
+export async function messageVersions(
+  db: Db,
+  userId: number,
+  messageId: number,
+): Promise<MessageRecord[]> {
+  const existing = await loadOwnedMessage(db, userId, messageId);
+  return withFiles(db, await versionsOf(db, existing));
 }
 
 export async function editMessage(
@@ -92,20 +183,41 @@ export async function editMessage(
   return message;
 }
 
-/** Deletes the message; its files are noted for the sweeper. */
+/**
+ * Deletes the message; its files are noted for the sweeper. When its turn has other versions,
+ * what follows it in its version goes with it and the turn shows a neighbouring version; when it
+ * is the turn's only version, what follows it stays, in its place.
+ */
 export async function deleteMessage(db: Db, userId: number, messageId: number): Promise<void> {
   const existing = await loadOwnedMessage(db, userId, messageId);
   await db.transaction().execute(async (trx) => {
-    const blobs = await trx
-      .selectFrom('files')
-      .select('blob')
-      .where('message_id', '=', existing.id)
-      .execute();
-    await noteRemovals(
-      trx,
-      blobs.map((b) => b.blob),
-    );
-    await trx.deleteFrom('messages').where('id', '=', existing.id).execute();
-    await touchChat(trx, existing.chat_id);
+    await lockChat(trx, existing.chat_id);
+    // Read again under the chat's lock: another change may have moved it or taken it.
+    const message = await trx
+      .selectFrom('messages')
+      .selectAll()
+      .where('id', '=', existing.id)
+      .executeTakeFirst();
+    if (!message) return;
+    const removed = await detach(trx, message);
+    for (let i = 0; i < removed.length; i += 900) {
+      const batch = removed.slice(i, i + 900);
+      const blobs = await trx
+        .selectFrom('files')
+        .select('blob')
+        .where('message_id', 'in', batch)
+        .execute();
+      await noteRemovals(
+        trx,
+        blobs.map((b) => b.blob),
+      );
+    }
+    for (let i = 0; i < removed.length; i += 900) {
+      await trx
+        .deleteFrom('messages')
+        .where('id', 'in', removed.slice(i, i + 900))
+        .execute();
+    }
+    await markPath(trx, existing.chat_id);
   });
 }

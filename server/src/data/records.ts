@@ -74,6 +74,7 @@ export const MessageRecordSchema = matching<MessageRecord>()(
     updatedAt: Type.String(),
     files: Type.Array(FileRecordSchema),
     reply: Type.Optional(Type.Object({ id: Type.String(), status: Type.Enum(REPLY_STATUSES) })),
+    versionIds: Type.Optional(Type.Array(Type.Integer())),
   }),
 );
 
@@ -128,6 +129,7 @@ export function toMessage(
   m: Selectable<MessagesTable>,
   files: FileRecord[],
   reply?: MessageRecord['reply'],
+  versionIds?: number[],
 ): MessageRecord {
   const message: MessageRecord = {
     id: m.id,
@@ -140,5 +142,6 @@ export function toMessage(
     files,
   };
   if (reply) message.reply = reply;
+  if (versionIds) message.versionIds = versionIds;
   return message;
 }

@@ -1,5 +1,5 @@
-import type { Selectable } from 'kysely';
-import type { Db } from '../db/database.js';
+import { sql, type Selectable } from 'kysely';
+import { onPostgres, type Db } from '../db/database.js';
 import type { UploadsTable } from '../db/schema.js';
 import { notFound } from '../http/errors.js';
 import { now } from '../lifecycle/clock.js';
@@ -120,9 +120,15 @@ export async function loadOwnedFile(db: Db, userId: number, fileId: string) {
   return file;
 }
 
-/** Bytes of files `userId` keeps: attached to messages, and uploaded but not yet attached. */
+/**
+ * Bytes `userId` keeps: files attached to messages, files uploaded but not yet attached, and the
+ * text of every message, earlier versions included.
+ */
 export async function storedBytes(db: Db, userId: number): Promise<number> {
-  const [files, uploads] = await Promise.all([
+  const textBytes = onPostgres(db)
+    ? sql<number>`octet_length(messages.content)`
+    : sql<number>`length(cast(messages.content as blob))`;
+  const [files, uploads, texts] = await Promise.all([
     db
       .selectFrom('files')
       .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('size'), eb.lit(0)).as('bytes'))
@@ -134,6 +140,12 @@ export async function storedBytes(db: Db, userId: number): Promise<number> {
       .where('user_id', '=', userId)
       .where('status', '=', 'uploaded')
       .executeTakeFirstOrThrow(),
+    db
+      .selectFrom('messages')
+      .innerJoin('chats', 'chats.id', 'messages.chat_id')
+      .select((eb) => eb.fn.coalesce(eb.fn.sum<number>(textBytes), eb.lit(0)).as('bytes'))
+      .where('chats.user_id', '=', userId)
+      .executeTakeFirstOrThrow(),
   ]);
-  return Number(files.bytes) + Number(uploads.bytes);
+  return Number(files.bytes) + Number(uploads.bytes) + Number(texts.bytes);
 }

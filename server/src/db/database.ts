@@ -155,7 +155,13 @@ function openPostgres(url: string, poolMax: number, prepared?: number): Db {
 /** Brings the schema up to date; on failure `db` is closed and the error names the step. */
 async function migrate(db: Db): Promise<void> {
   // On PostgreSQL the migrator holds an advisory lock, so instances starting together take turns.
-  const migrator = new Migrator({ db, provider: migrationProvider });
+  // Migrations are written side by side and land in any order; each is applied once, so a
+  // database that had a later one first still takes an earlier one that came after it.
+  const migrator = new Migrator({
+    db,
+    provider: migrationProvider,
+    allowUnorderedMigrations: true,
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {

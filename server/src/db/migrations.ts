@@ -437,6 +437,46 @@ const migrations: Record<string, Migration> = {
       }
     },
   },
+  '0012_message_versions': {
+    async up(db: Kysely<unknown>) {
+      // A chat is a small tree: a message follows its parent, and the messages that follow the
+      // same parent are the versions of one turn (a regenerated reply, an edited question).
+      // `chosen` marks the version each turn shows; `on_path` marks the messages on the path the
+      // chosen versions make, so the chat reads as a plain list in id order (a message is always
+      // newer than its parent).
+      await db.schema.alterTable('messages').addColumn('parent_id', 'bigint').execute();
+      await db.schema
+        .alterTable('messages')
+        .addColumn('chosen', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      await db.schema
+        .alterTable('messages')
+        .addColumn('on_path', 'integer', (c) => c.notNull().defaultTo(1))
+        .execute();
+      // Every stored chat is one version of everything: each message follows the one before it.
+      await sql`update messages set parent_id = (select max(p.id) from messages p
+        where p.chat_id = messages.chat_id and p.id < messages.id)`.execute(db);
+      await db.schema
+        .createIndex('messages_parent')
+        .on('messages')
+        .columns(['chat_id', 'parent_id'])
+        .execute();
+      await db.schema
+        .createIndex('messages_path')
+        .on('messages')
+        .columns(['chat_id', 'on_path', 'id'])
+        .execute();
+    },
+    async down(db: Kysely<unknown>) {
+      await db.schema.dropIndex('messages_path').execute();
+      await db.schema.dropIndex('messages_parent').execute();
+      // Only the shown path stays a chat of the old kind.
+      await sql`delete from messages where on_path = 0`.execute(db);
+      for (const column of ['on_path', 'chosen', 'parent_id']) {
+        await db.schema.alterTable('messages').dropColumn(column).execute();
+      }
+    },
+  },
   '0013_chats_updated_index': {
     async up(db: Kysely<unknown>) {
       // The chat list reads a user's chats by last change, newest first, in pages after a

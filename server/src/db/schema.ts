@@ -41,6 +41,12 @@ export type MessagesTable = {
   content: string;
   created_at: string;
   updated_at: string;
+  /** The message this one follows; null for a chat's first turn. */
+  parent_id: number | null;
+  /** 1 for the version its turn shows, among the messages that follow the same parent. */
+  chosen: Generated<number>;
+  /** 1 when on the path the chosen versions make: the chat as it is shown. */
+  on_path: Generated<number>;
 };
 
 export type UploadStatus = 'pending' | 'receiving' | 'uploaded' | 'used' | 'refused';

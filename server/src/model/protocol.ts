@@ -29,12 +29,16 @@ export const ReplyIdSchema = Type.String({
   pattern: '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$',
 });
 
-/** Asks the backend to run the reply itself and keep it in the chat, as the message it names. */
+/**
+ * Asks the backend to run the reply itself and keep it in the chat: as the message it names, as a
+ * new version of the reply `versionOf` names, or as a new message.
+ */
 export const ReplyTargetSchema = Type.Object(
   {
     id: ReplyIdSchema,
     chatId: Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER }),
     messageId: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
+    versionOf: Type.Optional(Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER })),
   },
   { additionalProperties: false },
 );

@@ -4,6 +4,9 @@ import { isUniqueViolation, type Db } from '../db/database.js';
 import type { ReplyInfo, ReplyStatus, ReplyTarget } from '../../../contract/records.js';
 import { ApiError, notFound } from '../http/errors.js';
 import { loadOwnedChat, touchChat } from '../data/conversation.js';
+import { insertVersion } from '../data/messages.js';
+import { lockChat, pathEnd } from '../data/versions.js';
+import { checkStorageQuota } from '../data/quota.js';
 import { now } from '../lifecycle/clock.js';
 import type { Settings } from '../settings.js';
 import type { ChatRequest } from '../model/protocol.js';
@@ -299,8 +302,19 @@ export class Replies {
     const at = Date.now();
     const messageId = await this.db.transaction().execute(async (trx) => {
       await loadOwnedChat(trx, userId, target.chatId);
+      await lockChat(trx, target.chatId);
       let id: number;
-      if (target.messageId !== undefined) {
+      if (target.versionOf !== undefined) {
+        const of = await trx
+          .selectFrom('messages')
+          .selectAll()
+          .where('id', '=', target.versionOf)
+          .where('chat_id', '=', target.chatId)
+          .executeTakeFirst();
+        if (!of || of.role !== 'assistant') throw notFound('Message');
+        await checkStorageQuota(trx, this.settings, userId, 0);
+        id = (await insertVersion(trx, of, '')).id;
+      } else if (target.messageId !== undefined) {
         const message = await trx
           .selectFrom('messages')
           .select(['id', 'role'])
@@ -330,6 +344,7 @@ export class Replies {
             content: '',
             created_at: stamp,
             updated_at: stamp,
+            parent_id: await pathEnd(trx, target.chatId),
           })
           .returning('id')
           .executeTakeFirstOrThrow();
@@ -349,7 +364,6 @@ export class Replies {
           ended_at: null,
         })
         .execute();
-      await touchChat(trx, target.chatId);
       return id;
     });
     return new RunningReply(target.id, userId, target.chatId, messageId, model);

@@ -6,7 +6,15 @@ import type { Context } from '../lifecycle/context.js';
 import { idempotent } from '../http/idempotency.js';
 import { ListPage, MessageRecordSchema, NoContent } from '../data/records.js';
 import { MESSAGE_MAX_CHARS, messageInputProperties } from '../data/conversation.js';
-import { createMessage, deleteMessage, editMessage, messagePage } from '../data/messages.js';
+import {
+  createMessage,
+  deleteMessage,
+  editMessage,
+  messagePage,
+  messageVersions,
+  showVersion,
+} from '../data/messages.js';
+import { checkStorageQuota } from '../data/quota.js';
 import { API_PATHS } from '../../../contract/paths.js';
 
 export const MESSAGE_PAGE_DEFAULT = 5000;
@@ -53,7 +61,12 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
       },
       schema: {
         body: Type.Object(
-          { chatId: ChatId, ...messageInputProperties },
+          {
+            chatId: ChatId,
+            ...messageInputProperties,
+            // A new version of this message's turn: an edited question.
+            versionOf: Type.Optional(RecordId),
+          },
           { additionalProperties: false },
         ),
         response: { 201: MessageRecordSchema },
@@ -62,7 +75,9 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     async (request, reply) => {
       const { session, body } = request;
       await idempotent(ctx, request, reply, `createMessage\n${session.sessionId}`, async (trx) => {
-        const message = await createMessage(trx, session.userId, body.chatId, body);
+        const message = await createMessage(trx, session.userId, body.chatId, body, (inTrx) =>
+          checkStorageQuota(inTrx, ctx.settings, session.userId, Buffer.byteLength(body.content)),
+        );
         return { status: 201, body: message, userId: session.userId };
       });
       return reply;
@@ -83,6 +98,22 @@ export const messageRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async 
     },
     async (request) =>
       editMessage(db, request.session.userId, request.params.id, request.body.content),
+  );
+
+  // Shows this version of its turn; the chat goes on from it. Showing it again changes nothing.
+  app.post(
+    API_PATHS.messageShown,
+    { schema: { params: IdParams, response: { 200: MessageRecordSchema } } },
+    async (request) => showVersion(db, request.session.userId, request.params.id),
+  );
+
+  app.get(
+    API_PATHS.messageVersions,
+    { schema: { params: IdParams, response: { 200: ListPage(MessageRecordSchema) } } },
+    async (request) => {
+      const data = await messageVersions(db, request.session.userId, request.params.id);
+      return { data, count: data.length, nextCursor: null };
+    },
   );
 
   app.delete(
