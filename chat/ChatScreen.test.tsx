@@ -12,7 +12,7 @@ import { api } from '@/services/api';
 import { navigationRef } from '@/services/navigation/navigation';
 import type { Message } from '@/services/api/records';
 import type { RootStackParamList } from '@/services/navigation/routes';
-import { Alert, Dialog, lightTheme, OverlayHost, Text } from '@/ui';
+import { Alert, Dialog, OverlayHost, Text } from '@/ui';
 
 import { ChatScreen } from './ChatScreen';
 
@@ -542,10 +542,13 @@ describe('suggestions', () => {
     return { chat, question };
   }
 
+  // The questions sent; a regenerated reply is stored as a message too.
   const sentTexts = () =>
     scripted
       .callsOf('createMessage')
-      .map(([body]) => (body as { content: string; role: string }).content);
+      .map(([body]) => body as { content: string; role: string })
+      .filter((body) => body.role === 'user')
+      .map((body) => body.content);
 
   test('a suggestion pressed while editing ends the edit and goes out as a new message', async () => {
     const { chat, question } = await withSuggestions();
@@ -637,7 +640,7 @@ describe('a failed refetch', () => {
   });
 });
 
-describe('saving an edit that removes later messages', () => {
+describe('saving an edit', () => {
   function seedLongerConversation() {
     return scripted.seedChat('Tide pools', [
       { role: 'system', content: 'Be brief.', files: [] },
@@ -661,58 +664,28 @@ describe('saving an edit that removes later messages', () => {
   const contentsOf = (chatId: number) =>
     scripted.messagesOf(chatId).map((message) => message.content);
 
-  test('says how many go; "Cancel" keeps them and the edit', async () => {
-    const chat = seedLongerConversation();
-    await editFirstQuestion(chat.id, 'What lives in rock pools?');
-    const dialog = await screen.findByTestId('dialog');
-    expect(within(dialog).getByRole('header', { name: 'Save edit' })).toBeOnTheScreen();
-    expect(
-      within(dialog).getByText('Saving this edit deletes the 3 messages after it.'),
-    ).toBeOnTheScreen();
-    expect(within(dialog).getByRole('button', { name: 'Save' })).toHaveStyle({
-      backgroundColor: lightTheme.$colors.redSolid,
-    });
-
-    fireEvent.press(within(dialog).getByRole('button', { name: 'Cancel' }));
-    await waitFor(() => expect(screen.queryByTestId('dialog')).toBeNull());
-    expect(scripted.callsOf('deleteMessage')).toHaveLength(0);
-    expect(contentsOf(chat.id)).toHaveLength(5);
-    expect(screen.getByTestId('chat.composer.cancelEdit')).toBeOnTheScreen();
-    expect(screen.getByTestId('chat.composer.input').props.value).toBe('What lives in rock pools?');
-  });
-
-  test('"Save" removes them and answers the edited question', async () => {
+  test('asks nothing, answers the edited question, and keeps the old one a version away', async () => {
     const chat = seedLongerConversation();
     scripted.replies.push({ chunks: ['Limpets.'], intervalMs: 1 });
-    await editFirstQuestion(chat.id, 'What lives in rock pools?');
-    fireEvent.press(await screen.findByTestId('dialog.confirm'));
+    const question = await editFirstQuestion(chat.id, 'What lives in rock pools?');
+    expect(screen.queryByTestId('dialog')).toBeNull();
     await waitFor(() =>
       expect(contentsOf(chat.id)).toEqual(['Be brief.', 'What lives in rock pools?', 'Limpets.']),
     );
     await ready('chat.composer.send');
-  });
-
-  test('"Branch instead" leaves this chat whole and asks the edited question in a new one', async () => {
-    const chat = seedLongerConversation();
-    scripted.replies.push({ chunks: ['Limpets.'], intervalMs: 1 });
-    await editFirstQuestion(chat.id, 'What lives in rock pools?');
-    fireEvent.press(await screen.findByTestId('dialog.branchInstead'));
-
-    await waitFor(() => expect(scripted.chats.size).toBe(2));
-    const branch = [...scripted.chats.keys()].find((id) => id !== chat.id)!;
+    expect(scripted.callsOf('deleteMessage')).toHaveLength(0);
+    const edited = scripted.messagesOf(chat.id)[1];
     await waitFor(() =>
-      expect(contentsOf(branch)).toEqual(['Be brief.', 'What lives in rock pools?', 'Limpets.']),
+      expect(screen.getByTestId(`message.${edited.id}.version`)).toHaveTextContent('2 / 2'),
     );
-    expect(contentsOf(chat.id)).toEqual([
-      'Be brief.',
-      'What lives in tide pools?',
-      'Anemones and crabs.',
-      'Which crabs?',
-      'Shore crabs.',
-    ]);
-    expect(navigationRef.getCurrentRoute()?.params).toEqual({ chatId: String(branch) });
-    expect(screen.queryByTestId('chat.composer.cancelEdit')).toBeNull();
-    await ready('chat.composer.send');
+    expect(screen.getByLabelText('Version 2 of 2')).toBeOnTheScreen();
+
+    fireEvent.press(screen.getByRole('button', { name: 'Previous version' }));
+    await waitFor(() => expect(screen.getByText('Which crabs?')).toBeOnTheScreen());
+    expect(screen.getByText('Shore crabs.')).toBeOnTheScreen();
+    expect(screen.getByTestId(`message.${question.id}.version`)).toHaveTextContent('1 / 2');
+    expect(screen.queryByText('Limpets.')).toBeNull();
+    expect(screen.getByRole('button', { name: 'Next version' })).toBeEnabled();
   });
 
   test('an edit with nothing after it saves at once', async () => {

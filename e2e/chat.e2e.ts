@@ -198,7 +198,7 @@ test.describe('a conversation', () => {
 });
 
 test.describe('editing the conversation', () => {
-  test('regenerate replaces the newest reply under the same id', async ({ page }) => {
+  test('regenerate puts a new version of the newest reply in its place', async ({ page }) => {
     const server = await startServer({ DEMO_MODEL_DELAY_MS: '10', MODEL_HOST_PORT: '0' });
     try {
       const account = await openNewChat(page, server);
@@ -210,14 +210,16 @@ test.describe('editing the conversation', () => {
       await expect(page.getByTestId('chat.composer.stop')).toBeVisible();
       await waitForIdle(page);
       const after = await storedMessages(server, account, chatId);
-      expect(after.map((message) => message.id)).toEqual([after[0].id, reply.id]);
-      await expect(page.getByTestId(`message.${reply.id}`)).toContainText('Name a colour');
+      expect(after).toHaveLength(2);
+      expect(after[1].id).not.toBe(reply.id);
+      await expect(page.getByTestId(`message.${after[1].id}`)).toContainText('Name a colour');
+      await expect(page.getByTestId(`message.${after[1].id}.version`)).toHaveText('2 / 2');
     } finally {
       await server.stop();
     }
   });
 
-  test('editing an earlier message drops everything after it and answers the new text', async ({
+  test('editing an earlier message answers the new text; the old question stays a version', async ({
     page,
     server,
   }) => {
@@ -233,17 +235,13 @@ test.describe('editing the conversation', () => {
     await expect(page.getByTestId('chat.composer.cancelEdit')).toBeVisible();
     await page.getByTestId('chat.composer.input').fill('What is a meteor?');
     await page.getByTestId('chat.composer.send').click();
-    // Never without a word: the dialog says how many go before any does.
-    const dialog = page.getByRole('alertdialog');
-    await expect(
-      dialog.getByText('Saving this edit deletes the 3 messages after it.'),
-    ).toBeVisible();
-    expect(await storedMessages(server, account, chatId)).toHaveLength(4);
-    await dialog.getByTestId('dialog.confirm').click();
+    // Nothing is lost, so nothing asks first.
+    await expect(page.getByRole('alertdialog')).toHaveCount(0);
     await waitForReply(page, server, account, 2);
 
     const after = await storedMessages(server, account, chatId);
-    expect(after[0]).toMatchObject({ id: first.id, content: 'What is a meteor?' });
+    expect(after[0]).toMatchObject({ content: 'What is a meteor?' });
+    expect(after[0].id).not.toBe(first.id);
     expect(after[1].content).toContain('What is a meteor?');
     await expect(page.getByText('And an asteroid?')).toHaveCount(0);
     await expect(page.getByTestId('chat.composer.cancelEdit')).toHaveCount(0);
@@ -521,12 +519,8 @@ test.describe('the composer on a desktop browser', () => {
       await expect(input).toHaveValue('First line\nsecond line');
       await input.fill('Edited by keyboard');
       await input.press('Enter');
-      // Its reply goes with the save; the dialog asks first.
-      const dialog = page.getByRole('alertdialog');
-      await expect(
-        dialog.getByText('Saving this edit deletes the 1 message after it.'),
-      ).toBeVisible();
-      await dialog.getByTestId('dialog.confirm').click();
+      // The question before the edit stays with its reply, as the version before.
+      await expect(page.getByRole('alertdialog')).toHaveCount(0);
       // Stored once the edited question has its new answer.
       await expect
         .poll(

@@ -37,6 +37,7 @@ type EngineApi = Pick<
   | 'createMessage'
   | 'updateMessage'
   | 'deleteMessage'
+  | 'showMessageVersion'
   | 'createUploadURL'
   | 'uploadFile'
   | 'getFileAttachmentURL'
@@ -108,8 +109,8 @@ export class ScriptedApi implements EngineApi {
   user: User = { id: 7 };
   chats = new Map<number, Chat>();
   messages: Message[] = [];
-  /** Versions a chat no longer shows (replaced by a regeneration or an edit), with their turns. */
-  shelved: Message[] = [];
+  /** Versions the chats do not show (replaced by a regeneration or an edit), each with its turns. */
+  shelvedVersions: Message[][] = [];
   replies: ScriptedReply[] = [];
   /** The model host's answer to a non-streamed chat. */
   answer: (request: Omit<ChatRequest, 'stream'>) => string = () => '';
@@ -130,7 +131,7 @@ export class ScriptedApi implements EngineApi {
     this.user = { id: 7 };
     this.chats.clear();
     this.messages = [];
-    this.shelved = [];
+    this.shelvedVersions = [];
     this.replies = [];
     this.answer = () => '';
     this.extractedTexts.clear();
@@ -275,15 +276,42 @@ export class ScriptedApi implements EngineApi {
     const at = shown.findIndex((item) => item.id === versionOf);
     if (at < 0) throw httpError(400, { _error: 'invalid_request', field: 'versionOf' });
     const before = shown[at];
-    const left = new Set(shown.slice(at).map((item) => item.id));
-    this.shelved.push(...shown.slice(at));
-    this.messages = this.messages.filter((item) => !left.has(item.id));
+    this.shelve(shown.slice(at));
     const stored = this.storeMessage(body.chatId, {
       ...message,
       files: message.files ?? before.files,
     });
-    stored.versionIds = [...(before.versionIds ?? [before.id]), stored.id];
+    const versionIds = [...(before.versionIds ?? [before.id]), stored.id];
+    for (const version of [...this.messages, ...this.shelved]) {
+      if (versionIds.includes(version.id)) version.versionIds = versionIds;
+    }
     return stored;
+  }
+
+  /** Every message a chat does not show. */
+  get shelved(): Message[] {
+    return this.shelvedVersions.flat();
+  }
+
+  private shelve(messages: Message[]): void {
+    const leaving = new Set(messages.map((item) => item.id));
+    this.messages = this.messages.filter((item) => !leaving.has(item.id));
+    this.shelvedVersions.push(messages);
+  }
+
+  async showMessageVersion(id: number): Promise<Message> {
+    await this.enter('showMessageVersion', [id]);
+    const shown = this.messages.find((item) => item.id === id);
+    if (shown) return shown;
+    const version = this.shelvedVersions.find((group) => group[0]?.id === id);
+    if (!version) throw this.notFound();
+    const path = this.messagesOf(version[0].chatId);
+    const at = path.findIndex((item) => item.versionIds?.includes(id));
+    if (at < 0) throw this.notFound();
+    this.shelvedVersions = this.shelvedVersions.filter((group) => group !== version);
+    this.shelve(path.slice(at));
+    this.messages.push(...version);
+    return version[0];
   }
 
   async updateMessage(id: number, body: UpdateMessageBody): Promise<Message> {

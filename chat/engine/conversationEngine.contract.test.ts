@@ -282,7 +282,7 @@ async function shownChat(chatId: number) {
 
 const sentToModel = () => {
   const spy = jest.spyOn(api(), 'chatStream');
-  return () => spy.mock.calls.at(-1)?.[0].messages.map((m) => `${m.role}: ${m.content}`) ?? [];
+  return () => spy.mock.calls.at(-1)?.[0].messages?.map((m) => `${m.role}: ${m.content}`) ?? [];
 };
 
 test('saving an edit keeps the old question and its later turns as the version before', async () => {

@@ -520,7 +520,9 @@ describe('the streamed reply', () => {
     const [question, fresh] = cachedMessages(chat.id);
     expect(contents([question, fresh])).toEqual(['user: question', 'assistant: new answer']);
     expect(fresh.versionIds).toEqual([old.id, fresh.id]);
-    expect(scripted.shelved).toEqual([expect.objectContaining({ id: old.id, content: 'old answer' })]);
+    expect(scripted.shelved).toEqual([
+      expect.objectContaining({ id: old.id, content: 'old answer' }),
+    ]);
   });
 
   it('a regeneration further up reads only the turns before it', async () => {

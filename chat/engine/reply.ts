@@ -368,9 +368,12 @@ export function createReplyOperations(context: EngineContext): ReplyOperations {
         if (outcome.failure && outcome.info.status === 'failed') {
           failure = { error: outcome.failure };
         } else if (outcome.info.status === 'interrupted') failure = { error: null };
-      } else if (placeholder.id !== 0 && (outcome === null || stop.signal.aborted)) {
-        // A regeneration that never came whole makes no version: the reply it was to replace
-        // shows again, as stored.
+      } else if (
+        placeholder.id !== 0 &&
+        (stop.signal.aborted ? row.content.trim() === '' : outcome === null)
+      ) {
+        // A regeneration that failed, or was stopped before it said anything, makes no
+        // version: the reply it was to replace shows again, as stored.
         growingReply.set(chat.id, null);
         await context.refetchMessages(chat.id);
         if (!stop.signal.aborted) failure ??= { error: new Error('The reply was not started.') };

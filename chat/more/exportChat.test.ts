@@ -2,7 +2,7 @@ import { i18n } from '@lingui/core';
 
 import type { Message } from '@/services/api/records';
 
-import { exportFileName, messageMarkdown } from './exportChat';
+import { exportChatMarkdown, exportFileName, messageMarkdown } from './exportChat';
 
 beforeAll(() => {
   i18n.loadAndActivate({ locale: 'en', messages: {} });
@@ -60,5 +60,38 @@ describe('message Markdown', () => {
     expect(text).toMatch(/^### You · /);
     expect(text).toContain('<think>not reasoning</think> hi');
     expect(text).not.toContain('<details>');
+  });
+});
+
+describe('a chat with versions', () => {
+  test('is exported as shown, each turn with versions naming its own and folding the others', async () => {
+    const q1 = message({ id: 1, content: 'Old question' });
+    const q2 = message({ id: 4, content: 'New question', versionIds: [1, 4] });
+    const a1 = message({ id: 5, role: 'assistant', content: 'First answer', versionIds: [5, 6] });
+    const a2 = message({ id: 6, role: 'assistant', content: 'Second answer', versionIds: [5, 6] });
+    const shown = [q2, a1];
+    const asked: number[] = [];
+    const client = {
+      getMessageList: async () => ({ data: shown, count: 2, nextCursor: null }),
+      getMessageVersions: async (id: number) => {
+        asked.push(id);
+        return { data: id === q2.id ? [q1, q2] : [a1, a2], count: 2, nextCursor: null };
+      },
+    };
+    const text = await exportChatMarkdown(
+      client,
+      { id: 1, title: 'Versions', updatedAt: '2027-01-02T10:00:00.000Z' },
+      () => undefined,
+    );
+    expect(asked).toEqual([q2.id, a1.id]);
+    // The chat as shown comes first in each turn, the other version folded under it.
+    const order = ['New question', '_Version 2 of 2_', 'Old question', 'First answer'];
+    const at = order.map((part) => text.indexOf(part));
+    expect(at.every((i) => i >= 0)).toBe(true);
+    expect([...at].sort((x, y) => x - y)).toEqual(at);
+    expect(text).toContain('_Version 1 of 2_');
+    expect(text).toContain('<summary>Other versions</summary>\n\n**Version 2 of 2**');
+    expect(text.indexOf('Second answer')).toBeGreaterThan(text.indexOf('First answer'));
+    expect(text.match(/<details>/g)).toHaveLength(2);
   });
 });

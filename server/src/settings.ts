@@ -344,7 +344,7 @@ export const SETTINGS = {
   ),
   STORAGE_QUOTA_MB: integer(
     500,
-    'megabytes of files one account may keep (attached and uploaded); an upload past it gets 413 `storage_quota_exceeded` (`0`: none)',
+    "megabytes of files and texts one account may keep (attached and uploaded files, every message version's text); an upload or a new version past it gets 413 `storage_quota_exceeded` (`0`: none)",
   ),
   BODY_MEMORY_MB: integer(
     96,
