@@ -1,6 +1,8 @@
 import type { Page } from '@playwright/test';
 
 import {
+  backend,
+  createAccount,
   openNewChat,
   sendMessage,
   shownMessageIds,
@@ -128,8 +130,52 @@ for (const size of [
       await expect(page.getByText('And an asteroid?', { exact: true })).toBeVisible();
       await waitForIdle(page);
       await page.reload();
-      await expect.poll(() => shownMessageIds(page)).toEqual(before.map((m) => m.id));
+      // The rows after a reload are drawn newest first; which ones is what counts.
+      await expect
+        .poll(async () => (await shownMessageIds(page)).sort((a, b) => a - b))
+        .toEqual(before.map((m) => m.id));
       await expectVersion(page, before[0].id, 1, 2);
     });
   });
 }
+
+test('a message found in a version the chat does not show opens in its version', async ({
+  page,
+  server,
+}) => {
+  const account = await createAccount(server);
+  const chat = await backend<{ id: number }>(server, account, 'chats', {
+    method: 'POST',
+    body: {
+      title: 'Birds',
+      messages: [
+        { role: 'user', content: 'Tell me about birds' },
+        { role: 'assistant', content: 'The kakapoword is a parrot that cannot fly.' },
+      ],
+    },
+  });
+  const [, hidden] = await storedMessages(server, account, chat.id);
+  // A newer version of the reply shows; the one with the word is the version before.
+  const newer = await backend<{ id: number }>(server, account, 'messages', {
+    method: 'POST',
+    body: {
+      chatId: chat.id,
+      role: 'assistant',
+      content: 'Owls hunt at night.',
+      versionOf: hidden.id,
+    },
+  });
+  await presetStore(page, {
+    authToken: account.token,
+    isAuthenticated: true,
+    'settings.showOnboarding': false,
+  });
+  await page.goto(server.url);
+  await page.getByTestId('chat.drawerToggle').click();
+  await page.getByPlaceholder('Search chats').fill('kakapoword');
+  await page.getByTestId(`drawer.search.hit.${chat.id}`).click();
+  await expect(page.getByTestId(`message.${hidden.id}`)).toContainText('cannot fly');
+  await expectVersion(page, hidden.id, 1, 2);
+  await expect(page.getByTestId(`message.${newer.id}`)).toHaveCount(0);
+  expect((await storedMessages(server, account, chat.id)).map((m) => m.id)).toContain(hidden.id);
+});
