@@ -269,7 +269,7 @@ export class Api {
   /** Shows this version of its turn: the chat goes on from it. Showing it twice is showing it. */
   async showMessageVersion(id: number): Promise<Message> {
     const path = apiPath(API_PATHS.messageShown, { id });
-    return (await this.http.post<Message>(path, undefined, WITHOUT_BODY)).data;
+    return (await this.http.post<Message>(path)).data;
   }
 
   /** Every version of the message's turn, oldest first. */
