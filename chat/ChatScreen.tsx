@@ -1,8 +1,8 @@
 import { useLingui } from '@lingui/react/macro';
 import type { NativeStackScreenProps } from '@react-navigation/native-stack';
 import { useQuery, useQueryClient } from '@tanstack/react-query';
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { Platform, StyleSheet, type TextInput } from 'react-native';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
+import { Platform, StyleSheet, useWindowDimensions, type TextInput } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
 import { EmptyChat } from '@/chat/agents/EmptyChat';
@@ -10,6 +10,7 @@ import { useDocumentPicker, type DocumentAttachment } from '@/chat/attachments/u
 import { useImagePicker, type ImageAttachment } from '@/chat/attachments/useImagePicker';
 import { DrawerContent } from '@/chat/drawer/DrawerContent';
 import { DrawerFocusScope } from '@/chat/drawer/DrawerFocusScope';
+import { useSidebarCollapsed } from '@/chat/drawer/sidebarState';
 import {
   createConversationStore,
   initialConversationState,
@@ -31,6 +32,18 @@ import { Composer } from '@/chat/screen/Composer';
 import { FollowUpStrip } from '@/chat/screen/FollowUpStrip';
 import type { MessageListHandle } from '@/chat/screen/MessageList';
 import { useMessageParts } from '@/chat/screen/useMessageParts';
+import {
+  ReadingColumn,
+  readingInset,
+  ReadingInsetProvider,
+  ReadingRow,
+} from '@/chat/screen/ReadingColumn';
+import { ShortcutsSheet } from '@/chat/shortcuts/ShortcutsSheet';
+import {
+  isKeyboardAndPointer,
+  useChatShortcuts,
+  type ShortcutHandlers,
+} from '@/chat/shortcuts/useChatShortcuts';
 import { useShowFoundMessage } from '@/chat/search/foundMessage';
 import {
   SCROLL_TO_NEWEST_THRESHOLD,
@@ -39,9 +52,11 @@ import {
 import { chatQuery } from '@/services/queries/chatQueries';
 import { messageListQuery } from '@/services/queries/messageQueries';
 import type { Message } from '@/services/api/records';
-import type { RootStackParamList } from '@/services/navigation/routes';
+import { NEW_CHAT_ID, type RootStackParamList } from '@/services/navigation/routes';
 import { currentUserQuery } from '@/services/queries/userQueries';
 import {
+  $borderWidth,
+  $spacing,
   CenterActivityIndicator,
   Dialog,
   KeyboardAvoidingView,
@@ -49,6 +64,7 @@ import {
   View,
   type ViewProps,
 } from '@/ui';
+import { SIDEBAR_WIDTH, useIsWideWindow, useWidePage } from '@/ui/wideLayout';
 
 /**
  * The open drawer hides the chat from assistive tools; on the web its controls must also leave
@@ -59,6 +75,23 @@ function inertWhile(isInert: boolean): ViewProps {
 }
 
 export type ChatScreenProps = NativeStackScreenProps<RootStackParamList, 'Chat'>;
+
+/** Whether the screen is the one in view (not covered by a screen opened above it). */
+function useIsInView(navigation: ChatScreenProps['navigation']): boolean {
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      const offFocus = navigation.addListener('focus', onChange);
+      const offBlur = navigation.addListener('blur', onChange);
+      return () => {
+        offFocus();
+        offBlur();
+      };
+    },
+    [navigation],
+  );
+  const isInView = () => navigation.isFocused();
+  return useSyncExternalStore(subscribe, isInView, isInView);
+}
 
 // A failed first load (after the cache's own retries) fails the screen, whose error view reloads.
 // A failed refetch of data already shown keeps the screen, and with it the user's draft.
@@ -72,6 +105,16 @@ const FAIL_SCREEN = {
 const FAIL_SCREEN_UNLESS_GONE = {
   throwOnError: (error: unknown, query: ShownQuery) =>
     hasNothingShown(query) && !isMissingChat(error),
+};
+
+const nothing = () => false;
+const NO_SHORTCUTS: ShortcutHandlers = {
+  newChat: nothing,
+  search: nothing,
+  focusComposer: nothing,
+  stop: nothing,
+  toggleList: nothing,
+  help: nothing,
 };
 
 /** One conversation at a time; moving to another chat swaps its data and resets its state. */
@@ -110,7 +153,25 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
   const { chatId } = state;
 
   const [isDrawerOpen, setIsDrawerOpen] = useState(false);
+  // A wide window shows the list as a sidebar beside the chat, unless it was folded away.
+  const isFocused = useIsInView(navigation);
+  const isSidebar = useIsWideWindow();
+  useWidePage(isSidebar && isFocused);
+  const [isSidebarCollapsed, setSidebarCollapsed] = useSidebarCollapsed();
+  const isSidebarShown = isSidebar && !isSidebarCollapsed;
+  const isListShown = isSidebar ? isSidebarShown : isDrawerOpen;
+  const isDrawerOver = !isSidebar && isDrawerOpen;
+  const closeList = () => (isSidebar ? setSidebarCollapsed(true) : setIsDrawerOpen(false));
+  const openList = () => (isSidebar ? setSidebarCollapsed(false) : setIsDrawerOpen(true));
+  const [searchFocusAsk, setSearchFocusAsk] = useState(0);
+  const [isShortcutsOpen, setIsShortcutsOpen] = useState(false);
+  const [offersShortcuts] = useState(isKeyboardAndPointer);
   const [isSettingsOpen, setIsSettingsOpen] = useState(false);
+  // The conversation's measure inside the chat area beside the sidebar.
+  const { width: windowWidth } = useWindowDimensions();
+  const inset = isSidebar ? readingInset(windowWidth - (isSidebarShown ? SIDEBAR_WIDTH : 0)) : 0;
+  const insetStyle = inset > 0 ? { paddingHorizontal: inset } : undefined;
+  const composerInsetStyle = inset > 0 ? { paddingHorizontal: inset + $spacing.md } : undefined;
   const [isMoreOpen, setIsMoreOpen] = useState(false);
   const [presentImageId, setPresentImageId] = useState<string | null>(null);
 
@@ -244,7 +305,13 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
   const renderMessage = useCallback(
     (message: Message, index: number) =>
       // Drawn only by the list, which comes with the rows.
-      MessageListItem ? <MessageListItem message={message} index={index} /> : <></>,
+      MessageListItem ? (
+        <ReadingRow>
+          <MessageListItem message={message} index={index} />
+        </ReadingRow>
+      ) : (
+        <></>
+      ),
     [MessageListItem],
   );
 
@@ -272,33 +339,38 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
   };
 
   const conversation = !hasMessages ? (
-    <EmptyChat
-      onAgentChange={(agent) => store.set({ agent: agent ?? null })}
-      onStarter={(text) => store.set({ userMessageText: text })}
-    />
+    <ReadingColumn style={styles.fill}>
+      <EmptyChat
+        onAgentChange={(agent) => store.set({ agent: agent ?? null })}
+        onStarter={(text) => store.set({ userMessageText: text })}
+      />
+    </ReadingColumn>
   ) : !MessageList ? (
     <CenterActivityIndicator />
   ) : (
     <View style={styles.fill}>
       <MessageRowProvider actions={rowActions} status={rowStatus}>
-        <MessageList
-          key={chat.id}
-          ref={listRef}
-          messages={displayed}
-          renderMessage={renderMessage}
-          onScrollOffset={onScrollOffset}
-          footer={
-            <FollowUpStrip
-              questions={state.followUpQuestions}
-              disabled={isBusy}
-              onSend={(question) => {
-                // A suggestion is a new message: an edit under way ends first, unsaved.
-                if (store.get().editingMessageId !== null) endEditing();
-                void send(question);
-              }}
-            />
-          }
-        />
+        <ReadingInsetProvider value={inset}>
+          <MessageList
+            key={chat.id}
+            ref={listRef}
+            messages={displayed}
+            renderMessage={renderMessage}
+            onScrollOffset={onScrollOffset}
+            footer={
+              <FollowUpStrip
+                style={insetStyle}
+                questions={state.followUpQuestions}
+                disabled={isBusy}
+                onSend={(question) => {
+                  // A suggestion is a new message: an edit under way ends first, unsaved.
+                  if (store.get().editingMessageId !== null) endEditing();
+                  void send(question);
+                }}
+              />
+            }
+          />
+        </ReadingInsetProvider>
       </MessageRowProvider>
       {isFarFromNewest ? (
         <ScrollToNewestButton onPress={() => listRef.current?.scrollToNewest()} />
@@ -306,20 +378,75 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
     </View>
   );
 
+  // The tab names the chat that is open.
+  const chatTitle = chat?.title;
+  useEffect(() => {
+    navigation.setOptions({ title: chatTitle });
+  }, [navigation, chatTitle]);
+
+  const focusComposer = () => {
+    const field = inputRef.current;
+    if (!field) return false;
+    field.focus();
+    return true;
+  };
+  // The latest of each action, for keys pressed between two draws.
+  const shortcuts = useRef<ShortcutHandlers>(NO_SHORTCUTS);
+  const handlers: ShortcutHandlers = {
+    newChat: () => {
+      // As the bar's button: not while something runs.
+      if (isBusy) return false;
+      if (state.editingMessageId !== null) endEditing();
+      if (!isSidebar) setIsDrawerOpen(false);
+      navigation.navigate('Chat', { chatId: NEW_CHAT_ID });
+      requestAnimationFrame(() => inputRef.current?.focus());
+    },
+    search: () => {
+      openList();
+      setSearchFocusAsk((ask) => ask + 1);
+    },
+    focusComposer: () => {
+      if (isDrawerOver) setIsDrawerOpen(false);
+      return focusComposer();
+    },
+    stop: () => {
+      if (!isReplying && !isSpeaking) return false;
+      engine.stopGeneration();
+    },
+    toggleList: () => (isListShown ? closeList() : openList()),
+    help: () => setIsShortcutsOpen((open) => !open),
+  };
+  useEffect(() => {
+    shortcuts.current = handlers;
+  });
+  useChatShortcuts(isFocused, shortcuts, inputRef);
+
   return (
     <Drawer
-      open={isDrawerOpen}
-      onOpen={() => setIsDrawerOpen(true)}
-      onClose={() => setIsDrawerOpen(false)}
-      drawerType="front"
+      open={isListShown}
+      onOpen={openList}
+      onClose={closeList}
+      // Folded away, the sidebar waits off screen as a closed drawer does.
+      drawerType={isSidebarShown ? 'permanent' : 'front'}
+      swipeEnabled={!isSidebar}
       overlayAccessibilityLabel={t`Close chat list`}
-      drawerStyle={{ backgroundColor: theme.$colors.grayBase }}
+      drawerStyle={[
+        { backgroundColor: theme.$colors.grayBase },
+        isSidebar && {
+          width: SIDEBAR_WIDTH,
+          borderEndWidth: $borderWidth.hairline,
+          borderColor: theme.$colors.grayBorder,
+        },
+      ]}
       renderDrawerContent={() => (
-        <DrawerFocusScope isOpen={isDrawerOpen} onClose={() => setIsDrawerOpen(false)}>
+        <DrawerFocusScope isOpen={isListShown} isModal={!isSidebar} onClose={closeList}>
           <DrawerContent
-            onClose={() => setIsDrawerOpen(false)}
+            onClose={closeList}
+            isSidebar={isSidebar}
             currentChatId={chat?.id ?? null}
             onDeleteChat={(listed) => askDeleteChat(listed.id)}
+            searchFocusAsk={searchFocusAsk}
+            onShowShortcuts={offersShortcuts ? () => setIsShortcutsOpen(true) : undefined}
           />
         </DrawerFocusScope>
       )}
@@ -328,15 +455,16 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
         bgColor="grayBase"
         style={styles.fill}
         testID="screen.Chat"
-        {...inertWhile(isDrawerOpen)}
+        {...inertWhile(isDrawerOver)}
       >
         <ChatTopBar
           title={chat?.title}
-          isDrawerOpen={isDrawerOpen}
+          isDrawerOpen={isListShown}
+          isSidebar={isSidebar}
           hasChat={chat !== undefined}
           isNewChat={chatId === null}
           isBusy={isBusy}
-          onToggleDrawer={() => setIsDrawerOpen((open) => !open)}
+          onToggleDrawer={() => (isListShown ? closeList() : openList())}
           onNewChat={() => {
             if (state.editingMessageId !== null) endEditing();
           }}
@@ -354,6 +482,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
             <>
               {conversation}
               <Composer
+                style={composerInsetStyle}
                 text={state.userMessageText}
                 onChangeText={setText}
                 inputRef={inputRef}
@@ -394,6 +523,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
         onResponseLengthChange={(responseLength) => store.set({ responseLength })}
         onResponseToneChange={(responseTone) => store.set({ responseTone })}
       />
+      <ShortcutsSheet isOpen={isShortcutsOpen} onClose={() => setIsShortcutsOpen(false)} />
       {chat !== undefined ? (
         <ChatMore chat={chat} isOpen={isMoreOpen} onClose={() => setIsMoreOpen(false)} />
       ) : null}

@@ -52,7 +52,15 @@ for (const size of [
       'settings.showOnboarding': false,
     });
     await page.goto(`${server.url}/chat/${recent.id}`);
-    await page.getByTestId('chat.drawerToggle').click();
+    // A phone opens its drawer; a wide window has the list beside the chat already.
+    const showList = async () => {
+      if (size.name === 'phone') await page.getByTestId('chat.drawerToggle').click();
+      await expect(page.getByTestId('drawer.list')).toBeVisible();
+    };
+    const leaveList = async () => {
+      if (size.name === 'phone') await page.getByTestId('drawer.close').click();
+    };
+    await showList();
     const list = page.getByTestId('drawer.list');
     const rows = list.locator('[data-testid^="drawer.chat."]:not([data-testid$=".delete"])');
     await expect(rows).toHaveCount(4);
@@ -70,10 +78,10 @@ for (const size of [
     await expectNoA11yViolations(page, 'the chat list');
 
     // Continuing the chat of three days back moves it to the top of today, without a reload.
-    await page.getByTestId('drawer.close').click();
+    await leaveList();
     await sendMessage(page, 'And one more thing');
     await waitForReply(page, server, account, 3);
-    await page.getByTestId('chat.drawerToggle').click();
+    await showList();
     await expect
       .poll(order)
       .toEqual([recent, today, yesterday, old].map((chat) => `drawer.chat.${chat.id}`));
@@ -82,7 +90,11 @@ for (const size of [
     // A row deletes its chat after the same question as the top bar; the open chat stays open.
     await page.getByTestId(`drawer.chat.${old.id}.delete`).click();
     await expect(page.getByText('Are you sure you want to delete your chat?')).toBeVisible();
-    await page.getByRole('button', { name: 'Delete', exact: true }).click();
+    // The dialog's own button: beside the list, the open chat's rows have a "Delete" too.
+    await page
+      .getByRole('alertdialog')
+      .getByRole('button', { name: 'Delete', exact: true })
+      .click();
     await expect(page.getByTestId(`drawer.chat.${old.id}`)).toHaveCount(0);
     await expect(page).toHaveURL(new RegExp(`/chat/${recent.id}$`));
     await expect

@@ -119,13 +119,15 @@ for (const size of SIZES) {
 
       for (let attempt = 1; attempt <= OPENS_EACH_WAY; attempt += 1) {
         for (const chat of chats) {
-          // From the drawer, coming from another chat (or from the new chat at first).
+          // From the drawer, coming from another chat (or from the new chat at first); a wide
+          // window has the list beside the chat, where it stays.
           const toggle = page.getByTestId('chat.drawerToggle');
-          await toggle.click();
+          const isSidebar = size.width >= 1024;
+          if (!isSidebar) await toggle.click();
           await expect(toggle).toHaveAttribute('aria-expanded', 'true');
           await page.getByTestId(`drawer.chat.${chat.chatId}`).click();
           await expect(page).toHaveURL(new RegExp(`/chat/${chat.chatId}$`));
-          await expect(toggle).toHaveAttribute('aria-expanded', 'false');
+          await expect(toggle).toHaveAttribute('aria-expanded', String(isSidebar));
           await check('drawer', chat, attempt);
         }
         for (const chat of chats) {

@@ -12,6 +12,9 @@ export default defineConfig({
   retries: 0,
   use: {
     headless: true,
+    // A browser window narrower than the wide layout (1024 on): the chat in its phone-width
+    // column, with the drawer. Tests of the wide layout ask for a wide window themselves.
+    viewport: { width: 960, height: 720 },
     launchOptions: {
       executablePath: process.env.CHROMIUM_PATH,
       args: [

@@ -11,6 +11,7 @@ import { AnimatedView, SlideInDown, SlideOutDown } from './motion';
 import { View } from './View';
 
 export const SHEET_SLIDE_MS = 250;
+const SHEET_MAX_WIDTH = 600;
 
 export type BottomSheetProps = {
   isOpen: boolean;
@@ -80,6 +81,7 @@ export function BottomSheet({
           />
           <View
             ref={trapRef}
+            style={styles.panel}
             role="dialog"
             aria-modal
             aria-label={title ?? t`Sheet`}
@@ -132,6 +134,8 @@ export function BottomSheet({
 const styles = StyleSheet.create({
   layer: { ...StyleSheet.absoluteFill, zIndex: $zIndex.xl },
   fill: { flex: 1 },
+  // In a wide window a sheet keeps to a readable width at the foot of the page, centred.
+  panel: { width: '100%', maxWidth: SHEET_MAX_WIDTH, alignSelf: 'center' },
   sheet: {
     borderTopStartRadius: $radii.md,
     borderTopEndRadius: $radii.md,

@@ -214,6 +214,9 @@ const styles = StyleSheet.create({
   },
   panel: {
     width: '100%',
+    // A phone's width at most, centred, in a wide window too.
+    maxWidth: 480,
+    alignSelf: 'center',
     borderRadius: $radii.md,
     padding: $spacing.md,
     gap: $spacing.md,

@@ -20,6 +20,7 @@ import GitBranchGlyph from 'lucide-react-native/icons/git-branch';
 import GlobeLockGlyph from 'lucide-react-native/icons/globe-lock';
 import HistoryGlyph from 'lucide-react-native/icons/history';
 import ImageGlyph from 'lucide-react-native/icons/image';
+import KeyboardGlyph from 'lucide-react-native/icons/keyboard';
 import MailGlyph from 'lucide-react-native/icons/mail';
 import MessageCircleQuestionMarkGlyph from 'lucide-react-native/icons/message-circle-question-mark';
 import MessageCirclePlusGlyph from 'lucide-react-native/icons/message-circle-plus';
@@ -62,6 +63,7 @@ export const GLYPHS = {
   GlobeLock: GlobeLockGlyph,
   History: HistoryGlyph,
   Image: ImageGlyph,
+  Keyboard: KeyboardGlyph,
   Mail: MailGlyph,
   MessageCircleQuestionMark: MessageCircleQuestionMarkGlyph,
   MessageCirclePlus: MessageCirclePlusGlyph,

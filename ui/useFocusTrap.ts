@@ -11,3 +11,8 @@ const NO_TRAP: FocusTrapRef = () => {};
 export function useFocusTrap(_isActive: boolean, _onEscape?: () => void): FocusTrapRef {
   return NO_TRAP;
 }
+
+/** Whether an open panel holds the keyboard focus (and its keys); never on phones. */
+export function hasOpenFocusTrap(): boolean {
+  return false;
+}

@@ -21,6 +21,11 @@ function focusablesIn(container: HTMLElement): HTMLElement[] {
 // drawer keeps Tab and Escape to itself and the drawer stays open beneath it.
 const openTraps: object[] = [];
 
+/** Whether an open panel holds the keyboard focus (and its keys). */
+export function hasOpenFocusTrap(): boolean {
+  return openTraps.length > 0;
+}
+
 // The last element that had the focus. Opening an overlay can blur its opener before the trap
 // starts (the page behind becomes inert), so the opener is then taken from here.
 let lastFocused: HTMLElement | null = null;

@@ -38,6 +38,8 @@ import { deleteAllChats } from './deleteAllChats';
 import { EmptyHistory } from './EmptyHistory';
 import { useRefresh } from './useRefresh';
 
+const noop = () => {};
+
 // How close to the end, in visible lengths, the next page is asked for.
 const END_REACHED_THRESHOLD = 0.5;
 
@@ -47,6 +49,15 @@ export type DrawerContentProps = {
   currentChatId?: number | null;
   /** Asks to delete a chat of the list, as the top bar's delete does. */
   onDeleteChat?: (chat: Chat) => void;
+  /**
+   * Beside the chat in a wide window: it stays when a chat is chosen, and the chat's bar folds
+   * it away (so it has no close button of its own).
+   */
+  isSidebar?: boolean;
+  /** Each new value puts the focus into the search field. */
+  searchFocusAsk?: number;
+  /** Offered where a keyboard is in use: opens the list of keyboard shortcuts. */
+  onShowShortcuts?: () => void;
 };
 
 /**
@@ -61,7 +72,14 @@ export function DrawerContent(props: DrawerContentProps) {
   );
 }
 
-function ChatHistory({ onClose, currentChatId = null, onDeleteChat }: DrawerContentProps) {
+function ChatHistory({
+  onClose,
+  currentChatId = null,
+  onDeleteChat,
+  isSidebar = false,
+  searchFocusAsk = 0,
+  onShowShortcuts,
+}: DrawerContentProps) {
   const { t } = useLingui();
   const { theme } = useTheme();
   const insets = useSafeAreaInsets();
@@ -78,13 +96,15 @@ function ChatHistory({ onClose, currentChatId = null, onDeleteChat }: DrawerCont
     [data.data],
   );
   const isLinked = Boolean(user.googleId || user.appleId);
+  // Going somewhere from the list closes a drawer; a sidebar stays beside what it opened.
+  const onLeave = isSidebar ? noop : onClose;
 
   const onChatPress = useCallback(
     (chat: Chat) => {
-      onClose();
+      onLeave();
       navigation.navigate('Chat', { chatId: String(chat.id) });
     },
-    [navigation, onClose],
+    [navigation, onLeave],
   );
 
   const onHitPress = useCallback(
@@ -92,10 +112,10 @@ function ChatHistory({ onClose, currentChatId = null, onDeleteChat }: DrawerCont
       showWhenOpened(
         hit.messageId === null ? null : { chatId: hit.chat.id, messageId: hit.messageId },
       );
-      onClose();
+      onLeave();
       navigation.navigate('Chat', { chatId: String(hit.chat.id) });
     },
-    [navigation, onClose],
+    [navigation, onLeave],
   );
 
   const onDeleteRow = useCallback((chat: Chat) => onDeleteChat?.(chat), [onDeleteChat]);
@@ -149,17 +169,19 @@ function ChatHistory({ onClose, currentChatId = null, onDeleteChat }: DrawerCont
           )
         }
         right={
-          <Button
-            variant="link"
-            size="link"
-            icon="PanelLeftClose"
-            accessibilityLabel={t`Close chat list`}
-            testID="drawer.close"
-            onPress={onClose}
-          />
+          isSidebar ? null : (
+            <Button
+              variant="link"
+              size="link"
+              icon="PanelLeftClose"
+              accessibilityLabel={t`Close chat list`}
+              testID="drawer.close"
+              onPress={onClose}
+            />
+          )
         }
       />
-      <ChatSearch onOpen={onHitPress}>
+      <ChatSearch onOpen={onHitPress} focusAsk={searchFocusAsk}>
         {data.count > 0 ? (
           <ChatSectionList
             sections={sections}
@@ -204,10 +226,20 @@ function ChatHistory({ onClose, currentChatId = null, onDeleteChat }: DrawerCont
             icon="MessageCirclePlus"
             label={t`New Chat`}
             testID="drawer.newChat"
-            onPress={onClose}
+            onPress={onLeave}
           />
         </Link>
         <View style={styles.actions}>
+          {onShowShortcuts ? (
+            <Button
+              variant="link"
+              size="link"
+              icon="Keyboard"
+              accessibilityLabel={t`Keyboard shortcuts`}
+              testID="drawer.shortcuts"
+              onPress={onShowShortcuts}
+            />
+          ) : null}
           {data.count > 0 ? (
             <Button
               variant="link"
@@ -225,7 +257,7 @@ function ChatHistory({ onClose, currentChatId = null, onDeleteChat }: DrawerCont
               icon="Settings"
               accessibilityLabel={t`Settings`}
               testID="drawer.settings"
-              onPress={onClose}
+              onPress={onLeave}
             />
           </Link>
         </View>

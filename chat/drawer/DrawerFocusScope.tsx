@@ -5,6 +5,11 @@ import { useFocusTrap, View, type ViewProps } from '@/ui';
 
 export type DrawerFocusScopeProps = {
   isOpen: boolean;
+  /**
+   * Drawn over the chat (a phone's drawer), it holds the focus while open; beside the chat (a
+   * wide window's sidebar) it is part of the page and the keyboard moves in and out freely.
+   */
+  isModal?: boolean;
   /** Escape on the web asks for this. */
   onClose: () => void;
   children: ReactNode;
@@ -15,8 +20,13 @@ export type DrawerFocusScopeProps = {
  * the tab order (the browser's `inert`, which react-native-web passes through); open, it takes
  * the focus, keeps it until it closes, closes on Escape and gives the focus back to its opener.
  */
-export function DrawerFocusScope({ isOpen, onClose, children }: DrawerFocusScopeProps) {
-  const trapRef = useFocusTrap(isOpen, onClose);
+export function DrawerFocusScope({
+  isOpen,
+  isModal = true,
+  onClose,
+  children,
+}: DrawerFocusScopeProps) {
+  const trapRef = useFocusTrap(isOpen && isModal, onClose);
   const inert = Platform.OS === 'web' ? ({ inert: !isOpen } as ViewProps) : {};
   return (
     <View ref={trapRef} style={styles.fill} testID="drawer.panel" {...inert}>

@@ -8,7 +8,10 @@ import { NavBar } from '@/ui/NavBar';
 export type ChatTopBarProps = {
   /** The chat's title, or none while there is no chat record. */
   title: string | undefined;
+  /** The chat list is in view: the drawer open, or the sidebar unfolded. */
   isDrawerOpen: boolean;
+  /** The list is a sidebar beside the chat (a wide window), folded and unfolded in place. */
+  isSidebar?: boolean;
   /** The chat exists: new chat, share and delete are offered. */
   hasChat: boolean;
   /** A chat not created yet: the settings sheet is offered. */
@@ -41,6 +44,7 @@ function BarButton({ icon, label, ...rest }: BarButtonProps) {
 export function ChatTopBar({
   title,
   isDrawerOpen,
+  isSidebar = false,
   hasChat,
   isNewChat,
   isBusy,
@@ -52,6 +56,13 @@ export function ChatTopBar({
   onMore,
 }: ChatTopBarProps) {
   const { t } = useLingui();
+  const toggleLabel = isSidebar
+    ? isDrawerOpen
+      ? t`Hide chat list`
+      : t`Show chat list`
+    : isDrawerOpen
+      ? t`Close chat list`
+      : t`Open chat list`;
   return (
     <NavBar
       showBack={false}
@@ -60,10 +71,11 @@ export function ChatTopBar({
         <>
           <BarButton
             icon={isDrawerOpen ? 'PanelLeftClose' : 'PanelLeftOpen'}
-            label={isDrawerOpen ? t`Close chat list` : t`Open chat list`}
+            label={toggleLabel}
             aria-expanded={isDrawerOpen}
             testID="chat.drawerToggle"
-            disabled={isBusy}
+            // A drawer over the chat could lead away mid-send; a sidebar is in view either way.
+            disabled={isBusy && !isSidebar}
             onPress={onToggleDrawer}
           />
           <NavTitle testID="chat.title">{title ?? t`Chat`}</NavTitle>

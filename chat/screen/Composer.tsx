@@ -5,9 +5,11 @@ import {
   StyleSheet,
   useWindowDimensions,
   type NativeSyntheticEvent,
+  type StyleProp,
   type TextInput,
   type TextInputKeyPressEventData,
   type TextInputProps,
+  type ViewStyle,
 } from 'react-native';
 
 import { $fontSize, $spacing, BottomBar, Button, Input, InputText, View } from '@/ui';
@@ -58,6 +60,8 @@ function assignRef<T>(ref: Ref<T> | undefined, value: T | null) {
  */
 function useFieldHeight(text: string, inputRef: Ref<TextInput> | undefined) {
   const { width: windowWidth } = useWindowDimensions();
+  // The field's own width too: a sidebar folding beside the chat changes it, not the window.
+  const [fieldWidth, setFieldWidth] = useState(0);
   const [height, setHeight] = useState<number | undefined>(undefined);
   const hostRef = useRef<HTMLElement | null>(null);
   const ref: RefCallback<TextInput> = useCallback(
@@ -75,10 +79,13 @@ function useFieldHeight(text: string, inputRef: Ref<TextInput> | undefined) {
     const natural = node.scrollHeight;
     node.style.height = shown;
     setHeight(natural);
-  }, [text, windowWidth]);
+  }, [text, windowWidth, fieldWidth]);
   const sizeProps: Partial<TextInputProps> = isWeb
-    ? // One row when empty; without it a browser's text area starts two rows high.
-      { numberOfLines: 1 }
+    ? {
+        // One row when empty; without it a browser's text area starts two rows high.
+        numberOfLines: 1,
+        onLayout: (event) => setFieldWidth(Math.round(event.nativeEvent.layout.width)),
+      }
     : { onContentSizeChange: (event) => setHeight(event.nativeEvent.contentSize.height) };
   return { ref, height, sizeProps };
 }
@@ -93,6 +100,8 @@ export type ComposerProps = AttachmentAreaProps & {
   isSending: boolean;
   onSend: () => void;
   onStop: () => void;
+  /** The bar's own style: a wide chat area keeps the bar's content to the reading measure. */
+  style?: StyleProp<ViewStyle>;
 };
 
 /** The message field over the attachment controls and the send or stop button. */
@@ -104,6 +113,7 @@ export function Composer({
   isSending,
   onSend,
   onStop,
+  style,
   ...attachmentProps
 }: ComposerProps) {
   const { t } = useLingui();
@@ -124,7 +134,7 @@ export function Composer({
     : undefined;
 
   return (
-    <BottomBar testID="chat.composer">
+    <BottomBar testID="chat.composer" style={style}>
       <Input>
         <InputText
           ref={fieldRef}

@@ -1,4 +1,4 @@
-import { StyleSheet } from 'react-native';
+import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
 
 import { InputChipsScroll } from '@/ui/Chip';
 import { $borderWidth, $spacing, View } from '@/ui';
@@ -7,17 +7,19 @@ export type FollowUpStripProps = {
   questions: readonly string[];
   disabled: boolean;
   onSend: (question: string) => void;
+  /** A wide chat area keeps the chips to the reading measure. */
+  style?: StyleProp<ViewStyle>;
 };
 
 /** The suggested next questions under the newest message; a press sends one. */
-export function FollowUpStrip({ questions, disabled, onSend }: FollowUpStripProps) {
+export function FollowUpStrip({ questions, disabled, onSend, style }: FollowUpStripProps) {
   if (questions.length === 0) return null;
   const options = questions.map((question) => ({ value: question, label: question }));
   return (
     <View
       bgColor="grayBgSubtle"
       borderColor="grayBorder"
-      style={styles.strip}
+      style={[styles.strip, style]}
       testID="chat.followUps"
     >
       <InputChipsScroll

@@ -1,8 +1,8 @@
 import { ph } from '@lingui/core/macro';
 import { useLingui } from '@lingui/react/macro';
 import { useInfiniteQuery } from '@tanstack/react-query';
-import { memo, useState, type ReactNode } from 'react';
-import { FlatList, StyleSheet } from 'react-native';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { FlatList, Platform, StyleSheet, type TextInput } from 'react-native';
 
 import { formatNumber } from '@/i18n';
 import type { ChatSearchHit, MarkedText } from '@/services/api/records';
@@ -32,12 +32,37 @@ export type ChatSearchProps = {
   onOpen: (hit: ChatSearchHit) => void;
   /** What the drawer shows while nothing is searched: the chat history. */
   children: ReactNode;
+  /** Each new value puts the focus into the field (a keyboard shortcut asked for search). */
+  focusAsk?: number;
 };
 
+/**
+ * Focuses the field once per new ask, a frame later: a drawer opening in the same moment first
+ * takes the focus into itself, and then the field gets it.
+ */
+function useFocusOnAsk(focusAsk: number) {
+  const ref = useRef<TextInput>(null);
+  useEffect(() => {
+    if (focusAsk === 0) return;
+    const frame = requestAnimationFrame(() => {
+      const field = ref.current;
+      if (Platform.OS === 'web') {
+        // Without scrolling: the drawer may still be sliding in.
+        (field as unknown as HTMLElement | null)?.focus({ preventScroll: true });
+      } else {
+        field?.focus();
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [focusAsk]);
+  return ref;
+}
+
 /** The drawer's search field; while it holds words, their results take the history's place. */
-export function ChatSearch({ onOpen, children }: ChatSearchProps) {
+export function ChatSearch({ onOpen, children, focusAsk = 0 }: ChatSearchProps) {
   const { t } = useLingui();
   const [text, setText] = useState('');
+  const fieldRef = useFocusOnAsk(focusAsk);
   const query = normalizeSearch(text);
   return (
     <>
@@ -47,6 +72,7 @@ export function ChatSearch({ onOpen, children }: ChatSearchProps) {
             <Icon name="Search" variant="caption" size={18} />
           </View>
           <InputText
+            ref={fieldRef}
             value={text}
             onChangeText={setText}
             placeholder={t`Search chats`}
@@ -187,7 +213,14 @@ const styles = StyleSheet.create({
   field: { paddingHorizontal: $spacing.md, paddingBottom: $spacing.xs },
   fieldRow: { flexDirection: 'row', alignItems: 'center' },
   searchIcon: { position: 'absolute', start: $spacing.sm, zIndex: 1 },
-  input: { flex: 1, paddingStart: $spacing.xl + $spacing.xxs, paddingEnd: $spacing.xl },
+  // A browser's field is at least about twenty characters wide unless told it may shrink; at
+  // that width it ran past the drawer's edge.
+  input: {
+    flex: 1,
+    minWidth: 0,
+    paddingStart: $spacing.xl + $spacing.xxs,
+    paddingEnd: $spacing.xl,
+  },
   clear: { position: 'absolute', end: $spacing.sm },
   count: { paddingHorizontal: $spacing.md, paddingBottom: $spacing.xxs },
   noResults: { textAlign: 'center', padding: $spacing.lg },
