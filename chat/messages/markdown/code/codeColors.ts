@@ -63,7 +63,8 @@ export const CODE_COLORS: Record<'light' | 'dark', Record<CodeGroup, string>> = 
     keyword: '#cf222e',
     string: '#0a3069',
     number: '#0550ae',
-    title: '#8250df',
+    // GitHub's darker purple: its lighter one falls short of 4.5:1 on the app's code boxes.
+    title: '#6639ba',
     comment: '#57606a',
     builtin: '#953800',
     tag: '#116329',
