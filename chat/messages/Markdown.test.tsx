@@ -122,6 +122,29 @@ describe('highlighted code', () => {
   });
 });
 
+describe('a code block still being written', () => {
+  it('colours only its changed lines per write, though its fence is closed for the moment, and the whole block once written', async () => {
+    const highlight = await import('./markdown/code/highlight');
+    const spy = jest.spyOn(highlight, 'highlightLines');
+    const lines = Array.from({ length: 40 }, (_, n) => `const v${n} = ${n};`);
+    // As the row draws a growing reply: its open fence closed after the text so far.
+    const shown = (count: number) =>
+      `Code:\n\n\`\`\`js\n${lines.slice(0, count).join('\n')}\n\`\`\``;
+    const view = renderWithProviders(<Markdown growing>{shown(30)}</Markdown>);
+    expect(await screen.findByText('const v29 = 29;')).toBeOnTheScreen();
+    spy.mockClear();
+    for (let count = 31; count <= 40; count += 1) {
+      view.rerender(<Markdown growing>{shown(count)}</Markdown>);
+    }
+    // One new line per write, each coloured on its own; the block as a whole never.
+    expect(spy.mock.calls.map(([code]) => code)).toEqual(lines.slice(30));
+    spy.mockClear();
+    view.rerender(<Markdown>{shown(40)}</Markdown>);
+    expect(spy.mock.calls.map(([code]) => code)).toEqual([lines.join('\n')]);
+    spy.mockRestore();
+  });
+});
+
 describe('GitHub-style blocks', () => {
   it('draws headings, lists and tables', () => {
     renderWithProviders(

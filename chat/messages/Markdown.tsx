@@ -45,6 +45,8 @@ import { allowedLinkAddress } from './safeLinks';
 export type { MarkdownProps } from './markdown/markdownProps';
 
 type Handlers = Pick<MarkdownProps, 'onCopyCode' | 'onLinkPress'> & {
+  /** Drawing the last block of a text still being written. */
+  growing: boolean;
   codeLabel: string;
   tableLabel: string;
 };
@@ -124,6 +126,7 @@ class ChatRenderer extends Renderer {
         containerStyle={containerStyle}
         textStyle={textStyle}
         codeLabel={this.handlers.codeLabel}
+        growing={this.handlers.growing}
         onCopy={() => onCopyCode?.(token.text) ?? false}
       />
     );
@@ -303,22 +306,29 @@ export function Markdown({
   paragraphStyle,
   onCopyCode,
   onLinkPress,
+  growing = false,
   testID,
 }: MarkdownProps) {
   const { t } = useLingui();
   const { colorScheme, theme } = useTheme();
   const codeLabel = t`Code`;
   const tableLabel = t`Table`;
-  const drawer = useMemo<BlockDrawer>(() => {
-    const renderer = new ChatRenderer({
-      onCopyCode,
-      onLinkPress,
-      codeLabel,
-      tableLabel,
-    });
+  const drawers = useMemo(() => {
     const styles = libraryStyles(colorScheme, theme.$colors, paragraphStyle);
-    return { renderer, parser: new ChatParser(styles, renderer) };
+    const make = (open: boolean): BlockDrawer => {
+      const renderer = new ChatRenderer({
+        growing: open,
+        onCopyCode,
+        onLinkPress,
+        codeLabel,
+        tableLabel,
+      });
+      return { renderer, parser: new ChatParser(styles, renderer) };
+    };
+    // The last block of a text still being written is drawn by a drawer of its own.
+    return { finished: make(false), growing: make(true) };
   }, [colorScheme, theme, paragraphStyle, onCopyCode, onLinkPress, codeLabel, tableLabel]);
+  const drawer = drawers.finished;
   // New text is drawn at a lower priority, in slices between which the page stays responsive,
   // rather than in one long task per write of a streaming reply.
   const blocks = useMarkdownBlocks(useDeferredValue(children));
@@ -328,7 +338,11 @@ export function Markdown({
         <MarkdownBlock key={index} source={block} drawer={drawer} />
       ))}
       {blocks.open !== '' ? (
-        <MarkdownBlock key={blocks.finished.length} source={blocks.open} drawer={drawer} />
+        <MarkdownBlock
+          key={blocks.finished.length}
+          source={blocks.open}
+          drawer={growing ? drawers.growing : drawer}
+        />
       ) : null}
     </View>
   );

@@ -126,7 +126,11 @@ export const MessageBody = memo(function MessageBody({
               />
               {isReasoningShown ? (
                 <View bgColor="grayBase" style={styles.reasoning}>
-                  <Markdown onCopyCode={copyCode} onLinkPress={openMarkdownLink}>
+                  <Markdown
+                    onCopyCode={copyCode}
+                    onLinkPress={openMarkdownLink}
+                    growing={isGrowing}
+                  >
                     {reasoning}
                   </Markdown>
                 </View>
@@ -134,7 +138,7 @@ export const MessageBody = memo(function MessageBody({
             </>
           ) : null}
           {answer !== '' ? (
-            <Markdown onCopyCode={copyCode} onLinkPress={openMarkdownLink}>
+            <Markdown onCopyCode={copyCode} onLinkPress={openMarkdownLink} growing={isGrowing}>
               {answer}
             </Markdown>
           ) : null}

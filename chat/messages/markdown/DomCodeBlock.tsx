@@ -2,8 +2,8 @@
 // of its own that scrolls sideways. The code is drawn line by line, each line kept while it does
 // not change, so a block that streams in redraws only its last line per write. Highlighting
 // comes with the highlighter: while the block grows each line is coloured on its own; once its
-// fence closes the whole block is coloured once more as one text (comments and strings that
-// span lines).
+// fence has closed for good (the reply is written past it) the whole block is coloured once more
+// as one text (comments and strings that span lines).
 import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
 import type { Tokens } from 'marked';
 
@@ -71,10 +71,13 @@ export function DomCodeBlock({
   token,
   onCopyCode,
   codeLabel,
+  growing,
 }: {
   token: Tokens.Code;
   onCopyCode?: (code: string) => void | Promise<boolean>;
   codeLabel: string;
+  /** The last block of a reply still being written (its fence may be closed only for now). */
+  growing: boolean;
 }) {
   const language = token.lang?.trim().split(/\s/)[0] ?? '';
   // The code of a block still growing changes on every write; its header stays as it is and
@@ -86,7 +89,7 @@ export function DomCodeBlock({
   const onCopy = useCallback(() => onCopyCode?.(code.current) ?? false, [onCopyCode]);
   const { part: loaded } = codeHighlighter.useLoaded(language !== '');
   const highlighter = loaded?.knowsLanguage(language) ? loaded : undefined;
-  const closed = fenceClosed(token.raw);
+  const closed = !growing && fenceClosed(token.raw);
   const whole = useMemo(
     () => (closed ? highlighter?.highlightLines(token.text, language) : undefined),
     [closed, highlighter, token.text, language],

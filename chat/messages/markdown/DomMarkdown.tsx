@@ -22,6 +22,8 @@ import type { MathToken } from './mathSyntax';
 import { useMarkdownBlocks } from './useMarkdownBlocks';
 
 type Handlers = {
+  /** Drawing the last block of a text still being written. */
+  growing: boolean;
   onCopyCode?: (code: string) => void;
   onLinkPress?: (address: string) => void;
   codeLabel: string;
@@ -222,6 +224,7 @@ function blockToken(token: Token, key: number, handlers: Handlers): ReactNode {
           token={token as Tokens.Code}
           onCopyCode={handlers.onCopyCode}
           codeLabel={handlers.codeLabel}
+          growing={handlers.growing}
         />
       );
     case 'mathBlock':
@@ -309,6 +312,7 @@ export function DomMarkdown({
   paragraphStyle,
   onCopyCode,
   onLinkPress,
+  growing = false,
   testID,
 }: MarkdownProps) {
   ensureMarkdownStyleSheet();
@@ -317,8 +321,12 @@ export function DomMarkdown({
   const codeLabel = t`Code`;
   const tableLabel = t`Table`;
   const handlers = useMemo<Handlers>(
-    () => ({ onCopyCode, onLinkPress, codeLabel, tableLabel }),
+    () => ({ growing: false, onCopyCode, onLinkPress, codeLabel, tableLabel }),
     [onCopyCode, onLinkPress, codeLabel, tableLabel],
+  );
+  const openHandlers = useMemo<Handlers>(
+    () => (growing ? { ...handlers, growing } : handlers),
+    [handlers, growing],
   );
   const style = useMemo(
     () => variablesOf(colorScheme, theme.$colors, paragraphStyle),
@@ -336,7 +344,11 @@ export function DomMarkdown({
     <div className={c.root} style={style} data-testid={testID}>
       {finished}
       {split.openTokens.length > 0 ? (
-        <Block key={split.finishedTokens.length} tokens={split.openTokens} handlers={handlers} />
+        <Block
+          key={split.finishedTokens.length}
+          tokens={split.openTokens}
+          handlers={openHandlers}
+        />
       ) : null}
     </div>
   );

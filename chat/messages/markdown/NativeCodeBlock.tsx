@@ -52,6 +52,7 @@ export function NativeCodeBlock({
   containerStyle,
   textStyle,
   codeLabel,
+  growing,
   onCopy,
 }: {
   code: string;
@@ -60,13 +61,15 @@ export function NativeCodeBlock({
   containerStyle: ViewStyle | undefined;
   textStyle: TextStyle | undefined;
   codeLabel: string;
+  /** The last block of a reply still being written (its fence may be closed only for now). */
+  growing: boolean;
   onCopy: () => boolean | void | Promise<boolean>;
 }) {
   const { colorScheme, theme } = useTheme();
   const language = written?.trim().split(/\s/)[0] ?? '';
   const { part: loaded } = codeHighlighter.useLoaded(language !== '');
   const highlighter = loaded?.knowsLanguage(language) ? loaded : undefined;
-  const closed = fenceClosed(raw);
+  const closed = !growing && fenceClosed(raw);
   const whole = useMemo(
     () => (closed ? highlighter?.highlightLines(code, language) : undefined),
     [closed, highlighter, code, language],

@@ -9,5 +9,11 @@ export type MarkdownProps = {
   onCopyCode?: (code: string) => void | Promise<boolean>;
   /** A tap on a link whose scheme is http, https or mailto; other links do nothing. */
   onLinkPress?: (address: string) => void;
+  /**
+   * The text is still being written: its last block may change with every write (a code fence
+   * that looks closed may only have been closed for the moment), so it is drawn to be redrawn
+   * cheaply; once false the last block is drawn as finished.
+   */
+  growing?: boolean;
   testID?: string;
 };
