@@ -3,12 +3,13 @@ import * as Clipboard from 'expo-clipboard';
 import { memo, useCallback, useMemo } from 'react';
 import { StyleSheet, View as PlainView } from 'react-native';
 
+import { MessageDocument } from '@/chat/attachments/MessageDocument';
 import { getMessageDocuments, getMessageImages } from '@/chat/attachments/messageFiles';
 import { useGrowingContent } from '@/chat/engine/growingReply';
 import { getErrorMessage } from '@/services/errors/errorMessages';
 import { reportError } from '@/services/errors/reportError';
 import type { Message } from '@/services/api/records';
-import { $radii, $spacing, Alert, Button, Icon, PressableOpacity, Text, View } from '@/ui';
+import { $radii, $spacing, Alert, Button, PressableOpacity, Text, View } from '@/ui';
 
 import { AttachmentImage } from './AttachmentImage';
 import { closeUnfinishedMarkdown } from './closeUnfinishedMarkdown';
@@ -101,12 +102,7 @@ export const MessageBody = memo(function MessageBody({
       ) : null}
 
       {documents.map((file) => (
-        <View key={file.id} style={styles.document} testID={`message.document.${file.id}`}>
-          <Icon name="Paperclip" size={30} variant="caption" />
-          <Text color="caption" numberOfLines={1} ellipsizeMode="tail" style={styles.documentName}>
-            {file.name}
-          </Text>
-        </View>
+        <MessageDocument key={file.id} file={file} />
       ))}
 
       {isWaitingForText ? null : (
@@ -156,8 +152,6 @@ export const MessageBody = memo(function MessageBody({
 const styles = StyleSheet.create({
   thumbnails: { flexDirection: 'row', flexWrap: 'wrap', gap: $spacing.xs },
   thumbnail: { width: THUMBNAIL_SIZE, height: THUMBNAIL_SIZE },
-  document: { flexDirection: 'row', alignItems: 'center', gap: $spacing.xs },
-  documentName: { flexShrink: 1 },
   reasoning: { borderRadius: $radii.md, padding: $spacing.md },
   text: { gap: $spacing.xs },
 });
