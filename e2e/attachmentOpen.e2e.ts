@@ -161,3 +161,31 @@ test.describe('a waiting attachment at 320 points', () => {
     });
   }
 });
+
+test.describe('a picture in a message', () => {
+  test('shows a spinner in its frame until it is drawn', async ({ page, server }) => {
+    const account = await openNewChat(page, server);
+    // The picture's download waits until the test lets it go.
+    let release: () => void = () => undefined;
+    const released = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    await page.route('**/api/v1/files/*/attachment', async (route) => {
+      await released;
+      await route.continue();
+    });
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByTestId('chat.composer.pickImage').click(),
+    ]);
+    await chooser.setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
+    await sendMessage(page, 'What is this?');
+    const frame = page.locator('[data-testid^="message.image."][data-testid$=".picture"]');
+    await expect(frame.locator('[data-testid$=".picture.loading"]')).toBeVisible();
+    release();
+    await expect(frame.locator('[data-testid$=".picture.loaded"]')).toBeVisible();
+    await expect(frame.locator('[data-testid$=".picture.loading"]')).toHaveCount(0);
+    // The reply, which reads the same download for the model, goes on from there.
+    await waitForReply(page, server, account, 2);
+  });
+});

@@ -1,7 +1,8 @@
 import { useEffect, useState } from 'react';
-import { Image, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { api } from '@/services/api';
+import { ActivityIndicator, Icon } from '@/ui';
 import { rememberWebImage, rememberWebImageLoading } from '@/services/platform/imageCache';
 
 import type { AttachmentImageProps } from './AttachmentImage';
@@ -56,6 +57,7 @@ function loadAttachment(url: string): Promise<string> {
 export function AttachmentImage({ fileId, style, testID }: AttachmentImageProps) {
   const url = api.getFileAttachmentURL(fileId);
   const [shown, setShown] = useState<{ url: string; objectUrl: string } | null>(null);
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
   useEffect(() => {
     let current = true;
     loadAttachment(url)
@@ -63,7 +65,8 @@ export function AttachmentImage({ fileId, style, testID }: AttachmentImageProps)
         if (current) setShown({ url, objectUrl });
       })
       .catch(() => {
-        // The frame stays empty; the message itself is still readable.
+        // The frame shows a plain picture mark; the message itself is still readable.
+        if (current) setFailedUrl(url);
       });
     return () => {
       current = false;
@@ -72,7 +75,11 @@ export function AttachmentImage({ fileId, style, testID }: AttachmentImageProps)
   // The frame is a plain box; image-only style keys do not apply to it.
   const frame = style as StyleProp<ViewStyle>;
   return (
-    <View testID={testID} style={frame} aria-hidden>
+    <View testID={testID} style={[frame, styles.frame]} aria-hidden>
+      {shown?.url !== url && failedUrl !== url ? (
+        <ActivityIndicator size="small" testID={testID ? `${testID}.loading` : undefined} />
+      ) : null}
+      {failedUrl === url && shown?.url !== url ? <Icon name="Image" variant="caption" /> : null}
       {shown?.url === url ? (
         <Image
           testID={testID ? `${testID}.loaded` : undefined}
@@ -85,3 +92,6 @@ export function AttachmentImage({ fileId, style, testID }: AttachmentImageProps)
     </View>
   );
 }
+
+// A download that takes a while shows a spinner in the frame instead of an empty box.
+const styles = StyleSheet.create({ frame: { alignItems: 'center', justifyContent: 'center' } });
