@@ -41,6 +41,8 @@ async function gatedServer(): Promise<Setup> {
     PUBLIC_URL: gate.url,
     UPLOAD_MAX_BYTES: String(64 * MB),
     STORAGE_QUOTA_MB: '0',
+    // The suite's own server may hold the fixed model-host port meanwhile.
+    MODEL_HOST_PORT: '0',
   });
   gate.setTarget(server.url);
   return { gate, server, page: { ...server, url: gate.url } };
