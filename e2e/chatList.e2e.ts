@@ -141,36 +141,41 @@ function headingsWhileScrolling(page: Page, offsets: number[]) {
   }, offsets);
 }
 
-test('one day heading at a time sticks to the top while the list scrolls', async ({
-  page,
-  server,
-}) => {
-  await page.setViewportSize({ width: 390, height: 700 });
-  const account = await createAccount(server);
-  // Two chats a day over eight days: more than the drawer shows at once.
-  for (let i = 0; i < 16; i++) {
-    const chat = await backend<StoredChat>(server, account, 'chats', {
-      method: 'POST',
-      body: { title: `Chat ${i}`, messages: [{ role: 'user', content: `About ${i}` }] },
+for (const { name, width } of [
+  { name: 'the drawer', width: 390 },
+  { name: 'the sidebar', width: 1280 },
+]) {
+  test(`one day heading at a time sticks to the top while ${name} scrolls`, async ({
+    page,
+    server,
+  }) => {
+    await page.setViewportSize({ width, height: 700 });
+    const account = await createAccount(server);
+    // Two chats a day over eight days: more than the drawer shows at once.
+    for (let i = 0; i < 16; i++) {
+      const chat = await backend<StoredChat>(server, account, 'chats', {
+        method: 'POST',
+        body: { title: `Chat ${i}`, messages: [{ role: 'user', content: `About ${i}` }] },
+      });
+      ageChat(server.dataDir, chat.id, Math.floor((15 - i) / 2));
+    }
+    await presetStore(page, {
+      authToken: account.token,
+      isAuthenticated: true,
+      'settings.showOnboarding': false,
     });
-    ageChat(server.dataDir, chat.id, Math.floor((15 - i) / 2));
-  }
-  await presetStore(page, {
-    authToken: account.token,
-    isAuthenticated: true,
-    'settings.showOnboarding': false,
+    await page.goto(`${server.url}/chat/new`);
+    if (width < 1024) await page.getByTestId('chat.drawerToggle').click();
+    await expect(page.getByTestId('drawer.list').getByRole('heading')).toHaveCount(8);
+    // Small steps, so every hand-over from one day's heading to the next is passed through.
+    const steps = Array.from({ length: 60 }, (_, i) => i * 7);
+    const seen = await headingsWhileScrolling(page, steps);
+    expect(seen.filter((s) => s.overlapping.length > 0)).toEqual([]);
+    // Scrolled into the list, a heading stands at the top, and the days follow one another there.
+    const tops = [...new Set(seen.filter((s) => s.top > 0).map((s) => s.atTop))];
+    expect(tops.length).toBeGreaterThanOrEqual(3);
+    expect(tops).not.toContain(null);
+    expect(tops[0]).toBe('Today');
+    expect(tops[1]).toBe('Yesterday');
   });
-  await page.goto(`${server.url}/chat/new`);
-  await page.getByTestId('chat.drawerToggle').click();
-  await expect(page.getByTestId('drawer.list').getByRole('heading')).toHaveCount(8);
-  // Small steps, so every hand-over from one day's heading to the next is passed through.
-  const steps = Array.from({ length: 60 }, (_, i) => i * 7);
-  const seen = await headingsWhileScrolling(page, steps);
-  expect(seen.filter((s) => s.overlapping.length > 0)).toEqual([]);
-  // Scrolled into the list, a heading stands at the top, and the days follow one another there.
-  const tops = [...new Set(seen.filter((s) => s.top > 0).map((s) => s.atTop))];
-  expect(tops.length).toBeGreaterThanOrEqual(3);
-  expect(tops).not.toContain(null);
-  expect(tops[0]).toBe('Today');
-  expect(tops[1]).toBe('Yesterday');
-});
+}
