@@ -179,3 +179,48 @@ for (const { name, width } of [
     expect(tops[1]).toBe('Yesterday');
   });
 }
+
+test('scrolling to the end of the list brings the next pages of chats', async ({
+  page,
+  server,
+}) => {
+  await page.setViewportSize({ width: 1280, height: 700 });
+  const account = await createAccount(server);
+  // More than two pages of 20, over a few days.
+  const ids: number[] = [];
+  for (let i = 0; i < 45; i++) {
+    const chat = await backend<StoredChat>(server, account, 'chats', {
+      method: 'POST',
+      body: { title: `Chat ${i}`, messages: [{ role: 'user', content: `About ${i}` }] },
+    });
+    ageChat(server.dataDir, chat.id, Math.floor((44 - i) / 15));
+    ids.push(chat.id);
+  }
+  await presetStore(page, {
+    authToken: account.token,
+    isAuthenticated: true,
+    'settings.showOnboarding': false,
+  });
+  await page.goto(`${server.url}/chat/new`);
+  const list = page.getByTestId('drawer.list');
+  const rows = list.locator('[data-testid^="drawer.chat."]:not([data-testid$=".delete"])');
+  await expect(rows).toHaveCount(20);
+  await expect
+    .poll(async () => {
+      await list.evaluate((node) => {
+        const scroller =
+          node.scrollHeight > node.clientHeight
+            ? node
+            : ([...node.querySelectorAll('*')].find(
+                (child) => child.scrollHeight > child.clientHeight + 1,
+              ) ?? node);
+        scroller.scrollTop = scroller.scrollHeight;
+      });
+      return rows.count();
+    })
+    .toBe(45);
+  // Newest first, each once, under their days.
+  const shown = await rows.evaluateAll((nodes) => nodes.map((n) => n.dataset.testid));
+  expect(shown).toEqual([...ids].reverse().map((id) => `drawer.chat.${id}`));
+  await expect(list.getByRole('heading')).toHaveCount(3);
+});
