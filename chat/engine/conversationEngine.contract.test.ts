@@ -369,3 +369,27 @@ test('deleting one version of an edited question leaves the other with its turns
   expect(store.get().chatId).toBe(chatId);
   expect(alerts).not.toHaveBeenCalled();
 });
+
+test('deleting a lone question takes every version of its answer and leaves the turns after it', async () => {
+  await engine.sendMessage('First question');
+  await settled();
+  const chatId = store.get().chatId as number;
+  const [question, firstAnswer] = await shownChat(chatId);
+  await engine.generateResponse(firstAnswer);
+  await settled();
+  await engine.sendMessage('Second question');
+  await settled();
+  const [, answer, ...later] = await shownChat(chatId);
+  expect(answer.versionIds).toEqual([firstAnswer.id, answer.id]);
+
+  await engine.deleteMessage(question.id);
+  await settled();
+
+  expect((await shownChat(chatId)).map((m) => m.id)).toEqual(later.map((m) => m.id));
+  for (const id of [question.id, firstAnswer.id, answer.id]) {
+    await expect(api().getMessageVersions(id)).rejects.toMatchObject({
+      response: { status: 404 },
+    });
+  }
+  expect(alerts).not.toHaveBeenCalled();
+});
