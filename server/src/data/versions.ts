@@ -38,7 +38,8 @@ export async function markPath(trx: Trx, chatId: number): Promise<void> {
     with recursive path(id) as (
       select id from messages where chat_id = ${chatId} and parent_id is null and chosen = 1
       union all
-      select m.id from messages m join path on m.parent_id = path.id where m.chosen = 1
+      select m.id from messages m join path on m.parent_id = path.id
+      where m.chat_id = ${chatId} and m.chosen = 1
     )
     update messages set on_path = case when id in (select id from path) then 1 else 0 end
     where chat_id = ${chatId}
@@ -96,23 +97,32 @@ export async function versionIdsOf(
   const byTurn = new Map<string, number[]>();
   const turnOf = (m: { chat_id: number; parent_id: number | null }) =>
     m.parent_id === null ? `chat ${m.chat_id}` : `after ${m.parent_id}`;
-  const parents = [
-    ...new Set(messages.flatMap((m) => (m.parent_id === null ? [] : [m.parent_id]))),
-  ];
+  // Every lookup names the chat, so the (chat_id, parent_id) index serves it.
+  const parentsByChat = new Map<number, Set<number>>();
+  for (const m of messages) {
+    if (m.parent_id === null) continue;
+    const set = parentsByChat.get(m.chat_id) ?? new Set<number>();
+    set.add(m.parent_id);
+    parentsByChat.set(m.chat_id, set);
+  }
   const firstTurns = [
     ...new Set(messages.filter((m) => m.parent_id === null).map((m) => m.chat_id)),
   ];
-  // Bounded batches keep the statement under every dialect's parameter limit.
-  for (let i = 0; i < parents.length; i += 900) {
-    const rows = await db
-      .selectFrom('messages')
-      .select(['id', 'chat_id', 'parent_id'])
-      .where('parent_id', 'in', parents.slice(i, i + 900))
-      .orderBy('id')
-      .execute();
-    for (const row of rows) {
-      const key = turnOf(row);
-      byTurn.set(key, [...(byTurn.get(key) ?? []), Number(row.id)]);
+  for (const [chatId, parentSet] of parentsByChat) {
+    const parents = [...parentSet];
+    // Bounded batches keep the statement under every dialect's parameter limit.
+    for (let i = 0; i < parents.length; i += 900) {
+      const rows = await db
+        .selectFrom('messages')
+        .select(['id', 'chat_id', 'parent_id'])
+        .where('chat_id', '=', chatId)
+        .where('parent_id', 'in', parents.slice(i, i + 900))
+        .orderBy('id')
+        .execute();
+      for (const row of rows) {
+        const key = turnOf(row);
+        byTurn.set(key, [...(byTurn.get(key) ?? []), Number(row.id)]);
+      }
     }
   }
   for (const chatId of firstTurns) {
@@ -145,12 +155,13 @@ export function versionsOf(
 }
 
 /** `id` and every message that follows it, in any version. */
-export async function subtreeOf(trx: Trx, id: number): Promise<number[]> {
+export async function subtreeOf(trx: Trx, chatId: number, id: number): Promise<number[]> {
   const rows = await sql<{ id: number }>`
     with recursive below(id) as (
-      select id from messages where id = ${id}
+      select id from messages where id = ${id} and chat_id = ${chatId}
       union all
       select m.id from messages m join below on m.parent_id = below.id
+      where m.chat_id = ${chatId}
     )
     select id from below`.execute(trx);
   return rows.rows.map((r) => Number(r.id));
@@ -165,7 +176,7 @@ export async function subtreeOf(trx: Trx, id: number): Promise<number[]> {
 export async function detach(trx: Trx, message: Selectable<MessagesTable>): Promise<number[]> {
   const siblings = await versionsOf(trx, message);
   if (siblings.length > 1) {
-    const removed = await subtreeOf(trx, message.id);
+    const removed = await subtreeOf(trx, message.chat_id, message.id);
     if (message.chosen === 1) {
       const at = siblings.findIndex((s) => s.id === message.id);
       const next = siblings[at > 0 ? at - 1 : 1];
@@ -176,6 +187,7 @@ export async function detach(trx: Trx, message: Selectable<MessagesTable>): Prom
   await trx
     .updateTable('messages')
     .set({ parent_id: message.parent_id })
+    .where('chat_id', '=', message.chat_id)
     .where('parent_id', '=', message.id)
     .execute();
   return [message.id];
