@@ -44,7 +44,7 @@ function serveUser(user: Partial<User> = {}) {
 let navState: NavigationState | undefined;
 const onClose = jest.fn();
 
-function renderDrawer() {
+function renderDrawer(props: { isSidebar?: boolean } = {}) {
   navState = undefined;
   return renderWithProviders(
     <NavigationContainer onStateChange={(state) => (navState = state)}>
@@ -52,7 +52,7 @@ function renderDrawer() {
         <Stack.Screen name="Chat" initialParams={{ chatId: '3' }}>
           {() => (
             <Suspense fallback={<Text testID="loading">…</Text>}>
-              <DrawerContent onClose={onClose} />
+              <DrawerContent onClose={onClose} {...props} />
             </Suspense>
           )}
         </Stack.Screen>
@@ -213,6 +213,20 @@ describe('DrawerContent', () => {
     fireEvent.press(await screen.findByTestId('drawer.chat.9'));
     expect(onClose).toHaveBeenCalled();
     await waitFor(() => expect(currentRoute()).toEqual({ name: 'Chat', params: { chatId: '9' } }));
+  });
+
+  test('as a sidebar it stays when a chat or a new chat is opened, and has no close button', async () => {
+    serveUser();
+    serveChats([chatOn(9, '2026-03-02')]);
+    renderDrawer({ isSidebar: true });
+    fireEvent.press(await screen.findByTestId('drawer.chat.9'));
+    await waitFor(() => expect(currentRoute()).toEqual({ name: 'Chat', params: { chatId: '9' } }));
+    fireEvent.press(screen.getByTestId('drawer.newChat'));
+    await waitFor(() =>
+      expect(currentRoute()).toEqual({ name: 'Chat', params: { chatId: 'new' } }),
+    );
+    expect(onClose).not.toHaveBeenCalled();
+    expect(screen.queryByTestId('drawer.close')).toBeNull();
   });
 
   test.each([
