@@ -46,7 +46,9 @@ import {
 } from '@/chat/shortcuts/useChatShortcuts';
 import { useShowFoundMessage } from '@/chat/search/foundMessage';
 import {
-  SCROLL_TO_NEWEST_THRESHOLD,
+  isScrollToNewestShown,
+  newestDistance,
+  type NewestDistance,
   ScrollToNewestButton,
 } from '@/chat/screen/ScrollToNewestButton';
 import { chatQuery } from '@/services/queries/chatQueries';
@@ -137,14 +139,14 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
   const [shownChatParam, setShownChatParam] = useState(chatIdParam);
   // Only whether the way back is offered: a reply growing below the view changes the distance
   // on every write, which must not draw the screen again.
-  const [isFarFromNewest, setIsFarFromNewest] = useState(false);
+  const [distanceFromNewest, setDistanceFromNewest] = useState<NewestDistance>('at');
   const onScrollOffset = useCallback(
-    (offset: number) => setIsFarFromNewest(offset > SCROLL_TO_NEWEST_THRESHOLD),
+    (offset: number) => setDistanceFromNewest(newestDistance(offset)),
     [],
   );
   if (shownChatParam !== chatIdParam) {
     setShownChatParam(chatIdParam);
-    setIsFarFromNewest(false);
+    setDistanceFromNewest('at');
     switchToChat(store, chatIdParam);
     // The chat's own draft, if it has one, comes back into the composer.
     store.set({ userMessageText: loadDraft(parseChatIdParam(chatIdParam))?.text ?? '' });
@@ -179,7 +181,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
   const { documentAssets, setDocumentAssets, pickDocument, isPickingDocument } =
     useDocumentPicker();
   const { engine, results, ...status } = useConversationEngine(store, {
-    scrollToNewest: () => listRef.current?.scrollToIndex({ index: 0, viewPosition: 1 }),
+    scrollToNewest: () => listRef.current?.showQuestion(),
     attachments: { imageAssets, setImageAssets, documentAssets, setDocumentAssets },
   });
   const { isReplying } = status;
@@ -372,7 +374,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
           />
         </ReadingInsetProvider>
       </MessageRowProvider>
-      {isFarFromNewest ? (
+      {isScrollToNewestShown(distanceFromNewest, isReplying) ? (
         <ScrollToNewestButton onPress={() => listRef.current?.scrollToNewest()} />
       ) : null}
     </View>

@@ -1,7 +1,9 @@
+import { useLingui } from '@lingui/react/macro';
 import { FlashList, type FlashListRef } from '@shopify/flash-list';
 import {
   useEffect,
   useImperativeHandle,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
@@ -10,6 +12,7 @@ import {
 } from 'react';
 import {
   StyleSheet,
+  View,
   type LayoutChangeEvent,
   type NativeScrollEvent,
   type NativeSyntheticEvent,
@@ -39,6 +42,11 @@ export type MessageListHandle = {
   scrollToNewest: () => void;
   /** Brings the message's top into view and stays there; false when it is not in the list. */
   scrollToMessage: (id: number) => boolean;
+  /**
+   * A reply has begun: its question moves to the top of the view, with room below for the reply
+   * to grow into. Not when the person has scrolled since the question was sent.
+   */
+  showQuestion: () => void;
 };
 
 export type MessageListProps = {
@@ -54,6 +62,29 @@ export type MessageListProps = {
   onScrollOffset: (offset: number) => void;
   ref?: Ref<MessageListHandle>;
 };
+
+/**
+ * The room to leave below the conversation so that the question can stand at the top of the
+ * view: what the view has left under the question and everything after it (the reply, the
+ * suggestions). None once they fill the view.
+ */
+export function roomBelowQuestion({
+  questionTop,
+  contentHeight,
+  room,
+  visibleHeight,
+}: {
+  /** Where the question's row begins in the content. */
+  questionTop: number;
+  /** The content's height, the room left now included. */
+  contentHeight: number;
+  /** The room left now. */
+  room: number;
+  visibleHeight: number;
+}): number {
+  const fromQuestion = contentHeight - room - questionTop;
+  return Math.max(0, Math.round(visibleHeight - fromQuestion));
+}
 
 /** Distance of the visible area's bottom from the end of the content. */
 export function offsetFromNewest({
@@ -115,6 +146,7 @@ export function MessageList({
   onScrollOffset,
   ref,
 }: MessageListProps) {
+  const { t } = useLingui();
   const listRef = useRef<FlashListRef<Message>>(null);
   const [isFirstDraw, setIsFirstDraw] = useState(true);
   useEffect(() => {
@@ -153,6 +185,8 @@ export function MessageList({
   // That waits a frame: rows added above make the list scroll to hold its place, and the scroll
   // event that follows knows better.
   const metrics = useRef({ y: 0, content: 0, visible: 0, placed: false });
+  // The room left below the conversation for a question at the top (see below).
+  const placingRef = useRef({ room: 0, footer: 0, isPending: false, userScrolledAt: -Infinity });
   const pending = useRef<number | null>(null);
   const cancelResample = () => {
     if (pending.current !== null) cancelAnimationFrame(pending.current);
@@ -169,13 +203,12 @@ export function MessageList({
       // a chat that fits in the visible area is where it starts.
       if (!m.placed && m.content > m.visible) return;
       m.placed = true;
-      sample(
-        offsetFromNewest({
-          contentOffset: { x: 0, y: m.y },
-          contentSize: { width: 0, height: m.content },
-          layoutMeasurement: { width: 0, height: m.visible },
-        }),
-      );
+      const offset = offsetFromNewest({
+        contentOffset: { x: 0, y: m.y },
+        contentSize: { width: 0, height: m.content },
+        layoutMeasurement: { width: 0, height: m.visible },
+      });
+      sample(Math.max(0, offset - placingRef.current.room));
     });
   };
 
@@ -196,6 +229,68 @@ export function MessageList({
     }
   }, [isFirstDraw, heldIndex]);
 
+  // The question of the reply being written stands at the top of the view. Room below the
+  // conversation lets it; the room shrinks as the reply (and its suggestions) grow into it, so
+  // nothing on screen moves, and once they fill the view there is none. It stays after the reply,
+  // so the view never jumps, and goes with another question or another chat.
+  const [questionId, setQuestionId] = useState<number | null>(null);
+  const [room, setRoom] = useState(0);
+  const newestQuestionId = messages.find((message) => message.role === 'user')?.id;
+  // When the newest question came: one the person scrolled away from since is left where it is.
+  const questionCameAt = useRef(0);
+  useEffect(() => {
+    questionCameAt.current = Date.now();
+  }, [newestQuestionId]);
+
+  const questionIndex = questionId === null ? -1 : data.findIndex(({ id }) => id === questionId);
+  const measureRoom = () => {
+    const list = listRef.current;
+    const m = metrics.current;
+    if (!list || questionId === null || m.visible === 0) return;
+    const question = questionIndex >= 0 ? list.getLayout(questionIndex) : undefined;
+    const last = list.getLayout(count - 1);
+    let next = 0;
+    if (question && last) {
+      const end = last.y + last.height + placingRef.current.footer;
+      next = roomBelowQuestion({
+        questionTop: question.y,
+        contentHeight: end,
+        room: 0,
+        visibleHeight: m.visible,
+      });
+    }
+    if (Math.abs(next - placingRef.current.room) >= 1) {
+      placingRef.current.room = next;
+      setRoom(next);
+    }
+  };
+  /** Scrolls the question to the top once the content has the room for it. */
+  const placeQuestion = () => {
+    const list = listRef.current;
+    const m = metrics.current;
+    if (!placingRef.current.isPending || !list || questionIndex < 0) return;
+    const question = list.getLayout(questionIndex);
+    if (!question || m.content + 1 < question.y + m.visible) return;
+    placingRef.current.isPending = false;
+    void list.scrollToOffset({ offset: question.y, animated: true });
+  };
+  useLayoutEffect(() => {
+    measureRoom();
+    placeQuestion();
+  });
+
+  const onFooterLayout = (event: LayoutChangeEvent) => {
+    placingRef.current.footer = event.nativeEvent.layout.height;
+    measureRoom();
+  };
+  // A person who scrolls is never pulled back to the question.
+  const [userScrolls, setUserScrolls] = useState(0);
+  useEffect(() => {
+    if (userScrolls === 0) return;
+    placingRef.current.isPending = false;
+    placingRef.current.userScrolledAt = Date.now();
+  }, [userScrolls]);
+
   useImperativeHandle(
     ref,
     () => ({
@@ -208,7 +303,21 @@ export function MessageList({
       },
       scrollToNewest: () => {
         setHeld(null);
-        void listRef.current?.scrollToEnd({ animated: true });
+        placingRef.current.isPending = false;
+        const m = metrics.current;
+        // The newest words at the bottom of the view, not the room left below them.
+        if (placingRef.current.room > 0) {
+          const offset = Math.max(0, m.content - placingRef.current.room - m.visible);
+          void listRef.current?.scrollToOffset({ offset, animated: true });
+        } else void listRef.current?.scrollToEnd({ animated: true });
+      },
+      showQuestion: () => {
+        const question = messages.find((message) => message.role === 'user');
+        if (!question || placingRef.current.userScrolledAt > questionCameAt.current) return;
+        setHeld(null);
+        setIsPinned(false);
+        setQuestionId(question.id);
+        placingRef.current.isPending = true;
       },
       scrollToMessage: (id) => {
         if (!messages.some((message) => message.id === id)) return false;
@@ -230,7 +339,12 @@ export function MessageList({
       // to it (or back), which would redraw the finished rows.
       getItemType={(message) => (keyOf(message.id).startsWith(REPLY_KEY) ? 'reply' : 'message')}
       renderItem={({ item, index }) => renderMessage(item, count - 1 - index)}
-      ListFooterComponent={footer}
+      ListFooterComponent={
+        <>
+          <View onLayout={onFooterLayout}>{footer}</View>
+          {room > 0 ? <View style={{ height: room }} testID="chat.messages.room" /> : null}
+        </>
+      }
       maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
       initialScrollIndex={count > 0 ? count - 1 : undefined}
       keyboardShouldPersistTaps="handled"
@@ -238,6 +352,7 @@ export function MessageList({
       {...userScrollProps(() => {
         setIsPinned(false);
         setHeld(null);
+        setUserScrolls((count) => count + 1);
       })}
       onScroll={(event: NativeSyntheticEvent<NativeScrollEvent>) => {
         cancelResample();
@@ -252,21 +367,30 @@ export function MessageList({
           visible: layoutMeasurement.height,
           placed: true,
         };
-        sample(offsetFromNewest(event.nativeEvent));
+        sample(Math.max(0, offsetFromNewest(event.nativeEvent) - placingRef.current.room));
       }}
       onContentSizeChange={(_width: number, height: number) => {
         metrics.current.content = height;
         keepToNewest();
         keepHeld();
+        measureRoom();
+        placeQuestion();
         resample();
       }}
       onLayout={(event: LayoutChangeEvent) => {
         metrics.current.visible = event.nativeEvent.layout.height;
         keepToNewest();
         keepHeld();
+        measureRoom();
+        placeQuestion();
         resample();
       }}
       style={styles.list}
+      // Reachable by keyboard, so it can be scrolled with the keys while nothing in it takes the
+      // focus (a reply being written offers no actions yet).
+      focusable
+      role="region"
+      aria-label={t`Messages`}
       testID="chat.messages"
     />
   );

@@ -1,0 +1,259 @@
+// The answer in view: after a send the question stands at the top of the list and the reply
+// grows beneath it; a reply that outgrows the view leaves the view where it is (the way to the
+// newest words is offered); the suggestions are in view when they fit; and a person who
+// scrolls while the reply is written is never pulled back. The upstream is a scripted
+// Ollama-protocol server on loopback.
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import type { Page } from '@playwright/test';
+
+import {
+  backend,
+  createAccount,
+  storedMessages,
+  waitForReply,
+  type Account,
+  type StoredChat,
+} from './chatSupport';
+import { MODEL_HOST_PORT } from './ports';
+import { expect, presetStore, startServer, test, type RunningServer } from './support';
+
+// This file's backend answers titles and suggestions itself, on a port of its own: the build asks
+// the suite's fixed model-host port, whose requests are passed on to it.
+const OWN_MODEL_HOST_PORT = MODEL_HOST_PORT + 5;
+const SUGGESTIONS = 'Do puffins migrate?\nHow deep do they dive?\nWhat do they eat?';
+
+const SHORT_REPLY =
+  'Puffins nest in burrows on grassy cliff tops, often in old rabbit holes, and come back to the same one every year.';
+const LONG_REPLY = Array.from(
+  { length: 40 },
+  (_, i) =>
+    `Paragraph ${i + 1}: puffins dig with their beaks and feet, and line the burrow with grass.`,
+).join('\n\n');
+
+/** A scripted upstream that plays the text set last in small pieces at a model's pace. */
+function scriptedUpstream() {
+  let text = SHORT_REPLY;
+  const line = (content: string, done = false) =>
+    `${JSON.stringify({ model: 'gemma3:4b-it-qat', message: { role: 'assistant', content }, done })}\n`;
+  const server: Server = createServer((req, res) => {
+    let body = '';
+    req.on('data', (chunk: Buffer) => (body += String(chunk)));
+    req.on('end', async () => {
+      const request = JSON.parse(body || '{}') as { stream?: boolean };
+      if (request.stream === false) {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(line(SUGGESTIONS, true));
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+      let isClosed = false;
+      res.on('close', () => (isClosed = true));
+      for (let at = 0; at < text.length && !isClosed; at += 8) {
+        res.write(line(text.slice(at, at + 8)));
+        await new Promise((resolve) => setTimeout(resolve, 15));
+      }
+      if (!isClosed) res.end(line('', true));
+    });
+  });
+  return {
+    start: () =>
+      new Promise<string>((resolve) =>
+        server.listen(0, '127.0.0.1', () =>
+          resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
+        ),
+      ),
+    play: (next: string) => {
+      text = next;
+    },
+    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
+}
+
+/** A chat with a few exchanges already, opened in the browser. */
+async function openChat(page: Page, server: RunningServer): Promise<Account & { chatId: number }> {
+  const account = await createAccount(server);
+  const messages = [{ role: 'system', content: 'You are Zorly.' }];
+  for (let i = 1; i <= 8; i += 1) {
+    messages.push(
+      i % 2 === 1
+        ? { role: 'user', content: `Question ${i} about seabirds` }
+        : {
+            role: 'assistant',
+            content: `Answer ${i}. ${'Seabirds spend most of their lives at sea. '.repeat(4)}`,
+          },
+    );
+  }
+  const chat = await backend<StoredChat>(server, account, 'chats', {
+    method: 'POST',
+    body: { title: 'Seabirds', messages },
+  });
+  await page.route(`http://127.0.0.1:${MODEL_HOST_PORT}/**`, (route) =>
+    route.continue({
+      url: route.request().url().replace(`:${MODEL_HOST_PORT}/`, `:${OWN_MODEL_HOST_PORT}/`),
+    }),
+  );
+  await presetStore(page, {
+    authToken: account.token,
+    isAuthenticated: true,
+    'settings.showOnboarding': false,
+  });
+  await page.goto(`${server.url}/chat/${chat.id}`);
+  await expect(page.getByTestId('chat.composer.input')).toBeVisible();
+  return { ...account, chatId: chat.id };
+}
+
+/** Sends a question and gives the id it is stored under. */
+async function ask(page: Page, server: RunningServer, account: Account, chatId: number) {
+  const before = (await storedMessages(server, account, chatId)).length;
+  await page.getByTestId('chat.composer.input').fill('Where do puffins nest?');
+  await page.getByTestId('chat.composer.send').click();
+  let id = 0;
+  await expect
+    .poll(async () => {
+      const question = (await storedMessages(server, account, chatId))
+        .slice(before)
+        .find((message) => message.role === 'user');
+      id = question?.id ?? 0;
+      return id;
+    })
+    .toBeGreaterThan(0);
+  return id;
+}
+
+type Place = { questionTop: number | null; scrollTop: number; listBottom: number };
+
+/** Where the question's row sits against the top of the list, and how far the list is scrolled. */
+function placeOf(page: Page, questionId: number): Promise<Place> {
+  return page.evaluate((id) => {
+    const list = document.querySelector('[data-testid="chat.messages"]')!;
+    const area = list.getBoundingClientRect();
+    const row = document.querySelector(`[data-testid="message.${id}"]`);
+    const scroller =
+      [list, ...list.querySelectorAll('*')].find(
+        (node) =>
+          node.scrollHeight > node.clientHeight + 1 &&
+          getComputedStyle(node).overflowY !== 'visible',
+      ) ?? list;
+    return {
+      questionTop: row ? Math.round(row.getBoundingClientRect().top - area.top) : null,
+      scrollTop: Math.round(scroller.scrollTop),
+      listBottom: Math.round(area.bottom),
+    };
+  }, questionId);
+}
+
+/** Records the list's scroll position once a frame until told to stop. */
+async function recordScroll(page: Page) {
+  await page.evaluate(() => {
+    const state = window as unknown as { scrolls: number[]; recording: boolean };
+    state.scrolls = [];
+    state.recording = true;
+    const list = document.querySelector('[data-testid="chat.messages"]')!;
+    const scroller =
+      [list, ...list.querySelectorAll('*')].find(
+        (node) =>
+          node.scrollHeight > node.clientHeight + 1 &&
+          getComputedStyle(node).overflowY !== 'visible',
+      ) ?? list;
+    const tick = () => {
+      if (!state.recording || state.scrolls.length > 20_000) return;
+      state.scrolls.push(Math.round(scroller.scrollTop));
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  });
+}
+
+async function stopScrollRecording(page: Page): Promise<number[]> {
+  return page.evaluate(() => {
+    const state = window as unknown as { scrolls: number[]; recording: boolean };
+    state.recording = false;
+    return state.scrolls;
+  });
+}
+
+const SIZES = [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1280, height: 800 },
+] as const;
+
+test.describe('the answer in view', () => {
+  const upstream = scriptedUpstream();
+  let replies: RunningServer;
+
+  test.beforeAll(async () => {
+    replies = await startServer({
+      OLLAMA_URL: await upstream.start(),
+      MODEL_HOST_PORT: String(OWN_MODEL_HOST_PORT),
+    });
+  });
+  test.afterAll(async () => {
+    await replies?.stop();
+    await upstream.stop();
+  });
+
+  for (const size of SIZES) {
+    test.describe(`at ${size.name} size`, () => {
+      test.use({ viewport: { width: size.width, height: size.height } });
+
+      test('the question moves to the top, the reply grows beneath it, the suggestions end in view', async ({
+        page,
+      }) => {
+        upstream.play(SHORT_REPLY);
+        const { chatId, ...account } = await openChat(page, replies);
+        const questionId = await ask(page, replies, account, chatId);
+        await expect.poll(async () => (await placeOf(page, questionId)).questionTop).toBe(0);
+        await waitForReply(page, replies, account, 11);
+        expect((await placeOf(page, questionId)).questionTop).toBe(0);
+        const reply = (await storedMessages(replies, account, chatId)).at(-1)!;
+        await expect(page.getByTestId(`message.${reply.id}`)).toBeInViewport({ ratio: 1 });
+        const chips = page.getByTestId('chat.followUps');
+        await expect(chips.getByRole('button')).toHaveCount(3);
+        await expect(chips).toBeInViewport({ ratio: 1 });
+        await expect(page.getByTestId('chat.scrollToNewest')).toHaveCount(0);
+      });
+
+      test('a reply that outgrows the view leaves the view still and offers the way down', async ({
+        page,
+      }) => {
+        upstream.play(LONG_REPLY);
+        const { chatId, ...account } = await openChat(page, replies);
+        const questionId = await ask(page, replies, account, chatId);
+        await expect.poll(async () => (await placeOf(page, questionId)).questionTop).toBe(0);
+        const placed = await placeOf(page, questionId);
+        await recordScroll(page);
+        await expect(page.getByTestId('chat.scrollToNewest')).toBeVisible();
+        await waitForReply(page, replies, account, 11);
+        const scrolls = await stopScrollRecording(page);
+        // The question never left the top while the reply grew past the bottom edge.
+        expect(new Set(scrolls)).toEqual(new Set([placed.scrollTop]));
+        expect((await placeOf(page, questionId)).questionTop).toBe(0);
+        await page.getByTestId('chat.scrollToNewest').click();
+        const reply = (await storedMessages(replies, account, chatId)).at(-1)!;
+        await expect(page.getByText('Paragraph 40:')).toBeInViewport();
+        await expect(page.getByTestId(`message.${reply.id}`)).toBeAttached();
+      });
+
+      test('a person who scrolls up while the reply is written is not pulled back', async ({
+        page,
+      }) => {
+        upstream.play(LONG_REPLY);
+        const { chatId, ...account } = await openChat(page, replies);
+        const questionId = await ask(page, replies, account, chatId);
+        await expect.poll(async () => (await placeOf(page, questionId)).questionTop).toBe(0);
+        await page.getByTestId('chat.messages').hover();
+        await page.mouse.wheel(0, -300);
+        await expect
+          .poll(async () => (await placeOf(page, questionId)).questionTop ?? 0)
+          .toBeGreaterThan(100);
+        const scrolled = await placeOf(page, questionId);
+        await recordScroll(page);
+        await waitForReply(page, replies, account, 11);
+        const scrolls = await stopScrollRecording(page);
+        expect(new Set(scrolls)).toEqual(new Set([scrolled.scrollTop]));
+      });
+    });
+  }
+});
