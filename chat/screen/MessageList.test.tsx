@@ -1,10 +1,12 @@
-import { render, screen, waitFor } from '@testing-library/react-native';
+import { screen, waitFor } from '@testing-library/react-native';
 import { useEffect } from 'react';
 
+import { renderWithProviders } from '@/jest/renderWithProviders';
 import type { Message } from '@/services/api/records';
 import { Text } from '@/ui';
 
-import { FIRST_DRAW_ROWS, MessageList, offsetFromNewest } from './MessageList';
+import { FIRST_DRAW_ROWS, MessageList, offsetFromNewest, roomBelowQuestion } from './MessageList';
+import { isScrollToNewestShown, newestDistance } from './ScrollToNewestButton';
 import { throttle } from './throttle';
 
 function message(id: number): Message {
@@ -23,7 +25,7 @@ const MESSAGES = Array.from({ length: 10 }, (_, i) => message(10 - i));
 
 test('the first drawing holds the 3 newest rows, the rest follow', async () => {
   const indexes = new Map<number, number>();
-  render(
+  renderWithProviders(
     <MessageList
       messages={MESSAGES}
       onScrollOffset={() => undefined}
@@ -90,7 +92,7 @@ test('a streamed reply keeps its row when the stored message replaces it', async
     />
   );
   const earlier = [message(2), message(1)];
-  const view = render(list([{ ...message(0), content: 'streaming' }, ...earlier]));
+  const view = renderWithProviders(list([{ ...message(0), content: 'streaming' }, ...earlier]));
   await waitFor(() => expect(mounts.sort()).toEqual([0, 1, 2]));
 
   // Stored as 3, then a second reply streams in and is stored as 4.
@@ -104,3 +106,40 @@ test('a streamed reply keeps its row when the stored message replaces it', async
     expect.arrayContaining(['row.1', 'row.2', 'row.3', 'row.4']),
   );
 });
+
+test.each([
+  // The question and a short reply take 300 of a 700-point view: 400 are left below them.
+  ['a short reply', { questionTop: 1000, contentHeight: 1300, room: 0, visibleHeight: 700 }, 400],
+  // The room already in the content does not count as the reply's.
+  [
+    'room already left',
+    { questionTop: 1000, contentHeight: 1700, room: 400, visibleHeight: 700 },
+    400,
+  ],
+  [
+    'a reply that fills the view',
+    { questionTop: 1000, contentHeight: 1700, room: 0, visibleHeight: 700 },
+    0,
+  ],
+  [
+    'a reply past the view',
+    { questionTop: 1000, contentHeight: 2500, room: 0, visibleHeight: 700 },
+    0,
+  ],
+])('room below the question: %s', (_name, place, room) => {
+  expect(roomBelowQuestion(place)).toBe(room);
+});
+
+test.each([
+  [0, false, false],
+  [24, true, false],
+  [60, false, false],
+  [60, true, true],
+  [301, false, true],
+  [301, true, true],
+])(
+  '%d points from the newest message, a reply running %s: the way down offered %s',
+  (offset, isReplying, isShown) => {
+    expect(isScrollToNewestShown(newestDistance(offset), isReplying)).toBe(isShown);
+  },
+);
