@@ -140,6 +140,8 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
   // Only whether the way back is offered: a reply growing below the view changes the distance
   // on every write, which must not draw the screen again.
   const [distanceFromNewest, setDistanceFromNewest] = useState<NewestDistance>('at');
+  // The chat whose newest question is to move to the top of its list, once the list is there.
+  const [questionAskedIn, setQuestionAskedIn] = useState<number | null>(null);
   const onScrollOffset = useCallback(
     (offset: number) => setDistanceFromNewest(newestDistance(offset)),
     [],
@@ -147,6 +149,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
   if (shownChatParam !== chatIdParam) {
     setShownChatParam(chatIdParam);
     setDistanceFromNewest('at');
+    setQuestionAskedIn(null);
     switchToChat(store, chatIdParam);
     // The chat's own draft, if it has one, comes back into the composer.
     store.set({ userMessageText: loadDraft(parseChatIdParam(chatIdParam))?.text ?? '' });
@@ -181,7 +184,8 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
   const { documentAssets, setDocumentAssets, pickDocument, isPickingDocument } =
     useDocumentPicker();
   const { engine, results, ...status } = useConversationEngine(store, {
-    scrollToNewest: () => listRef.current?.showQuestion(),
+    // The list may not be there yet (a new chat's appears with its first reply): it is asked.
+    scrollToNewest: () => setQuestionAskedIn(store.get().chatId),
     attachments: { imageAssets, setImageAssets, documentAssets, setDocumentAssets },
   });
   const { isReplying } = status;
@@ -359,6 +363,8 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
             messages={displayed}
             renderMessage={renderMessage}
             onScrollOffset={onScrollOffset}
+            isQuestionAsked={questionAskedIn === chat.id}
+            onQuestionShown={() => setQuestionAskedIn(null)}
             footer={
               <FollowUpStrip
                 style={insetStyle}

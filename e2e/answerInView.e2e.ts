@@ -71,6 +71,15 @@ function scriptedUpstream() {
   };
 }
 
+/** The build's model-host requests go to this file's backend. */
+function routeModelHost(page: Page) {
+  return page.route(`http://127.0.0.1:${MODEL_HOST_PORT}/**`, (route) =>
+    route.continue({
+      url: route.request().url().replace(`:${MODEL_HOST_PORT}/`, `:${OWN_MODEL_HOST_PORT}/`),
+    }),
+  );
+}
+
 /** A chat with a few exchanges already, opened in the browser. */
 async function openChat(page: Page, server: RunningServer): Promise<Account & { chatId: number }> {
   const account = await createAccount(server);
@@ -89,11 +98,7 @@ async function openChat(page: Page, server: RunningServer): Promise<Account & { 
     method: 'POST',
     body: { title: 'Seabirds', messages },
   });
-  await page.route(`http://127.0.0.1:${MODEL_HOST_PORT}/**`, (route) =>
-    route.continue({
-      url: route.request().url().replace(`:${MODEL_HOST_PORT}/`, `:${OWN_MODEL_HOST_PORT}/`),
-    }),
-  );
+  await routeModelHost(page);
   await presetStore(page, {
     authToken: account.token,
     isAuthenticated: true,
@@ -213,6 +218,34 @@ test.describe('the answer in view', () => {
         await expect(chips.getByRole('button')).toHaveCount(3);
         await expect(chips).toBeInViewport({ ratio: 1 });
         await expect(page.getByTestId('chat.scrollToNewest')).toHaveCount(0);
+      });
+
+      test('in a new chat, the first question moves to the top too', async ({ page }) => {
+        upstream.play(SHORT_REPLY);
+        const account = await createAccount(replies);
+        await routeModelHost(page);
+        await presetStore(page, {
+          authToken: account.token,
+          isAuthenticated: true,
+          'settings.showOnboarding': false,
+        });
+        await page.goto(replies.url);
+        await page.getByTestId('chat.composer.input').fill('Where do puffins nest?');
+        await page.getByTestId('chat.composer.send').click();
+        await expect(page).toHaveURL(/\/chat\/\d+$/);
+        const chatId = Number(/\/chat\/(\d+)/.exec(page.url())![1]);
+        let questionId = 0;
+        await expect
+          .poll(async () => {
+            questionId = (await storedMessages(replies, account, chatId))[0]?.id ?? 0;
+            return questionId;
+          })
+          .toBeGreaterThan(0);
+        await expect.poll(async () => (await placeOf(page, questionId)).questionTop).toBe(0);
+        await waitForReply(page, replies, account, 2);
+        expect((await placeOf(page, questionId)).questionTop).toBe(0);
+        await expect(page.getByTestId('chat.followUps').getByRole('button')).toHaveCount(3);
+        await expect(page.getByTestId('chat.followUps')).toBeInViewport({ ratio: 1 });
       });
 
       test('a reply that outgrows the view leaves the view still and offers the way down', async ({

@@ -236,12 +236,16 @@ test.describe('a streaming reply', () => {
 
     await page.getByTestId('chat.composer.stop').click();
     await expect(row.getByText('Stopped', { exact: true })).toBeVisible();
+    // Its text stays half-written, drawn without the marker it was cut after.
+    await expect(row).not.toContainText('**');
+    await expect(row.locator('.md-root strong')).toHaveText('sea stars and');
     await expect(row.getByRole('button', { name: 'Copy' })).toBeVisible();
     await expect(row.getByRole('button', { name: 'Regenerate' })).toBeVisible();
     await page.reload();
     const again = page.getByTestId((await row.getAttribute('data-testid'))!);
     await expect(again).toContainText('sea stars and');
     await expect(again.getByText('Stopped', { exact: true })).toBeVisible();
+    await expect(again).not.toContainText('**');
   });
 
   test('a reply that ends whole is not marked stopped', async ({ page }) => {

@@ -57,15 +57,18 @@ export const MessageBody = memo(function MessageBody({
   const { isGrowing } = grown;
   const reveal = useReveal(grown.content, isGrowing, message.content.length);
   const content = reveal.text;
+  // A reply that grows, or whose run ended before its end (stopped, cut off), is half-written.
+  const replyStatus = message.reply?.status;
+  const isUnfinished = isGrowing || (replyStatus !== undefined && replyStatus !== 'done');
   const { reasoning, answer } = useMemo(() => {
     const parts = splitMessageContent(content);
-    // Half-written Markdown is drawn as if finished, so no marker shows while it grows.
-    if (!isGrowing) return parts;
+    // Half-written Markdown is drawn as if finished, so no marker shows.
+    if (!isUnfinished) return parts;
     return {
       reasoning: closeUnfinishedMarkdown(parts.reasoning),
       answer: closeUnfinishedMarkdown(parts.answer),
     };
-  }, [content, isGrowing]);
+  }, [content, isUnfinished]);
   const images = useMemo(() => getMessageImages(message), [message]);
   const documents = useMemo(() => getMessageDocuments(message), [message]);
   const isReasoningShown = showReasoningMessageId === message.id;

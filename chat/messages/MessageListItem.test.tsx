@@ -465,6 +465,15 @@ describe('a reply while it is written', () => {
   });
 
   it.each([
+    ['stopped', 'Sea **stars', 'stars'],
+    ['interrupted', 'Sea **stars', 'stars'],
+    ['done', 'Sea **stars', 'Sea **stars'],
+  ] as const)('a reply whose run ended %s and that reads %j draws %j', (status, content, shown) => {
+    setup({ message: message({ content, reply: { id: 'r1', status } }) });
+    expect(screen.getByText(shown)).toBeOnTheScreen();
+  });
+
+  it.each([
     ['stopped', true],
     ['done', false],
     ['interrupted', false],

@@ -42,11 +42,6 @@ export type MessageListHandle = {
   scrollToNewest: () => void;
   /** Brings the message's top into view and stays there; false when it is not in the list. */
   scrollToMessage: (id: number) => boolean;
-  /**
-   * A reply has begun: its question moves to the top of the view, with room below for the reply
-   * to grow into. Not when the person has scrolled since the question was sent.
-   */
-  showQuestion: () => void;
 };
 
 export type MessageListProps = {
@@ -60,6 +55,13 @@ export type MessageListProps = {
    * the content or the visible area changes size (a reply growing below the visible area).
    */
   onScrollOffset: (offset: number) => void;
+  /**
+   * A reply has begun: its question moves to the top of the view, with room below for the reply
+   * to grow into. Not when the person has scrolled since the question was sent.
+   */
+  isQuestionAsked?: boolean;
+  /** Called once the question has been placed as asked. */
+  onQuestionShown?: () => void;
   ref?: Ref<MessageListHandle>;
 };
 
@@ -96,6 +98,12 @@ export function offsetFromNewest({
 }
 
 const REPLY_KEY = 'reply-';
+
+/** The row after the newest message: the suggestions, and the room below them. */
+const END = { id: -1 } as const;
+const END_KEY = 'end';
+type Row = Message | typeof END;
+const isEnd = (row: Row): row is typeof END => row === END;
 
 /**
  * Row keys by message id. A new reply streams in with id 0 and is then replaced by the stored
@@ -144,10 +152,12 @@ export function MessageList({
   renderMessage,
   footer,
   onScrollOffset,
+  isQuestionAsked = false,
+  onQuestionShown,
   ref,
 }: MessageListProps) {
   const { t } = useLingui();
-  const listRef = useRef<FlashListRef<Message>>(null);
+  const listRef = useRef<FlashListRef<Row>>(null);
   const [isFirstDraw, setIsFirstDraw] = useState(true);
   useEffect(() => {
     const frame = requestAnimationFrame(() => setIsFirstDraw(false));
@@ -159,6 +169,7 @@ export function MessageList({
   // Oldest first for the layout; the rows still see their displayed index.
   const data = useMemo(() => [...shown].reverse(), [shown]);
   const count = data.length;
+  const rows = useMemo<Row[]>(() => [...data, END], [data]);
 
   // A chat opens at its newest message. The list places itself by estimated row heights, and the
   // rows measured after that (taller than estimated, a font or a picture arriving late) grow the
@@ -235,6 +246,8 @@ export function MessageList({
   // so the view never jumps, and goes with another question or another chat.
   const [questionId, setQuestionId] = useState<number | null>(null);
   const [room, setRoom] = useState(0);
+  // The end row draws again when its suggestions or its room change.
+  const end = useMemo(() => ({ footer, room }), [footer, room]);
   const newestQuestionId = messages.find((message) => message.role === 'user')?.id;
   // When the newest question came: one the person scrolled away from since is left where it is.
   const questionCameAt = useRef(0);
@@ -279,6 +292,21 @@ export function MessageList({
     placeQuestion();
   });
 
+  const showQuestion = () => {
+    const question = messages.find((message) => message.role === 'user');
+    if (!question || placingRef.current.userScrolledAt > questionCameAt.current) return;
+    setHeld(null);
+    setIsPinned(false);
+    setQuestionId(question.id);
+    placingRef.current.isPending = true;
+  };
+  // Asked before the list was there (a new chat's list appears with its first reply).
+  useEffect(() => {
+    if (!isQuestionAsked) return;
+    showQuestion();
+    onQuestionShown?.();
+  }, [isQuestionAsked]); // eslint-disable-line react-hooks/exhaustive-deps
+
   const onFooterLayout = (event: LayoutChangeEvent) => {
     placingRef.current.footer = event.nativeEvent.layout.height;
     measureRoom();
@@ -311,14 +339,6 @@ export function MessageList({
           void listRef.current?.scrollToOffset({ offset, animated: true });
         } else void listRef.current?.scrollToEnd({ animated: true });
       },
-      showQuestion: () => {
-        const question = messages.find((message) => message.role === 'user');
-        if (!question || placingRef.current.userScrolledAt > questionCameAt.current) return;
-        setHeld(null);
-        setIsPinned(false);
-        setQuestionId(question.id);
-        placingRef.current.isPending = true;
-      },
       scrollToMessage: (id) => {
         if (!messages.some((message) => message.id === id)) return false;
         // The newest end no longer holds the view.
@@ -333,18 +353,26 @@ export function MessageList({
   return (
     <FlashList
       ref={listRef}
-      data={data}
-      keyExtractor={(message) => keyOf(message.id)}
+      data={rows}
+      keyExtractor={(row) => (isEnd(row) ? END_KEY : keyOf(row.id))}
       // The growing reply gets cells of its own, so recycling never hands a finished row's cell
       // to it (or back), which would redraw the finished rows.
-      getItemType={(message) => (keyOf(message.id).startsWith(REPLY_KEY) ? 'reply' : 'message')}
-      renderItem={({ item, index }) => renderMessage(item, count - 1 - index)}
-      ListFooterComponent={
-        <>
-          <View onLayout={onFooterLayout}>{footer}</View>
-          {room > 0 ? <View style={{ height: room }} testID="chat.messages.room" /> : null}
-        </>
+      getItemType={(row) =>
+        isEnd(row) ? END_KEY : keyOf(row.id).startsWith(REPLY_KEY) ? 'reply' : 'message'
       }
+      renderItem={({ item, index }) =>
+        isEnd(item) ? (
+          // The end of the list is a row of its own, so its room counts as content: room in a
+          // footer would leave the list's own padding above a short chat where it is.
+          <View>
+            <View onLayout={onFooterLayout}>{footer}</View>
+            {room > 0 ? <View style={{ height: room }} testID="chat.messages.room" /> : null}
+          </View>
+        ) : (
+          renderMessage(item, count - 1 - index)
+        )
+      }
+      extraData={end}
       maintainVisibleContentPosition={{ startRenderingFromBottom: true }}
       initialScrollIndex={count > 0 ? count - 1 : undefined}
       keyboardShouldPersistTaps="handled"
