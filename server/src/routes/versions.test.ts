@@ -188,6 +188,35 @@ describe('versions of a turn', () => {
     }
   });
 
+  test('search finds a version the chat does not show, by its own id', async () => {
+    const chatId = await createChat(server.apiUrl, user.token, [
+      { role: 'user', content: 'Tell me about birds' },
+      { role: 'assistant', content: 'The kakapoword is a parrot that cannot fly.' },
+    ]);
+    const [, hidden] = await shown(server.apiUrl, user.token, chatId);
+    await send(server.apiUrl, user.token, {
+      chatId,
+      role: 'assistant',
+      content: 'Owls hunt at night.',
+      versionOf: hidden.id,
+    });
+    const found = await call(server.apiUrl, 'GET', '/api/v1/chats/search?q=kakapoword', {
+      token: user.token,
+    });
+    assert.equal(found.status, 200, found.text);
+    const hits = json(found).data as { chat: { id: number }; messageId: number | null }[];
+    assert.deepEqual(
+      hits.map((h) => [h.chat.id, h.messageId]),
+      [[chatId, hidden.id]],
+    );
+    // Opening it shows its version.
+    await showVersion(server.apiUrl, user.token, hidden.id);
+    assert.deepEqual(
+      (await shown(server.apiUrl, user.token, chatId)).map((m) => m.content),
+      ['Tell me about birds', 'The kakapoword is a parrot that cannot fly.'],
+    );
+  });
+
   test('what a version may be made of', async () => {
     const chatId = await createChat(server.apiUrl, user.token, [
       { role: 'user', content: 'q' },
