@@ -128,6 +128,28 @@ for (const size of SIZES) {
       expect(question.files.map((file) => file.name)).toEqual(['notes.txt']);
     });
 
+    test('cancelling while the document is read keeps nothing on the server either', async ({
+      page,
+    }) => {
+      const { gate, server } = setup;
+      const account = await openNewChat(page, setup.page);
+      await pickDocument(page, 'notes.txt', DOCUMENT);
+      await sendMessage(page, 'Summarise my notes');
+      // The server has the whole file and answers; the answer is held on its way.
+      gate.holdAnswers();
+      gate.allow(LARGE_BYTES * 2);
+      await expect(page.getByTestId('chat.composer.upload.text')).toHaveText('Reading document…');
+      // The server has stored the file and read it: only the page does not know yet.
+      await expect.poll(() => gate.heldAnswerBytes()).toBeGreaterThan(0);
+      expect(await storedFiles(server)).toHaveLength(1);
+      await page.getByRole('button', { name: 'Cancel upload of notes.txt' }).click();
+      await expect(page.getByTestId('chat.composer.upload')).toHaveCount(0);
+      await expect(page.getByTestId('chat.composer.documentName')).toHaveText('notes.txt');
+      gate.open();
+      await expect.poll(() => storedFiles(server)).toEqual([]);
+      expect((await storedChats(server, account)).count).toBe(0);
+    });
+
     test('cancelling an upload closes it, sends nothing, keeps the message, and the server keeps no part', async ({
       page,
     }) => {

@@ -25,6 +25,8 @@ export type UploadGate = {
   passed(): number;
   /** Connections of uploads the page has closed. */
   closedUploads(): number;
+  /** Bytes of upload answers the server has sent and the relay holds. */
+  heldAnswerBytes(): number;
   close(): Promise<void>;
 };
 
@@ -35,6 +37,7 @@ export async function startUploadGate(): Promise<UploadGate> {
   let isHoldingAnswers = false;
   let passed = 0;
   let closedUploads = 0;
+  let heldAnswerBytes = 0;
   const sockets = new Set<Socket>();
   const pumps = new Set<() => void>();
   const pumpAll = () => {
@@ -87,8 +90,10 @@ export async function startUploadGate(): Promise<UploadGate> {
       pump();
     });
     upstream.on('data', (chunk: Buffer) => {
-      if (isUpload && isHoldingAnswers && !isOpen) answers.push(chunk);
-      else client.write(chunk);
+      if (isUpload && isHoldingAnswers && !isOpen) {
+        answers.push(chunk);
+        heldAnswerBytes += chunk.length;
+      } else client.write(chunk);
     });
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
@@ -114,6 +119,7 @@ export async function startUploadGate(): Promise<UploadGate> {
     },
     passed: () => passed,
     closedUploads: () => closedUploads,
+    heldAnswerBytes: () => heldAnswerBytes,
     close: () =>
       new Promise<void>((resolve) => {
         for (const socket of sockets) socket.destroy();

@@ -40,6 +40,7 @@ type EngineApi = Pick<
   | 'showMessageVersion'
   | 'createUploadURL'
   | 'uploadFile'
+  | 'discardUpload'
   | 'getFileAttachmentURL'
   | 'getFileAttachmentBase64'
   | 'chatStream'
@@ -349,6 +350,10 @@ export class ScriptedApi implements EngineApi {
     await Promise.race([this.enter('uploadFile', [params]), stopped]);
     const key = /uploads\/([^?]+)/.exec(params.url)?.[1];
     if (key) this.uploads.set(key, { type: params.type, name: params.name });
+  }
+
+  async discardUpload(url: string): Promise<void> {
+    await this.enter('discardUpload', [url]);
   }
 
   getFileAttachmentURL(fileId: string | number): string {

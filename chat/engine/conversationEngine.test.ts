@@ -335,6 +335,16 @@ describe('upload progress and cancel', () => {
 
     expect(cancelAttachmentUpload(notes.uri)).toBe(true);
     await sending;
+    // The backend is told to drop each of them rather than keep them for a day.
+    const started = scripted
+      .callsOf('uploadFile')
+      .map(([params]) => (params as { url: string }).url);
+    expect(
+      scripted
+        .callsOf('discardUpload')
+        .map(([url]) => url)
+        .sort(),
+    ).toEqual([...started].sort());
     // Every upload of the send stops, not only the one whose cancel was pressed.
     expect(pictureUpload.signal.aborted).toBe(true);
     expect(attachmentUploads.get(picture.uri)).toBeUndefined();

@@ -42,21 +42,43 @@ export async function uploadAttachment(
   onProgress?: (upload: AttachmentUpload) => void,
   signal?: AbortSignal,
 ): Promise<FileReference> {
+  return (await uploadTo(attachment, onProgress, signal)).reference;
+}
+
+type Uploaded = { reference: FileReference; url: string };
+
+async function uploadTo(
+  attachment: Attachment,
+  onProgress?: (upload: AttachmentUpload) => void,
+  signal?: AbortSignal,
+): Promise<Uploaded> {
   const { key, url } = await api.createUploadURL({ prefix: UPLOAD_PREFIX });
   if (signal?.aborted) throw new CancellationError();
   const data = await getBlobFromLocalUri(attachment.uri);
-  await api.uploadFile({
-    url,
-    data,
-    type: attachment.mimeType,
-    name: attachment.name,
-    signal,
-    onProgress: ({ sent, total }) => {
-      const isRead = isDocument(attachment) && sent >= total;
-      onProgress?.(isRead ? { phase: 'reading' } : { phase: 'uploading', sent, total });
-    },
-  });
-  return { key, name: attachment.name };
+  try {
+    await api.uploadFile({
+      url,
+      data,
+      type: attachment.mimeType,
+      name: attachment.name,
+      signal,
+      onProgress: ({ sent, total }) => {
+        const isRead = isDocument(attachment) && sent >= total;
+        onProgress?.(isRead ? { phase: 'reading' } : { phase: 'uploading', sent, total });
+      },
+    });
+  } catch (error) {
+    // A cut upload leaves nothing, but one cut after the backend had taken it all would wait
+    // a day to be swept, counted against the account; the stop goes on without waiting.
+    if (signal?.aborted) api.discardUpload(url).catch(() => undefined);
+    throw error;
+  }
+  // Stopped as the answer came: the message will not take it.
+  if (signal?.aborted) {
+    api.discardUpload(url).catch(() => undefined);
+    throw new CancellationError();
+  }
+  return { reference: { key, name: attachment.name }, url };
 }
 
 type UploadEntry = { upload: AttachmentUpload; cancel: () => void };
@@ -132,7 +154,7 @@ export function uploadAttachments(attachments: readonly Attachment[]): Promise<F
   };
 
   const all = new Promise<FileReference[]>((resolve, reject) => {
-    const results: FileReference[] = new Array(attachments.length);
+    const results: Uploaded[] = new Array(attachments.length);
     let next = 0;
     let done = 0;
     let failed = false;
@@ -141,11 +163,11 @@ export function uploadAttachments(attachments: readonly Attachment[]): Promise<F
       const index = next;
       next += 1;
       const attachment = attachments[index];
-      uploadAttachment(attachment, show(attachment.uri), stop.signal).then(
-        (reference) => {
-          results[index] = reference;
+      uploadTo(attachment, show(attachment.uri), stop.signal).then(
+        (uploaded) => {
+          results[index] = uploaded;
           done += 1;
-          if (done === attachments.length) resolve(results);
+          if (done === attachments.length) resolve(results.map((result) => result.reference));
           else startNext();
         },
         (error: unknown) => {
@@ -153,6 +175,12 @@ export function uploadAttachments(attachments: readonly Attachment[]): Promise<F
           failed = true;
           // The others would only be thrown away.
           stop.abort();
+          if (isCancelled) {
+            // Those already up will not be used either.
+            for (const finished of results) {
+              if (finished) api.discardUpload(finished.url).catch(() => undefined);
+            }
+          }
           reject(isCancelled && isCancellation(error) ? new UploadCancelledError() : error);
         },
       );

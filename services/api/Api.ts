@@ -36,7 +36,7 @@ import { contentDisposition } from './contentDisposition';
 import { idempotent } from './idempotency';
 import { ModelProtocol, type ModelHostCall } from './modelProtocol';
 import { Transport, UPLOAD_TIMEOUT_MS, wasRetried, type TokenStore } from './transport';
-import { sendUpload, type UploadProgress } from './uploadRequest';
+import { discardUpload, sendUpload, type UploadProgress } from './uploadRequest';
 import { isHttpError, type RequestError } from '../errors/errors';
 
 const CHAT_LIST_DEFAULT_LIMIT = 100;
@@ -294,6 +294,11 @@ export class Api {
       onProgress,
       signal,
     });
+  }
+
+  /** Lets the backend drop an upload whose message will not be sent. */
+  async discardUpload(url: string): Promise<void> {
+    await discardUpload(url);
   }
 
   getFileAttachmentURL(fileId: string | number): string {

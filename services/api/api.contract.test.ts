@@ -542,6 +542,33 @@ describe('files', () => {
     expect(api.getImageAuthHeaders()).toEqual({ Authorization: '' });
   });
 
+  test('an upload its message was cancelled for is dropped and cannot be attached after', async () => {
+    const { api } = await signedInClient();
+    const chat = await api.createChat({ title: 'Dropped', messages: [] });
+    const target = await api.createUploadURL({ prefix: 'files' });
+    const seen: number[] = [];
+    await api.uploadFile({
+      url: target.url,
+      data: new TextEncoder().encode('Never sent.'),
+      type: 'text/plain',
+      name: 'draft.txt',
+      onProgress: ({ sent }) => seen.push(sent),
+    });
+    expect(seen.at(-1)).toBe(11);
+    await api.discardUpload(target.url);
+    // Dropping it again finds it gone, which is no failure.
+    await api.discardUpload(target.url);
+    const failure = await failureOf(
+      api.createMessage({
+        chatId: chat.id,
+        role: 'user',
+        content: 'x',
+        files: [{ key: target.key, name: 'draft.txt' }],
+      }),
+    );
+    expect(isHttpError(failure) && failure.response.status).toBe(400);
+  });
+
   test('a failed upload is an HTTP error with its status', async () => {
     const { api } = await signedInClient();
     const target = await api.createUploadURL({ prefix: 'files' });

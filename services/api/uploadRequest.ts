@@ -132,3 +132,20 @@ async function sendWithFetch(request: UploadRequest): Promise<void> {
     request.signal?.removeEventListener('abort', stop);
   }
 }
+
+/**
+ * Tells the backend that an upload will not be used (its message was cancelled), so that it
+ * does not keep the file meanwhile. The signed address is the credential, as for the upload.
+ */
+export async function discardUpload(url: string): Promise<void> {
+  let response: Response;
+  try {
+    response = await fetch(url, { method: 'DELETE' });
+  } catch (error) {
+    throw networkError(error);
+  }
+  if (!response.ok) {
+    const data = await response.text().catch(() => '');
+    throw new ResponseError({ status: response.status, data, headers: {} });
+  }
+}

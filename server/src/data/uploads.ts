@@ -3,6 +3,7 @@ import { onPostgres, type Db } from '../db/database.js';
 import type { UploadsTable } from '../db/schema.js';
 import { notFound } from '../http/errors.js';
 import { now } from '../lifecycle/clock.js';
+import { noteRemovals } from '../lifecycle/sweeper.js';
 
 export type UploadRow = Selectable<UploadsTable>;
 
@@ -148,4 +149,38 @@ export async function storedBytes(db: Db, userId: number): Promise<number> {
       .executeTakeFirstOrThrow(),
   ]);
   return Number(files.bytes) + Number(uploads.bytes) + Number(texts.bytes);
+}
+
+/** What became of an upload the client gave up on. */
+export type Discarded = 'discarded' | 'receiving' | 'used';
+
+/**
+ * Drops an upload its client will not use (the user cancelled its message): the row goes and
+ * its bytes are noted for removal, in one transaction, so it no longer counts against the
+ * account's storage. A file a message holds, and bytes a PUT is still receiving, stay.
+ */
+export async function discardUpload(db: Db, key: string): Promise<Discarded> {
+  return db.transaction().execute(async (trx) => {
+    const dropped = await trx
+      .deleteFrom('uploads')
+      .where('key', '=', key)
+      .where('status', 'in', ['pending', 'uploaded', 'refused'])
+      .returning('blob')
+      .execute();
+    if (dropped.length > 0) {
+      await noteRemovals(
+        trx,
+        dropped.map((row) => row.blob),
+      );
+      return 'discarded';
+    }
+    const row = await trx
+      .selectFrom('uploads')
+      .select('status')
+      .where('key', '=', key)
+      .executeTakeFirst();
+    // One already gone is what was asked.
+    if (!row) return 'discarded';
+    return row.status === 'receiving' ? 'receiving' : 'used';
+  });
 }

@@ -58,6 +58,7 @@ describe('every API route', () => {
     }
     // A new public route has to be added here on purpose.
     assert.deepEqual(open.sort(), [
+      'DELETE /api/v1/uploads/:prefix/:name',
       'GET /api/v1/openapi.json',
       'POST /api/v1/users',
       'PUT /api/v1/uploads/:prefix/:name',

@@ -395,6 +395,74 @@ describe('file names', () => {
   });
 });
 
+describe('discarding an upload', () => {
+  const headers = {
+    'Content-Type': 'image/png',
+    'Content-Disposition': 'attachment; filename="a.png"',
+  };
+  const discard = (url: string) => fetch(url, { method: 'DELETE' });
+
+  /** Waits (bounded) until the store no longer holds the upload's bytes. */
+  async function untilRemoved(key: string): Promise<boolean> {
+    const name = key.split('/')[1];
+    for (let i = 0; i < 200; i++) {
+      if (!(await storedNames(server.settings)).includes(name)) return true;
+      await new Promise((r) => setTimeout(r, 25));
+    }
+    return false;
+  }
+
+  async function attachFails(key: string): Promise<boolean> {
+    const reply = await call(base, 'POST', '/api/v1/messages', {
+      token: user.token,
+      body: {
+        chatId: await createChat(base, user.token),
+        role: 'user',
+        content: 'x',
+        files: [{ key, name: 'a.png' }],
+      },
+    });
+    return reply.status === 400;
+  }
+
+  test('a finished upload its message was cancelled for goes, bytes and all', async () => {
+    const { key, url } = await newUrl();
+    assert.equal((await putTo(url, headers, Buffer.from(PNG_BYTES))).status, 204);
+    assert.ok((await storedNames(server.settings)).includes(key.split('/')[1]));
+    assert.equal((await discard(url)).status, 204);
+    assert.ok(await untilRemoved(key), 'the bytes are removed');
+    assert.ok(await attachFails(key), 'a discarded upload cannot be attached');
+    // Asking again finds it gone, which is what was asked; its address takes no PUT now.
+    assert.equal((await discard(url)).status, 204);
+    assert.equal((await putTo(url, headers, Buffer.from(PNG_BYTES))).status, 404);
+  });
+
+  test('an address never used goes too', async () => {
+    const { key, url } = await newUrl();
+    assert.equal((await discard(url)).status, 204);
+    assert.equal((await putTo(url, headers, Buffer.from(PNG_BYTES))).status, 404);
+    assert.ok(await attachFails(key));
+  });
+
+  test('a file a message holds stays, and a forged address discards nothing', async () => {
+    const { key, url } = await newUrl();
+    assert.equal((await putTo(url, headers, Buffer.from(PNG_BYTES))).status, 204);
+    const forged = url.replace(/signature=[^&]+/, 'signature=forged');
+    const refused = await discard(forged);
+    assert.equal(refused.status, 403);
+    assert.equal((await refused.json())._error, 'invalid_signature');
+    const file = await attach(key, 'a.png');
+    const used = await discard(url);
+    assert.equal(used.status, 409);
+    assert.equal((await used.json())._error, 'upload_already_used');
+    const served = await fetch(`${base}/api/v1/files/${file.id}/attachment`, {
+      headers: { Authorization: user.token },
+    });
+    assert.equal(served.status, 200);
+    assert.deepEqual(new Uint8Array(await served.arrayBuffer()), new Uint8Array(PNG_BYTES));
+  });
+});
+
 describe('attachments', () => {
   test('an image is served inline with its type, nosniff and no caching', async () => {
     const up = await upload(base, user.token, PNG_BYTES, 'image/png', 'pic.png');

@@ -17,7 +17,7 @@ import {
 } from '../data/fileNames.js';
 import { isDocumentType, isImageType, mediaType } from '../data/mediaTypes.js';
 import { NoContent, UploadTarget } from '../data/records.js';
-import { loadOwnedFile, recordUpload } from '../data/uploads.js';
+import { discardUpload, loadOwnedFile, recordUpload } from '../data/uploads.js';
 import { claim, receiveUpload } from '../data/receiveUpload.js';
 import { API_PATHS, API_PREFIX } from '../../../contract/paths.js';
 
@@ -41,6 +41,16 @@ const uploadFailed = (status: number, code: ErrorCode, message: string) =>
   new ApiError(status, code, message);
 
 const Prefix = Type.Enum(['files']);
+
+const UploadParams = Type.Object({
+  prefix: Prefix,
+  name: Type.String({ pattern: '^[0-9a-f-]{36}$' }),
+});
+
+const UploadQuery = Type.Object({
+  expires: Type.Integer({ minimum: 0 }),
+  signature: Type.String({ maxLength: 100 }),
+});
 
 export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (app, { ctx }) => {
   const { db, settings } = ctx;
@@ -79,14 +89,8 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
         // The signed address is the credential: the app sends no session with the bytes.
         config: { public: true },
         schema: {
-          params: Type.Object({
-            prefix: Prefix,
-            name: Type.String({ pattern: '^[0-9a-f-]{36}$' }),
-          }),
-          querystring: Type.Object({
-            expires: Type.Integer({ minimum: 0 }),
-            signature: Type.String({ maxLength: 100 }),
-          }),
+          params: UploadParams,
+          querystring: UploadQuery,
           response: { 204: NoContent },
         },
       },
@@ -143,6 +147,39 @@ export const uploadRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (
       },
     );
   });
+
+  // A cancelled message's upload: its client will not use it, so it is not kept for a day.
+  app.delete(
+    API_PATHS.upload,
+    {
+      // The signed address is the credential here too.
+      config: { public: true },
+      schema: {
+        params: UploadParams,
+        querystring: UploadQuery,
+        response: { 204: NoContent },
+      },
+    },
+    async (request, reply) => {
+      const key = `${request.params.prefix}/${request.params.name}`;
+      // An address past its time still names the upload; only the signature must hold.
+      if (!safeEqual(request.query.signature, signature(ctx, key, request.query.expires))) {
+        throw uploadFailed(403, 'invalid_signature', 'The upload address is not valid.');
+      }
+      const outcome = await discardUpload(db, key);
+      if (outcome === 'used') {
+        throw uploadFailed(409, 'upload_already_used', 'This upload belongs to a message now.');
+      }
+      if (outcome === 'receiving') {
+        // The PUT that holds it ends soon, and a cut one keeps nothing.
+        throw new ApiError(503, 'unavailable', 'The upload is still being received.', {
+          headers: { 'Retry-After': '1' },
+        });
+      }
+      ctx.sweeper.kick();
+      return reply.code(204).send(null);
+    },
+  );
 
   app.get(
     API_PATHS.fileAttachment,
