@@ -1,11 +1,14 @@
-import { I18nProvider } from '@lingui/react';
+import { I18nProvider, useLingui } from '@lingui/react';
+import type { ReactNode } from 'react';
 import { QueryClientProvider } from '@tanstack/react-query';
 import { StatusBar } from 'expo-status-bar';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { languageDirection } from '@/i18n/direction';
 import { i18n, useI18nReady } from '@/i18n/i18n';
 import { queryClient } from '@/services/queries/queryClient';
 import { Alert, Dialog, OverlayHost } from '@/ui';
+import { DirectionRoot } from '@/ui/DirectionRoot';
 import { useInterFonts } from '@/ui/theme';
 
 import { wrapRoot } from './crashReporting';
@@ -19,6 +22,12 @@ import { useFocusRule } from './useFocusRule';
 
 // A failure outside every screen replaces the whole interface; only a restart leaves it.
 const renderRootFailure = () => <ErrorComponent />;
+
+/** Everything drawn, overlays too, laid out in the direction of the language. */
+function LanguageDirection({ children }: { children: ReactNode }) {
+  const { i18n: active } = useLingui();
+  return <DirectionRoot direction={languageDirection(active.locale)}>{children}</DirectionRoot>;
+}
 
 /** The root view, from the outside in; later children draw above earlier ones. */
 export function AppRoot() {
@@ -37,11 +46,13 @@ export function AppRoot() {
         <SafeAreaProvider initialMetrics={initialWindowMetrics}>
           <QueryClientProvider client={queryClient}>
             <I18nProvider i18n={i18n}>
-              <AppScreens />
-              {/* Sheets, then the dialog, then the alert: an alert stays above everything. */}
-              <OverlayHost />
-              <Dialog />
-              <Alert />
+              <LanguageDirection>
+                <AppScreens />
+                {/* Sheets, then the dialog, then the alert: an alert stays above everything. */}
+                <OverlayHost />
+                <Dialog />
+                <Alert />
+              </LanguageDirection>
             </I18nProvider>
           </QueryClientProvider>
         </SafeAreaProvider>

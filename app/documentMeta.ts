@@ -4,6 +4,8 @@ import type { DocumentTitleOptions } from '@react-navigation/native';
 import { useEffect } from 'react';
 import { Platform } from 'react-native';
 
+import { languageDirection } from '@/i18n/direction';
+
 import { SCREENS } from './screens';
 
 /** The title of a route of the table; undefined for any other name. */
@@ -27,7 +29,8 @@ export function documentTitle(
 }
 
 /**
- * The page's language and its tab title follow the app's language as it changes (web only;
+ * The page's language, its direction (Arabic and Hebrew pages run right to left) and its tab
+ * title follow the app's language as it changes (web only;
  * the navigation container applies the title options).
  */
 export function useDocumentMeta(): DocumentTitleOptions {
@@ -36,6 +39,7 @@ export function useDocumentMeta(): DocumentTitleOptions {
   useEffect(() => {
     if (Platform.OS === 'web' && typeof document !== 'undefined') {
       document.documentElement.lang = locale;
+      document.documentElement.dir = languageDirection(locale);
     }
   }, [locale]);
   // Made anew on each render, so a change of language re-applies the title with new texts.

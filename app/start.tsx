@@ -1,5 +1,6 @@
 import { registerRootComponent } from 'expo';
 
+import { languageDirection } from '@/i18n/direction';
 import { initI18n, whenI18nReady } from '@/i18n/i18n';
 import { setupApi } from '@/services/api';
 import { installNotificationPresentation } from '@/services/platform/notifications';
@@ -10,12 +11,12 @@ import { reportError } from '@/services/errors/reportError';
 import { setFailureReporter } from '@/ui/failures';
 
 import { initCrashReporting } from './crashReporting';
+import { applyLayoutDirection } from './layoutDirection';
 import { Root } from './Root';
 
 /**
  * Runs once per process, in this order, before the first screen is drawn. Locale data needs no
- * step of its own: the engines' Intl provides date formatting, and the catalogues hold no
- * plural forms, so no plural rules are consulted.
+ * step of its own: the engines' Intl provides date and number formatting.
  */
 export function start(): void {
   // First, so that every later failure can be reported.
@@ -25,8 +26,10 @@ export function start(): void {
   installNotificationPresentation();
   // A language other than English loads its catalogue now, side by side with the fonts; the
   // root draws once both are there. A failed load leaves English and is reported.
-  initI18n();
+  const language = initI18n();
   whenI18nReady().catch(reportError);
+  // Phones switch to right to left (or back) before anything draws, restarting if they must.
+  applyLayoutDirection(languageDirection(language));
   // The default headers take the device locale and app version as they are now.
   setupApi();
   setupQueryClient();

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore
 import { Platform, StyleSheet, useWindowDimensions, type TextInput } from 'react-native';
 import { Drawer } from 'react-native-drawer-layout';
 
+import { layoutDirection } from '@/i18n';
 import { EmptyChat } from '@/chat/agents/EmptyChat';
 import { useDocumentPicker, type DocumentAttachment } from '@/chat/attachments/useDocumentPicker';
 import { useImagePicker, type ImageAttachment } from '@/chat/attachments/useImagePicker';
@@ -437,6 +438,11 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
       // Folded away, the sidebar waits off screen as a closed drawer does.
       drawerType={isSidebarShown ? 'permanent' : 'front'}
       swipeEnabled={!isSidebar}
+      // Right to left the list slides in from the right, and the sidebar stands on the right:
+      // a sliding drawer is placed by its side, the sidebar by its place in the row, which
+      // mirrors by itself (its start is on the right).
+      direction={layoutDirection()}
+      drawerPosition={isSidebarShown || layoutDirection() === 'ltr' ? 'left' : 'right'}
       overlayAccessibilityLabel={t`Close chat list`}
       drawerStyle={[
         { backgroundColor: theme.$colors.grayBase },

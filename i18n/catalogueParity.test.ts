@@ -1,6 +1,7 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
+import { languageDirection, paragraphDirection } from './direction';
 import { LANGUAGES } from './languages';
 
 type Entry = { key: string; source: string; translation: string };
@@ -50,6 +51,12 @@ function markersOf(text: string): string[] {
 
 // A plural argument and its forms (a form's text holds no braces of its own but `#`).
 const pluralPattern = /\{\w+, plural,((?:[^{}]|\{[^{}]*\})*)\}/g;
+
+/** The texts of a plural message's forms, or undefined for any other message. */
+function pluralForms(text: string): string[] | undefined {
+  const match = new RegExp(pluralPattern.source).exec(text);
+  return match ? [...match[1].matchAll(/\w+\s*\{([^{}]*)\}/g)].map((m) => m[1]) : undefined;
+}
 
 const areas = readdirSync(join(LOCALES_DIR, 'en'))
   .filter((name) => name.endsWith('.po'))
@@ -141,6 +148,28 @@ describe('message catalogues', () => {
       }
     },
   );
+
+  // A text of a right-to-left language that begins with a name in Latin letters or with a
+  // placeholder would be laid out left to right; a right-to-left mark in front keeps it right.
+  test.each(areas)('%s: right-to-left texts begin right to left', (area) => {
+    const problems: string[] = [];
+    for (const language of LANGUAGES.filter((code) => languageDirection(code) === 'rtl')) {
+      for (const entry of readPo(join(LOCALES_DIR, language, `${area}.po`))) {
+        const text = entry.translation;
+        // Plural forms are checked one by one; the document text folded in is for the model.
+        const parts = pluralForms(text) ?? [text];
+        if (text.startsWith('{content}')) continue;
+        for (const part of parts) {
+          // A placeholder may hold any text, so it decides nothing (written as a Latin letter).
+          const shown = part.replace(/\{\w+\}/g, 'X');
+          if (/\p{Script=Arabic}|\p{Script=Hebrew}/u.test(shown)) {
+            if (paragraphDirection(shown, 'rtl') !== 'rtl') problems.push(`${language}: ${part}`);
+          }
+        }
+      }
+    }
+    expect(problems).toEqual([]);
+  });
 
   test('the marker check sees reordered placeholders as equal and lost tags as different', () => {
     expect(markersOf('{a} then {b} <0>x</0>')).toEqual(markersOf('<0>y</0> {b} önce {a}'));

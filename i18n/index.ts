@@ -9,6 +9,12 @@ export {
 export { formatDate, type DateStyle } from './formatDate';
 export { formatNumber } from './formatNumber';
 export {
+  languageDirection,
+  layoutDirection,
+  paragraphDirection,
+  type Direction,
+} from './direction';
+export {
   DEFAULT_LANGUAGE,
   LANGUAGE_OPTIONS,
   LANGUAGES,

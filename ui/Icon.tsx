@@ -1,6 +1,8 @@
 import type { LucideProps } from 'lucide-react-native';
 
-import { GLYPHS, type GlyphName } from './icons';
+import { layoutDirection } from '@/i18n/direction';
+
+import { DIRECTIONAL_GLYPHS, GLYPHS, type GlyphName } from './icons';
 import { resolveColor, useTheme, type ColorRole } from './theme';
 
 /** The glyph size the icon set is drawn for. */
@@ -20,10 +22,12 @@ export function Icon({
   variant = 'primarySolid',
   size = ICON_SIZE,
   testID,
+  style,
   ...rest
 }: IconProps) {
   const { theme } = useTheme();
   const Glyph = GLYPHS[name];
+  const isMirrored = DIRECTIONAL_GLYPHS.has(name) && layoutDirection() === 'rtl';
   return (
     <Glyph
       // A glyph decorates: the control around it carries the name.
@@ -32,10 +36,13 @@ export function Icon({
       color={color ?? resolveColor(theme, variant)}
       size={size}
       testID={testID ?? `icon.${name}`}
+      style={isMirrored ? [MIRRORED, style] : style}
       {...rest}
     />
   );
 }
+
+const MIRRORED = { transform: [{ scaleX: -1 }] };
 
 /** The trailing mark of list rows. */
 export function ChevronIcon({

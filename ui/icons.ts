@@ -84,4 +84,16 @@ export const GLYPHS = {
   Trash2: Trash2Glyph,
 } as const;
 
+/**
+ * Glyphs that point along the line (a chevron to the next screen, a back mark, a panel at the
+ * start): mirrored when the interface runs right to left. The rest (arrows up and down, clocks,
+ * pencils, search, the share mark) mean the same either way and are left alone.
+ */
+export const DIRECTIONAL_GLYPHS: ReadonlySet<keyof typeof GLYPHS> = new Set([
+  'ChevronRight',
+  'CircleChevronLeft',
+  'PanelLeftClose',
+  'PanelLeftOpen',
+]);
+
 export type GlyphName = keyof typeof GLYPHS;

@@ -24,6 +24,7 @@ import { Renderer, type MarkedStyles } from 'react-native-marked';
 import Parser from 'react-native-marked/dist/module/lib/Parser';
 import getStyles from 'react-native-marked/dist/module/theme/styles';
 
+import { layoutDirection, paragraphDirection } from '@/i18n';
 import {
   $fontSize,
   $radii,
@@ -264,7 +265,10 @@ const MarkdownBlock = memo(function MarkdownBlock({
   drawer: BlockDrawer;
 }) {
   const elements = useMemo(() => drawer.renderer.draw(drawer.parser, source), [drawer, source]);
-  return <>{elements}</>;
+  // Each block is laid out in the direction of its own first letter (lists, quotes and tables
+  // mirror with it); one without letters takes the interface's.
+  const direction = paragraphDirection(source, layoutDirection());
+  return <View style={{ direction }}>{elements}</View>;
 });
 
 function makeLibraryStyles(

@@ -12,6 +12,7 @@ import {
   type ViewStyle,
 } from 'react-native';
 
+import { layoutDirection, paragraphDirection } from '@/i18n';
 import { $fontSize, $spacing, BottomBar, Button, Input, InputText, View } from '@/ui';
 
 import { AttachmentArea, type AttachmentAreaProps } from './AttachmentArea';
@@ -122,6 +123,8 @@ export function Composer({
   const { ref: fieldRef, height: fieldHeight, sizeProps } = useFieldHeight(text, inputRef);
   const [sendsOnEnter] = useState(hasFinePointer);
   const { isBusy } = attachmentProps;
+  // A browser's field takes it as `dir`, a phone's as the writing direction of its text.
+  const direction = paragraphDirection(text, layoutDirection());
 
   // Enter does what the send button does, and only when it would: never while busy, never
   // with nothing written. It never adds a line either; Shift+Enter does.
@@ -148,10 +151,13 @@ export function Composer({
           {...sizeProps}
           style={[
             styles.field,
+            !isWeb && { writingDirection: direction },
             { maxHeight },
             fieldHeight !== undefined && { height: Math.min(fieldHeight, maxHeight) },
           ]}
           testID="chat.composer.input"
+          // The field follows the text being typed; empty, it runs as the interface does.
+          {...(isWeb ? { dir: direction } : null)}
         />
       </Input>
       <View style={styles.row}>

@@ -5,11 +5,13 @@
 // are updated in place (keyed by their place). Text only ever reaches the page as text: raw
 // HTML in the reply is shown as written, links open only as safeLinks allows. Links are
 // underlined, as the kit draws links within text, so they do not stand out by colour alone.
+// Each block is laid out in the direction of its own first letter; code is left to right.
 import { useLingui } from '@lingui/react/macro';
 import type { Token, Tokens } from 'marked';
 import { memo, useMemo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
 import type { TextStyle } from 'react-native';
 
+import { layoutDirection, paragraphDirection } from '@/i18n';
 import { useTheme, type ColorScheme, type Palette } from '@/ui';
 
 import { allowedLinkAddress } from '../safeLinks';
@@ -31,6 +33,11 @@ type Handlers = {
 };
 
 const c = MARKDOWN_CLASS;
+
+/** A block's own direction; one without letters takes the interface's. */
+function dirOf(token: Token) {
+  return paragraphDirection(token.raw, layoutDirection());
+}
 
 function Link({
   href,
@@ -98,7 +105,7 @@ function inlineToken(token: Token, key: number, handlers: Handlers): ReactNode {
       );
     case 'codespan':
       return (
-        <code key={key} className={c.codespan}>
+        <code key={key} className={c.codespan} dir="ltr">
           {token.text}
         </code>
       );
@@ -155,7 +162,13 @@ function inlineToken(token: Token, key: number, handlers: Handlers): ReactNode {
 function Table({ token, handlers }: { token: Tokens.Table; handlers: Handlers }) {
   const align = (index: number) => token.align[index] ?? undefined;
   return (
-    <div className={c.tableScroll} tabIndex={0} role="region" aria-label={handlers.tableLabel}>
+    <div
+      className={c.tableScroll}
+      dir={dirOf(token)}
+      tabIndex={0}
+      role="region"
+      aria-label={handlers.tableLabel}
+    >
       <table className={c.table}>
         <thead>
           <tr>
@@ -192,10 +205,16 @@ function List({ token, handlers }: { token: Tokens.List; handlers: Handlers }) {
       )}
     </li>
   ));
-  if (!token.ordered) return <ul className={c.list}>{items}</ul>;
+  if (!token.ordered) {
+    return (
+      <ul className={c.list} dir={dirOf(token)}>
+        {items}
+      </ul>
+    );
+  }
   const start = Number.parseInt(String(token.start), 10);
   return (
-    <ol className={c.list} start={Number.isNaN(start) ? 1 : start}>
+    <ol className={c.list} dir={dirOf(token)} start={Number.isNaN(start) ? 1 : start}>
       {items}
     </ol>
   );
@@ -207,13 +226,17 @@ function blockToken(token: Token, key: number, handlers: Handlers): ReactNode {
   switch (token.type) {
     case 'paragraph':
       return (
-        <p key={key} className={c.paragraph}>
+        <p key={key} className={c.paragraph} dir={dirOf(token)}>
           {inline(token.tokens, handlers)}
         </p>
       );
     case 'heading':
       return (
-        <div key={key} className={HEADING_CLASSES[(token as Tokens.Heading).depth - 1]}>
+        <div
+          key={key}
+          className={HEADING_CLASSES[(token as Tokens.Heading).depth - 1]}
+          dir={dirOf(token)}
+        >
           {inline(token.tokens, handlers)}
         </div>
       );
@@ -235,7 +258,7 @@ function blockToken(token: Token, key: number, handlers: Handlers): ReactNode {
       return <List key={key} token={token as Tokens.List} handlers={handlers} />;
     case 'blockquote':
       return (
-        <div key={key} className={c.blockquote}>
+        <div key={key} className={c.blockquote} dir={dirOf(token)}>
           {blocks(token.tokens, handlers)}
         </div>
       );
@@ -244,13 +267,13 @@ function blockToken(token: Token, key: number, handlers: Handlers): ReactNode {
     case 'html':
       // Shown as written, never read as markup.
       return (
-        <p key={key} className={c.paragraph}>
+        <p key={key} className={c.paragraph} dir={dirOf(token)}>
           {token.raw}
         </p>
       );
     case 'text':
       return (
-        <p key={key} className={c.paragraph}>
+        <p key={key} className={c.paragraph} dir={dirOf(token)}>
           {inlineToken(token, 0, handlers)}
         </p>
       );

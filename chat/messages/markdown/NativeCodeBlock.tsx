@@ -109,6 +109,8 @@ const styles = StyleSheet.create({
     borderRadius: $radii.md,
     borderWidth: 1,
     marginVertical: $spacing.xxs,
+    // Code reads left to right inside right-to-left text too.
+    direction: 'ltr',
   },
   codeHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
   codeLanguage: { flexShrink: 1 },

@@ -111,6 +111,7 @@ export const NativeFormula = memo(function NativeFormula({
 });
 
 const styles = StyleSheet.create({
-  block: { marginVertical: $spacing.xxs },
+  // A formula reads left to right inside right-to-left text too.
+  block: { marginVertical: $spacing.xxs, direction: 'ltr' },
   centred: { flexGrow: 1, justifyContent: 'center' },
 });

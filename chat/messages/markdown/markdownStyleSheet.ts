@@ -91,7 +91,7 @@ const RULES = `
   background-color: var(--md-code); color: var(--md-text);
 }
 .${c.image} { max-width: 100%; height: auto; display: block; }
-.${c.checkbox} { margin: 0 ${$spacing.xs}px 0 0; vertical-align: middle; }
+.${c.checkbox} { margin: 0; margin-inline-end: ${$spacing.xs}px; vertical-align: middle; }
 .${c.h1} { ${heading(32, 40, $spacing.xs, true)} }
 .${c.h2} { ${heading(28, 36, $spacing.xs, true)} }
 .${c.h3} { ${heading(24, 32, $spacing.xxs, false)} }
@@ -102,6 +102,7 @@ const RULES = `
   display: flex; flex-direction: column; border-radius: ${$radii.md}px;
   margin: ${$spacing.xxs}px 0; padding: ${$spacing.xs}px ${$spacing.sm}px;
   background-color: var(--md-code); border: 1px solid var(--md-border); min-width: 0;
+  direction: ltr;
 }
 .${c.codeHeader} { display: flex; flex-direction: row; align-items: center; justify-content: space-between; }
 .${c.codeScroll} { overflow-x: auto; scrollbar-width: thin; border-radius: ${$radii.sm}px; }
@@ -114,6 +115,8 @@ const RULES = `
 }
 ${CODE_GROUPS.map((group) => `.${c.codeGroup}${group} { color: var(--md-hl-${group}); }`).join('\n')}
 .${c.math} { display: inline-block; line-height: 0; }
+/* Code and formulas read left to right inside right-to-left text too. */
+.${c.math}, .${c.mathDisplay}, .${c.mathBlock} { direction: ltr; }
 .${c.math} svg, .${c.mathDisplay} svg, .${c.mathBlock} svg { overflow: visible; }
 .${c.mathDisplay} { display: block; max-width: 100%; overflow-x: auto; text-align: center; padding: ${$spacing.xxs}px 0; }
 .${c.mathBlock} { display: block; max-width: 100%; overflow-x: auto; text-align: center; padding: ${$spacing.xs}px 0; }
