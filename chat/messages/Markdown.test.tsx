@@ -1,6 +1,7 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { i18n } from '@lingui/core';
+import { act, fireEvent, screen, type ReactTestInstance } from '@testing-library/react-native';
 import { openBrowserAsync } from 'expo-web-browser';
-import { Linking } from 'react-native';
+import { Linking, StyleSheet } from 'react-native';
 import { Renderer } from 'react-native-marked';
 
 import { renderWithProviders } from '@/jest/renderWithProviders';
@@ -251,5 +252,46 @@ describe('a growing reply', () => {
     const first = splitMarkdownBlocks('A\n\nB\n\nC');
     const edited = splitMarkdownBlocks('X\n\nB', first);
     expect(edited).toEqual(splitMarkdownBlocks('X\n\nB'));
+  });
+});
+
+/** The layout direction of the nearest view around a drawn text that sets one. */
+function directionAround(node: ReactTestInstance): string | undefined {
+  for (let at: ReactTestInstance | null = node; at; at = at.parent) {
+    const direction = StyleSheet.flatten(at.props.style)?.direction;
+    if (direction) return direction;
+  }
+  return undefined;
+}
+
+describe('direction of each block', () => {
+  const before = i18n.locale;
+  afterEach(() => i18n.activate(before));
+
+  test.each([
+    // interface language, text, direction
+    ['he', 'שלום, זו פסקה בעברית עם TypeScript.', 'rtl'],
+    ['he', 'An English paragraph with עברית inside.', 'ltr'],
+    ['en', 'مرحبا بالعالم', 'rtl'],
+    ['en', 'Plain English.', 'ltr'],
+    // No letters: the interface's direction.
+    ['ar', '123 + 456', 'rtl'],
+    ['en', '123 + 456', 'ltr'],
+  ])('in %s, %j is laid out %s', (language, text, expected) => {
+    i18n.activate(language);
+    renderWithProviders(<Markdown>{text}</Markdown>);
+    expect(directionAround(screen.getByText(text))).toBe(expected);
+  });
+
+  test('lists and quotes mirror with their text, code stays left to right', () => {
+    i18n.activate('ar');
+    renderWithProviders(
+      <Markdown>
+        {'- البند الأول\n- البند الثاني\n\n> اقتباس\n\n```js\nconst x = 1;\n```'}
+      </Markdown>,
+    );
+    expect(directionAround(screen.getByText('البند الأول'))).toBe('rtl');
+    expect(directionAround(screen.getByText('اقتباس'))).toBe('rtl');
+    expect(directionAround(screen.getByText(/const/))).toBe('ltr');
   });
 });
