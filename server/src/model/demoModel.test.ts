@@ -76,13 +76,38 @@ const PROMPTS: { lang: string; title: string; followUps: string }[] = [
     followUps:
       'Bu sohbet için bir kullanıcıdan 3-5 kelimelik kısa takip soruları oluştur. YALNIZCA SORULARLA YANIT VER.',
   },
+  // The app's own Arabic and Hebrew wordings, then others a translator might choose.
+  {
+    lang: 'ar',
+    title:
+      'أنشئ عبارة موجزة من 3 إلى 5 كلمات مع رمز تعبيري لتكون عنوانًا لهذه المحادثة. أجب بلغة محادثتنا. أجب بنص العنوان فقط.',
+    followUps:
+      'أنشئ أسئلة متابعة موجزة من 3 إلى 5 كلمات قد يطرحها المستخدم في هذه المحادثة. أجب بلغة محادثتنا. أجب بنص الأسئلة فقط.',
+  },
+  {
+    lang: 'ar',
+    title: 'اكتب عنوانًا قصيرًا من 3-5 كلمات مع إيموجي لهذه الدردشة.',
+    followUps: 'اقترح أسئلة لاحقة قصيرة يطرحها المستخدم في هذه الدردشة، من 3-5 كلمات.',
+  },
+  {
+    lang: 'he',
+    title:
+      "צור ביטוי תמציתי של 3 עד 5 מילים עם אימוג'י ככותרת לצ'אט הזה. ענה בשפת השיחה שלנו. ענה רק בטקסט של הכותרת.",
+    followUps:
+      "צור שאלות המשך תמציתיות של 3 עד 5 מילים שמשתמש עשוי לשאול בצ'אט הזה. ענה בשפת השיחה שלנו. ענה רק בטקסט של השאלות.",
+  },
+  {
+    lang: 'he',
+    title: "כתוב כותרת קצרה של 3-5 מילים עם אימוג'י לשיחה הזו.",
+    followUps: 'הצע שאלות נוספות קצרות של 3-5 מילים שהמשתמש ישאל בשיחה הזו.',
+  },
 ];
 
 const EMOJI = /\p{Extended_Pictographic}/u;
 
 describe('the demo model recognises title and follow-up requests in every app language', () => {
-  for (const p of PROMPTS) {
-    test(p.lang, () => {
+  for (const [index, p] of PROMPTS.entries()) {
+    test(`${p.lang} (${index + 1})`, () => {
       assert.equal(classifyPrompt(p.title), 'title');
       assert.equal(classifyPrompt(p.followUps), 'followUps');
       assert.equal(promptLanguage(p.followUps), p.lang);
@@ -117,6 +142,8 @@ describe('the demo model recognises title and follow-up requests in every app la
       'What is the capital of France?',
       'Write a title for my essay',
       'Wie geht es dir?',
+      'ما هو عنوان هذا الكتاب؟',
+      'מה השאלה הכי טובה לשאול?',
       '',
     ]) {
       assert.equal(classifyPrompt(text), 'reply', text);

@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { REASONING_MODEL } from '../../../contract/models.js';
 import type { ChatMessage, ChatRequest, GenerateRequest } from './protocol.js';
 
-const LANGUAGES = ['en', 'de', 'ru', 'es', 'pt', 'fr', 'it', 'pl', 'tr'] as const;
+const LANGUAGES = ['en', 'de', 'ru', 'es', 'pt', 'fr', 'it', 'pl', 'tr', 'ar', 'he'] as const;
 type Language = (typeof LANGUAGES)[number];
 
 // Word stems, lower case, that the app's title and follow-up prompts use in each language.
@@ -17,6 +17,8 @@ const TITLE_WORDS: Record<Language, string[]> = {
   it: ['titolo'],
   pl: ['tytuł', 'tytul'],
   tr: ['başlık', 'baslik'],
+  ar: ['عنوان'],
+  he: ['כותר'],
 };
 const QUESTION_WORDS: Record<Language, string[]> = {
   en: ['question'],
@@ -28,6 +30,8 @@ const QUESTION_WORDS: Record<Language, string[]> = {
   it: ['domand'],
   pl: ['pytani', 'pytań', 'pytan'],
   tr: ['soru'],
+  ar: ['سؤال', 'أسئلة', 'اسئلة'],
+  he: ['שאלה', 'שאלות'],
 };
 const FOLLOW_UP_WORDS: Record<Language, string[]> = {
   en: ['follow', 'next'],
@@ -39,6 +43,8 @@ const FOLLOW_UP_WORDS: Record<Language, string[]> = {
   it: ['approfond', 'successiv', 'follow'],
   pl: ['uzupełn', 'kolejn', 'dodatkow', 'następn'],
   tr: ['takip', 'ek soru', 'sonraki'],
+  ar: ['متابعة', 'تالية', 'لاحقة', 'إضافية'],
+  he: ['המשך', 'נוספ', 'הבא'],
 };
 // Common words of each prompt language, to tell languages with shared stems apart.
 const LANGUAGE_HINTS: Record<Language, string[]> = {
@@ -51,9 +57,24 @@ const LANGUAGE_HINTS: Record<Language, string[]> = {
   it: [' per ', ' questa ', ' della ', ' rispondi', ' utente'],
   pl: [' dla ', ' tego ', ' odpowiedz', ' użytkownik'],
   tr: [' için ', ' bu ', ' yanıt', ' kullanıcı', ' cevap'],
+  ar: [' هذه ', ' في ', ' من ', ' أجب', ' المستخدم', ' محادثت'],
+  he: [' של ', ' הזה', ' ענה', ' משתמש', " בצ'אט"],
 };
-const EMOJI_WORDS = ['emoji', 'эмодзи', 'эмоджи', 'смайл', 'émoji', 'emotikon', 'emoticon'];
-const RANGE = /\b3\s*[-–—]\s*5\b/;
+const EMOJI_WORDS = [
+  'emoji',
+  'эмодзи',
+  'эмоджи',
+  'смайл',
+  'émoji',
+  'emotikon',
+  'emoticon',
+  'رمز تعبيري',
+  'رموز تعبيرية',
+  'إيموجي',
+  'אימוג',
+];
+// "3-5", or the Arabic and Hebrew "3 to 5" ("3 إلى 5", "3 עד 5").
+const RANGE = /\b3\s*(?:[-–—]|إلى|الى|עד)\s*5\b/;
 
 // Without hyphens or asterisks: the app strips both from suggestions.
 const FOLLOW_UPS: Record<Language, [string, string, string]> = {
@@ -66,6 +87,8 @@ const FOLLOW_UPS: Record<Language, [string, string, string]> = {
   it: ['Puoi fare un esempio?', 'Quali sono i rischi?', 'Come posso iniziare?'],
   pl: ['Możesz podać przykład?', 'Jakie są główne ryzyka?', 'Od czego zacząć?'],
   tr: ['Bir örnek verebilir misin?', 'Başlıca riskler neler?', 'Nasıl başlamalıyım?'],
+  ar: ['هل يمكنك إعطاء مثال؟', 'ما أبرز المخاطر؟', 'من أين أبدأ؟'],
+  he: ['אפשר לתת דוגמה?', 'מה הסיכונים העיקריים?', 'איך מתחילים?'],
 };
 const TITLE_EMOJIS = ['💡', '📝', '🚀', '🎯', '📚', '🧭', '🛠️', '🌟', '🍀', '🎨'];
 
