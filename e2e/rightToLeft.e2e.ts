@@ -1,7 +1,7 @@
 // Arabic and Hebrew on the web: the page runs right to left and every screen is the left-to-right
 // one mirrored, element for element; a reply that mixes directions lays each paragraph out in
 // its own, with code and formulas left to right. The upstream is a scripted Ollama-protocol
-// server on loopback.
+// server on loopback; no model host listens, so no title or suggestions come.
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -41,22 +41,13 @@ const REPLY = [
   '',
   'الصيغة $E=mc^2$ معروفة.',
 ].join('\n');
-const FOLLOW_UPS = ['سؤال أول؟', 'سؤال ثانٍ؟'];
-
-/** Streams REPLY to every chat, and answers the short generations with two questions. */
+/** Streams REPLY to every chat. */
 function scriptedUpstream() {
   const line = (content: string, done = false) =>
     `${JSON.stringify({ model: 'gemma3:4b-it-qat', message: { role: 'assistant', content }, done })}\n`;
   const server: Server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += String(chunk)));
+    req.on('data', () => undefined);
     req.on('end', async () => {
-      const request = JSON.parse(body || '{}') as { stream?: boolean };
-      if (request.stream === false) {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(line(FOLLOW_UPS.join('\n'), true));
-        return;
-      }
       res.writeHead(200, { 'content-type': 'application/x-ndjson' });
       for (let at = 0; at < REPLY.length; at += 12) {
         res.write(line(REPLY.slice(at, at + 12)));
@@ -171,7 +162,7 @@ test.describe('right to left', () => {
   let server: RunningServer;
 
   test.beforeAll(async () => {
-    server = await startServer({ OLLAMA_URL: await upstream.start() });
+    server = await startServer({ OLLAMA_URL: await upstream.start(), MODEL_HOST_PORT: '0' });
   });
   test.afterAll(async () => {
     await server?.stop();
@@ -203,6 +194,16 @@ test.describe('right to left', () => {
         expect(await directionOf(input)).toBe('ltr');
         await input.fill('');
         expect(await directionOf(input)).toBe('rtl');
+
+        // The chat settings sheet: its chips run from right to left, its close button on the left.
+        await rtl.getByTestId('chat.settings').click();
+        const chips = rtl.getByTestId('chat.settings.length').getByRole('button');
+        const [firstChip, secondChip] = [await box(chips.nth(0)), await box(chips.nth(1))];
+        expect(firstChip.y).toBe(secondChip.y);
+        expect(firstChip.x).toBeGreaterThan(secondChip.x + secondChip.width - 1);
+        await expectNoA11yViolations(rtl, `the ${tag} chat settings`);
+        await rtl.keyboard.press('Escape');
+        await expect(rtl.getByTestId('chat.settingsSheet')).toHaveCount(0);
 
         // A reply that mixes directions, from the upstream.
         await sendMessage(rtl, 'שלום, hello, مرحبا');
@@ -237,12 +238,6 @@ test.describe('right to left', () => {
         const codeBox = await box(code);
         const codeLine = await box(code.getByText('const', { exact: false }).first());
         expect(codeLine.x - codeBox.x).toBeLessThan(20);
-
-        // The suggested questions run from right to left.
-        const chips = rtl.getByTestId('chat.followUps.chips').getByRole('button');
-        await expect(chips).toHaveCount(FOLLOW_UPS.length);
-        const [firstChip, secondChip] = [await box(chips.nth(0)), await box(chips.nth(1))];
-        expect(firstChip.x).toBeGreaterThan(secondChip.x);
 
         // The same chat in English: every control sits where the mirror puts it.
         const ltr = await openAs(browser, 'en-US', viewport, server, account, `/chat/${chatId}`);
