@@ -251,13 +251,17 @@ test.describe('right to left', () => {
         expect(await directionOf(block(ltr, 'p', 'This paragraph is English'))).toBe('ltr');
         await expectNoA11yViolations(rtl, `the ${tag} chat`);
 
-        // The chat list slides in from the right, its rows mirrored too.
-        for (const page of [ltr, rtl]) {
-          await page.getByTestId('chat.drawerToggle').click();
-          await expect(page.getByTestId('drawer.list')).toBeVisible();
-          await page.waitForFunction(() =>
+        // The chat list slides in from the right on a phone, and stands on the right beside the
+        // chat in a wide window; its rows are mirrored too.
+        const isSidebar = size.width >= 1024;
+        const settle = (page: Page) =>
+          page.waitForFunction(() =>
             document.getAnimations().every((animation) => animation.playState !== 'running'),
           );
+        for (const page of [ltr, rtl]) {
+          if (!isSidebar) await page.getByTestId('chat.drawerToggle').click();
+          await expect(page.getByTestId('drawer.list')).toBeVisible();
+          await settle(page);
         }
         // Against the column's right edge (inside its hairline frame on wide screens).
         const drawer = await box(rtl.getByTestId('drawer'));
@@ -279,6 +283,22 @@ test.describe('right to left', () => {
           6,
         );
         await expectNoA11yViolations(rtl, `the ${tag} chat list`);
+        if (isSidebar) {
+          // Beside the sidebar the chat keeps the rest of the window, on its left.
+          const chat = await box(rtl.getByTestId('screen.Chat'));
+          expect(chat.x + chat.width).toBeLessThanOrEqual(drawer.x + 1);
+          // Folded, it leaves by the right, as the left-to-right one leaves by the left.
+          for (const page of [ltr, rtl]) {
+            await page.getByTestId('chat.drawerToggle').click();
+            await expect(page.getByTestId('drawer.list')).not.toBeInViewport();
+            await settle(page);
+          }
+          const folded = await box(rtl.getByTestId('drawer'));
+          expect(folded.x).toBeGreaterThanOrEqual(column.x + column.width - 1);
+          const foldedLtr = await box(ltr.getByTestId('drawer'));
+          expect(foldedLtr.x + foldedLtr.width).toBeLessThanOrEqual(column.x + 1);
+          await expectMirrored(ltr, rtl, ICON_CONTROLS, 8);
+        }
         await ltr.context().close();
         await rtl.context().close();
       });

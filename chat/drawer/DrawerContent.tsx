@@ -226,6 +226,8 @@ function ChatHistory({
             icon="MessageCirclePlus"
             label={t`New Chat`}
             testID="drawer.newChat"
+            // A long name (Arabic's) gives way in the narrow sidebar before the icons do.
+            style={styles.newChat}
             onPress={onLeave}
           />
         </Link>
@@ -273,6 +275,12 @@ const styles = StyleSheet.create({
     paddingTop: $spacing.sm,
     paddingBottom: $spacing.xxs,
   },
-  bottom: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between' },
-  actions: { flexDirection: 'row', alignItems: 'center', gap: $spacing.md },
+  bottom: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    gap: $spacing.sm,
+  },
+  newChat: { flexShrink: 1 },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: $spacing.md, flexShrink: 0 },
 });

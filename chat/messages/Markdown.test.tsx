@@ -1,8 +1,9 @@
 import { i18n } from '@lingui/core';
-import { act, fireEvent, screen, type ReactTestInstance } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { openBrowserAsync } from 'expo-web-browser';
 import { Linking, StyleSheet } from 'react-native';
 import { Renderer } from 'react-native-marked';
+import type { ReactTestInstance } from 'react-test-renderer';
 
 import { renderWithProviders } from '@/jest/renderWithProviders';
 
