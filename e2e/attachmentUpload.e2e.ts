@@ -186,3 +186,43 @@ for (const size of SIZES) {
     });
   });
 }
+
+// A 2 by 2 PNG: the app makes a JPEG of it, far smaller than a socket buffer.
+const PNG = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAIAAAACCAIAAAD91JpzAAAAFklEQVR4nGP8z8DAwMDAxMDAwMDAAAANHQEDasKb6QAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+test.describe('a picture being uploaded on a phone', () => {
+  test.use({ viewport: { width: 390, height: 844 } });
+  let setup: Setup;
+  test.beforeEach(async () => {
+    setup = await gatedServer();
+  });
+  test.afterEach(async () => {
+    await setup.gate.close();
+    await setup.server.stop();
+  });
+
+  test('shows its upload on the thumbnail, and a tap there cancels the send', async ({ page }) => {
+    const { gate, server } = setup;
+    const account = await openNewChat(page, setup.page);
+    const [chooser] = await Promise.all([
+      page.waitForEvent('filechooser'),
+      page.getByTestId('chat.composer.pickImage').click(),
+    ]);
+    await chooser.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PNG });
+    await expect(page.getByTestId('chat.composer.image')).toBeVisible();
+    await sendMessage(page, 'What is this?');
+    const progress = page.getByRole('progressbar', { name: 'Upload of photo.png' });
+    await expect(progress).toBeVisible();
+    await expect(progress).toHaveAttribute('aria-valuetext', /^Uploading, \d+%$/);
+    await expectNoA11yViolations(page, 'a picture being uploaded');
+    await page.getByRole('button', { name: 'Cancel upload of photo.png' }).click();
+    await expect(progress).toHaveCount(0);
+    await expect(page.getByRole('button', { name: 'Remove picture photo.png' })).toBeVisible();
+    gate.open();
+    await expect.poll(() => storedFiles(server)).toEqual([]);
+    expect((await storedChats(server, account)).count).toBe(0);
+  });
+});
