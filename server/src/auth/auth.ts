@@ -1,9 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { sql } from 'kysely';
 import type { Context } from '../lifecycle/context.js';
 import { now } from '../lifecycle/context.js';
 import { newToken, sha256 } from './crypto.js';
 import { unauthorized } from '../http/errors.js';
-import type { Db } from '../db/database.js';
+import { onPostgres, type Db } from '../db/database.js';
 
 export type Session = { userId: number; sessionId: number };
 
@@ -31,26 +32,62 @@ const TOUCH_INTERVAL_MS = 60 * 60 * 1000;
 const touchIntervalMs = (idleSeconds: number) =>
   Math.min(TOUCH_INTERVAL_MS, Math.floor((idleSeconds * 1000) / 10));
 
+type SessionRow = { id: number; user_id: number; last_used_at: number };
+
+/**
+ * Reads the session of a token hash and, when its last use is older than `touchBefore` but it
+ * is not idle (used since `idleBefore`), writes `at` as its last use: on PostgreSQL in the same
+ * statement, one round trip; SQLite is in the process, where two statements cost nothing more.
+ * Gives the row as it was before the touch.
+ */
+async function readAndTouch(
+  db: Db,
+  tokenHash: string,
+  at: number,
+  touchBefore: number,
+  idleBefore: number,
+): Promise<SessionRow | undefined> {
+  if (onPostgres(db)) {
+    const { rows } = await sql<SessionRow>`
+      with found as (
+        select id, user_id, last_used_at from sessions where token_hash = ${tokenHash}
+      ), touched as (
+        update sessions set last_used_at = ${at}
+        from found
+        where sessions.id = found.id
+          and found.last_used_at < ${touchBefore}
+          and found.last_used_at >= ${idleBefore}
+      )
+      select id, user_id, last_used_at from found`.execute(db);
+    return rows[0];
+  }
+  const row = await db
+    .selectFrom('sessions')
+    .select(['id', 'user_id', 'last_used_at'])
+    .where('token_hash', '=', tokenHash)
+    .executeTakeFirst();
+  if (row && row.last_used_at < touchBefore && row.last_used_at >= idleBefore) {
+    await db.updateTable('sessions').set({ last_used_at: at }).where('id', '=', row.id).execute();
+  }
+  return row;
+}
+
 /** The live session of a raw token; a session idle past the setting ends on its next use. */
 export async function sessionOfToken(ctx: Context, token: string): Promise<Session> {
   if (token === '' || token.length > 200) throw unauthorized();
-  const row = await ctx.db
-    .selectFrom('sessions')
-    .select(['id', 'user_id', 'last_used_at'])
-    .where('token_hash', '=', sha256(token))
-    .executeTakeFirst();
-  if (!row) throw unauthorized();
   const at = Date.now();
-  if (at - row.last_used_at > ctx.settings.sessionIdleSeconds * 1000) {
+  const idleMs = ctx.settings.sessionIdleSeconds * 1000;
+  const row = await readAndTouch(
+    ctx.db,
+    sha256(token),
+    at,
+    at - touchIntervalMs(ctx.settings.sessionIdleSeconds),
+    at - idleMs,
+  );
+  if (!row) throw unauthorized();
+  if (at - row.last_used_at > idleMs) {
     await ctx.db.deleteFrom('sessions').where('id', '=', row.id).execute();
     throw unauthorized();
-  }
-  if (at - row.last_used_at > touchIntervalMs(ctx.settings.sessionIdleSeconds)) {
-    await ctx.db
-      .updateTable('sessions')
-      .set({ last_used_at: at })
-      .where('id', '=', row.id)
-      .execute();
   }
   return { userId: row.user_id, sessionId: row.id };
 }
