@@ -86,19 +86,31 @@ function peek(source: Readable): Promise<Peeked> {
 }
 
 /**
- * Passes the upstream body on, joining the chunks that arrive within one turn of the event
- * loop into one write. A fast upstream sends a line per token; writing each on its own costs a
- * system call per token, while a turn adds microseconds, not a visible delay.
+ * Bytes a relayed reply may hold between the upstream and the client before the upstream is
+ * paused: a fast upstream's read is 64 KiB, and pausing it on every read would stall it.
  */
-export function relay(source: Readable, peeked?: Peeked): Readable {
-  let pending: Buffer[] = [];
-  const isProtocol = protocolChecker();
-  // The checker follows lines across chunks: it must see the peeked piece too, which may end
-  // in the middle of a line.
-  if (peeked?.first) isProtocol(peeked.first);
+const RELAY_BUFFER_BYTES = 256 * 1024;
+
+/** What a relay makes of the upstream's body: each chunk's output, and what is left at the end. */
+type Passing = {
+  /** Raises to end the reply broken. */
+  feed(chunk: Buffer): Buffer | string;
+  /** Raises when the body was cut before the reply was whole. */
+  end?(): string;
+};
+
+/**
+ * Passes the upstream body on as `passing` makes it, joining the output of the chunks that
+ * arrive within one turn of the event loop into one write. A fast upstream sends a line per
+ * token; writing each on its own costs a system call per token, while a turn adds
+ * microseconds, not a visible delay.
+ */
+function passOn(source: Readable, peeked: Peeked | undefined, passing: Passing): Readable {
+  let pending: (Buffer | string)[] = [];
   let scheduled = false;
   let ended = peeked?.hasEnded() ?? false;
   const out = new Readable({
+    highWaterMark: RELAY_BUFFER_BYTES,
     read() {
       source.resume();
     },
@@ -107,11 +119,36 @@ export function relay(source: Readable, peeked?: Peeked): Readable {
       callback(error);
     },
   });
+  const take = (chunk: Buffer): boolean => {
+    try {
+      const piece = passing.feed(chunk);
+      if (piece.length > 0) pending.push(piece);
+      return true;
+    } catch (error) {
+      // Garbage in the middle of a reply ends it broken rather than reaching the app as text.
+      out.destroy(error as Error);
+      return false;
+    }
+  };
   const flush = () => {
     scheduled = false;
     if (out.destroyed) return;
+    if (ended && passing.end) {
+      try {
+        const rest = passing.end();
+        if (rest.length > 0) pending.push(rest);
+      } catch (error) {
+        out.destroy(error as Error);
+        return;
+      }
+    }
     if (pending.length > 0) {
-      const batch = pending.length === 1 ? pending[0] : Buffer.concat(pending);
+      const batch =
+        pending.length === 1
+          ? pending[0]
+          : typeof pending[0] === 'string'
+            ? pending.join('')
+            : Buffer.concat(pending as Buffer[]);
       pending = [];
       // Back-pressure: stop reading the upstream until the client takes more.
       if (!out.push(batch)) source.pause();
@@ -124,13 +161,7 @@ export function relay(source: Readable, peeked?: Peeked): Readable {
     setImmediate(flush);
   };
   source.on('data', (chunk: Buffer) => {
-    // Garbage in the middle of a reply ends it broken rather than reaching the app as text.
-    if (!isProtocol(chunk)) {
-      out.destroy(notTheProtocol());
-      return;
-    }
-    pending.push(chunk);
-    schedule();
+    if (take(chunk)) schedule();
   });
   source.on('end', () => {
     ended = true;
@@ -139,9 +170,25 @@ export function relay(source: Readable, peeked?: Peeked): Readable {
   source.on('error', (error) => out.destroy(error));
   // The first piece goes out at once: joined with what arrives before the turn ends, it would
   // wait for a fast upstream's whole backlog to be read.
-  if (peeked?.first) out.push(peeked.first);
+  if (peeked?.first && take(peeked.first) && pending.length > 0) {
+    out.push(pending[0]);
+    pending = [];
+  }
   if (ended) schedule();
   return out;
+}
+
+/** Passes an Ollama body on as it is, once each of its lines is seen to be the protocol's. */
+export function relay(source: Readable, peeked?: Peeked): Readable {
+  // The checker follows lines across chunks, the peeked piece (which may end in the middle of
+  // a line) included.
+  const isProtocol = protocolChecker();
+  return passOn(source, peeked, {
+    feed(chunk) {
+      if (!isProtocol(chunk)) throw notTheProtocol();
+      return chunk;
+    },
+  });
 }
 
 /** Sends a stream of NDJSON pieces as the reply of a streamed chat. */
@@ -237,65 +284,10 @@ function translate(
   peeked: Peeked,
   translator: CompletionTranslator,
 ): Readable {
-  let pending = '';
-  let scheduled = false;
-  let ended = peeked.hasEnded();
-  const out = new Readable({
-    read() {
-      source.resume();
-    },
-    destroy(error, callback) {
-      source.destroy();
-      callback(error);
-    },
+  return passOn(source, peeked, {
+    feed: (chunk) => translator.feed(chunk),
+    end: () => translator.end(),
   });
-  const flush = () => {
-    scheduled = false;
-    if (out.destroyed) return;
-    try {
-      if (ended) pending += translator.end();
-    } catch (error) {
-      out.destroy(error as Error);
-      return;
-    }
-    if (pending) {
-      const batch = pending;
-      pending = '';
-      if (!out.push(batch)) source.pause();
-    }
-    if (ended) out.push(null);
-  };
-  const schedule = () => {
-    if (scheduled) return;
-    scheduled = true;
-    setImmediate(flush);
-  };
-  const take = (chunk: Buffer) => {
-    try {
-      pending += translator.feed(chunk);
-    } catch (error) {
-      out.destroy(error as Error);
-      return;
-    }
-    schedule();
-  };
-  source.on('data', take);
-  source.on('end', () => {
-    ended = true;
-    schedule();
-  });
-  source.on('error', (error) => out.destroy(error));
-  // The first piece goes out at once, as `relay` sends it.
-  if (peeked.first) {
-    try {
-      const first = translator.feed(peeked.first);
-      if (first) out.push(first);
-    } catch (error) {
-      out.destroy(error as Error);
-    }
-  }
-  if (ended) schedule();
-  return out;
 }
 
 async function collect(stream: Readable): Promise<void> {
@@ -337,21 +329,20 @@ async function openUpstream(
     upstream.running -= 1;
   };
   response.on('close', release);
-  if (upstream.protocol === 'ollama') {
-    const relayed = relay(response, peeked);
-    relayed.on('close', release);
-    response.on('close', () => {
-      if (!response.complete) relayed.destroy(brokenOff());
-    });
-    return { stream: relayed, contentType: response.headers['content-type'] ?? '' };
-  }
-  const translator = new CompletionTranslator(call, upstream.secrets, !stream);
-  const pieces = translate(response, peeked, translator);
+  // An OpenAI-compatible server's events are translated into Ollama's lines on the way.
+  const translator =
+    upstream.protocol === 'openai'
+      ? new CompletionTranslator(call, upstream.secrets, !stream)
+      : undefined;
+  const pieces = translator ? translate(response, peeked, translator) : relay(response, peeked);
   pieces.on('close', release);
   response.on('close', () => {
     if (!response.complete) pieces.destroy(brokenOff());
   });
-  return { stream: pieces, contentType: 'application/x-ndjson', translator };
+  const contentType = translator
+    ? 'application/x-ndjson'
+    : (response.headers['content-type'] ?? '');
+  return { stream: pieces, contentType, translator };
 }
 
 /**
