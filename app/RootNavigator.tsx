@@ -4,10 +4,7 @@ import {
   useLinkProps,
   useNavigation,
 } from '@react-navigation/native';
-import {
-  createNativeStackNavigator,
-  type NativeStackNavigationOptions,
-} from '@react-navigation/native-stack';
+import type { NativeStackNavigationOptions } from '@react-navigation/native-stack';
 import { Platform } from 'react-native';
 
 import { navigationRef } from '@/services/navigation/navigation';
@@ -29,11 +26,12 @@ import { useDocumentMeta } from './documentMeta';
 import { linking } from './navigation';
 import { ScreenLayout } from './ScreenLayout';
 import { SCREENS } from './screens';
+import { createStackNavigator } from './stackNavigator';
 
 // The screens reach React Navigation through the kit's binding (ui/navigationBinding.web.ts).
 bindNavigation({ CommonActions, useLinkProps, useNavigation });
 
-const Stack = createNativeStackNavigator<RootStackParamList>();
+const Stack = createStackNavigator<RootStackParamList>();
 
 // Login is in the first chunk; every later screen loads on demand (./screens) and its layout
 // shows the spinner meanwhile.

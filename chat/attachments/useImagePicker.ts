@@ -1,7 +1,7 @@
 import { useMutation } from '@tanstack/react-query';
 import type { ImageResult } from 'expo-image-manipulator';
-import * as ImagePicker from 'expo-image-picker';
-import { useState } from 'react';
+import type * as ImagePicker from 'expo-image-picker';
+import { useEffect, useState } from 'react';
 
 import { newIdempotencyKey } from '@/services/api';
 import { getErrorMessage } from '@/services/errors/errorMessages';
@@ -60,6 +60,7 @@ async function launch(
   source: ImageSource,
   options: ImagePicker.ImagePickerOptions,
 ): Promise<ImagePicker.ImagePickerResult> {
+  const ImagePicker = await loadImagePicker();
   if (source === 'camera') {
     // Only a first use asks; a refusal makes the camera launch fail, which the alert reports.
     const permission = await ImagePicker.getCameraPermissionsAsync();
@@ -71,9 +72,29 @@ async function launch(
   return ImagePicker.launchImageLibraryAsync(options);
 }
 
+/** One fetch of the picker's module; a failed one is tried again by the next pick. */
+let picker: Promise<typeof ImagePicker> | undefined;
+function loadImagePicker(): Promise<typeof ImagePicker> {
+  picker ??= import('expo-image-picker');
+  picker.catch(() => (picker = undefined));
+  return picker;
+}
+
 /** The composer's image attachments and the pick that adds to them. */
 export function useImagePicker(options: Partial<ImagePicker.ImagePickerOptions> = {}) {
   const [imageAssets, setImageAssets] = useState<ImageAttachment[]>([]);
+  // The picker's module comes after the screen is drawn, so that a pick (which a browser lets
+  // open its file chooser only in answer to the tap) finds it there.
+  useEffect(() => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(() => void loadImagePicker().catch(() => undefined));
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, []);
   const settings = { ...DEFAULT_IMAGE_PICKER_OPTIONS, ...options };
   const mutation = useMutation({
     mutationFn: async (source: ImageSource): Promise<ImageAttachment[]> => {

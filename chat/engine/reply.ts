@@ -33,8 +33,9 @@ import { readKeptReply, type KeptOutcome } from './keptReply';
 import type { RunningReply } from './replyRegistry';
 import { conversationUpTo, prepareRequestMessages } from './requestMessages';
 
-// At most two redraws a second, however fast the model sends.
-export const STREAM_WRITE_INTERVAL_MS = 500;
+import { STREAM_WRITE_INTERVAL_MS } from './streamTiming';
+
+export { STREAM_WRITE_INTERVAL_MS };
 // Lets the placeholder row draw before the list moves to it.
 export const SCROLL_TO_REPLY_DELAY_MS = 200;
 // The review prompt should not cover the reply's last words as they land.

@@ -1,5 +1,4 @@
 import { useLingui } from '@lingui/react/macro';
-import * as Clipboard from 'expo-clipboard';
 import { memo, useCallback, useMemo } from 'react';
 import { StyleSheet, View as PlainView } from 'react-native';
 
@@ -24,6 +23,8 @@ export const REASONING_SCROLL_DELAY_MS = 200;
 
 async function copyCode(code: string): Promise<boolean> {
   try {
+    // Loaded with the first copy, not with the rows.
+    const Clipboard = await import('expo-clipboard');
     await Clipboard.setStringAsync(code);
     return true;
   } catch (failure) {

@@ -1,4 +1,4 @@
-import { STREAM_WRITE_INTERVAL_MS } from '@/chat/engine/reply';
+import { STREAM_WRITE_INTERVAL_MS } from '@/chat/engine/streamTiming';
 
 /**
  * How far a growing reply is shown. The reply's text arrives in writes, at most one per
