@@ -21,6 +21,8 @@ describe('icons that show a direction', () => {
   test.each([
     // language, glyph, mirrored
     ['he', 'ChevronRight', true],
+    // A version switcher's previous and next.
+    ['ar', 'ChevronLeft', true],
     ['ar', 'CircleChevronLeft', true],
     ['ar', 'PanelLeftOpen', true],
     ['he', 'PanelLeftClose', true],

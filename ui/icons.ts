@@ -90,6 +90,7 @@ export const GLYPHS = {
  * pencils, search, the share mark) mean the same either way and are left alone.
  */
 export const DIRECTIONAL_GLYPHS: ReadonlySet<keyof typeof GLYPHS> = new Set([
+  'ChevronLeft',
   'ChevronRight',
   'CircleChevronLeft',
   'PanelLeftClose',

@@ -2,6 +2,7 @@ import { useLingui } from '@lingui/react/macro';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
+import { formatNumber } from '@/i18n';
 import type { Message } from '@/services/api/records';
 import { Button, Text } from '@/ui';
 
@@ -48,7 +49,7 @@ export const VersionSwitcher = memo(function VersionSwitcher({ message }: { mess
         accessibilityLabel={t`Version ${number} of ${count}`}
         style={styles.count}
       >
-        {`${number} / ${count}`}
+        {`${formatNumber(number)} / ${formatNumber(count)}`}
       </Text>
       <Button
         testID={`message.${message.id}.nextVersion`}
