@@ -1,5 +1,8 @@
 import type { ExpoConfig } from 'expo/config';
 
+/** The interface languages, as i18n/languages.ts lists them. */
+export const SUPPORTED_LOCALES = ['en', 'de', 'ru', 'es', 'pt', 'fr', 'it', 'pl', 'tr', 'ar', 'he'];
+
 const config: ExpoConfig = {
   name: 'Zorly',
   slug: 'zorly',
@@ -23,7 +26,15 @@ const config: ExpoConfig = {
     favicon: './assets/favicon.png',
   },
   plugins: [
-    'expo-localization',
+    [
+      'expo-localization',
+      {
+        // Arabic and Hebrew lay the app out right to left (app/layoutDirection.native.ts).
+        supportsRTL: true,
+        // The interface languages (i18n/languages.ts), offered in the systems' per-app settings.
+        supportedLocales: SUPPORTED_LOCALES,
+      },
+    ],
     'expo-secure-store',
     'expo-font',
     [
