@@ -1,12 +1,13 @@
 import { I18nProvider, useLingui } from '@lingui/react';
 import type { ReactNode } from 'react';
-import { QueryClientProvider } from '@tanstack/react-query';
+import { IsRestoringProvider, QueryClientProvider } from '@tanstack/react-query';
 import { StatusBar } from 'expo-status-bar';
 import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { languageDirection } from '@/i18n/direction';
 import { i18n, useI18nReady } from '@/i18n/i18n';
 import { queryClient } from '@/services/queries/queryClient';
+import { useIsRestoringSavedCache } from '@/services/queries/savedCache';
 import { Alert, Dialog, OverlayHost } from '@/ui';
 import { DirectionRoot } from '@/ui/DirectionRoot';
 import { useInterFonts } from '@/ui/theme';
@@ -37,6 +38,8 @@ export function AppRoot() {
   const isI18nReady = useI18nReady();
   // On the web the first screen's chunks arrive beside them, and it is drawn once they are here.
   const isFirstScreenReady = useFirstScreenReady();
+  // Screens read the saved cache once it is back, instead of asking the backend for it first.
+  const isRestoring = useIsRestoringSavedCache();
   if (!isFontsLoaded || !isI18nReady || !isFirstScreenReady) return null;
 
   return (
@@ -45,15 +48,17 @@ export function AppRoot() {
         <StatusBar animated />
         <SafeAreaProvider initialMetrics={initialWindowMetrics}>
           <QueryClientProvider client={queryClient}>
-            <I18nProvider i18n={i18n}>
-              <LanguageDirection>
-                <AppScreens />
-                {/* Sheets, then the dialog, then the alert: an alert stays above everything. */}
-                <OverlayHost />
-                <Dialog />
-                <Alert />
-              </LanguageDirection>
-            </I18nProvider>
+            <IsRestoringProvider value={isRestoring}>
+              <I18nProvider i18n={i18n}>
+                <LanguageDirection>
+                  <AppScreens />
+                  {/* Sheets, then the dialog, then the alert: an alert stays above everything. */}
+                  <OverlayHost />
+                  <Dialog />
+                  <Alert />
+                </LanguageDirection>
+              </I18nProvider>
+            </IsRestoringProvider>
           </QueryClientProvider>
         </SafeAreaProvider>
       </ErrorBoundary>

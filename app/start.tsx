@@ -6,6 +6,7 @@ import { setupApi } from '@/services/api';
 import { installNotificationPresentation } from '@/services/platform/notifications';
 import { queryClient, setupQueryClient } from '@/services/queries/queryClient';
 import { currentUserQuery } from '@/services/queries/userQueries';
+import { keepSavedCache } from '@/services/queries/savedCache';
 import { isSignedIn } from '@/services/auth/sessionState';
 import { reportError } from '@/services/errors/reportError';
 import { setFailureReporter } from '@/ui/failures';
@@ -33,6 +34,8 @@ export function start(): void {
   // The default headers take the device locale and app version as they are now.
   setupApi();
   setupQueryClient();
+  // What was seen before shows at once, offline or not, and is refreshed as the backend answers.
+  keepSavedCache(queryClient, isSignedIn);
   // Every signed-in screen reads the account: asked for now, beside the first screen's chunks,
   // it is usually there when the screen draws, so no spinner stands in for it. A failure is
   // left to the screen's own query, which asks again (prefetching never throws).

@@ -5,6 +5,7 @@ import { Platform } from 'react-native';
 import * as config from '@/config/config';
 import { LocalStore, storeKeys } from '@/config/LocalStore';
 import { clearRecordStores } from '@/config/recordStore';
+import { clearSavedCache } from '@/services/queries/savedCache';
 import { currentCalendar, currentLocale } from '@/i18n/locale';
 
 import { api } from '../api';
@@ -95,6 +96,8 @@ export async function appleSignIn(): Promise<User> {
 export function signOut(queryClient: QueryClient): void {
   LocalStore.set(storeKeys.isAuthenticated, false);
   LocalStore.set(storeKeys.showOnboarding, true);
+  // The saved copy of what was seen goes first, so that no later save brings it back.
+  void clearSavedCache();
   queryClient.clear();
   // Drafts belong to the account that wrote them.
   clearRecordStores();

@@ -1,0 +1,178 @@
+import { QueryClient } from '@tanstack/react-query';
+
+import { LocalStore, storeKeys } from '@/config/LocalStore';
+
+import { signOut } from '../auth/session';
+import { cacheStorage } from './cacheStorage';
+import { chatKeys } from './chatQueries';
+import { messageKeys } from './messageQueries';
+import {
+  CACHE_VERSION,
+  startQueryPersistence as start,
+  type CachePersistence,
+} from './queryPersistence';
+import { clearSavedCache, restoreSavedCache } from './savedCache';
+import { searchKeys } from './searchQueries';
+import { userKeys } from './userQueries';
+
+const TOKEN = 'session-token-that-never-leaves-the-credential-store';
+
+const chatList = { pages: [{ data: [{ id: 7, title: 'Trip' }], count: 1 }], pageParams: [0] };
+const messages = (chatId: number, text: string) => ({
+  data: [{ id: chatId * 10, chatId, role: 'user', content: text, files: [] }],
+  count: 1,
+});
+
+/** A cache as a signed-in session leaves it, plus reads that must never be saved. */
+function filledClient(): QueryClient {
+  const client = new QueryClient();
+  client.setQueryData(chatKeys.list(), chatList);
+  client.setQueryData(chatKeys.detail(7), { id: 7, title: 'Trip' });
+  client.setQueryData(messageKeys.list(7), messages(7, 'Where to in May?'));
+  client.setQueryData(userKeys.current(), { id: 41, googleId: '', appleId: '' });
+  client.setQueryData(userKeys.sessions(), [{ id: 1, device: TOKEN }]);
+  client.setQueryData(searchKeys.query('trip'), { pages: [], pageParams: [] });
+  return client;
+}
+
+async function saved(): Promise<unknown> {
+  const text = await cacheStorage.read();
+  return text === undefined ? undefined : JSON.parse(text);
+}
+
+const started: CachePersistence[] = [];
+
+/** Starts persistence as the app does; every one started is stopped after the test. */
+async function startQueryPersistence(...args: Parameters<typeof start>) {
+  const persistence = await start(...args);
+  started.push(persistence);
+  return persistence;
+}
+
+beforeEach(async () => {
+  await cacheStorage.remove();
+  LocalStore.set(storeKeys.authToken, TOKEN);
+});
+
+afterEach(async () => {
+  await Promise.all(started.splice(0).map((persistence) => persistence.clear()));
+  await clearSavedCache();
+});
+
+describe('saving and restoring the query cache', () => {
+  test('a new start gets the chats, their messages and the account back, and nothing else', async () => {
+    const persistence = await startQueryPersistence(filledClient(), cacheStorage);
+    await persistence.flush();
+    const text = (await cacheStorage.read()) ?? '';
+    expect(text).not.toContain(TOKEN);
+
+    const next = new QueryClient();
+    await startQueryPersistence(next, cacheStorage);
+    expect(next.getQueryData(chatKeys.list())).toEqual(chatList);
+    expect(next.getQueryData(chatKeys.detail(7))).toEqual({ id: 7, title: 'Trip' });
+    expect(next.getQueryData(messageKeys.list(7))).toEqual(messages(7, 'Where to in May?'));
+    expect(next.getQueryData(userKeys.current())).toEqual({ id: 41, googleId: '', appleId: '' });
+    expect(next.getQueryData(userKeys.sessions())).toBeUndefined();
+    expect(next.getQueryData(searchKeys.query('trip'))).toBeUndefined();
+  });
+
+  test('what the backend answered before the restore is kept over the older saved copy', async () => {
+    await (await startQueryPersistence(filledClient(), cacheStorage)).flush();
+    const next = new QueryClient();
+    next.setQueryData(
+      chatKeys.detail(7),
+      { id: 7, title: 'Renamed' },
+      { updatedAt: Date.now() + 1000 },
+    );
+    await startQueryPersistence(next, cacheStorage);
+    expect(next.getQueryData(chatKeys.detail(7))).toEqual({ id: 7, title: 'Renamed' });
+  });
+
+  test.each([
+    ['an older version', (s: Record<string, unknown>) => ({ ...s, buster: 'zorly-cache-0' })],
+    ['an expired save', (s: Record<string, unknown>) => ({ ...s, timestamp: 1 })],
+    ['a save of another shape', () => ({ chats: [7] })],
+  ])('%s is dropped, not read', async (_what, change) => {
+    await (await startQueryPersistence(filledClient(), cacheStorage)).flush();
+    const current = (await saved()) as Record<string, unknown>;
+    expect(current.buster).toBe(CACHE_VERSION);
+    await cacheStorage.write(JSON.stringify(change(current)));
+
+    const next = new QueryClient();
+    await startQueryPersistence(next, cacheStorage);
+    expect(next.getQueryData(chatKeys.list())).toBeUndefined();
+    expect(await cacheStorage.read()).toBeUndefined();
+  });
+
+  test('unreadable text is dropped, not read', async () => {
+    await cacheStorage.write('{"buster":');
+    const next = new QueryClient();
+    await startQueryPersistence(next, cacheStorage);
+    expect(next.getQueryCache().getAll()).toHaveLength(0);
+  });
+});
+
+describe('the size cap', () => {
+  /** Three chats' messages, read in the order 1, 2, 3, each about 5000 characters. */
+  function clientWithThreeChats(): QueryClient {
+    const client = new QueryClient();
+    client.setQueryData(chatKeys.list(), chatList);
+    [1, 2, 3].forEach((chatId) =>
+      client.setQueryData(messageKeys.list(chatId), messages(chatId, 'x'.repeat(5000)), {
+        updatedAt: chatId * 1000,
+      }),
+    );
+    return client;
+  }
+
+  test.each([
+    // Room for everything.
+    [100_000, [1, 2, 3]],
+    // Room for two chats' messages: the one read longest ago goes.
+    [13_000, [2, 3]],
+    [7_500, [3]],
+    // Room for the chat list only.
+    [2_000, []],
+  ])('within %i characters the saved chats are %j', async (maxChars, kept) => {
+    await (await startQueryPersistence(clientWithThreeChats(), cacheStorage, maxChars)).flush();
+    const text = (await cacheStorage.read()) ?? '';
+    expect(text.length).toBeLessThanOrEqual(maxChars);
+    const next = new QueryClient();
+    await startQueryPersistence(next, cacheStorage, maxChars);
+    expect(next.getQueryData(chatKeys.list())).toEqual(chatList);
+    const restored = [1, 2, 3].filter(
+      (id) => next.getQueryData(messageKeys.list(id)) !== undefined,
+    );
+    expect(restored).toEqual(kept);
+  });
+
+  test('a cache that cannot fit saves nothing, and removes the older save', async () => {
+    await (await startQueryPersistence(clientWithThreeChats(), cacheStorage)).flush();
+    expect(await cacheStorage.read()).toBeDefined();
+    await (await startQueryPersistence(clientWithThreeChats(), cacheStorage, 100)).flush();
+    expect(await cacheStorage.read()).toBeUndefined();
+  });
+});
+
+describe('clearing', () => {
+  test('signing out removes the saved cache, and later changes are not saved again', async () => {
+    jest.useFakeTimers();
+    try {
+      const client = filledClient();
+      await restoreSavedCache(client);
+      client.setQueryData(chatKeys.detail(8), { id: 8, title: 'Later' });
+      await jest.advanceTimersByTimeAsync(1000);
+      expect(await cacheStorage.read()).toContain('Later');
+
+      signOut(client);
+      await jest.runAllTimersAsync();
+      expect(await cacheStorage.read()).toBeUndefined();
+
+      client.setQueryData(chatKeys.detail(9), { id: 9, title: 'After sign-out' });
+      await jest.runAllTimersAsync();
+      expect(await cacheStorage.read()).toBeUndefined();
+    } finally {
+      jest.useRealTimers();
+    }
+  });
+});
