@@ -68,7 +68,7 @@ test.describe('reading offline', () => {
   test('with the backend stopped, a reload shows the chat list and the chats opened before', async ({
     page,
   }) => {
-    const server = await startServer();
+    const server = await startServer({ MODEL_HOST_PORT: '0' });
     let isRunning = true;
     try {
       const account = await openNewChat(page, server);

@@ -15,6 +15,9 @@ import { clearSavedCache, restoreSavedCache } from './savedCache';
 import { searchKeys } from './searchQueries';
 import { userKeys } from './userQueries';
 
+// Kept until the test ends: a cache that collects its queries holds timers that outlive the run.
+const newClient = () => new QueryClient({ defaultOptions: { queries: { gcTime: Infinity } } });
+
 const TOKEN = 'session-token-that-never-leaves-the-credential-store';
 
 const chatList = { pages: [{ data: [{ id: 7, title: 'Trip' }], count: 1 }], pageParams: [0] };
@@ -25,7 +28,7 @@ const messages = (chatId: number, text: string) => ({
 
 /** A cache as a signed-in session leaves it, plus reads that must never be saved. */
 function filledClient(): QueryClient {
-  const client = new QueryClient();
+  const client = newClient();
   client.setQueryData(chatKeys.list(), chatList);
   client.setQueryData(chatKeys.detail(7), { id: 7, title: 'Trip' });
   client.setQueryData(messageKeys.list(7), messages(7, 'Where to in May?'));
@@ -66,7 +69,7 @@ describe('saving and restoring the query cache', () => {
     const text = (await cacheStorage.read()) ?? '';
     expect(text).not.toContain(TOKEN);
 
-    const next = new QueryClient();
+    const next = newClient();
     await startQueryPersistence(next, cacheStorage);
     expect(next.getQueryData(chatKeys.list())).toEqual(chatList);
     expect(next.getQueryData(chatKeys.detail(7))).toEqual({ id: 7, title: 'Trip' });
@@ -78,7 +81,7 @@ describe('saving and restoring the query cache', () => {
 
   test('what the backend answered before the restore is kept over the older saved copy', async () => {
     await (await startQueryPersistence(filledClient(), cacheStorage)).flush();
-    const next = new QueryClient();
+    const next = newClient();
     next.setQueryData(
       chatKeys.detail(7),
       { id: 7, title: 'Renamed' },
@@ -98,7 +101,7 @@ describe('saving and restoring the query cache', () => {
     expect(current.buster).toBe(CACHE_VERSION);
     await cacheStorage.write(JSON.stringify(change(current)));
 
-    const next = new QueryClient();
+    const next = newClient();
     await startQueryPersistence(next, cacheStorage);
     expect(next.getQueryData(chatKeys.list())).toBeUndefined();
     expect(await cacheStorage.read()).toBeUndefined();
@@ -106,16 +109,68 @@ describe('saving and restoring the query cache', () => {
 
   test('unreadable text is dropped, not read', async () => {
     await cacheStorage.write('{"buster":');
-    const next = new QueryClient();
+    const next = newClient();
     await startQueryPersistence(next, cacheStorage);
     expect(next.getQueryCache().getAll()).toHaveLength(0);
+  });
+});
+
+describe('replies still being written', () => {
+  const question = { id: 70, chatId: 7, role: 'user', content: 'Where to in May?', files: [] };
+  const done = { id: 71, chatId: 7, role: 'assistant', content: 'Porto.', files: [] };
+  test.each([
+    ['a new reply before the backend names it', false, { id: 0, content: '' }],
+    ['a kept reply growing outside the cache', false, { id: 72, content: '' }],
+    ['a regenerated reply growing', false, { id: 71, content: '' }],
+    [
+      'a running reply read from the backend, with its text so far',
+      true,
+      { id: 72, content: 'Lis', reply: { id: 'r', status: 'running' } },
+    ],
+    [
+      'a running reply the backend had not written to yet',
+      false,
+      { id: 72, content: '', reply: { id: 'r', status: 'running' } },
+    ],
+    ['a finished reply', true, { id: 72, content: 'Lisbon.', reply: { id: 'r', status: 'done' } }],
+  ])('%s: saved %s', async (_what, isSaved, row) => {
+    const client = newClient();
+    const reply = { chatId: 7, role: 'assistant', files: [], ...row };
+    const rows = row.id === 71 ? [question, reply] : [question, done, reply];
+    client.setQueryData(messageKeys.list(7), { data: rows, count: rows.length });
+    await (await startQueryPersistence(client, cacheStorage)).flush();
+
+    const next = newClient();
+    await startQueryPersistence(next, cacheStorage);
+    const restored = next.getQueryData<{ data: unknown[]; count: number }>(messageKeys.list(7));
+    const expected = isSaved ? rows : rows.filter((item) => item !== reply);
+    expect(restored).toEqual({ data: expected, count: expected.length });
+  });
+
+  test('what comes back is asked for again, and the answer replaces it whole', async () => {
+    const growing = { id: 72, chatId: 7, role: 'assistant', content: '', files: [] };
+    const client = filledClient();
+    client.setQueryData(messageKeys.list(7), { data: [growing], count: 1 });
+    await (await startQueryPersistence(client, cacheStorage)).flush();
+
+    const next = newClient();
+    await startQueryPersistence(next, cacheStorage);
+    const stored = { ...growing, content: 'Lisbon, then Porto.', reply: { status: 'done' } };
+    const fetched = await next.fetchQuery({
+      queryKey: messageKeys.list(7),
+      queryFn: () => ({ data: [stored], count: 1 }),
+      // Fresh for a long while, were it not for the restore marking it old.
+      staleTime: 60_000,
+    });
+    expect(fetched).toEqual({ data: [stored], count: 1 });
+    expect(next.getQueryState(chatKeys.list())?.isInvalidated).toBe(true);
   });
 });
 
 describe('the size cap', () => {
   /** Three chats' messages, read in the order 1, 2, 3, each about 5000 characters. */
   function clientWithThreeChats(): QueryClient {
-    const client = new QueryClient();
+    const client = newClient();
     client.setQueryData(chatKeys.list(), chatList);
     [1, 2, 3].forEach((chatId) =>
       client.setQueryData(messageKeys.list(chatId), messages(chatId, 'x'.repeat(5000)), {
@@ -137,7 +192,7 @@ describe('the size cap', () => {
     await (await startQueryPersistence(clientWithThreeChats(), cacheStorage, maxChars)).flush();
     const text = (await cacheStorage.read()) ?? '';
     expect(text.length).toBeLessThanOrEqual(maxChars);
-    const next = new QueryClient();
+    const next = newClient();
     await startQueryPersistence(next, cacheStorage, maxChars);
     expect(next.getQueryData(chatKeys.list())).toEqual(chatList);
     const restored = [1, 2, 3].filter(

@@ -16,7 +16,7 @@ import type { CacheStorage } from './cacheStorage';
  */
 
 // Bumped whenever the shape of a saved record changes; an older save is then dropped, not read.
-export const CACHE_VERSION = 'zorly-cache-1';
+export const CACHE_VERSION = 'zorly-cache-2';
 // Characters of saved text. Past it, the chats read longest ago are left out first.
 export const CACHE_MAX_CHARS = 4_000_000;
 // A save older than this is dropped: after a month away the backend's copy is read afresh.
@@ -49,6 +49,31 @@ export function isSavedQuery(query: Pick<Query, 'queryKey' | 'state'>): boolean 
 function isMessageList(queryKey: readonly unknown[]): boolean {
   const { scope, entity } = keyPart(queryKey);
   return scope === 'message' && entity === 'list';
+}
+
+type PersistedQuery = DehydratedState['queries'][number];
+type SavedRow = { id?: unknown; role?: unknown; content?: unknown; reply?: { status?: unknown } };
+
+/**
+ * A row whose reply is still being written. While it grows, its text lives outside the cache (only
+ * its own row reads it), so the cache holds it empty until it settles; saved like that, a reload
+ * would show an empty reply that the backend has long written. Such rows are left out: the
+ * backend's list, read again after the restore, brings them with their text so far.
+ */
+export function isUnfinishedRow(row: SavedRow): boolean {
+  if (row.id === 0) return true;
+  if (row.role !== 'assistant') return false;
+  if (row.reply?.status === 'running') return row.content === '';
+  return row.reply === undefined && row.content === '';
+}
+
+/** The saved copy of a message list, without the rows of replies still being written. */
+function withoutUnfinishedRows(query: PersistedQuery): PersistedQuery {
+  if (!isMessageList(query.queryKey)) return query;
+  const list = query.state.data as { data?: SavedRow[]; count?: number } | undefined;
+  if (!list || !Array.isArray(list.data) || !list.data.some(isUnfinishedRow)) return query;
+  const data = list.data.filter((row) => !isUnfinishedRow(row));
+  return { ...query, state: { ...query.state, data: { ...list, data, count: data.length } } };
 }
 
 /**
@@ -91,7 +116,11 @@ function isPersistedClient(value: unknown): value is PersistedClient {
 export function createCachePersister(storage: CacheStorage, maxChars = CACHE_MAX_CHARS): Persister {
   return {
     persistClient: async (client) => {
-      const text = fitToCap(client, maxChars);
+      const queries = client.clientState.queries.map(withoutUnfinishedRows);
+      const text = fitToCap(
+        { ...client, clientState: { ...client.clientState, queries } },
+        maxChars,
+      );
       if (text === undefined) await storage.remove();
       else await storage.write(text);
     },
@@ -105,9 +134,16 @@ export function createCachePersister(storage: CacheStorage, maxChars = CACHE_MAX
         return undefined;
       }
       // Something unreadable is treated as an outdated save: dropped by the restore.
-      return isPersistedClient(value)
-        ? value
-        : { buster: '', timestamp: 0, clientState: { queries: [], mutations: [] } };
+      if (!isPersistedClient(value)) {
+        return { buster: '', timestamp: 0, clientState: { queries: [], mutations: [] } };
+      }
+      // What comes back is shown at once but counts as old: every screen that reads it asks the
+      // backend again, and the answer replaces the saved copy whole.
+      const queries = value.clientState.queries.map((query) => ({
+        ...query,
+        state: { ...query.state, isInvalidated: true },
+      }));
+      return { ...value, clientState: { ...value.clientState, queries } };
     },
     removeClient: () => storage.remove(),
   };
