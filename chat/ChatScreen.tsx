@@ -20,10 +20,14 @@ import {
   useConversationState,
 } from '@/chat/engine/conversationState';
 import { useConversationEngine } from '@/chat/engine/useConversationEngine';
+import { useOutbox } from '@/chat/engine/outbox';
+import { useOutboxDrain } from '@/chat/engine/useOutboxDrain';
 import { FullScreenImage } from '@/chat/messages/FullScreenImage';
 import { MessageRowProvider } from '@/chat/messages/MessageRowContext';
 import type { MessageRowActions, MessageRowStatus } from '@/chat/messages/messageListItemProps';
 import { ChatNotFound, isMissingChat } from '@/chat/screen/ChatNotFound';
+import { ChatUnavailable, OfflineBanner } from '@/chat/screen/OfflineNotice';
+import { WaitingMessages } from '@/chat/screen/WaitingMessages';
 import { deleteDraft, loadDraft } from '@/chat/screen/drafts';
 import { useDraft } from '@/chat/screen/useDraft';
 import { ChatSettingsSheet } from '@/chat/screen/ChatSettingsSheet';
@@ -57,9 +61,11 @@ import { messageListQuery } from '@/services/queries/messageQueries';
 import type { Message } from '@/services/api/records';
 import { NEW_CHAT_ID, type RootStackParamList } from '@/services/navigation/routes';
 import { currentUserQuery } from '@/services/queries/userQueries';
+import { connectivity, isUnreachableError } from '@/services/queries/connectivity';
 import {
   $borderWidth,
   $spacing,
+  Alert,
   CenterActivityIndicator,
   Dialog,
   KeyboardAvoidingView,
@@ -97,17 +103,19 @@ function useIsInView(navigation: ChatScreenProps['navigation']): boolean {
 }
 
 // A failed first load (after the cache's own retries) fails the screen, whose error view reloads.
-// A failed refetch of data already shown keeps the screen, and with it the user's draft.
+// A failed refetch of data already shown keeps the screen, and with it the user's draft. A
+// backend that is away fails nothing: the chat says so in place and opens once it answers.
 type ShownQuery = { state: { data: unknown } };
 const hasNothingShown = (query: ShownQuery) => query.state.data === undefined;
 const FAIL_SCREEN = {
-  throwOnError: (_error: unknown, query: ShownQuery) => hasNothingShown(query),
+  throwOnError: (error: unknown, query: ShownQuery) =>
+    hasNothingShown(query) && !isUnreachableError(error),
 };
 // A chat that is gone fails only the chat: reloading cannot bring it back, the drawer and a new
 // chat still work.
 const FAIL_SCREEN_UNLESS_GONE = {
   throwOnError: (error: unknown, query: ShownQuery) =>
-    hasNothingShown(query) && !isMissingChat(error),
+    hasNothingShown(query) && !isMissingChat(error) && !isUnreachableError(error),
 };
 
 const nothing = () => false;
@@ -119,6 +127,15 @@ const NO_SHORTCUTS: ShortcutHandlers = {
   toggleList: nothing,
   help: nothing,
 };
+
+/** A read with nothing to show that waits for the backend: held while it is away, or failed so. */
+const isWaitingForBackend = (query: {
+  data: unknown;
+  fetchStatus: string;
+  error: unknown;
+}): boolean =>
+  query.data === undefined &&
+  (query.fetchStatus === 'paused' || (query.error !== null && isUnreachableError(query.error)));
 
 /** One conversation at a time; moving to another chat swaps its data and resets its state. */
 export function ChatScreen({ route, navigation }: ChatScreenProps) {
@@ -199,9 +216,29 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
     setImageAssets,
     setDocumentAssets,
   });
+  /** Says why a control that needs the backend does nothing while it is away. */
+  const isRefusedOffline = useCallback(
+    (description: string) => {
+      if (connectivity.isReachable()) return false;
+      Alert.showAlert({ variant: 'info', title: t`You're offline`, description });
+      return true;
+    },
+    [t],
+  );
+  // What waits in the outbox goes whenever the backend answers; this chat shows its own.
+  useOutboxDrain(engine);
+  const waiting = useOutbox(chatId);
   /** Sends, and forgets the draft of the chat it was written in once it has gone. */
   const send = async (text: string) => {
     const sentFrom = store.get().chatId;
+    // A new chat is made by the backend; its first message cannot wait for one.
+    if (
+      sentFrom === null &&
+      isRefusedOffline(
+        t`A new chat needs a connection. Your message stays here; send it once you're back online.`,
+      )
+    )
+      return;
     const outcome = await engine.sendMessage(text);
     if (outcome.ok && text !== '' && store.get().userMessageText === '') deleteDraft(sentFrom);
   };
@@ -221,6 +258,17 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
     chatId !== null && (isMissingChat(chatRecordQuery.error) || isMissingChat(messagesQuery.error));
 
   const isFirstLoad = userQuery.isLoading || chatRecordQuery.isLoading || messagesQuery.isLoading;
+  // Nothing of this chat was read on this device, and the backend is away.
+  const isUnavailable =
+    !isChatGone &&
+    (isWaitingForBackend(userQuery) ||
+      (chatId !== null &&
+        (isWaitingForBackend(chatRecordQuery) || isWaitingForBackend(messagesQuery))));
+  const retryUnavailable = () => {
+    for (const query of [userQuery, chatRecordQuery, messagesQuery]) {
+      if (query.data === undefined) void query.refetch();
+    }
+  };
   const isBusy =
     userQuery.isFetching ||
     chatRecordQuery.isFetching ||
@@ -244,7 +292,10 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
 
   useShowFoundMessage(chatId, displayed, listRef);
 
-  const hasMessages = user !== undefined && chat !== undefined && displayed.length > 0;
+  const hasMessages =
+    user !== undefined &&
+    chat !== undefined &&
+    (displayed.length > 0 || waiting.entries.length > 0);
   // The list, its rows and the Markdown renderer: on the web a chunk of their own.
   const messageParts = useMessageParts(hasMessages);
   const MessageList = messageParts?.MessageList;
@@ -261,9 +312,12 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
   );
   // "Regenerate" on an unanswered question asks for the reply it never got: a new reply.
   const regenerate = useCallback(
-    (message: Message) =>
-      message.role === 'user' ? engine.generateResponse() : engine.generateResponse(message),
-    [engine],
+    (message: Message) => {
+      if (isRefusedOffline(t`A new reply needs a connection. Try again once you're back online.`))
+        return undefined;
+      return message.role === 'user' ? engine.generateResponse() : engine.generateResponse(message);
+    },
+    [engine, isRefusedOffline, t],
   );
   const endEditing = () => store.set({ editingMessageId: null, userMessageText: '' });
 
@@ -325,6 +379,8 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
   // The top bar deletes the open chat; the list deletes the chat of its row.
   const askDeleteChat = (chatId: number | undefined = chat?.id) => {
     if (chatId === undefined) return;
+    if (isRefusedOffline(t`Deleting a chat needs a connection. Try again once you're back online.`))
+      return;
     Dialog.showDialog({
       title: t`Delete chat`,
       description: t`Are you sure you want to delete your chat?`,
@@ -367,16 +423,19 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
             isQuestionAsked={questionAskedIn === chat.id}
             onQuestionShown={() => setQuestionAskedIn(null)}
             footer={
-              <FollowUpStrip
-                style={insetStyle}
-                questions={state.followUpQuestions}
-                disabled={isBusy}
-                onSend={(question) => {
-                  // A suggestion is a new message: an edit under way ends first, unsaved.
-                  if (store.get().editingMessageId !== null) endEditing();
-                  void send(question);
-                }}
-              />
+              <>
+                <WaitingMessages chatId={chat.id} style={insetStyle} />
+                <FollowUpStrip
+                  style={insetStyle}
+                  questions={state.followUpQuestions}
+                  disabled={isBusy}
+                  onSend={(question) => {
+                    // A suggestion is a new message: an edit under way ends first, unsaved.
+                    if (store.get().editingMessageId !== null) endEditing();
+                    void send(question);
+                  }}
+                />
+              </>
             }
           />
         </ReadingInsetProvider>
@@ -494,7 +553,8 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
             <CenterActivityIndicator />
           ) : (
             <>
-              {conversation}
+              {isUnavailable ? <ChatUnavailable onRetry={retryUnavailable} /> : conversation}
+              <OfflineBanner />
               <Composer
                 style={composerInsetStyle}
                 text={state.userMessageText}

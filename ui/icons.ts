@@ -13,6 +13,8 @@ import CircleChevronDownGlyph from 'lucide-react-native/icons/circle-chevron-dow
 import CircleChevronLeftGlyph from 'lucide-react-native/icons/circle-chevron-left';
 import CircleUserRoundGlyph from 'lucide-react-native/icons/circle-user-round';
 import CircleXGlyph from 'lucide-react-native/icons/circle-x';
+import ClockGlyph from 'lucide-react-native/icons/clock';
+import CloudOffGlyph from 'lucide-react-native/icons/cloud-off';
 import CopyGlyph from 'lucide-react-native/icons/copy';
 import EllipsisGlyph from 'lucide-react-native/icons/ellipsis';
 import FileTextGlyph from 'lucide-react-native/icons/file-text';
@@ -56,6 +58,8 @@ export const GLYPHS = {
   CircleChevronLeft: CircleChevronLeftGlyph,
   CircleUserRound: CircleUserRoundGlyph,
   CircleX: CircleXGlyph,
+  Clock: ClockGlyph,
+  CloudOff: CloudOffGlyph,
   Copy: CopyGlyph,
   Ellipsis: EllipsisGlyph,
   FileText: FileTextGlyph,

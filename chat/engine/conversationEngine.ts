@@ -82,6 +82,8 @@ type StartedOperations = {
 };
 
 export type ConversationEngine = StartedOperations & {
+  /** A new reply in `chatId`, shown or not (a message sent from the outbox). */
+  replyIn(chatId: number): Promise<OperationOutcome>;
   /** Stops the reply of the chat shown, and the speech. */
   stopGeneration(): void;
   /** The running reply's text as it grows; only the row that draws it listens. */
@@ -240,6 +242,7 @@ export function createConversationEngine(deps: ConversationEngineDeps): Conversa
   return Object.assign(operations, {
     generateResponse: (message?: OperationVariables['generateResponse']['message']) =>
       start('generateResponse', { chatId: store.get().chatId, message }),
+    replyIn: (chatId: number) => start('generateResponse', { chatId }),
     stopGeneration,
     growingReply,
     catchUp,

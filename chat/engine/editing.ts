@@ -1,7 +1,8 @@
 import { msg } from '@lingui/core/macro';
 
 import { translate } from '@/i18n';
-import { api } from '@/services/api';
+import { api, newIdempotencyKey } from '@/services/api';
+import { connectivity, isUnreachableError } from '@/services/queries/connectivity';
 import {
   chatKeys,
   removeListedChat,
@@ -14,12 +15,22 @@ import {
   setMessageQueryData,
 } from '@/services/queries/messageQueries';
 
+import type { Attachment } from './conversationState';
 import type { EngineContext, Operation } from './engineContext';
 import { chatTitleOf, composeNewChatMessages } from './newChat';
+import { outbox } from './outbox';
 import { uploadAttachments } from './uploads';
 
 const EMPTY_TEXT_TITLE = msg`Hmmm`;
 const EMPTY_TEXT_DESCRIPTION = msg`You need to write something first!`;
+
+/** A send that does not try: the backend is known to be away. */
+class OfflineSend extends Error {}
+
+/** What an attachment is kept as while its message waits: its address, name and type. */
+function plainAttachment({ uri, name, mimeType }: Attachment): Attachment {
+  return { uri, name, mimeType };
+}
 
 export type EditingOperations = {
   sendMessage: Operation<'sendMessage'>;
@@ -45,6 +56,17 @@ export function createEditingOperations(context: EngineContext): EditingOperatio
   // Another chat's reply may go on meanwhile; it does not hold this one up.
   const isReplyingHere = () => replies.runningIn(store.get().chatId) !== undefined;
 
+  /** The composer after a send: the text is that chat's; a draft begun in another chat stays. */
+  const clearComposer = (chatId: number) => {
+    const isStillShown = store.get().chatId === chatId;
+    store.set({
+      imageAssets: [],
+      documentAssets: [],
+      ...(isStillShown ? { userMessageText: '' } : {}),
+    });
+    deps.onAttachmentsSent?.();
+  };
+
   const sendMessage: Operation<'sendMessage'> = async (text) => {
     if (isReplyingHere()) return;
     // Only nothing at all is refused: a single space is a message.
@@ -54,17 +76,30 @@ export function createEditingOperations(context: EngineContext): EditingOperatio
     }
     deps.hideKeyboard();
     const { imageAssets, documentAssets } = store.get();
-    const files = await uploadAttachments([...imageAssets, ...documentAssets]);
+    const attachments = [...imageAssets, ...documentAssets];
     const chat = currentChat();
     let chatId: number;
     if (chat) {
       chatId = chat.id;
-      const stored = await api.createMessage({
-        chatId: chat.id,
-        role: 'user',
-        content: text,
-        files,
-      });
+      // Fixed now: however often this message is sent (now, or later from the outbox), the
+      // backend stores it once.
+      const key = newIdempotencyKey();
+      let stored;
+      try {
+        if (!connectivity.isReachable()) throw new OfflineSend();
+        const files = await uploadAttachments(attachments);
+        stored = await api.createMessage(
+          { chatId: chat.id, role: 'user', content: text, files },
+          { idempotencyKey: key },
+        );
+      } catch (error) {
+        if (!(error instanceof OfflineSend) && !isUnreachableError(error)) throw error;
+        if (!(error instanceof OfflineSend)) connectivity.reportUnreachable();
+        // It waits in its place and goes once the backend answers again.
+        outbox.add({ key, chatId: chat.id, text, attachments: attachments.map(plainAttachment) });
+        clearComposer(chat.id);
+        return;
+      }
       const isCached = getMessageListQueryData(queryClient, chat.id).data.some(
         (message) => message.id === stored.id,
       );
@@ -72,6 +107,7 @@ export function createEditingOperations(context: EngineContext): EditingOperatio
       else addMessageQueryData(queryClient, stored);
       touchListedChat(queryClient, chat.id, stored.updatedAt ?? new Date().toISOString());
     } else {
+      const files = await uploadAttachments(attachments);
       const messages = composeNewChatMessages(text, files, store.get());
       const created = await api.createChat({ title: chatTitleOf(text), messages });
       chatId = created.id;
@@ -80,14 +116,7 @@ export function createEditingOperations(context: EngineContext): EditingOperatio
       setChatQueryData(queryClient, created.id, created);
       navigateToChat(String(created.id), 'replace');
     }
-    // The text is that chat's; a draft begun in another chat meanwhile stays.
-    const isStillShown = store.get().chatId === chatId;
-    store.set({
-      imageAssets: [],
-      documentAssets: [],
-      ...(isStillShown ? { userMessageText: '' } : {}),
-    });
-    deps.onAttachmentsSent?.();
+    clearComposer(chatId);
     // The reply belongs to the chat the message went to, wherever the screen is by now.
     start('generateResponse', { chatId });
   };

@@ -254,8 +254,16 @@ export class Api {
     return (await this.http.get<ListResult<Message>>(apiPath(API_PATHS.messages), { params })).data;
   }
 
-  async createMessage(body: CreateMessageBody): Promise<Message> {
-    return (await this.http.post<Message>(apiPath(API_PATHS.messages), body, idempotent())).data;
+  /** With `idempotencyKey`, a message kept waiting sends under the key it was written with. */
+  async createMessage(
+    body: CreateMessageBody,
+    { idempotencyKey }: { idempotencyKey?: string } = {},
+  ): Promise<Message> {
+    const options =
+      idempotencyKey === undefined
+        ? idempotent()
+        : { headers: { 'Idempotency-Key': idempotencyKey } };
+    return (await this.http.post<Message>(apiPath(API_PATHS.messages), body, options)).data;
   }
 
   async updateMessage(id: number, body: UpdateMessageBody): Promise<Message> {

@@ -1,0 +1,153 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { repoRoot, spawnBackend } from '../scripts/spawnBackend.cjs';
+
+import { backend, openNewChat, sendMessage, storedMessages, waitForReply } from './chatSupport';
+import { expect, test, type RunningServer } from './support';
+
+// A port of this file's own, so that the server comes back where the page left it.
+const AWAY_PORT = Number(process.env.ZORLY_E2E_PORT_BASE ?? 18090) + 9;
+
+type StoppableServer = RunningServer & { start(): Promise<void>; remove(): Promise<void> };
+
+/**
+ * The real backend on a fixed port and data folder: stopped, its process is gone (nothing
+ * listens, every connection is refused), and started again it serves the same accounts.
+ */
+async function stoppableServer(): Promise<StoppableServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'zorly-e2e-away-'));
+  let running: Awaited<ReturnType<typeof spawnBackend>> | null = null;
+  const server: StoppableServer = {
+    url: `http://127.0.0.1:${AWAY_PORT}`,
+    dataDir,
+    async start() {
+      running = await spawnBackend({
+        env: {
+          PORT: String(AWAY_PORT),
+          DATA_DIR: dataDir,
+          MODEL_HOST_PORT: '0',
+          MODEL_HOST_USER: 'e2e-user-000',
+          MODEL_HOST_PASSWORD: 'e2e-pass-000',
+          WEB_DIR: join(repoRoot, 'dist-e2e'),
+          DEMO_MODEL_DELAY_MS: '2',
+          SIGNUP_RATE_LIMIT: '1000',
+        },
+      });
+    },
+    async stop() {
+      const current = running;
+      running = null;
+      await current?.stop();
+    },
+    async remove() {
+      await server.stop();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+  await server.start();
+  return server;
+}
+
+test.describe('the backend away', () => {
+  let server: StoppableServer;
+  test.beforeEach(async () => {
+    server = await stoppableServer();
+  });
+  test.afterEach(async () => {
+    await server.remove();
+  });
+
+  test('a chat never read here says so in place, the drawer and a new chat still work, and it opens once the backend is back', async ({
+    page,
+  }) => {
+    const account = await openNewChat(page, server);
+    await sendMessage(page, 'Packing list for Lisbon');
+    const read = await waitForReply(page, server, account, 2);
+    // Another device started a chat; this one has only seen it in the list.
+    const other = await backend<{ id: number }>(server, account, 'chats', {
+      method: 'POST',
+      body: { title: 'Started elsewhere', messages: [{ role: 'user', content: 'Ferry to Porto' }] },
+    });
+    // A new start reads the list again.
+    await page.reload();
+    await page.getByTestId('chat.drawerToggle').click();
+    await expect(page.getByTestId(`drawer.chat.${other.id}`)).toBeVisible();
+    await page.keyboard.press('Escape');
+
+    await server.stop();
+    await page.getByTestId('chat.drawerToggle').click();
+    await page.getByTestId(`drawer.chat.${other.id}`).click();
+    await expect(page).toHaveURL(new RegExp(`/chat/${other.id}$`));
+    await expect(page.getByTestId('chat.unavailable')).toBeVisible();
+    await expect(page.getByTestId('chat.offlineBanner')).toContainText(
+      "You're offline. Messages will be sent when you're back online.",
+    );
+    await expect(page.getByTestId('error.reload')).toHaveCount(0);
+
+    // The chat read before opens from what was kept, and a new chat can be begun.
+    await page.getByTestId('chat.drawerToggle').click();
+    await page.getByTestId(`drawer.chat.${read}`).click();
+    await expect(page.getByText('Packing list for Lisbon').first()).toBeVisible();
+    await page.getByTestId('chat.newChat').click();
+    await expect(page).toHaveURL(/\/chat\/new$/);
+    await expect(page.getByTestId('chat.composer.input')).toBeEditable();
+    // Deleting needs the backend: it says why instead of failing.
+    await page.getByTestId('chat.drawerToggle').click();
+    await page.getByTestId(`drawer.chat.${other.id}.delete`).click();
+    await expect(page.getByTestId('alert.info')).toContainText(
+      'Deleting a chat needs a connection',
+    );
+    await page.getByTestId(`drawer.chat.${other.id}`).click();
+    await expect(page.getByTestId('chat.unavailable')).toBeVisible();
+
+    await server.start();
+    await expect(page.getByText('Ferry to Porto').first()).toBeVisible({ timeout: 60_000 });
+    await expect(page.getByTestId('chat.unavailable')).toHaveCount(0);
+    await expect(page.getByTestId('chat.offlineBanner')).toHaveCount(0);
+    expect((await storedMessages(server, account, other.id)).map((m) => m.content)).toEqual([
+      'Ferry to Porto',
+    ]);
+  });
+
+  test('a message written with the backend stopped waits in its place, goes once when it is back and gets its reply; a cancelled one never goes', async ({
+    page,
+  }) => {
+    const account = await openNewChat(page, server);
+    await sendMessage(page, 'First question');
+    const chatId = await waitForReply(page, server, account, 2);
+
+    await server.stop();
+    // The first send finds nobody and waits; the second knows already and waits at once.
+    await sendMessage(page, 'Sent while away');
+    await expect(page.getByTestId('outbox.1.status')).toHaveText('Waiting for connection', {
+      timeout: 30_000,
+    });
+    await expect(page.getByTestId('chat.composer.input')).toHaveValue('');
+    await expect(page.getByTestId('chat.offlineBanner')).toBeVisible();
+    await sendMessage(page, 'Taken back');
+    await expect(page.getByTestId('outbox.2.status')).toHaveText('Waiting for connection');
+    await page.getByTestId('outbox.2.cancel').click();
+    await expect(page.getByTestId('outbox.2')).toHaveCount(0);
+
+    await server.start();
+    await waitForReply(page, server, account, 4);
+    await expect(page.getByTestId('outbox.1')).toHaveCount(0);
+    await expect(page.getByTestId('chat.offlineBanner')).toHaveCount(0);
+    const stored = await storedMessages(server, account, chatId);
+    expect(stored.map((message) => message.role)).toEqual([
+      'user',
+      'assistant',
+      'user',
+      'assistant',
+    ]);
+    expect(stored.filter((message) => message.role === 'user').map((m) => m.content)).toEqual([
+      'First question',
+      'Sent while away',
+    ]);
+    expect(stored.at(-1)?.content).not.toBe('');
+    // Its reply shows where the waiting message stood, once.
+    await expect(page.getByText('Sent while away')).toHaveCount(1);
+  });
+});
