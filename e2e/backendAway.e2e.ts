@@ -148,6 +148,6 @@ test.describe('the backend away', () => {
     ]);
     expect(stored.at(-1)?.content).not.toBe('');
     // Its reply shows where the waiting message stood, once.
-    await expect(page.getByText('Sent while away')).toHaveCount(1);
+    await expect(page.getByText('Sent while away', { exact: true })).toHaveCount(1);
   });
 });
