@@ -13,6 +13,7 @@ import { setFailureReporter } from '@/ui/failures';
 
 import { initCrashReporting } from './crashReporting';
 import { applyLayoutDirection } from './layoutDirection';
+import { installServiceWorker } from './serviceWorker';
 import { Root } from './Root';
 
 /**
@@ -42,4 +43,6 @@ export function start(): void {
   if (isSignedIn()) void queryClient.prefetchQuery(currentUserQuery());
   // Registers under "main".
   registerRootComponent(Root);
+  // On the web, after the page has loaded: the build kept for offline starts, and its updates.
+  installServiceWorker();
 }

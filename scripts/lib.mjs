@@ -3,7 +3,7 @@ import { spawnSync } from 'node:child_process';
 import { createHash, randomInt } from 'node:crypto';
 import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { brotliCompressSync, constants as zlib, gzipSync } from 'node:zlib';
-import { delimiter, join } from 'node:path';
+import { delimiter, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseEnv } from 'node:util';
 
@@ -85,8 +85,9 @@ const WEB_FILES = [
   'app.config.ts',
   'babel.config.js',
   'metro.config.js',
-  // The build steps themselves (precompression).
+  // The build steps themselves (precompression, manifest and service worker).
   'scripts/lib.mjs',
+  'scripts/webApp.mjs',
   'package-lock.json',
   'tsconfig.json',
 ];
@@ -124,7 +125,8 @@ export function buildWeb(outDir, env = {}) {
 
 /**
  * The web export of the Expo project in `projectDir` into `outDir`, precompressed: the app's
- * build, and the benchmark's blank floor app with the very same settings (bench/web.ts).
+ * build, and the benchmark's blank floor app with the very same settings (bench/web.ts). The
+ * app's own build gets its manifest, icons and service worker (scripts/webApp.mjs).
  */
 export function exportWeb(projectDir, outDir, env = {}, extraArgs = []) {
   mustRun(
@@ -132,6 +134,8 @@ export function exportWeb(projectDir, outDir, env = {}, extraArgs = []) {
     ['expo', 'export', '--platform', 'web', '--output-dir', outDir, '--clear', ...extraArgs],
     { cwd: projectDir, env: { ...process.env, ...env, CI: '1' } },
   );
+  if (resolve(projectDir) === resolve(root))
+    mustRun('node', [join(root, 'scripts', 'webApp.mjs'), outDir]);
   precompress(outDir);
 }
 

@@ -1,0 +1,61 @@
+import { msg } from '@lingui/core/macro';
+
+import { translate } from '@/i18n';
+import { Dialog } from '@/ui';
+
+const UPDATE_TITLE = msg`A new version of Zorly is ready`;
+const UPDATE_DESCRIPTION = msg`Reload to use it. What you wrote stays.`;
+const LATER = msg`Later`;
+const RELOAD = msg`Reload`;
+
+export const SERVICE_WORKER_URL = '/sw.js';
+
+let isOffered = false;
+
+/** Asks once whether to move to the build waiting in `worker`; yes reloads the page with it. */
+function offerReload(worker: ServiceWorker) {
+  if (isOffered) return;
+  isOffered = true;
+  Dialog.showDialog({
+    title: translate(UPDATE_TITLE),
+    description: translate(UPDATE_DESCRIPTION),
+    buttons: [
+      { label: translate(LATER), variant: 'outline', testID: 'update.later' },
+      {
+        label: translate(RELOAD),
+        variant: 'primary',
+        testID: 'update.reload',
+        onPress: () => {
+          navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), {
+            once: true,
+          });
+          // The waiting worker takes over (it listens for this), and the page reloads under it.
+          worker.postMessage({ type: 'SKIP_WAITING' });
+        },
+      },
+    ],
+  });
+}
+
+/**
+ * Registers the service worker, and offers a reload whenever a newer build has been fetched
+ * and waits: at start, when one arrives while the page is open, and when the tab is shown
+ * again (the browser is asked to look for one then). The first install replaces nothing and
+ * offers nothing.
+ */
+export async function keepBuildUpToDate(): Promise<void> {
+  const registration = await navigator.serviceWorker.register(SERVICE_WORKER_URL, { scope: '/' });
+  const offerIfReplacing = (worker: ServiceWorker | null) => {
+    if (worker && navigator.serviceWorker.controller) offerReload(worker);
+  };
+  offerIfReplacing(registration.waiting);
+  registration.addEventListener('updatefound', () => {
+    const installing = registration.installing;
+    installing?.addEventListener('statechange', () => {
+      if (installing.state === 'installed') offerIfReplacing(installing);
+    });
+  });
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') registration.update().catch(() => undefined);
+  });
+}
