@@ -20,6 +20,9 @@ import { createDatabase, postgresMissing, startPostgres } from '../server/test/p
 import { createBucket, s3Env, startS3 } from '../server/test/s3';
 import { spawnBackend, type Backend } from '../scripts/spawnBackend.cjs';
 import { readKeptReply } from '../chat/engine/keptReply';
+import { createOutbox, parseOutboxEntry, type OutboxSender } from '../chat/engine/outbox';
+import { createRecordStore, RECORD_STORE_IDS } from '../config/recordStore';
+import { getWholeMessageList } from '../services/queries/messageQueries';
 import { Api, type TokenStore } from '../services/api';
 import { FAULTS, seeded, startChaosProxy, type ChaosProxy } from './soakProxy';
 
@@ -543,6 +546,67 @@ const deployments: {
   },
 ];
 
+// Messages written while the proxy refuses every connection, sent from the app's outbox.
+const OUTBOX_SENDS = Math.max(10, Math.round(SENDS / 20));
+// Drains at most, each stopping at the first message that cannot go yet.
+const OUTBOX_DRAINS_MAX = 2000;
+
+type OutboxFigures = { written: number; lost: number; duplicated: number; outOfOrder: boolean };
+
+/**
+ * Sends written while nothing answers (the proxy refuses connections) wait in the outbox; once
+ * the proxy lets them through, its faults still on, they are delivered from it: each once, in
+ * the order written.
+ */
+async function outboxPhase(api: Api, proxy: ChaosProxy): Promise<OutboxFigures> {
+  let chatId = 0;
+  for (let i = 0; i < 20 && chatId === 0; i++) {
+    chatId = await api
+      .createChat({ title: 'outbox', messages: [{ role: 'user', content: 'outbox chat' }] })
+      .then(
+        (chat) => chat.id,
+        () => 0,
+      );
+  }
+  expect(chatId).toBeGreaterThan(0);
+  const outbox = createOutbox(createRecordStore(RECORD_STORE_IDS.outbox, parseOutboxEntry));
+  const send: OutboxSender = async (entry) => {
+    await api.createMessage(
+      { chatId: entry.chatId, role: 'user', content: entry.text, files: entry.files ?? [] },
+      { idempotencyKey: entry.key },
+    );
+  };
+
+  await proxy.refuse();
+  const texts = Array.from({ length: OUTBOX_SENDS }, (_, i) => `waited ${i} ${randomUUID()}`);
+  for (const text of texts) outbox.add({ key: randomUUID(), chatId, text, attachments: [] });
+  const whileRefused = await outbox.drain(send);
+  expect(whileRefused).toBe('unreachable');
+  expect(outbox.list()).toHaveLength(OUTBOX_SENDS);
+
+  await proxy.accept();
+  for (let i = 0; i < OUTBOX_DRAINS_MAX && outbox.list().length > 0; i++) {
+    await outbox.drain(send);
+  }
+  expect(outbox.list().filter((entry) => entry.error !== null)).toEqual([]);
+
+  let stored: string[] | null = null;
+  for (let i = 0; i < 50 && stored === null; i++) {
+    stored = await getWholeMessageList(api, chatId).then(
+      (list) => list.data.map((message) => message.content),
+      () => null,
+    );
+  }
+  const delivered = (stored ?? []).filter((content) => content.startsWith('waited '));
+  return {
+    written: texts.length,
+    lost: texts.filter((text) => !delivered.includes(text)).length,
+    duplicated: delivered.length - new Set(delivered).size,
+    outOfOrder:
+      delivered.join('\n') !== texts.filter((text) => delivered.includes(text)).join('\n'),
+  };
+}
+
 describe.each(deployments.filter((d) => ONLY === '' || d.only === ONLY))('$name', (setup) => {
   let deployment: Deployment | undefined;
   let proxy: ChaosProxy | undefined;
@@ -599,6 +663,8 @@ describe.each(deployments.filter((d) => ONLY === '' || d.only === ONLY))('$name'
     }
     const general = compare(stored, result.chats, result.messages);
     const keptFigures = compareKept(stored, result.kept);
+    // After the comparison: the outbox's chat is none the run believes in.
+    const outboxFigures = await outboxPhase(api, proxy);
     const figures: Figures = {
       sends: result.sends,
       failedSends: result.failedSends,
@@ -618,6 +684,7 @@ describe.each(deployments.filter((d) => ONLY === '' || d.only === ONLY))('$name'
         `  records duplicated: ${figures.duplicated}`,
         `  kept replies: ${result.kept.length} started, ${result.kept.filter((k) => k.outcome === 'done').length} read whole through the faults, ${figures.truncated} stored short`,
         `  acknowledged but missing: ${figures.ackedMissing}`,
+        `  outbox: ${outboxFigures.written} written while the proxy refused connections, ${outboxFigures.lost} lost, ${outboxFigures.duplicated} duplicated${outboxFigures.outOfOrder ? ', out of order' : ''} once let through`,
         `  failed as the client saw it, yet stored: ${figures.unansweredButStored} created, ${figures.failedButDone} deleted`,
         '',
       ].join('\n'),
@@ -630,11 +697,13 @@ describe.each(deployments.filter((d) => ONLY === '' || d.only === ONLY))('$name'
       duplicated: figures.duplicated,
       missing: figures.ackedMissing,
       truncated: figures.truncated,
+      outbox: outboxFigures,
     }).toEqual({
       lost: 0,
       duplicated: 0,
       missing: 0,
       truncated: 0,
+      outbox: { written: OUTBOX_SENDS, lost: 0, duplicated: 0, outOfOrder: false },
     });
   });
 });

@@ -29,6 +29,10 @@ export type ChaosProxy = {
   /** Requests the backend received (duplicates count twice). */
   forwarded: number;
   setTarget(url: string | string[]): void;
+  /** Stops listening and cuts every open connection: new ones are refused, as with no server. */
+  refuse(): Promise<void>;
+  /** Listens again on the same port. */
+  accept(): Promise<void>;
   close(): Promise<void>;
 };
 
@@ -176,6 +180,12 @@ export async function startChaosProxy(options: ProxyOptions): Promise<ChaosProxy
     setTarget(url: string | string[]) {
       targets = urls(url);
     },
+    refuse: () =>
+      new Promise<void>((done) => {
+        server.close(() => done());
+        server.closeAllConnections();
+      }),
+    accept: () => new Promise<void>((done) => server.listen(port, '127.0.0.1', done)),
     close: () =>
       new Promise<void>((done) => {
         server.closeAllConnections();

@@ -1,7 +1,7 @@
 import { msg } from '@lingui/core/macro';
 
 import { translate } from '@/i18n';
-import { api, newIdempotencyKey } from '@/services/api';
+import { api, newIdempotencyKey, type FileReference } from '@/services/api';
 import { connectivity, isUnreachableError } from '@/services/queries/connectivity';
 import {
   chatKeys,
@@ -85,9 +85,13 @@ export function createEditingOperations(context: EngineContext): EditingOperatio
       // backend stores it once.
       const key = newIdempotencyKey();
       let stored;
+      // Once uploaded, the files go with the message however it is sent: a later try of the
+      // same key must send the very same request.
+      let uploaded: FileReference[] | null = null;
       try {
         if (!connectivity.isReachable()) throw new OfflineSend();
         const files = await uploadAttachments(attachments);
+        uploaded = files;
         stored = await api.createMessage(
           { chatId: chat.id, role: 'user', content: text, files },
           { idempotencyKey: key },
@@ -96,7 +100,13 @@ export function createEditingOperations(context: EngineContext): EditingOperatio
         if (!(error instanceof OfflineSend) && !isUnreachableError(error)) throw error;
         if (!(error instanceof OfflineSend)) connectivity.reportUnreachable();
         // It waits in its place and goes once the backend answers again.
-        outbox.add({ key, chatId: chat.id, text, attachments: attachments.map(plainAttachment) });
+        outbox.add({
+          key,
+          chatId: chat.id,
+          text,
+          attachments: attachments.map(plainAttachment),
+          files: uploaded,
+        });
         clearComposer(chat.id);
         return;
       }

@@ -94,7 +94,11 @@ export type Outbox = {
   /** The entries in written order; of one chat when named. */
   list(chatId?: number): OutboxEntry[];
   /** Keeps a message to send; its key was fixed when it was written. */
-  add(entry: Omit<OutboxEntry, 'seq' | 'createdAt' | 'error' | 'files'>): OutboxEntry;
+  add(
+    entry: Omit<OutboxEntry, 'seq' | 'createdAt' | 'error' | 'files'> & {
+      files?: FileReference[] | null;
+    },
+  ): OutboxEntry;
   /** Takes a waiting or refused message out; one being sent right now cannot be. */
   cancel(key: string): boolean;
   /** The key of the entry being sent, if one is. */
@@ -165,7 +169,7 @@ export function createOutbox(store: RecordStore<OutboxEntry>): Outbox {
       const seq = Math.max(0, ...all().map((item) => item.seq)) + 1;
       const stored: OutboxEntry = {
         ...entry,
-        files: null,
+        files: entry.files ?? null,
         seq,
         createdAt: Date.now(),
         error: null,

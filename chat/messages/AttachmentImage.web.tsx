@@ -4,6 +4,7 @@ import { Image, StyleSheet, View, type StyleProp, type ViewStyle } from 'react-n
 import { api } from '@/services/api';
 import { ActivityIndicator, Icon } from '@/ui';
 import { rememberWebImage, rememberWebImageLoading } from '@/services/platform/imageCache';
+import { readSavedImage, saveImage } from '@/services/queries/savedImages';
 
 import type { AttachmentImageProps } from './AttachmentImage';
 
@@ -24,10 +25,17 @@ function toBase64(blob: Blob): Promise<string> {
   });
 }
 
-async function download(url: string): Promise<string> {
+async function fetchAttachment(url: string): Promise<Blob> {
   const response = await fetch(url, { headers: api.getImageAuthHeaders() });
   if (!response.ok) throw new Error(`Attachment download failed: ${response.status}`);
   const blob = await response.blob();
+  // A file never changes under its id: kept, it shows again offline and after a reload.
+  void saveImage(url, blob);
+  return blob;
+}
+
+async function download(url: string): Promise<string> {
+  const blob = (await readSavedImage(url)) ?? (await fetchAttachment(url));
   rememberWebImage(url, await toBase64(blob));
   return URL.createObjectURL(blob);
 }

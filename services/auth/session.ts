@@ -6,6 +6,7 @@ import * as config from '@/config/config';
 import { LocalStore, storeKeys } from '@/config/LocalStore';
 import { clearRecordStores } from '@/config/recordStore';
 import { clearSavedCache } from '@/services/queries/savedCache';
+import { clearSavedImages } from '@/services/queries/savedImages';
 import { currentCalendar, currentLocale } from '@/i18n/locale';
 
 import { api } from '../api';
@@ -98,6 +99,7 @@ export function signOut(queryClient: QueryClient): void {
   LocalStore.set(storeKeys.showOnboarding, true);
   // The saved copy of what was seen goes first, so that no later save brings it back.
   void clearSavedCache();
+  void clearSavedImages();
   queryClient.clear();
   // Drafts belong to the account that wrote them.
   clearRecordStores();
