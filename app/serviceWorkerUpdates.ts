@@ -48,13 +48,15 @@ export async function keepBuildUpToDate(): Promise<void> {
   const offerIfReplacing = (worker: ServiceWorker | null) => {
     if (worker && navigator.serviceWorker.controller) offerReload(worker);
   };
-  offerIfReplacing(registration.waiting);
-  registration.addEventListener('updatefound', () => {
-    const installing = registration.installing;
+  const whenInstalled = (installing: ServiceWorker | null) => {
     installing?.addEventListener('statechange', () => {
       if (installing.state === 'installed') offerIfReplacing(installing);
     });
-  });
+  };
+  offerIfReplacing(registration.waiting);
+  // The browser looks for a new build as the page loads, before this runs: one may be on its way.
+  whenInstalled(registration.installing);
+  registration.addEventListener('updatefound', () => whenInstalled(registration.installing));
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') registration.update().catch(() => undefined);
   });

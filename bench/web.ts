@@ -5,7 +5,8 @@
 //   - the median time until the first screen's own element is drawn, app and floor, and the ratio;
 //   - the JavaScript fetched before it: decoded, on the wire as served, and gzip, with ratios;
 //   - the largest packages of that JavaScript (from source maps) and why each loads at start;
-//   - first paint and first screen on a slow 4G line with the CPU slowed 4x.
+//   - first paint and first screen on a slow 4G line with the CPU slowed 4x;
+//   - a signed-in user's second visit (service worker and saved query cache) beside the first.
 // Loopback only, bounded runs. Nothing here passes or fails: it reports.
 import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
@@ -282,6 +283,79 @@ async function measureThrottled(browser: Browser, sites: Site[], scenario: Scena
   }
 }
 
+// The chunks of the offline support: the service worker's registration, the saved query cache.
+const OFFLINE_CHUNKS = /(serviceWorkerUpdates|queryPersistence|cacheStorage)-[0-9a-f]+\.js$/;
+
+/**
+ * A second visit in the same browser profile, from what the first left: the service worker's
+ * copy of the build and the saved query cache. Each round opens a fresh profile, visits once
+ * (cold), waits for the worker to take the page, then opens the app again in a new tab.
+ */
+async function measureSecondVisit(browser: Browser, site: Site, scenario: Scenario) {
+  const first: number[] = [];
+  const second: number[] = [];
+  let offlineBytesBefore = 0;
+  for (let round = 0; round < RUNS; round += 1) {
+    const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+    try {
+      const entries = JSON.stringify(Object.entries(scenario.store));
+      await context.addInitScript(
+        `for (const [key, value] of ${entries}) window.localStorage.setItem(key, value);`,
+      );
+      await context.addInitScript(watchFirstScreen(scenario.selector.app));
+      const visit = async () => {
+        const page = await context.newPage();
+        await page.goto(site.url, { waitUntil: 'commit' });
+        await page.waitForFunction(
+          () => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined,
+          undefined,
+          { timeout: SCREEN_TIMEOUT_MS, polling: 100 },
+        );
+        const figures = await page.evaluate(() => {
+          const screenMs = (window as unknown as { __firstScreen: number }).__firstScreen;
+          return {
+            screenMs,
+            before: (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+              .filter((entry) => entry.responseEnd <= screenMs)
+              .map((entry) => ({
+                path: new URL(entry.name).pathname,
+                size: entry.decodedBodySize,
+              })),
+          };
+        });
+        return { page, ...figures };
+      };
+      const one = await visit();
+      first.push(one.screenMs);
+      offlineBytesBefore = Math.max(
+        offlineBytesBefore,
+        one.before
+          .filter((entry) => OFFLINE_CHUNKS.test(entry.path))
+          .reduce((sum, entry) => sum + entry.size, 0),
+      );
+      await one.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, {
+        timeout: SCREEN_TIMEOUT_MS,
+        polling: 100,
+      });
+      await one.page.close();
+      const two = await visit();
+      second.push(two.screenMs);
+      await two.page.close();
+    } finally {
+      await context.close();
+    }
+  }
+  const firstMs = median(first);
+  const secondMs = median(second);
+  console.log(`\n${scenario.name}, first and second visit: ${RUNS} fresh profiles, 390x844`);
+  console.log(
+    `  time to first screen (median)   first visit ${ms(firstMs)}   second visit (from the worker's cache and the saved query cache) ${ms(secondMs)}   ratio ${ratio(secondMs, firstMs)}`,
+  );
+  console.log(
+    `  service worker and saved-cache JavaScript fetched before the first screen: ${kb(offlineBytesBefore)}`,
+  );
+}
+
 async function main() {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error('No Chromium found (CHROMIUM_PATH or chromium on PATH).');
@@ -340,6 +414,7 @@ async function main() {
       };
       await measure(browser, sites, newUser);
       await measure(browser, sites, signedIn);
+      await measureSecondVisit(browser, sites[0], signedIn);
       await measureThrottled(browser, sites, newUser);
     } finally {
       await browser.close();

@@ -31,9 +31,11 @@ function buildAgain(webDir: string, marker: string) {
     `<meta name="zorly-build" content="${marker}" /></head>`,
   );
   writeFileSync(shell, html);
-  // The precompressed copies are of the old shell.
-  rmSync(`${shell}.br`, { force: true });
-  rmSync(`${shell}.gz`, { force: true });
+  // The precompressed copies are of the old build: the server would send them first.
+  for (const name of ['index.html', 'sw.js', 'manifest.webmanifest']) {
+    rmSync(join(webDir, `${name}.br`), { force: true });
+    rmSync(join(webDir, `${name}.gz`), { force: true });
+  }
   const step = spawnSync('node', [join(repoRoot, 'scripts', 'webApp.mjs'), webDir], {
     encoding: 'utf8',
   });

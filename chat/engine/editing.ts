@@ -1,5 +1,6 @@
 import { msg } from '@lingui/core/macro';
 
+import { keepableUri } from '@/chat/screen/keepableUri';
 import { translate } from '@/i18n';
 import { api, newIdempotencyKey, type FileReference } from '@/services/api';
 import { connectivity, isUnreachableError } from '@/services/queries/connectivity';
@@ -107,6 +108,7 @@ export function createEditingOperations(context: EngineContext): EditingOperatio
           attachments: attachments.map(plainAttachment),
           files: uploaded,
         });
+        void outbox.keepAttachments(key, keepableUri);
         clearComposer(chat.id);
         return;
       }

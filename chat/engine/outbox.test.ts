@@ -156,6 +156,27 @@ describe('the outbox', () => {
     expect(openOutbox().list()[0].files).toEqual([{ key: 'files/a', name: 'a.png' }]);
   });
 
+  test("a waiting message's picked files are kept where they outlive the page, when they can be", async () => {
+    const outbox = openOutbox();
+    const entry = outbox.add({
+      key: 'key-with-two-files-0123456789',
+      chatId: 7,
+      text: 'two files',
+      attachments: [
+        { uri: 'blob:small', name: 'a.png', mimeType: 'image/png' },
+        { uri: 'blob:huge', name: 'b.pdf', mimeType: 'application/pdf' },
+      ],
+    });
+    await outbox.keepAttachments(entry.key, async (uri) =>
+      uri === 'blob:small' ? 'data:image/png;base64,AAAA' : null,
+    );
+    expect(
+      openOutbox()
+        .list()[0]
+        .attachments.map((item) => item.uri),
+    ).toEqual(['data:image/png;base64,AAAA', 'blob:huge']);
+  });
+
   test('signing out forgets what waits', () => {
     write(openOutbox(), 'one');
     clearRecordStores();

@@ -99,6 +99,11 @@ export type Outbox = {
       files?: FileReference[] | null;
     },
   ): OutboxEntry;
+  /**
+   * Gives the waiting message's attachments addresses that outlive the app (the browser's picked
+   * files end with the page); one that cannot be kept stays as it is, good until then.
+   */
+  keepAttachments(key: string, keep: (uri: string) => Promise<string | null>): Promise<void>;
   /** Takes a waiting or refused message out; one being sent right now cannot be. */
   cancel(key: string): boolean;
   /** The key of the entry being sent, if one is. */
@@ -177,6 +182,19 @@ export function createOutbox(store: RecordStore<OutboxEntry>): Outbox {
       store.set(entry.key, stored);
       changed();
       return stored;
+    },
+    async keepAttachments(key, keep) {
+      const entry = store.get(key);
+      if (!entry || entry.attachments.length === 0) return;
+      const uris = await Promise.all(entry.attachments.map((item) => keep(item.uri)));
+      const current = store.get(key);
+      if (!current) return;
+      update(key, {
+        attachments: current.attachments.map((item, index) => ({
+          ...item,
+          uri: uris[index] ?? item.uri,
+        })),
+      });
     },
     cancel(key) {
       if (key === sendingKey || store.get(key) === undefined) return false;
