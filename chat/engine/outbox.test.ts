@@ -1,22 +1,16 @@
-import { AxiosError, AxiosHeaders } from 'axios';
-
 import { clearRecordStores, createRecordStore, RECORD_STORE_IDS } from '@/config/recordStore';
-import { networkError } from '@/services/errors/errors';
+import { networkError, responseError, type RequestError } from '@/services/errors/errors';
 
 import { createOutbox, parseOutboxEntry, type OutboxEntry, type OutboxSender } from './outbox';
 
 /** An outbox over the device's real outbox store, as a new start of the app opens it. */
 const openOutbox = () => createOutbox(createRecordStore(RECORD_STORE_IDS.outbox, parseOutboxEntry));
 
-function httpError(status: number): AxiosError {
-  const config = { headers: new AxiosHeaders() };
-  return new AxiosError('refused', 'ERR_BAD_REQUEST', config, null, {
-    status,
-    statusText: '',
-    headers: {},
-    config,
-    data: { _error: { code: 'invalid_request', message: 'No.' } },
-  });
+function httpError(status: number): RequestError {
+  return responseError(
+    { status, statusText: '', headers: {}, data: { _error: 'invalid_request', message: 'No.' } },
+    { method: 'POST', url: '/api/v1/messages' },
+  );
 }
 
 /**

@@ -1,8 +1,12 @@
 import { useSyncExternalStore } from 'react';
 
-import { isAxiosError } from 'axios';
-
-import { isCancellation, isNetworkError, isTimeoutError } from '../errors/errors';
+import {
+  isCancellation,
+  isHttpError,
+  isNetworkError,
+  isRequestError,
+  isTimeoutError,
+} from '../errors/errors';
 
 /**
  * Whether the backend can be reached: the device has a connection, and the last request that
@@ -67,7 +71,7 @@ export function isUnreachableError(error: unknown): boolean {
   if (isCancellation(error)) return false;
   if (isNetworkError(error) || isTimeoutError(error)) return true;
   // Any answer, a failing one too, says the backend is there.
-  if (isAxiosError(error)) return error.response === undefined;
+  if (isRequestError(error)) return error.response === undefined;
   // A streaming fetch says "Failed to fetch" (or the like) as a TypeError.
   return error instanceof TypeError;
 }
@@ -91,7 +95,7 @@ export const connectivity = {
   /** Takes a failure of any request: only one for want of a connection counts. */
   reportFailure(error: unknown): void {
     if (isUnreachableError(error)) connectivity.reportUnreachable();
-    else if (isAxiosError(error) && error.response) connectivity.reportAnswer();
+    else if (isHttpError(error)) connectivity.reportAnswer();
   },
   /** The device's own word on its connection (NetInfo, the browser's online flag). */
   setDeviceConnected(connected: boolean): void {
