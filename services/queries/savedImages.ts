@@ -1,3 +1,5 @@
+import { Platform } from 'react-native';
+
 /**
  * Pictures already shown stay shown: on the web each attachment's bytes are kept in IndexedDB by
  * the address of the file (files never change under their id), within a cap that drops the
@@ -97,8 +99,14 @@ export async function saveImage(key: string, blob: Blob): Promise<void> {
   }
 }
 
-/** Forgets every kept picture (on sign-out). */
+/** Forgets every kept picture (on sign-out), on phones expo-image's disk cache too. */
 export async function clearSavedImages(): Promise<void> {
+  if (Platform.OS !== 'web') {
+    // Loaded only here: the web keeps no picture in expo-image.
+    const { Image } = await import('expo-image');
+    await Promise.all([Image.clearDiskCache(), Image.clearMemoryCache()]).catch(() => undefined);
+    return;
+  }
   if (!isAvailable()) return;
   try {
     await request('readwrite', (store) => store.clear());
