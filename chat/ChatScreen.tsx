@@ -554,7 +554,9 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
           ) : (
             <>
               {isUnavailable ? <ChatUnavailable onRetry={retryUnavailable} /> : conversation}
-              <OfflineBanner />
+              <ReadingColumn>
+                <OfflineBanner />
+              </ReadingColumn>
               <Composer
                 style={composerInsetStyle}
                 text={state.userMessageText}
