@@ -146,7 +146,11 @@ function installProbe(firstText: string) {
   // of the avatar itself is a change of its parent, the header.
   const isAnimationDrawing = (node: Node) => {
     const element = node instanceof Element ? node : node.parentElement;
-    return element?.closest('[data-testid="message.avatar.typing"]') != null;
+    return (
+      element?.closest('[data-testid="message.avatar.typing"]') != null ||
+      // The reveal moves its covers over the words not shown yet between commits: not a commit.
+      element?.closest('.zorly-reveal-cover') != null
+    );
   };
   // The reply is the row with the typing avatar: its id changes once the backend keeps it, and
   // the avatar goes when the reply is done.

@@ -104,13 +104,54 @@ async function recordFrames(page: Page) {
       for (let node = walker.nextNode(); node; node = walker.nextNode()) text += node.textContent;
       return text;
     };
+    // The reveal covers the words not shown yet: how many of the last block's are under a cover,
+    // found by halving (the covered words are the last ones).
+    const probe = document.createRange();
+    const coveredCount = (row: Element, root: Element | undefined) => {
+      const covers = [...row.querySelectorAll('.zorly-reveal-cover')]
+        .map((cover) => cover.getBoundingClientRect())
+        .filter((box) => box.width > 0 && box.height > 0);
+      if (!root || covers.length === 0) return 0;
+      const chars: { node: Text; offset: number }[] = [];
+      const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT, {
+        acceptNode: (node) =>
+          node.parentElement?.closest('button, [role="button"]')
+            ? NodeFilter.FILTER_REJECT
+            : NodeFilter.FILTER_ACCEPT,
+      });
+      for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+        for (let offset = 0; offset < (node as Text).data.length; offset += 1) {
+          chars.push({ node: node as Text, offset });
+        }
+      }
+      const isCovered = (index: number) => {
+        for (let at = index; at < chars.length; at += 1) {
+          probe.setStart(chars[at].node, chars[at].offset);
+          probe.setEnd(chars[at].node, chars[at].offset + 1);
+          const box = probe.getClientRects()[0];
+          if (!box || (box.width === 0 && box.height === 0)) continue;
+          const x = box.left + box.width / 2;
+          const y = box.top + box.height / 2;
+          return covers.some((c) => x >= c.left && x <= c.right && y >= c.top && y <= c.bottom);
+        }
+        return false;
+      };
+      let low = 0;
+      let high = chars.length;
+      while (low < high) {
+        const mid = (low + high) >> 1;
+        if (isCovered(mid)) high = mid;
+        else low = mid + 1;
+      }
+      return chars.length - low;
+    };
     const tick = () => {
       if (!state.recording || frames.length > 20_000) return;
       row = document.querySelector('[data-testid^="message."][aria-busy="true"]') ?? row;
       if (row) {
-        const written = [...row.querySelectorAll('.md-root')].map(wordsOf).join('\n');
-        const highlight = CSS.highlights.get('zorly-unrevealed');
-        const hidden = [...(highlight ?? [])].map((range) => range.toString()).join('').length;
+        const roots = [...row.querySelectorAll('.md-root')];
+        const written = roots.map(wordsOf).join('\n');
+        const hidden = coveredCount(row, roots.at(-1));
         const frame = {
           busy: row.getAttribute('aria-busy') === 'true',
           visible: written.slice(0, written.length - hidden),

@@ -1,6 +1,7 @@
 import {
   isRevealed,
   retarget,
+  REVEAL_MAX_CHARS_PER_SECOND,
   REVEAL_SPREAD_MS,
   shownAt,
   startReveal,
@@ -80,6 +81,12 @@ describe('the reveal pace', () => {
     const frames = play(writes, by + 100);
     const at = frames.find((frame) => frame.at >= by)!;
     expect(at.shown).toBe(total);
+  });
+
+  it('shows a write whole when it comes faster than anyone reads', () => {
+    const fastest = (REVEAL_MAX_CHARS_PER_SECOND * REVEAL_SPREAD_MS) / 1000;
+    expect(isRevealed(retarget(startReveal(0, 0), fastest + 50, 0), 0)).toBe(true);
+    expect(isRevealed(retarget(startReveal(0, 0), 150, 0), 0)).toBe(false);
   });
 
   it('shows what was there before it began at once', () => {

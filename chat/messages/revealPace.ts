@@ -21,6 +21,8 @@ export type RevealPace = {
 export const REVEAL_SPREAD_MS = STREAM_WRITE_INTERVAL_MS;
 // Never slower than this, so the last words of a slow write do not crawl.
 export const REVEAL_MIN_CHARS_PER_SECOND = 40;
+// Text that comes faster than this is past reading word by word: each write shows whole.
+export const REVEAL_MAX_CHARS_PER_SECOND = 600;
 // A "word" longer than this (a long address, a script without spaces) shows a piece at a time.
 export const REVEAL_LONGEST_WORD = 24;
 
@@ -40,6 +42,8 @@ export function retarget(pace: RevealPace, target: number, now: number): RevealP
   const shown = Math.min(shownAt(pace, now), target);
   const behind = target - shown;
   const perMs = Math.max(behind / REVEAL_SPREAD_MS, REVEAL_MIN_CHARS_PER_SECOND / 1000);
+  if (perMs > REVEAL_MAX_CHARS_PER_SECOND / 1000)
+    return { shown: target, target, perMs: 0, at: now };
   return { shown, target, perMs, at: now };
 }
 

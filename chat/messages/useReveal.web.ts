@@ -9,23 +9,19 @@ import type { Reveal } from './useReveal';
 
 export type { Reveal } from './useReveal';
 
-/** The page-wide highlight that draws the words of growing replies not shown yet. */
-export const UNREVEALED_HIGHLIGHT = 'zorly-unrevealed';
+// The covers move on at most this often.
+const STEP_MS = 50;
 
-let hiddenWords: Highlight | null = null;
+/** The class of the two covers over a growing reply's words not shown yet (tests find them). */
+export const REVEAL_COVER_CLASS = 'zorly-reveal-cover';
 
-/** The highlight, made (with its style) on first use; none where the browser has no highlights. */
-function unrevealed(): Highlight | null {
-  if (hiddenWords) return hiddenWords;
-  if (typeof CSS === 'undefined' || !('highlights' in CSS) || typeof Highlight !== 'function') {
-    return null;
+/** The colour behind the text: the first ancestor that paints one. */
+function backgroundOf(element: Element): string {
+  for (let node: Element | null = element; node; node = node.parentElement) {
+    const color = getComputedStyle(node).backgroundColor;
+    if (color && color !== 'transparent' && !/rgba\(.*,\s*0\)$/.test(color)) return color;
   }
-  hiddenWords = new Highlight();
-  CSS.highlights.set(UNREVEALED_HIGHLIGHT, hiddenWords);
-  const style = document.createElement('style');
-  style.textContent = `::highlight(${UNREVEALED_HIGHLIGHT}) { color: transparent; text-decoration-color: transparent; }`;
-  document.head.append(style);
-  return hiddenWords;
+  return getComputedStyle(document.body).backgroundColor;
 }
 
 type TextMap = { root: Element | null; nodes: { node: Text; start: number }[]; text: string };
@@ -68,9 +64,9 @@ function nodeAt(nodes: TextMap['nodes'], at: number) {
 
 /**
  * A growing reply shown word by word between its writes (see revealPace). In a browser the
- * whole text is drawn as it comes and the words not shown yet are painted transparent by a
- * highlight, moved once a word: no element changes, so nothing is laid out or drawn again by
- * React between writes. `shownBefore` is how much of the reply the row had before it began to
+ * whole text is drawn as it comes and the words not shown yet are covered, the covers moved once
+ * a word: no element of the reply changes, so nothing of it is laid out or drawn again between
+ * writes. `shownBefore` is how much of the reply the row had before it began to
  * grow; that shows at once. When the reply stops growing, or the person asked for less motion,
  * all of it shows.
  */
@@ -81,33 +77,87 @@ export function useReveal(content: string, isGrowing: boolean, shownBefore: numb
   const startsShown = shownBefore > 0;
 
   useLayoutEffect(() => {
-    const container = ref.current as unknown as Element | null;
-    const highlight = unrevealed();
-    if (!isRevealing || !container || !highlight) return undefined;
-    const range = document.createRange();
+    const container = ref.current as unknown as HTMLElement | null;
+    if (!isRevealing || !container) return undefined;
+    // Two covers in the colour behind the text: one over the rest of the line the shown words end
+    // on, one over every line below. Moving them changes nothing of the reply, so its text is
+    // neither laid out nor drawn again; only the covers are.
+    const [lineCover, restCover] = (['line', 'rest'] as const).map((part) => {
+      const element = document.createElement('div');
+      element.className = `${REVEAL_COVER_CLASS} ${REVEAL_COVER_CLASS}-${part}`;
+      element.setAttribute('aria-hidden', 'true');
+      Object.assign(element.style, {
+        position: 'absolute',
+        pointerEvents: 'none',
+        display: 'none',
+      });
+      return element;
+    });
+    const coverElements = [lineCover, restCover];
+    const line = lineCover;
+    const rest = restCover;
+    container.append(...coverElements);
+    const probe = document.createRange();
     let map: TextMap = { root: null, nodes: [], text: '' };
     let pace: RevealPace | null = null;
     let cut = -1;
     let frame = 0;
+    let isRtl = false;
 
-    const hideFrom = (from: number) => {
-      const last = map.nodes.at(-1);
-      if (!last || from >= map.text.length) {
-        highlight.delete(range);
-        return;
-      }
-      const { node, start } = nodeAt(map.nodes, from);
-      range.setStart(node, from - start);
-      range.setEnd(last.node, last.node.data.length);
-      highlight.add(range);
+    const uncover = () => {
+      line.style.display = 'none';
+      rest.style.display = 'none';
     };
+    /** The box of the first character from `from` on that takes room on the page. */
+    const boxAt = (from: number): DOMRect | null => {
+      for (let at = from; at < Math.min(map.text.length, from + 64); at += 1) {
+        const { node, start } = nodeAt(map.nodes, at);
+        const offset = at - start;
+        if (offset >= node.data.length) continue;
+        probe.setStart(node, offset);
+        probe.setEnd(node, offset + 1);
+        const box = probe.getClientRects()[0];
+        if (box && (box.width > 0 || box.height > 0)) return box;
+      }
+      return null;
+    };
+    const coverFrom = (from: number) => {
+      if (map.nodes.length === 0 || from >= map.text.length) return uncover();
+      const box = boxAt(from);
+      if (!box) return uncover();
+      const area = container.getBoundingClientRect();
+      const top = box.top - area.top;
+      const start = isRtl ? 0 : Math.max(0, box.left - area.left);
+      const width = isRtl ? Math.max(0, box.right - area.left) : Math.max(0, area.width - start);
+      Object.assign(line.style, {
+        display: 'block',
+        left: `${start}px`,
+        top: `${top}px`,
+        width: `${width}px`,
+        height: `${box.height}px`,
+      });
+      const below = box.bottom - area.top;
+      Object.assign(rest.style, {
+        display: 'block',
+        left: '0px',
+        top: `${below}px`,
+        width: '100%',
+        height: `${Math.max(0, area.height - below)}px`,
+      });
+    };
+    let steppedAt = -Infinity;
     const paint = () => {
       frame = 0;
       if (!pace) return;
-      const next = wordCut(map.text, shownAt(pace, performance.now()));
-      if (next !== cut) {
-        cut = next;
-        hideFrom(cut);
+      const now = performance.now();
+      // Each step moves the covers and draws them again: a few words at a time is smooth enough.
+      if (cut < 0 || now - steppedAt >= STEP_MS) {
+        const next = wordCut(map.text, shownAt(pace, now));
+        if (next !== cut) {
+          cut = next;
+          steppedAt = now;
+          coverFrom(cut);
+        }
       }
       if (cut < map.text.length) frame = requestAnimationFrame(paint);
     };
@@ -115,6 +165,10 @@ export function useReveal(content: string, isGrowing: boolean, shownBefore: numb
       const now = performance.now();
       const before = map.root;
       map = readText(container);
+      const background = backgroundOf(container);
+      isRtl = getComputedStyle(container).direction === 'rtl';
+      line.style.background = background;
+      rest.style.background = background;
       if (pace === null) {
         // A reply followed from where it stands shows what it had at once; a new one from nothing.
         pace = startReveal(startsShown ? map.text.length : 0, now);
@@ -129,14 +183,18 @@ export function useReveal(content: string, isGrowing: boolean, shownBefore: numb
     };
 
     // Every write changes the page before it is drawn; the observer runs before that drawing, so
-    // new words are hidden before they can show.
-    const observer = new MutationObserver(update);
+    // new words are covered before they can show. The covers' own arrival is not a write.
+    const observer = new MutationObserver((records) => {
+      if (records.some((record) => !coverElements.includes(record.target as HTMLDivElement))) {
+        update();
+      }
+    });
     observer.observe(container, { subtree: true, childList: true, characterData: true });
     update();
     return () => {
       observer.disconnect();
       if (frame !== 0) cancelAnimationFrame(frame);
-      highlight.delete(range);
+      for (const element of coverElements) element.remove();
     };
   }, [isRevealing, startsShown]);
 
