@@ -8,7 +8,9 @@ test('the typing avatar of a streaming reply is drawn and plays on its own, then
   try {
     const account = await openNewChat(page, server);
     await sendMessage(page, 'Tell me about tide pools');
-    const avatar = page.getByTestId('message.0').getByTestId('message.avatar.typing');
+    // Only the reply being written has it; its row carries the stored message's id from the start.
+    const avatar = page.getByTestId('message.avatar.typing');
+    await expect(avatar).toHaveCount(1);
     await expect(avatar).toBeVisible();
     // A strip of drawn frames, moved without end by an animation the browser runs itself.
     await expect
