@@ -52,14 +52,17 @@ export const ChatListItem = memo(function ChatListItem({
             { borderColor: isCurrent ? theme.$colors.link : theme.$colors.grayBg },
           ]}
         >
-          <Text
-            numberOfLines={1}
-            ellipsizeMode="tail"
-            weight={isCurrent ? 'bold' : undefined}
-            style={styles.title}
-          >
-            {chat.title}
-          </Text>
+          {/* The title starts where the row does, whichever way its own words run. */}
+          <View style={styles.titleSlot}>
+            <Text
+              numberOfLines={1}
+              ellipsizeMode="tail"
+              weight={isCurrent ? 'bold' : undefined}
+              style={styles.title}
+            >
+              {chat.title}
+            </Text>
+          </View>
           <ChevronIcon />
         </View>
       </PressableOpacity>
@@ -93,6 +96,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: $spacing.sm,
     paddingVertical: $spacing.sm - 2,
   },
-  title: { flex: 1 },
+  titleSlot: { flex: 1, alignItems: 'flex-start' },
+  title: { maxWidth: '100%' },
   delete: { minWidth: 44, minHeight: 44, justifyContent: 'center', alignItems: 'center' },
 });

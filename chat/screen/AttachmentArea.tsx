@@ -149,6 +149,8 @@ function WaitingDocumentChip({
           color="caption"
           numberOfLines={1}
           ellipsizeMode="tail"
+          // As long as its name, so a name in the other direction still stands by its icon.
+          style={styles.documentName}
           testID="chat.composer.documentName"
         >
           {name}
@@ -296,4 +298,5 @@ const styles = StyleSheet.create({
   },
   document: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: $spacing.md },
   documentText: { flex: 1, gap: $spacing.xxs },
+  documentName: { alignSelf: 'flex-start', maxWidth: '100%' },
 });
