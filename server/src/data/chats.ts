@@ -101,7 +101,8 @@ export async function createChat(
     .values({ user_id: userId, title, created_at: at, updated_at: at })
     .returningAll()
     .executeTakeFirstOrThrow();
-  await insertMessages(trx, userId, created.id, messages, (i) => `messages.${i}.`);
+  // A chat made just now has no messages for the first one to follow.
+  await insertMessages(trx, userId, created.id, messages, (i) => `messages.${i}.`, null);
   return toChat(created);
 }
 

@@ -57,11 +57,13 @@ export async function insertMessages(
   chatId: number,
   inputs: MessageInput[],
   fieldPrefix: (index: number) => string,
+  /** The message the first one follows, when the caller knows it (null: a chat just made). */
+  after?: number | null,
 ): Promise<MessageRecord[]> {
   const at = now();
   const stored: MessageRecord[] = [];
   // Each message follows the one before it; the first follows the end of the chat's path.
-  let parent = await pathEnd(trx, chatId);
+  let parent = after === undefined ? await pathEnd(trx, chatId) : after;
   for (const [i, input] of inputs.entries()) {
     const message = await trx
       .insertInto('messages')
