@@ -126,6 +126,10 @@ export function useReveal(content: string, isGrowing: boolean, shownBefore: numb
       const box = boxAt(from);
       if (!box) return uncover();
       const area = container.getBoundingClientRect();
+      // Read at every step: the scheme can change while the reply grows.
+      const background = backgroundOf(container);
+      line.style.background = background;
+      rest.style.background = background;
       const top = box.top - area.top;
       const start = isRtl ? 0 : Math.max(0, box.left - area.left);
       const width = isRtl ? Math.max(0, box.right - area.left) : Math.max(0, area.width - start);
@@ -165,10 +169,7 @@ export function useReveal(content: string, isGrowing: boolean, shownBefore: numb
       const now = performance.now();
       const before = map.root;
       map = readText(container);
-      const background = backgroundOf(container);
       isRtl = getComputedStyle(container).direction === 'rtl';
-      line.style.background = background;
-      rest.style.background = background;
       if (pace === null) {
         // A reply followed from where it stands shows what it had at once; a new one from nothing.
         pace = startReveal(startsShown ? map.text.length : 0, now);
