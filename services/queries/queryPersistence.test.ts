@@ -12,6 +12,7 @@ import {
   type CachePersistence,
 } from './queryPersistence';
 import { clearSavedCache, restoreSavedCache } from './savedCache';
+import { isCacheSaved } from './savedCacheMark';
 import { searchKeys } from './searchQueries';
 import { userKeys } from './userQueries';
 
@@ -206,6 +207,17 @@ describe('the size cap', () => {
     expect(await cacheStorage.read()).toBeDefined();
     await (await startQueryPersistence(clientWithThreeChats(), cacheStorage, 100)).flush();
     expect(await cacheStorage.read()).toBeUndefined();
+  });
+});
+
+describe('the mark that a save is on the device', () => {
+  test('is set by a save and taken away by clearing, so a first start waits for nothing', async () => {
+    expect(isCacheSaved()).toBe(false);
+    const persistence = await startQueryPersistence(filledClient(), cacheStorage);
+    await persistence.flush();
+    expect(isCacheSaved()).toBe(true);
+    await clearSavedCache();
+    expect(isCacheSaved()).toBe(false);
   });
 });
 

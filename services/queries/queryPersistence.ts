@@ -7,6 +7,7 @@ import {
 import type { DehydratedState, Query, QueryClient } from '@tanstack/react-query';
 
 import type { CacheStorage } from './cacheStorage';
+import { markCacheSaved } from './savedCacheMark';
 
 /**
  * What was seen stays readable: the chat list, the chats and their messages, and the account are
@@ -121,8 +122,13 @@ export function createCachePersister(storage: CacheStorage, maxChars = CACHE_MAX
         { ...client, clientState: { ...client.clientState, queries } },
         maxChars,
       );
-      if (text === undefined) await storage.remove();
-      else await storage.write(text);
+      if (text === undefined) {
+        await storage.remove();
+        markCacheSaved(false);
+      } else {
+        await storage.write(text);
+        markCacheSaved(true);
+      }
     },
     restoreClient: async () => {
       const text = await storage.read();
@@ -145,7 +151,10 @@ export function createCachePersister(storage: CacheStorage, maxChars = CACHE_MAX
       }));
       return { ...value, clientState: { ...value.clientState, queries } };
     },
-    removeClient: () => storage.remove(),
+    removeClient: async () => {
+      markCacheSaved(false);
+      await storage.remove();
+    },
   };
 }
 

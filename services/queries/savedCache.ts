@@ -2,8 +2,10 @@ import { useSyncExternalStore } from 'react';
 import type { QueryClient } from '@tanstack/react-query';
 
 import { LocalStore, storeKeys } from '@/config/LocalStore';
+import { whenFirstScreenDrawn } from '@/services/platform/firstScreenDrawn';
 
 import type { CachePersistence } from './queryPersistence';
+import { isCacheSaved, markCacheSaved } from './savedCacheMark';
 
 /**
  * The start-up side of the saved query cache, kept small: the saving itself loads in a chunk of
@@ -31,10 +33,14 @@ async function load(queryClient: QueryClient): Promise<CachePersistence | undefi
   return startQueryPersistence(queryClient, cacheStorage);
 }
 
-/** Puts the saved cache back and keeps saving it; screens wait for it (briefly) before reading. */
-export function restoreSavedCache(queryClient: QueryClient): Promise<void> {
+/**
+ * Puts the saved cache back and keeps saving it. With `hold`, screens wait for it (briefly)
+ * before asking the backend; without, they ask at once and the saved copy fills in only what
+ * has not come yet.
+ */
+export function restoreSavedCache(queryClient: QueryClient, hold = true): Promise<void> {
   if (!running) {
-    setRestoring(true);
+    if (hold) setRestoring(true);
     const attempt = load(queryClient).catch(() => undefined);
     running = attempt;
     const limit = new Promise<void>((resolve) => setTimeout(resolve, RESTORE_WAIT_MAX_MS));
@@ -48,6 +54,7 @@ export async function clearSavedCache(): Promise<void> {
   const current = running;
   running = undefined;
   setRestoring(false);
+  markCacheSaved(false);
   const persistence = current ? await current : undefined;
   if (persistence) await persistence.clear();
   else await (await import('./cacheStorage')).cacheStorage.remove();
@@ -75,7 +82,15 @@ export function useIsRestoringSavedCache(): boolean {
  * last changes are saved as the page goes away.
  */
 export function keepSavedCache(queryClient: QueryClient, isSignedIn: () => boolean): void {
-  if (isSignedIn()) void restoreSavedCache(queryClient);
+  // With a saved copy on the device it is read before the screens ask the backend. Without one
+  // (a first visit) there is nothing to wait for: the saving starts once the first screen is
+  // drawn, so its chunk takes nothing from that screen.
+  if (isSignedIn() && isCacheSaved()) void restoreSavedCache(queryClient);
+  else if (isSignedIn()) {
+    whenFirstScreenDrawn(() => {
+      if (isSignedIn()) void restoreSavedCache(queryClient, false);
+    });
+  }
   LocalStore.subscribe(storeKeys.isAuthenticated, () => {
     if (isSignedIn() && !running) void restoreSavedCache(queryClient);
   });
