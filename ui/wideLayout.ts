@@ -6,7 +6,7 @@ export const WIDE_LAYOUT_MIN_WIDTH = 1024;
 /** The reading measure of the conversation and its composer in a wide window. */
 export const READING_COLUMN_MAX_WIDTH = 760;
 /** The chat list beside the conversation in a wide window. */
-export const SIDEBAR_WIDTH = 300;
+export const SIDEBAR_WIDTH = 320;
 
 /** Whether the window is wide enough for the wide layout (the window's, not the page column's). */
 export function useIsWideWindow(): boolean {

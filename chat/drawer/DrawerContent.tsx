@@ -226,7 +226,7 @@ function ChatHistory({
             icon="MessageCirclePlus"
             label={t`New Chat`}
             testID="drawer.newChat"
-            // A long name (Arabic's) gives way in the narrow sidebar before the icons do.
+            // A long name (French's) puts the icons on a line of their own instead of being cut.
             style={styles.newChat}
             onPress={onLeave}
           />
@@ -279,8 +279,9 @@ const styles = StyleSheet.create({
     flexDirection: 'row',
     alignItems: 'center',
     justifyContent: 'space-between',
+    flexWrap: 'wrap',
     gap: $spacing.sm,
   },
-  newChat: { flexShrink: 1 },
-  actions: { flexDirection: 'row', alignItems: 'center', gap: $spacing.md, flexShrink: 0 },
+  newChat: { flexShrink: 1, maxWidth: '100%' },
+  actions: { flexDirection: 'row', alignItems: 'center', gap: $spacing.sm, flexShrink: 0 },
 });
