@@ -26,28 +26,41 @@ function backgroundOf(element: Element): string {
 
 type TextMap = { root: Element | null; nodes: { node: Text; start: number }[]; text: string };
 
+/** Whether `element` is a control (the code block's copy button), not the reply's words. */
+function isControl(element: Element) {
+  return element.tagName === 'BUTTON' || element.getAttribute('role') === 'button';
+}
+
 /** The text of the last Markdown block in `container` (the growing one), node by node. */
 function readText(container: Element): TextMap {
   const roots = container.getElementsByClassName(MARKDOWN_CLASS.root);
   const root = roots.item(roots.length - 1);
   const nodes: TextMap['nodes'] = [];
-  let text = '';
-  if (root) {
-    // The code block's copy button is a control, not the reply's words.
-    const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT, {
-      acceptNode: (node) =>
-        node.parentElement?.closest('button, [role="button"]')
-          ? NodeFilter.FILTER_REJECT
-          : NodeFilter.FILTER_ACCEPT,
-    });
-    for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+  const parts: string[] = [];
+  let length = 0;
+  // Walked by hand, a control's subtree passed over whole: a tree walker's filter is called back
+  // for every text node of the reply, on every write, which cost more than all of React's work.
+  let node: Node | null = root?.firstChild ?? null;
+  while (node && root) {
+    if (node.nodeType === Node.TEXT_NODE) {
       const data = (node as Text).data;
-      if (data === '') continue;
-      nodes.push({ node: node as Text, start: text.length });
-      text += data;
+      if (data !== '') {
+        nodes.push({ node: node as Text, start: length });
+        parts.push(data);
+        length += data.length;
+      }
+    } else if (
+      node.nodeType === Node.ELEMENT_NODE &&
+      node.firstChild &&
+      !isControl(node as Element)
+    ) {
+      node = node.firstChild;
+      continue;
     }
+    while (node && node !== root && !node.nextSibling) node = node.parentNode;
+    node = node && node !== root ? node.nextSibling : null;
   }
-  return { root, nodes, text };
+  return { root, nodes, text: parts.join('') };
 }
 
 /** The node holding character `at`, by halving (the nodes are in text order). */
