@@ -24,7 +24,11 @@ function backgroundOf(element: Element): string {
   return getComputedStyle(document.body).backgroundColor;
 }
 
-type TextMap = { root: Element | null; nodes: { node: Text; start: number }[]; text: string };
+export type TextMap = {
+  root: Element | null;
+  nodes: { node: Text; start: number }[];
+  text: string;
+};
 
 /** Whether `element` is a control (the code block's copy button), not the reply's words. */
 function isControl(element: Element) {
@@ -32,7 +36,7 @@ function isControl(element: Element) {
 }
 
 /** The text of the last Markdown block in `container` (the growing one), node by node. */
-function readText(container: Element): TextMap {
+export function readText(container: Element): TextMap {
   const roots = container.getElementsByClassName(MARKDOWN_CLASS.root);
   const root = roots.item(roots.length - 1);
   const nodes: TextMap['nodes'] = [];
