@@ -1,14 +1,15 @@
 import { i18n } from '@lingui/core';
 
+import { RIGHT_TO_LEFT_LANGUAGES } from '@/contract/languages';
+
 export type Direction = 'ltr' | 'rtl';
 
-/** Interface languages written right to left; their screens are laid out mirrored. */
-const RIGHT_TO_LEFT_LANGUAGES: ReadonlySet<string> = new Set(['ar', 'he']);
+const RIGHT_TO_LEFT: ReadonlySet<string> = new Set(RIGHT_TO_LEFT_LANGUAGES);
 
 /** The direction an interface language is written in ("ar-EG" counts as "ar"). */
 export function languageDirection(language: string | null | undefined): Direction {
   const primary = language?.split(/[-_]/)[0]?.toLowerCase() ?? '';
-  return RIGHT_TO_LEFT_LANGUAGES.has(primary) ? 'rtl' : 'ltr';
+  return RIGHT_TO_LEFT.has(primary) ? 'rtl' : 'ltr';
 }
 
 /**

@@ -1,24 +1,9 @@
 import { msg } from '@lingui/core/macro';
 import type { MessageDescriptor } from '@lingui/core';
 
-/** The supported interface languages, in display order. */
-export const LANGUAGES = [
-  'en',
-  'de',
-  'ru',
-  'es',
-  'pt',
-  'fr',
-  'it',
-  'pl',
-  'tr',
-  'ar',
-  'he',
-] as const;
+import { DEFAULT_LANGUAGE, LANGUAGES, type Language } from '@/contract/languages';
 
-export type Language = (typeof LANGUAGES)[number];
-
-export const DEFAULT_LANGUAGE: Language = 'en';
+export { DEFAULT_LANGUAGE, LANGUAGES, type Language };
 
 export type LanguageOption = { code: Language; label: MessageDescriptor };
 

@@ -1,9 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
+import { LANGUAGES, type Language } from '../../../contract/languages.js';
 import { REASONING_MODEL } from '../../../contract/models.js';
 import type { ChatMessage, ChatRequest, GenerateRequest } from './protocol.js';
-
-const LANGUAGES = ['en', 'de', 'ru', 'es', 'pt', 'fr', 'it', 'pl', 'tr', 'ar', 'he'] as const;
-type Language = (typeof LANGUAGES)[number];
 
 // Word stems, lower case, that the app's title and follow-up prompts use in each language.
 // Stems rather than whole sentences, so reworded translations are still recognised.

@@ -1,25 +1,19 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 
-/** The website's languages, the app's eleven; English is the fallback. */
-export const SITE_LANGUAGES = [
-  'en',
-  'de',
-  'ru',
-  'es',
-  'pt',
-  'fr',
-  'it',
-  'pl',
-  'tr',
-  'ar',
-  'he',
-] as const;
-export type SiteLanguage = (typeof SITE_LANGUAGES)[number];
-export const DEFAULT_SITE_LANGUAGE: SiteLanguage = 'en';
+import {
+  DEFAULT_LANGUAGE,
+  LANGUAGES,
+  RIGHT_TO_LEFT_LANGUAGES,
+  type Language,
+} from '../../../contract/languages.js';
 
-/** Languages written right to left: their pages are laid out mirrored. */
-const RIGHT_TO_LEFT: ReadonlySet<SiteLanguage> = new Set(['ar', 'he']);
+/** The website's languages, the app's; English is the fallback. */
+export const SITE_LANGUAGES = LANGUAGES;
+export type SiteLanguage = Language;
+export const DEFAULT_SITE_LANGUAGE: SiteLanguage = DEFAULT_LANGUAGE;
+
+const RIGHT_TO_LEFT: ReadonlySet<SiteLanguage> = new Set(RIGHT_TO_LEFT_LANGUAGES);
 
 export const SITE_PAGES = ['faq', 'terms', 'privacy'] as const;
 export type SitePage = (typeof SITE_PAGES)[number];
