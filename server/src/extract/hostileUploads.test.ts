@@ -190,7 +190,9 @@ describe('memory outside the thread heap', { skip: NO_FILE_STORE }, () => {
       threads: 1,
       memoryMb: 128,
       timeoutMs: 600_000,
-      processMemoryMb: Math.round(process.memoryUsage.rss() / MB) + 400,
+      // Far above the thread's heap: what the process gains from other work before the thread
+      // starts (a busy run gained over 272 MB) must not pass for the file's own growth.
+      processMemoryMb: Math.round(process.memoryUsage.rss() / MB) + 800,
     });
     t.after(() => pool.close());
     await assert.rejects(pool.extract(PDF, bomb), { code: 'document_too_complex' });
