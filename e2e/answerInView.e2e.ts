@@ -3,8 +3,6 @@
 // newest words is offered); the suggestions are in view when they fit; and a person who
 // scrolls while the reply is written is never pulled back. The upstream is a scripted
 // Ollama-protocol server on loopback.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import type { Page } from '@playwright/test';
 
@@ -18,6 +16,7 @@ import {
 } from './chatSupport';
 import { MODEL_HOST_PORT } from './ports';
 import { expect, presetStore, startServer, test, type RunningServer } from './support';
+import { standInUpstream } from './standInUpstream';
 
 // This file's backend answers titles and suggestions itself, on a port of its own: the build asks
 // the suite's fixed model-host port, whose requests are passed on to it.
@@ -35,39 +34,20 @@ const LONG_REPLY = Array.from(
 /** A scripted upstream that plays the text set last in small pieces at a model's pace. */
 function scriptedUpstream() {
   let text = SHORT_REPLY;
-  const line = (content: string, done = false) =>
-    `${JSON.stringify({ model: 'gemma3:4b-it-qat', message: { role: 'assistant', content }, done })}\n`;
-  const server: Server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += String(chunk)));
-    req.on('end', async () => {
-      const request = JSON.parse(body || '{}') as { stream?: boolean };
-      if (request.stream === false) {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(line(SUGGESTIONS, true));
-        return;
-      }
-      res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-      let isClosed = false;
-      res.on('close', () => (isClosed = true));
-      for (let at = 0; at < text.length && !isClosed; at += 8) {
-        res.write(line(text.slice(at, at + 8)));
+  const upstream = standInUpstream(
+    async ({ write, isClosed }) => {
+      for (let at = 0; at < text.length && !isClosed(); at += 8) {
+        write(text.slice(at, at + 8));
         await new Promise((resolve) => setTimeout(resolve, 15));
       }
-      if (!isClosed) res.end(line('', true));
-    });
-  });
+    },
+    () => SUGGESTIONS,
+  );
   return {
-    start: () =>
-      new Promise<string>((resolve) =>
-        server.listen(0, '127.0.0.1', () =>
-          resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
-        ),
-      ),
+    ...upstream,
     play: (next: string) => {
       text = next;
     },
-    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
 

@@ -1,13 +1,12 @@
 // A Markdown reply on the web: what streams in is drawn as the stored reply is drawn after a
 // reload, in both schemes, and its links, code blocks, tables and reasoning work. The upstream is
 // a scripted Ollama-protocol server on loopback that holds the reply half way until told.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import type { Locator, Page } from '@playwright/test';
 
 import { openNewChat, sendMessage, streamingReply, waitForReply } from './chatSupport';
 import { expect, nextFrames, startServer, test, type RunningServer } from './support';
+import { standInUpstream } from './standInUpstream';
 
 const FIRST_HALF =
   '<think>\nWeigh **both** options first.\n</think>\n\n' +
@@ -29,44 +28,24 @@ const CHUNK = 9;
 function scriptedUpstream() {
   let release: () => void = () => undefined;
   let released = new Promise<void>((resolve) => (release = resolve));
-  const line = (content: string, done = false) =>
-    `${JSON.stringify({ model: 'gemma3:4b-it-qat', message: { role: 'assistant', content }, done })}\n`;
-  const server: Server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += String(chunk)));
-    req.on('end', async () => {
-      const request = JSON.parse(body || '{}') as { stream?: boolean };
-      if (request.stream === false) {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(line('Short answer', true));
-        return;
+  const upstream = standInUpstream(async ({ write }) => {
+    const send = async (text: string) => {
+      for (let at = 0; at < text.length; at += CHUNK) {
+        write(text.slice(at, at + CHUNK));
+        // One chunk per turn of the event loop, so the app gets them in many pieces.
+        await new Promise((resolve) => setImmediate(resolve));
       }
-      res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-      const send = async (text: string) => {
-        for (let at = 0; at < text.length; at += CHUNK) {
-          res.write(line(text.slice(at, at + CHUNK)));
-          // One chunk per turn of the event loop, so the app gets them in many pieces.
-          await new Promise((resolve) => setImmediate(resolve));
-        }
-      };
-      await send(FIRST_HALF);
-      await released;
-      await send(SECOND_HALF);
-      res.end(line('', true));
-    });
+    };
+    await send(FIRST_HALF);
+    await released;
+    await send(SECOND_HALF);
   });
   return {
-    start: () =>
-      new Promise<string>((resolve) =>
-        server.listen(0, '127.0.0.1', () =>
-          resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
-        ),
-      ),
+    ...upstream,
     release: () => release(),
     rearm: () => {
       released = new Promise<void>((resolve) => (release = resolve));
     },
-    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
 

@@ -1,11 +1,10 @@
 // Formulas, highlighted code and wide tables in replies on the web. Replies come from a scripted
 // Ollama-protocol upstream on loopback that answers each question with the Markdown the test
 // needs; one of them is held half way until the test lets it go on.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import { openNewChat, sendMessage, streamingReply, waitForReply } from './chatSupport';
 import { expect, nextFrames, startServer, test, type RunningServer } from './support';
+import { standInUpstream } from './standInUpstream';
 
 const CODE =
   'def greet(name):\n' +
@@ -41,52 +40,29 @@ function scriptedUpstream() {
   // How many held parts the test has let go, and the stream waiting for the next.
   let released = 0;
   let wake: () => void = () => undefined;
-  const line = (content: string, done = false) =>
-    `${JSON.stringify({ model: 'gemma3:4b-it-qat', message: { role: 'assistant', content }, done })}\n`;
-  const server: Server = createServer((req, res) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += String(chunk)));
-    req.on('end', async () => {
-      const request = JSON.parse(body || '{}') as {
-        stream?: boolean;
-        messages?: { role: string; content: string }[];
-      };
-      if (request.stream === false) {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(line('Short answer', true));
-        return;
+  const upstream = standInUpstream(async ({ write }, request) => {
+    const asked = request.messages?.filter((m) => m.role === 'user').at(-1)?.content ?? '';
+    const reply = REPLIES[asked.trim()] ?? 'Nothing scripted.';
+    const parts = typeof reply === 'string' ? [reply] : reply;
+    // Each reply is held on its own (the tests stream one at a time).
+    released = 0;
+    const send = async (text: string) => {
+      for (let at = 0; at < text.length; at += CHUNK) {
+        write(text.slice(at, at + CHUNK));
+        await new Promise((resolve) => setImmediate(resolve));
       }
-      const asked = request.messages?.filter((m) => m.role === 'user').at(-1)?.content ?? '';
-      const reply = REPLIES[asked.trim()] ?? 'Nothing scripted.';
-      const parts = typeof reply === 'string' ? [reply] : reply;
-      // Each reply is held on its own (the tests stream one at a time).
-      released = 0;
-      res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-      const send = async (text: string) => {
-        for (let at = 0; at < text.length; at += CHUNK) {
-          res.write(line(text.slice(at, at + CHUNK)));
-          await new Promise((resolve) => setImmediate(resolve));
-        }
-      };
-      for (const [index, part] of parts.entries()) {
-        while (released < index) await new Promise<void>((resolve) => (wake = resolve));
-        await send(part);
-      }
-      res.end(line('', true));
-    });
+    };
+    for (const [index, part] of parts.entries()) {
+      while (released < index) await new Promise<void>((resolve) => (wake = resolve));
+      await send(part);
+    }
   });
   return {
-    start: () =>
-      new Promise<string>((resolve) =>
-        server.listen(0, '127.0.0.1', () =>
-          resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
-        ),
-      ),
+    ...upstream,
     release: () => {
       released += 1;
       wake();
     },
-    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
 

@@ -2,8 +2,6 @@
 // Markdown marker shows on the way, the row offers its actions only once the reply has ended,
 // and a stopped reply says so, also after a reload. The upstream is a scripted Ollama-protocol
 // server on loopback that plays the reply each test asks for.
-import { createServer, type Server, type ServerResponse } from 'node:http';
-import type { AddressInfo } from 'node:net';
 
 import type { Page } from '@playwright/test';
 
@@ -15,6 +13,7 @@ import {
   waitForReply,
 } from './chatSupport';
 import { expect, expectNoA11yViolations, startServer, test, type RunningServer } from './support';
+import { standInUpstream } from './standInUpstream';
 
 const REPLY = [
   'Tide pools hold **sea stars, anemones and crabs** that wait for the water to come back.',
@@ -36,35 +35,12 @@ type Plan = (write: (text: string) => boolean, closed: Promise<void>) => Promise
 /** A scripted upstream: each streamed chat plays the plan set last. */
 function scriptedUpstream() {
   let plan: Plan = async () => undefined;
-  const line = (content: string, done = false) =>
-    `${JSON.stringify({ model: 'gemma3:4b-it-qat', message: { role: 'assistant', content }, done })}\n`;
-  const server: Server = createServer((req, res: ServerResponse) => {
-    let body = '';
-    req.on('data', (chunk: Buffer) => (body += String(chunk)));
-    req.on('end', async () => {
-      const request = JSON.parse(body || '{}') as { stream?: boolean };
-      if (request.stream === false) {
-        res.writeHead(200, { 'content-type': 'application/json' });
-        res.end(line('Short answer', true));
-        return;
-      }
-      res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-      const closed = new Promise<void>((resolve) => res.on('close', () => resolve()));
-      await plan((text) => !res.destroyed && res.write(line(text)), closed);
-      if (!res.destroyed) res.end(line('', true));
-    });
-  });
+  const upstream = standInUpstream(({ write, closed }) => plan(write, closed));
   return {
-    start: () =>
-      new Promise<string>((resolve) =>
-        server.listen(0, '127.0.0.1', () =>
-          resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
-        ),
-      ),
+    ...upstream,
     play: (next: Plan) => {
       plan = next;
     },
-    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
   };
 }
 
