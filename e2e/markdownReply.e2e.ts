@@ -96,9 +96,12 @@ function signature(root: Locator) {
 /** The answer and the unfolded reasoning of the newest reply, as drawn. */
 async function replySignatures(page: Page, row: Locator) {
   const reasoning = row.getByTestId(/^message\.\d+\.reasoning$/);
-  // Folded, only the answer is drawn.
-  if ((await row.locator('.md-root').count()) < 2) await reasoning.click();
-  await expect(row.locator('.md-root')).toHaveCount(2);
+  // Folded, only the answer is drawn. After a reload the renderer loads on use, so what is drawn
+  // may still be short of what is open: unfold until both are there.
+  await expect(async () => {
+    if ((await row.locator('.md-root').count()) < 2) await reasoning.click();
+    await expect(row.locator('.md-root')).toHaveCount(2, { timeout: 3000 });
+  }).toPass({ timeout: 20_000 });
   await nextFrames(page);
   const roots = row.locator('.md-root');
   return { reasoning: await signature(roots.nth(0)), answer: await signature(roots.nth(1)) };
