@@ -7,7 +7,12 @@ import { createMMKV, type MMKV } from 'react-native-mmkv';
  * drafts live in one; work waiting to be sent (an outbox) can live in another.
  */
 /** Every kind of record kept, by the id of its instance; what belongs to an account goes with it. */
-export const RECORD_STORE_IDS = { drafts: 'zorly.drafts', outbox: 'zorly.outbox' } as const;
+export const RECORD_STORE_IDS = {
+  drafts: 'zorly.drafts',
+  outbox: 'zorly.outbox',
+  movedChats: 'zorly.movedChats',
+  pictures: 'zorly.pictures',
+} as const;
 export type RecordStoreId = (typeof RECORD_STORE_IDS)[keyof typeof RECORD_STORE_IDS];
 
 const opened = new Map<RecordStoreId, MMKV>();

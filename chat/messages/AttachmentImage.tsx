@@ -3,6 +3,7 @@ import { useState } from 'react';
 import { StyleSheet, View, type ImageStyle, type StyleProp, type ViewStyle } from 'react-native';
 
 import { api } from '@/services/api';
+import { notePictureShown } from '@/services/platform/pictureDiskCache';
 import { ActivityIndicator, Icon } from '@/ui';
 
 export type AttachmentImageProps = {
@@ -15,7 +16,7 @@ type LoadState = 'loading' | 'loaded' | 'failed';
 
 /**
  * An attached image, drawn inside a labelled control (the picture itself stays silent), loaded with the image authorization header into the image view's disk
- * cache, where the reply reads it back for the model. A spinner shows until it is drawn, and a
+ * cache (kept within a cap, see pictureDiskCache), where the reply reads it back for the model. A spinner shows until it is drawn, and a
  * plain picture mark if it cannot be.
  */
 export function AttachmentImage({ fileId, style, testID }: AttachmentImageProps) {
@@ -24,6 +25,7 @@ export function AttachmentImage({ fileId, style, testID }: AttachmentImageProps)
     load: 'loading',
   });
   const load = state.fileId === fileId ? state.load : 'loading';
+  const url = api.getFileAttachmentURL(fileId);
   return (
     <View style={[style as StyleProp<ViewStyle>, styles.frame]}>
       {load === 'loaded' ? null : (
@@ -37,13 +39,17 @@ export function AttachmentImage({ fileId, style, testID }: AttachmentImageProps)
       )}
       <Image
         testID={testID}
-        source={{ uri: api.getFileAttachmentURL(fileId), headers: api.getImageAuthHeaders() }}
+        source={{ uri: url, headers: api.getImageAuthHeaders() }}
         cachePolicy="disk"
         contentFit="contain"
         accessibilityLabel=""
         accessibilityIgnoresInvertColors
         accessible={false}
-        onLoad={() => setState({ fileId, load: 'loaded' })}
+        onLoad={() => {
+          setState({ fileId, load: 'loaded' });
+          // Read now: among the last to leave the capped disk cache.
+          void notePictureShown(url);
+        }}
         onError={() => setState({ fileId, load: 'failed' })}
         style={StyleSheet.absoluteFill}
       />
