@@ -15,8 +15,9 @@ import {
   type StoredChat,
 } from './chatSupport';
 import { MODEL_HOST_PORT } from './ports';
-import { expect, presetStore, startServer, test, type RunningServer } from './support';
+import { expect, presetStore, test, type RunningServer } from './support';
 import { standInUpstream } from './standInUpstream';
+import { backendBehind } from './upstreamBackend';
 
 // This file's backend answers titles and suggestions itself, on a port of its own: the build asks
 // the suite's fixed model-host port, whose requests are passed on to it.
@@ -166,18 +167,16 @@ const SIZES = [
 
 test.describe('the answer in view', () => {
   const upstream = scriptedUpstream();
-  let replies: RunningServer;
+  const replies = backendBehind(upstream, { MODEL_HOST_PORT: String(OWN_MODEL_HOST_PORT) });
 
-  test.beforeAll(async () => {
-    replies = await startServer({
-      OLLAMA_URL: await upstream.start(),
-      MODEL_HOST_PORT: String(OWN_MODEL_HOST_PORT),
-    });
-  });
-  test.afterAll(async () => {
-    await replies?.stop();
-    await upstream.stop();
-  });
+  /** In a chat with a few exchanges, a question asked with `reply` to come, once it is at the top. */
+  async function askAtTop(page: Page, reply: string) {
+    upstream.play(reply);
+    const { chatId, ...account } = await openChat(page, replies);
+    const questionId = await ask(page, replies, account, chatId);
+    await expect.poll(async () => (await placeOf(page, questionId)).questionTop).toBe(0);
+    return { account, chatId, questionId };
+  }
 
   for (const size of SIZES) {
     test.describe(`at ${size.name} size`, () => {
@@ -186,10 +185,7 @@ test.describe('the answer in view', () => {
       test('the question moves to the top, the reply grows beneath it, the suggestions end in view', async ({
         page,
       }) => {
-        upstream.play(SHORT_REPLY);
-        const { chatId, ...account } = await openChat(page, replies);
-        const questionId = await ask(page, replies, account, chatId);
-        await expect.poll(async () => (await placeOf(page, questionId)).questionTop).toBe(0);
+        const { account, chatId, questionId } = await askAtTop(page, SHORT_REPLY);
         await waitForReply(page, replies, account, 11);
         expect((await placeOf(page, questionId)).questionTop).toBe(0);
         const reply = (await storedMessages(replies, account, chatId)).at(-1)!;
@@ -231,10 +227,7 @@ test.describe('the answer in view', () => {
       test('a reply that outgrows the view leaves the view still and offers the way down', async ({
         page,
       }) => {
-        upstream.play(LONG_REPLY);
-        const { chatId, ...account } = await openChat(page, replies);
-        const questionId = await ask(page, replies, account, chatId);
-        await expect.poll(async () => (await placeOf(page, questionId)).questionTop).toBe(0);
+        const { account, chatId, questionId } = await askAtTop(page, LONG_REPLY);
         const placed = await placeOf(page, questionId);
         await recordScroll(page);
         await expect(page.getByTestId('chat.scrollToNewest')).toBeVisible();
@@ -252,10 +245,7 @@ test.describe('the answer in view', () => {
       test('a person who scrolls up while the reply is written is not pulled back', async ({
         page,
       }) => {
-        upstream.play(LONG_REPLY);
-        const { chatId, ...account } = await openChat(page, replies);
-        const questionId = await ask(page, replies, account, chatId);
-        await expect.poll(async () => (await placeOf(page, questionId)).questionTop).toBe(0);
+        const { account, chatId, questionId } = await askAtTop(page, LONG_REPLY);
         await page.getByTestId('chat.messages').hover();
         await page.mouse.wheel(0, -300);
         await expect

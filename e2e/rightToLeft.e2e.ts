@@ -2,20 +2,12 @@
 // one mirrored, element for element; a reply that mixes directions lays each paragraph out in
 // its own, with code and formulas left to right. The upstream is a scripted Ollama-protocol
 // server on loopback; no model host listens, so no title or suggestions come.
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-
 import type { Browser, Locator, Page } from '@playwright/test';
 
 import { createAccount, sendMessage, shownChatId, waitForReply, type Account } from './chatSupport';
-import {
-  expect,
-  expectNoA11yViolations,
-  presetStore,
-  startServer,
-  test,
-  type RunningServer,
-} from './support';
+import { expect, expectNoA11yViolations, presetStore, test, type RunningServer } from './support';
+import { standInUpstream } from './standInUpstream';
+import { backendBehind } from './upstreamBackend';
 
 const REPLY = [
   'مرحبا! هذا ردّ بالعربية فيه React Native والرقم 42.',
@@ -43,28 +35,12 @@ const REPLY = [
 ].join('\n');
 /** Streams REPLY to every chat. */
 function scriptedUpstream() {
-  const line = (content: string, done = false) =>
-    `${JSON.stringify({ model: 'gemma3:4b-it-qat', message: { role: 'assistant', content }, done })}\n`;
-  const server: Server = createServer((req, res) => {
-    req.on('data', () => undefined);
-    req.on('end', async () => {
-      res.writeHead(200, { 'content-type': 'application/x-ndjson' });
-      for (let at = 0; at < REPLY.length; at += 12) {
-        res.write(line(REPLY.slice(at, at + 12)));
-        await new Promise((resolve) => setImmediate(resolve));
-      }
-      res.end(line('', true));
-    });
+  return standInUpstream(async ({ write }) => {
+    for (let at = 0; at < REPLY.length; at += 12) {
+      write(REPLY.slice(at, at + 12));
+      await new Promise((resolve) => setImmediate(resolve));
+    }
   });
-  return {
-    start: () =>
-      new Promise<string>((resolve) =>
-        server.listen(0, '127.0.0.1', () =>
-          resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
-        ),
-      ),
-    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
-  };
 }
 
 type Box = { x: number; y: number; width: number; height: number };
@@ -159,15 +135,7 @@ const LOCALES = [
 
 test.describe('right to left', () => {
   const upstream = scriptedUpstream();
-  let server: RunningServer;
-
-  test.beforeAll(async () => {
-    server = await startServer({ OLLAMA_URL: await upstream.start(), MODEL_HOST_PORT: '0' });
-  });
-  test.afterAll(async () => {
-    await server?.stop();
-    await upstream.stop();
-  });
+  const server = backendBehind(upstream);
 
   for (const { tag, language, send } of LOCALES) {
     for (const size of SIZES) {

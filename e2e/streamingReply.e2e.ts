@@ -12,8 +12,9 @@ import {
   streamingReply,
   waitForReply,
 } from './chatSupport';
-import { expect, expectNoA11yViolations, startServer, test, type RunningServer } from './support';
+import { expect, expectNoA11yViolations, test } from './support';
 import { standInUpstream } from './standInUpstream';
+import { backendBehind } from './upstreamBackend';
 
 const REPLY = [
   'Tide pools hold **sea stars, anemones and crabs** that wait for the water to come back.',
@@ -160,16 +161,7 @@ const SIZES = [
 
 test.describe('a streaming reply', () => {
   const upstream = scriptedUpstream();
-  let server: RunningServer;
-
-  test.beforeAll(async () => {
-    const url = await upstream.start();
-    server = await startServer({ OLLAMA_URL: url, MODEL_HOST_PORT: '0' });
-  });
-  test.afterAll(async () => {
-    await server?.stop();
-    await upstream.stop();
-  });
+  const server = backendBehind(upstream);
 
   for (const size of SIZES) {
     test(`at ${size.name} size shows its words at a steady pace, no marker on the way, and all of them as it ends`, async ({
