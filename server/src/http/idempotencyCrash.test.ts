@@ -1,25 +1,12 @@
 import assert from 'node:assert/strict';
-import { mkdtemp, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { after, before, describe, test } from 'node:test';
-import { spawnBackend, type Backend } from '../../../scripts/spawnBackend.cjs';
-import { MODEL_HOST_PASSWORD, MODEL_HOST_USER, testDatabaseEnv } from '../../test/server.js';
+import { describe, test } from 'node:test';
+import { killAfter, killableServer, seeded } from '../../test/killable.js';
 import { call, json, type Reply } from '../../test/http.js';
 import { createChat, createUser, type TestUser } from '../../test/fixtures.js';
 
 // The server is killed (SIGKILL) while keyed creating requests are in flight; every request
 // without an answer is then sent again, with its key, to the restarted server. Each must end
 // stored exactly once, and a retry must not wait on what the dead process had begun.
-
-/** A small deterministic generator, so a failing round can be run again as it was. */
-function seeded(seed: number): () => number {
-  let state = seed >>> 0;
-  return () => {
-    state = (state * 1664525 + 1013904223) >>> 0;
-    return state / 2 ** 32;
-  };
-}
 
 type Keyed = {
   key: string;
@@ -38,39 +25,10 @@ const USERS = 10;
 const RETRY_GRACE_MS = 3_000;
 
 describe('keyed creating requests across a kill -9', () => {
-  let dataDir: string;
-  let env: Record<string, string>;
-  let server: Backend | undefined;
-
-  const start = async () => {
-    server = await spawnBackend({ env });
-    return server;
-  };
-
-  before(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'zorly-crash-'));
-    env = {
-      HOST: '127.0.0.1',
-      PORT: '0',
-      MODEL_HOST_PORT: '0',
-      DATA_DIR: dataDir,
-      WEB_DIR: join(dataDir, 'no-web-build'),
-      MODEL_HOST_USER,
-      MODEL_HOST_PASSWORD,
-      LOG_REQUESTS: '0',
-      SIGNUP_RATE_LIMIT: '0',
-      CHAT_CREATE_RATE_LIMIT: '0',
-      MESSAGE_CREATE_RATE_LIMIT: '0',
-      ...(await testDatabaseEnv(dataDir)),
-    };
-  });
-  after(async () => {
-    await server?.stop('SIGKILL');
-    await rm(dataDir, { recursive: true, force: true });
-  });
+  const server = killableServer('crash');
 
   test('no request is stored twice or lost, and retries are answered at once', async () => {
-    let running = await start();
+    let running = await server.start();
     const users: (TestUser & { chatId: number })[] = [];
     for (let i = 0; i < USERS; i++) {
       const user = await createUser(running.apiUrl);
@@ -99,11 +57,7 @@ describe('keyed creating requests across a kill -9', () => {
       all.push(...batch);
 
       // The kill comes once a seeded number of answers has arrived (0: right after sending).
-      const killAfter = Math.floor(random() * (IN_FLIGHT / 2));
-      let answers = 0;
-      let killed!: () => void;
-      const killNow = new Promise<void>((resolve) => (killed = resolve));
-      if (killAfter === 0) setImmediate(killed);
+      const kill = killAfter(Math.floor(random() * (IN_FLIGHT / 2)));
       const sent = batch.map(async (r) => {
         try {
           const reply = await call(running.apiUrl, 'POST', r.path, {
@@ -117,13 +71,13 @@ describe('keyed creating requests across a kill -9', () => {
           if (error instanceof assert.AssertionError) throw error;
           // Cut by the kill: no answer.
         }
-        if (++answers === killAfter) killed();
+        kill.answered();
       });
-      await Promise.race([killNow, Promise.all(sent)]);
+      await Promise.race([kill.due, Promise.all(sent)]);
       await running.stop('SIGKILL');
       await Promise.all(sent);
 
-      running = await start();
+      running = await server.start();
       const restarted = Date.now();
       const unanswered = batch.filter((r) => !r.answered);
       retried += unanswered.length;

@@ -5,11 +5,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { Migrator } from 'kysely';
-import { spawnBackend, type Backend } from '../../../scripts/spawnBackend.cjs';
 import { openDatabase, type Db } from '../db/database.js';
 import { migrationProvider } from '../db/migrations.js';
 import { createChat, createUser, upload, type TestUser } from '../../test/fixtures.js';
 import { call, json } from '../../test/http.js';
+import { killAfter, killableServer, seeded } from '../../test/killable.js';
 import {
   MODEL_HOST_PASSWORD,
   MODEL_HOST_USER,
@@ -424,38 +424,13 @@ async function checkTrees(db: Db): Promise<number> {
 }
 
 describe('version changes across a kill -9', () => {
-  let dataDir: string;
-  let env: Record<string, string>;
-  let server: Backend | undefined;
-
-  before(async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'zorly-versions-crash-'));
-    env = {
-      HOST: '127.0.0.1',
-      PORT: '0',
-      MODEL_HOST_PORT: '0',
-      DATA_DIR: dataDir,
-      WEB_DIR: join(dataDir, 'no-web-build'),
-      MODEL_HOST_USER,
-      MODEL_HOST_PASSWORD,
-      LOG_REQUESTS: '0',
-      SIGNUP_RATE_LIMIT: '0',
-      CHAT_CREATE_RATE_LIMIT: '0',
-      MESSAGE_CREATE_RATE_LIMIT: '0',
-      CHAT_RATE_LIMIT: '0',
-      ...(await testDatabaseEnv(dataDir)),
-    };
-  });
-  after(async () => {
-    await server?.stop('SIGKILL');
-    await rm(dataDir, { recursive: true, force: true });
-  });
+  const killable = killableServer('versions-crash', { CHAT_RATE_LIMIT: '0' });
 
   test('a server killed among regenerates, edits, switches and deletes leaves every tree whole', async () => {
     const ROUNDS = 3;
     const CHATS = 12;
     const IN_FLIGHT = 120;
-    server = await spawnBackend({ env });
+    let server = await killable.start();
     const owner = await createUser(server.apiUrl);
     const chats: number[] = [];
     for (let i = 0; i < CHATS; i++) {
@@ -468,19 +443,11 @@ describe('version changes across a kill -9', () => {
         ]),
       );
     }
-    let seed = 0x7e5;
-    const random = () => {
-      seed = (seed * 1664525 + 1013904223) >>> 0;
-      return seed / 2 ** 32;
-    };
+    const random = seeded(0x7e5);
     for (let round = 0; round < ROUNDS; round++) {
       const running = server;
       const paths = await Promise.all(chats.map((c) => shown(running.apiUrl, owner.token, c)));
-      const killAfter = Math.floor(random() * (IN_FLIGHT / 3));
-      let answers = 0;
-      let killed!: () => void;
-      const killNow = new Promise<void>((resolve) => (killed = resolve));
-      if (killAfter === 0) setImmediate(killed);
+      const kill = killAfter(Math.floor(random() * (IN_FLIGHT / 3)));
       const requests = Array.from({ length: IN_FLIGHT }, (_, i) => {
         const chatId = chats[i % CHATS];
         const path = paths[i % CHATS];
@@ -506,15 +473,17 @@ describe('version changes across a kill -9', () => {
         };
         return work()
           .catch(() => undefined)
-          .finally(() => {
-            if (++answers === killAfter) killed();
-          });
+          .finally(kill.answered);
       });
-      await Promise.race([killNow, Promise.all(requests)]);
+      await Promise.race([kill.due, Promise.all(requests)]);
       await running.stop('SIGKILL');
       await Promise.all(requests);
-      server = await spawnBackend({ env });
-      const db = await openDatabase({ dataDir, url: env.DATABASE_URL, poolMax: 2 });
+      server = await killable.start();
+      const db = await openDatabase({
+        dataDir: killable.dataDir,
+        url: killable.env.DATABASE_URL,
+        poolMax: 2,
+      });
       try {
         assert.ok((await checkTrees(db)) > 0);
       } finally {
