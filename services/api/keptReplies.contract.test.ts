@@ -2,55 +2,18 @@
  * Replies the backend keeps, through the app's `Api` against the real backend: the stream is only
  * a view, so a client that lets go of it can follow the rest, and stop it, by the reply's id.
  */
-import { randomBytes, randomUUID } from 'node:crypto';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { randomUUID } from 'node:crypto';
 
-import { spawnBackend, type Backend } from '../../scripts/spawnBackend.cjs';
-import { Api, type TokenStore } from '.';
+import { contractBackend } from './contractBackend';
 import type { ReplyPiece } from './modelProtocol';
 
 jest.setTimeout(60000);
 
-const credentials = {
-  username: randomBytes(6).toString('hex'),
-  password: randomBytes(6).toString('hex'),
-};
-let backend: Backend;
-
-beforeAll(async () => {
-  backend = await spawnBackend({
-    tempDataDir: 'zorly-kept-replies-',
-    env: {
-      PORT: '0',
-      MODEL_HOST_PORT: '0',
-      WEB_DIR: join(tmpdir(), 'zorly-no-web-build'),
-      MODEL_HOST_USER: credentials.username,
-      MODEL_HOST_PASSWORD: credentials.password,
-      LOG_REQUESTS: '0',
-      // Slow enough that a test can let go of a reply in the middle.
-      DEMO_MODEL_DELAY_MS: '20',
-    },
-  });
-});
-afterAll(() => backend.stop());
+// Slow enough that a test can let go of a reply in the middle.
+const served = contractBackend('kept-replies', { DEMO_MODEL_DELAY_MS: '20' });
 
 async function client() {
-  const tokens: TokenStore & { value?: string } = {
-    get: () => tokens.value,
-    set: (token) => {
-      tokens.value = token;
-    },
-  };
-  const api = new Api({
-    baseUrl: backend.apiUrl,
-    modelHostUrl: backend.modelHostUrl,
-    modelHostCredentials: credentials,
-    defaultHeaders: { 'X-Platform': 'android', 'X-Language-Code': 'en', 'X-Client-Version': '1.0' },
-    tokenStore: tokens,
-    fetch: globalThis.fetch,
-    retryDelay: () => 5,
-  });
+  const api = served.client();
   await api.createUser({ locale: 'en', timezone: 'UTC' });
   const chat = await api.createChat({
     title: 'kept',

@@ -2,62 +2,27 @@
  * Replies lost on the way back, between the app's `Api` and the real backend: a loopback proxy
  * cuts or drops the answer of the first attempt, after the backend has done the work.
  */
-import { randomBytes } from 'node:crypto';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-
 import { startChaosProxy, type ChaosProxy, type Fault } from '../../bench/soakProxy';
-import { spawnBackend, type Backend } from '../../scripts/spawnBackend.cjs';
-import { Api, type TokenStore } from '.';
+import { Api } from '.';
+import { contractBackend } from './contractBackend';
 
 jest.setTimeout(60000);
 
-const credentials = {
-  username: randomBytes(6).toString('hex'),
-  password: randomBytes(6).toString('hex'),
-};
-let backend: Backend;
+const served = contractBackend('lost-replies');
 let proxy: ChaosProxy | undefined;
 
-beforeAll(async () => {
-  backend = await spawnBackend({
-    tempDataDir: 'zorly-lost-replies-',
-    env: {
-      PORT: '0',
-      MODEL_HOST_PORT: '0',
-      WEB_DIR: join(tmpdir(), 'zorly-no-web-build'),
-      MODEL_HOST_USER: credentials.username,
-      MODEL_HOST_PASSWORD: credentials.password,
-      LOG_REQUESTS: '0',
-    },
-  });
-});
 afterEach(async () => {
   await proxy?.close();
   proxy = undefined;
 });
-afterAll(() => backend.stop());
 
 /** A client on its own account whose next requests meet the faults in `schedule`, in order. */
 async function clientBehind(schedule: (Fault | null)[]) {
-  const tokens: TokenStore & { value?: string } = {
-    get: () => tokens.value,
-    set: (token) => {
-      tokens.value = token;
-    },
-  };
-  const options = {
-    modelHostUrl: backend.modelHostUrl,
-    modelHostCredentials: credentials,
-    defaultHeaders: { 'X-Platform': 'android', 'X-Language-Code': 'en', 'X-Client-Version': '1.0' },
-    tokenStore: tokens,
-    fetch: globalThis.fetch,
-    retryDelay: () => 5,
-  };
-  const direct = new Api({ ...options, baseUrl: backend.apiUrl });
+  const options = served.clientOptions();
+  const direct = new Api(options);
   await direct.createUser({ locale: 'en', timezone: 'UTC' });
   const chat = await direct.createChat({ title: 'lost replies', messages: [] });
-  proxy = await startChaosProxy({ target: backend.apiUrl, seed: 1, faultRate: 0, schedule });
+  proxy = await startChaosProxy({ target: served.backend.apiUrl, seed: 1, faultRate: 0, schedule });
   return { api: new Api({ ...options, baseUrl: proxy.url }), direct, chatId: chat.id };
 }
 
