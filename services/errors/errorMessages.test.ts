@@ -232,7 +232,7 @@ describe('getErrorMessageFromResponse', () => {
       httpError(413, { _error: 'storage_quota_exceeded' }),
       [
         'Your storage is full',
-        'Your account holds as many files as it may keep. Delete chats with attachments you no longer need, then try again.',
+        'Your account has reached its storage limit for messages and files. Delete chats you no longer need, then try again.',
       ],
     ],
     [

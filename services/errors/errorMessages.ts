@@ -181,7 +181,7 @@ const API_ERROR_MESSAGES: Readonly<Partial<Record<ErrorCode, MessagePair>>> = {
   },
   storage_quota_exceeded: {
     title: msg`Your storage is full`,
-    description: msg`Your account holds as many files as it may keep. Delete chats with attachments you no longer need, then try again.`,
+    description: msg`Your account has reached its storage limit for messages and files. Delete chats you no longer need, then try again.`,
   },
   insufficient_storage: {
     title: msg`The server is out of space`,
