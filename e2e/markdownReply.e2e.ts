@@ -5,8 +5,9 @@
 import type { Locator, Page } from '@playwright/test';
 
 import { openNewChat, sendMessage, streamingReply, waitForReply } from './chatSupport';
-import { expect, nextFrames, startServer, test, type RunningServer } from './support';
+import { expect, nextFrames, showScheme, test } from './support';
 import { standInUpstream } from './standInUpstream';
+import { backendBehind } from './upstreamBackend';
 
 const FIRST_HALF =
   '<think>\nWeigh **both** options first.\n</think>\n\n' +
@@ -109,16 +110,7 @@ async function replySignatures(page: Page, row: Locator) {
 
 test.describe('a Markdown reply', () => {
   const upstream = scriptedUpstream();
-  let server: RunningServer;
-
-  test.beforeAll(async () => {
-    const url = await upstream.start();
-    server = await startServer({ OLLAMA_URL: url, MODEL_HOST_PORT: '0' });
-  });
-  test.afterAll(async () => {
-    await server?.stop();
-    await upstream.stop();
-  });
+  const server = backendBehind(upstream);
 
   test('is drawn while it streams as the stored reply is after a reload, in both schemes', async ({
     page,
@@ -138,8 +130,7 @@ test.describe('a Markdown reply', () => {
     const streamed = page.locator('[data-testid^="message."]').filter({ hasText: 'The end.' });
     await expect(streamed).toHaveCount(1);
     const light = await replySignatures(page, streamed);
-    await page.emulateMedia({ colorScheme: 'dark' });
-    await nextFrames(page);
+    await showScheme(page, 'dark', streamed.locator('.md-root p'));
     const dark = await replySignatures(page, streamed);
     expect(dark.answer).not.toBe(light.answer);
 
@@ -147,8 +138,7 @@ test.describe('a Markdown reply', () => {
     const stored = page.locator('[data-testid^="message."]').filter({ hasText: 'The end.' });
     await expect(stored).toHaveCount(1);
     expect(await replySignatures(page, stored)).toEqual(dark);
-    await page.emulateMedia({ colorScheme: 'light' });
-    await nextFrames(page);
+    await showScheme(page, 'light', stored.locator('.md-root p'));
     expect(await replySignatures(page, stored)).toEqual(light);
   });
 
@@ -175,8 +165,7 @@ test.describe('a Markdown reply', () => {
     await expect(answer).toHaveCount(1);
 
     for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await nextFrames(page);
+      await showScheme(page, scheme, answer.locator('p'));
       const looks = await row.evaluate((node) => {
         const style = (element: Element | null) => {
           const computed = getComputedStyle(element!);

@@ -3,8 +3,9 @@
 // needs; one of them is held half way until the test lets it go on.
 
 import { openNewChat, sendMessage, streamingReply, waitForReply } from './chatSupport';
-import { expect, nextFrames, startServer, test, type RunningServer } from './support';
+import { expect, showScheme, test } from './support';
 import { standInUpstream } from './standInUpstream';
+import { backendBehind } from './upstreamBackend';
 
 const CODE =
   'def greet(name):\n' +
@@ -68,16 +69,7 @@ function scriptedUpstream() {
 
 test.describe('formulas, code and tables in a reply', () => {
   const upstream = scriptedUpstream();
-  let server: RunningServer;
-
-  test.beforeAll(async () => {
-    const url = await upstream.start();
-    server = await startServer({ OLLAMA_URL: url, MODEL_HOST_PORT: '0' });
-  });
-  test.afterAll(async () => {
-    await server?.stop();
-    await upstream.stop();
-  });
+  const server = backendBehind(upstream);
 
   test('formulas are drawn as images named by their source; a broken one shows as code; dollar amounts stay text', async ({
     page,
@@ -139,8 +131,7 @@ test.describe('formulas, code and tables in a reply', () => {
     await expect(answer).toContainText('python');
 
     for (const scheme of ['light', 'dark'] as const) {
-      await page.emulateMedia({ colorScheme: scheme });
-      await nextFrames(page);
+      await showScheme(page, scheme, code);
       const colours = await code.evaluate((pre) => {
         const colour = (selector: string) => getComputedStyle(pre.querySelector(selector)!).color;
         return {

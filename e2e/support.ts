@@ -1,5 +1,5 @@
 import { AxeBuilder } from '@axe-core/playwright';
-import { expect, test as base, type Page } from '@playwright/test';
+import { expect, test as base, type Locator, type Page } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
 import { join } from 'node:path';
 
@@ -94,6 +94,22 @@ export async function nextFrames(page: Page): Promise<void> {
         requestAnimationFrame(() => requestAnimationFrame(() => resolve())),
       ),
   );
+}
+
+/**
+ * Shows the page in `scheme` and waits until the app has drawn it so: the app takes the change on
+ * its next render, which a busy machine may draw frames after the switch. `themed` is drawn in a
+ * colour of the scheme's; nothing is awaited when the page shows `scheme` already.
+ */
+export async function showScheme(page: Page, scheme: Scheme, themed: Locator): Promise<void> {
+  const isDark = await page.evaluate(
+    () => window.matchMedia('(prefers-color-scheme: dark)').matches,
+  );
+  const colour = () => themed.first().evaluate((node) => getComputedStyle(node).color);
+  const before = isDark === (scheme === 'dark') ? null : await colour();
+  await page.emulateMedia({ colorScheme: scheme });
+  if (before !== null) await expect.poll(colour).not.toBe(before);
+  await nextFrames(page);
 }
 
 function describeViolations(results: AxeResults, scheme: Scheme): string {
