@@ -245,7 +245,7 @@ test.describe('the answer in view', () => {
       test('a person who scrolls up while the reply is written is not pulled back', async ({
         page,
       }) => {
-        const { account, chatId, questionId } = await askAtTop(page, LONG_REPLY);
+        const { account, questionId } = await askAtTop(page, LONG_REPLY);
         await page.getByTestId('chat.messages').hover();
         await page.mouse.wheel(0, -300);
         await expect

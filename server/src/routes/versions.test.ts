@@ -10,14 +10,7 @@ import { migrationProvider } from '../db/migrations.js';
 import { createChat, createUser, upload, type TestUser } from '../../test/fixtures.js';
 import { call, json } from '../../test/http.js';
 import { killAfter, killableServer, seeded } from '../../test/killable.js';
-import {
-  MODEL_HOST_PASSWORD,
-  MODEL_HOST_USER,
-  startTestServer,
-  testDatabaseEnv,
-  testDb,
-  type TestServer,
-} from '../../test/server.js';
+import { startTestServer, testDb, type TestServer } from '../../test/server.js';
 
 type Stored = {
   id: number;
