@@ -2,7 +2,7 @@
 // (bench/chatProfile.ts): the backend with its scripted upstream, accounts and chats, the reply
 // streamed into the chat screen and into the plain-text floor, and the opening of a chat.
 import { randomUUID } from 'node:crypto';
-import { join } from 'node:path';
+import { resolve } from 'node:path';
 
 import type { Browser, Page } from 'playwright-core';
 
@@ -296,6 +296,7 @@ export async function streamIntoPlainText(
   browser: Browser,
   base: string,
   question = 'Write the plan',
+  streamWindow?: StreamWindow,
 ): Promise<{ seconds: number; taskMs: number }> {
   const account = await createAccount(base);
   const page = await browser.newPage({ viewport: { width: 420, height: 860 } });
@@ -343,9 +344,11 @@ export async function streamIntoPlainText(
     { token: account.token, question },
   );
   // The floor's window: measured over the whole read, as the app's is from its first text.
+  await streamWindow?.start(page);
   const before = await taskMs();
   const { start, end } = await timing;
   const after = await taskMs();
+  await streamWindow?.stop(page);
   await page.close();
   return { seconds: (end - start) / 1000, taskMs: after - before };
 }
@@ -384,7 +387,7 @@ export async function startServers(webDir: string): Promise<BenchServers> {
     tempDataDir: 'zorly-bench-chat-',
     env: {
       OLLAMA_URL: `http://127.0.0.1:${upstream.match[1]}`,
-      WEB_DIR: join(repoRoot, webDir),
+      WEB_DIR: resolve(repoRoot, webDir),
       // Port 0 everywhere: the bench never takes a port that `npm start` or another run holds.
       PORT: '0',
       MODEL_HOST_PORT: '0',

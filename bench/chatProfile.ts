@@ -8,11 +8,18 @@ import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { SourceMap } from 'node:module';
 import { join } from 'node:path';
 
-import { chromium, type CDPSession } from 'playwright-core';
+import { loadavg } from 'node:os';
+
+import { chromium, type Browser, type CDPSession } from 'playwright-core';
 
 import { compileCatalogues, findChromium } from '../scripts/lib.mjs';
 import { repoRoot } from '../scripts/spawnBackend.cjs';
-import { startServers, streamIntoChat } from './chatPage.js';
+import {
+  startServers,
+  streamIntoChat,
+  streamIntoPlainText,
+  type StreamWindow,
+} from './chatPage.js';
 
 const WEB_DIR = 'dist-bench-profile';
 const SAMPLING_US = 200;
@@ -96,21 +103,25 @@ type TraceEvent = {
   args?: { name?: string };
 };
 
-/** Self time of each trace event name on the page's main thread, and the long tasks. */
-function traceSelfTimes({ traceEvents }: { traceEvents: TraceEvent[] }) {
+/** The page's main thread events, in order, parents before their children. */
+function mainThreadEvents({ traceEvents }: { traceEvents: TraceEvent[] }): TraceEvent[] {
   const main = traceEvents.find(
     (event) =>
       event.ph === 'M' && event.name === 'thread_name' && event.args?.name === 'CrRendererMain',
   );
-  const self = new Map<string, number>();
-  const longTasks: number[] = [];
-  if (!main) return { self, longTasks };
-  const events = traceEvents
+  if (!main) return [];
+  return traceEvents
     .filter((event) => event.pid === main.pid && event.tid === main.tid && event.ph === 'X')
     .filter((event) => event.dur !== undefined)
     .sort((a, b) => a.ts - b.ts || b.dur! - a.dur!);
+}
+
+/** Self time of each trace event name on the page's main thread, and the long tasks. */
+function traceSelfTimes(trace: { traceEvents: TraceEvent[] }) {
+  const self = new Map<string, number>();
+  const longTasks: number[] = [];
   const stack: { end: number; name: string }[] = [];
-  for (const event of events) {
+  for (const event of mainThreadEvents(trace)) {
     while (stack.length && stack.at(-1)!.end <= event.ts) stack.pop();
     const parent = stack.at(-1);
     const ms = event.dur! / 1000;
@@ -120,6 +131,77 @@ function traceSelfTimes({ traceEvents }: { traceEvents: TraceEvent[] }) {
     stack.push({ end: event.ts + event.dur!, name: event.name });
   }
   return { self, longTasks };
+}
+
+const KINDS: [kind: string, test: (name: string) => boolean][] = [
+  ['garbage collection', (name) => /^(V8\.GC|MinorGC|MajorGC)/.test(name)],
+  ['style', (name) => name === 'UpdateLayoutTree' || name === 'ParseAuthorStyleSheet'],
+  [
+    'layout',
+    (name) =>
+      name === 'Layout' ||
+      name === 'IntersectionObserverController::computeIntersections' ||
+      name === 'HitTest',
+  ],
+  [
+    'paint',
+    (name) =>
+      ['PrePaint', 'Paint', 'Layerize', 'Commit', 'UpdateLayer', 'ScrollLayer'].includes(name),
+  ],
+  [
+    'script',
+    (name) =>
+      /^(v8\.|V8\.)/.test(name) ||
+      [
+        'FunctionCall',
+        'EvaluateScript',
+        'TimerFire',
+        'EventDispatch',
+        'FireAnimationFrame',
+        'FireIdleCallback',
+        'RunMicrotasks',
+        'HandlePostMessage',
+      ].includes(name),
+  ],
+];
+
+const kindOf = (name: string) => KINDS.find(([, test]) => test(name))?.[0] ?? 'other';
+
+/**
+ * Main-thread time of a recorded window without the sampling profiler (which slows the page and
+ * breaks its tasks up): self time by kind of work, and script time by the callback that began it
+ * (the page's script file without its hash, and the function's name), so a write's own work can
+ * be told from the rest.
+ */
+function traceBreakdown(trace: { traceEvents: TraceEvent[] }) {
+  const kinds = new Map<string, number>();
+  const entries = new Map<string, number>();
+  const stack: { end: number; name: string; entry: string | undefined }[] = [];
+  for (const event of mainThreadEvents(trace)) {
+    while (stack.length && stack.at(-1)!.end <= event.ts) stack.pop();
+    const parent = stack.at(-1);
+    const ms = event.dur! / 1000;
+    const data = (event.args as { data?: { url?: string; functionName?: string } } | undefined)
+      ?.data;
+    const entry =
+      parent?.entry ??
+      (event.name === 'FunctionCall' && data?.url
+        ? `${data.url
+            .split('/')
+            .pop()!
+            .replace(/-[0-9a-f]{32}\.js$/, '')} ${data.functionName || '(anonymous)'}`
+        : undefined);
+    if (parent) {
+      kinds.set(kindOf(parent.name), (kinds.get(kindOf(parent.name)) ?? 0) - ms);
+      if (parent.entry !== undefined && kindOf(parent.name) === 'script')
+        entries.set(parent.entry, (entries.get(parent.entry) ?? 0) - ms);
+    }
+    kinds.set(kindOf(event.name), (kinds.get(kindOf(event.name)) ?? 0) + ms);
+    if (entry !== undefined && kindOf(event.name) === 'script')
+      entries.set(entry, (entries.get(entry) ?? 0) + ms);
+    stack.push({ end: event.ts + event.dur!, name: event.name, entry });
+  }
+  return { kinds, entries };
 }
 
 function selfTimes(profile: Profile) {
@@ -141,6 +223,80 @@ function printTable(title: string, rows: Map<string, number>, busyMs: number) {
   }
 }
 
+/** A window recorded by tracing alone; `trace()` gives what was recorded. */
+function tracingWindow(browser: Browser) {
+  let trace: Buffer | undefined;
+  const window: StreamWindow = {
+    async start(page) {
+      await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+    },
+    async stop() {
+      trace = await browser.stopTracing();
+    },
+  };
+  return { window, trace: () => JSON.parse(String(trace)) as { traceEvents: TraceEvent[] } };
+}
+
+const TRACE_ROUNDS = Number(process.env.BENCH_PROFILE_TRACE_ROUNDS ?? 3);
+
+/**
+ * The chat screen and the plain-text floor traced in turn over the same stream: main-thread
+ * ms/s by kind of work side by side, the chat's per write, and the callbacks its script time
+ * began in. Medians of the rounds.
+ */
+async function traceSideBySide(browser: Browser, base: string) {
+  const chat: {
+    kinds: Map<string, number>;
+    entries: Map<string, number>;
+    seconds: number;
+    writes: number;
+  }[] = [];
+  const floor: { kinds: Map<string, number>; seconds: number }[] = [];
+  for (let round = 0; round < TRACE_ROUNDS; round += 1) {
+    const app = tracingWindow(browser);
+    const figures = await streamIntoChat(browser, base, app.window);
+    chat.push({
+      ...traceBreakdown(app.trace()),
+      seconds: figures.seconds,
+      writes: figures.timeline.commits.length,
+    });
+    const plain = tracingWindow(browser);
+    const plainFigures = await streamIntoPlainText(browser, base, undefined, plain.window);
+    floor.push({ ...traceBreakdown(plain.trace()), seconds: plainFigures.seconds });
+  }
+  const median = (values: number[]) => {
+    const sorted = [...values].sort((a, b) => a - b);
+    return sorted[Math.floor(sorted.length / 2)];
+  };
+  const rate = (runs: { kinds: Map<string, number>; seconds: number }[], kind: string) =>
+    median(runs.map((run) => (run.kinds.get(kind) ?? 0) / run.seconds));
+  const kinds = [...KINDS.map(([kind]) => kind), 'other'];
+  const total = (runs: { kinds: Map<string, number>; seconds: number }[]) =>
+    median(
+      runs.map((run) => [...run.kinds.values()].reduce((sum, ms) => sum + ms, 0) / run.seconds),
+    );
+  const perWrite = (kind: string) =>
+    median(chat.map((run) => (run.kinds.get(kind) ?? 0) / Math.max(1, run.writes)));
+  console.log(
+    `\nMain thread by kind of work, traced without the profiler (median of ${TRACE_ROUNDS} rounds; load ${loadavg()[0].toFixed(1)}):`,
+  );
+  console.log('                       chat ms/s  floor ms/s  chat ms/write');
+  for (const kind of kinds) {
+    console.log(
+      `  ${kind.padEnd(20)} ${rate(chat, kind).toFixed(1).padStart(9)} ${rate(floor, kind).toFixed(1).padStart(11)} ${perWrite(kind).toFixed(2).padStart(14)}`,
+    );
+  }
+  console.log(
+    `  ${'all'.padEnd(20)} ${total(chat).toFixed(1).padStart(9)} ${total(floor).toFixed(1).padStart(11)}   (${median(chat.map((run) => run.writes))} writes a stream)`,
+  );
+  const entries = new Map<string, number>();
+  for (const run of chat) {
+    for (const [entry, ms] of run.entries)
+      entries.set(entry, (entries.get(entry) ?? 0) + ms / run.seconds / chat.length);
+  }
+  printTable('Chat script time by the callback it began in (ms/s, mean):', entries, 1000);
+}
+
 async function main() {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error('No Chromium found (CHROMIUM_PATH or chromium on PATH).');
@@ -152,6 +308,7 @@ async function main() {
     args: ['--disable-gpu', '--no-first-run'],
   });
   try {
+    await traceSideBySide(browser, servers.base);
     let session: CDPSession | undefined;
     let profile: Profile | undefined;
     let trace: Buffer | undefined;

@@ -1,13 +1,18 @@
 // A scripted Ollama-protocol upstream for the chat screen benchmark: every streamed chat gets
 // the same 20 kB Markdown reply (headings, lists, a table, code) at 200 chunks per second, or,
-// for a question naming code, one 20 kB code block; a non-streamed one (titles, suggestions)
-// gets a short answer. Own process, loopback only.
+// for a question naming code, one 20 kB code block, or, for a question saying "slowly", the
+// reply's first 2,400 characters at about the pace a model writes (120 a second); a
+// non-streamed one (titles, suggestions) gets a short answer. Own process, loopback only.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
 const REPLY_BYTES = 20_000;
 const CHUNK_CHARS = 20;
 const CHUNK_INTERVAL_MS = 5; // 200 chunks a second
+// Reading pace: 6 characters every 50 ms.
+export const PACED_REPLY_CHARS = 2400;
+const PACED_CHUNK_CHARS = 6;
+const PACED_INTERVAL_MS = 50;
 
 const SECTION = [
   '## Step {n}\n\nSome explanation with **bold**, `code` and a [link](https://example.com).\n\n',
@@ -30,13 +35,19 @@ export function benchCodeReply(): string {
   return `Here is the code:\n\n\`\`\`ts\n${code.slice(0, REPLY_BYTES)}\n\`\`\`\n\nDone.`;
 }
 
-const chunked = (reply: string) => {
+const chunked = (reply: string, size = CHUNK_CHARS) => {
   const chunks: string[] = [];
-  for (let at = 0; at < reply.length; at += CHUNK_CHARS)
-    chunks.push(reply.slice(at, at + CHUNK_CHARS));
+  for (let at = 0; at < reply.length; at += size) chunks.push(reply.slice(at, at + size));
   return chunks;
 };
-const REPLIES = { plan: chunked(benchReply()), code: chunked(benchCodeReply()) };
+const REPLIES = {
+  plan: { chunks: chunked(benchReply()), intervalMs: CHUNK_INTERVAL_MS },
+  code: { chunks: chunked(benchCodeReply()), intervalMs: CHUNK_INTERVAL_MS },
+  paced: {
+    chunks: chunked(benchReply().slice(0, PACED_REPLY_CHARS), PACED_CHUNK_CHARS),
+    intervalMs: PACED_INTERVAL_MS,
+  },
+};
 
 function line(content: string, done = false): string {
   return `${JSON.stringify({
@@ -61,7 +72,11 @@ const server = createServer((req, res) => {
       return;
     }
     const asked = request.messages?.filter((m) => m.role === 'user').at(-1)?.content ?? '';
-    const CHUNKS = /\bcode\b/i.test(asked) ? REPLIES.code : REPLIES.plan;
+    const { chunks: CHUNKS, intervalMs } = /\bcode\b/i.test(asked)
+      ? REPLIES.code
+      : /\bslowly\b/i.test(asked)
+        ? REPLIES.paced
+        : REPLIES.plan;
     res.writeHead(200, { 'content-type': 'application/x-ndjson' });
     let i = 0;
     const timer = setInterval(() => {
@@ -71,7 +86,7 @@ const server = createServer((req, res) => {
       }
       clearInterval(timer);
       res.end(line('', true));
-    }, CHUNK_INTERVAL_MS);
+    }, intervalMs);
     res.on('close', () => clearInterval(timer));
   });
 });
