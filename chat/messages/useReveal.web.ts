@@ -35,17 +35,17 @@ function isControl(element: Element) {
   return element.tagName === 'BUTTON' || element.getAttribute('role') === 'button';
 }
 
-/** The text of the last Markdown block in `container` (the growing one), node by node. */
-export function readText(container: Element): TextMap {
-  const roots = container.getElementsByClassName(MARKDOWN_CLASS.root);
-  const root = roots.item(roots.length - 1);
+type Part = { nodes: TextMap['nodes']; text: string };
+
+/** The text under `top` (a block of the reply), node by node, starts counted from the block's. */
+function readPart(top: Node): Part {
   const nodes: TextMap['nodes'] = [];
   const parts: string[] = [];
   let length = 0;
   // Walked by hand, a control's subtree passed over whole: a tree walker's filter is called back
   // for every text node of the reply, on every write, which cost more than all of React's work.
-  let node: Node | null = root?.firstChild ?? null;
-  while (node && root) {
+  let node: Node | null = top;
+  while (node) {
     if (node.nodeType === Node.TEXT_NODE) {
       const data = (node as Text).data;
       if (data !== '') {
@@ -61,10 +61,55 @@ export function readText(container: Element): TextMap {
       node = node.firstChild;
       continue;
     }
-    while (node && node !== root && !node.nextSibling) node = node.parentNode;
-    node = node && node !== root ? node.nextSibling : null;
+    while (node && node !== top && !node.nextSibling) node = node.parentNode;
+    node = node && node !== top ? node.nextSibling : null;
   }
-  return { root, nodes, text: parts.join('') };
+  return { nodes, text: parts.join('') };
+}
+
+/**
+ * Reads the growing reply's text after each write, walking again only the blocks the write
+ * changed: finished blocks keep their elements, so their text is read once.
+ */
+export function createTextReader() {
+  let root: Element | null = null;
+  let parts = new WeakMap<Node, Part>();
+  return {
+    /** `changed`: the nodes a write changed (mutation targets); none given, all is read again. */
+    read(container: Element, changed?: readonly Node[]): TextMap {
+      const roots = container.getElementsByClassName(MARKDOWN_CLASS.root);
+      const current = roots.item(roots.length - 1);
+      if (current !== root || changed === undefined) {
+        root = current;
+        parts = new WeakMap();
+      } else if (root) {
+        for (let node of changed) {
+          while (node.parentNode && node.parentNode !== root) node = node.parentNode;
+          if (node.parentNode === root) parts.delete(node);
+        }
+      }
+      const nodes: TextMap['nodes'] = [];
+      const texts: string[] = [];
+      let length = 0;
+      for (let child = root?.firstChild ?? null; child; child = child.nextSibling) {
+        if (child.nodeType === Node.ELEMENT_NODE && isControl(child as Element)) continue;
+        let part = parts.get(child);
+        if (!part) {
+          part = readPart(child);
+          parts.set(child, part);
+        }
+        for (const { node, start } of part.nodes) nodes.push({ node, start: start + length });
+        texts.push(part.text);
+        length += part.text.length;
+      }
+      return { root, nodes, text: texts.join('') };
+    },
+  };
+}
+
+/** The text of the last Markdown block in `container` (the growing one), node by node. */
+export function readText(container: Element): TextMap {
+  return createTextReader().read(container);
 }
 
 /** The node holding character `at`, by halving (the nodes are in text order). */
@@ -119,14 +164,28 @@ export function useReveal(content: string, isGrowing: boolean, shownBefore: numb
     let pace: RevealPace | null = null;
     let cut = -1;
     let frame = 0;
-    let isRtl = false;
+    const reader = createTextReader();
+    let pageDirection: boolean | undefined;
+    /**
+     * Whether the line holding `node` runs right to left: each block is laid out in its own
+     * direction (code and formulas left to right), so it is read from the block's own marks, not
+     * from the computed style, which would make the browser restyle the page on every write.
+     */
+    const isRtlAt = (node: Node) => {
+      const holder = node.parentElement?.closest(`.${MARKDOWN_CLASS.code}, [dir]:not(code)`);
+      if (holder?.classList.contains(MARKDOWN_CLASS.code)) return false;
+      const dir = holder?.getAttribute('dir');
+      if (dir === 'rtl' || dir === 'ltr') return dir === 'rtl';
+      pageDirection ??= getComputedStyle(container).direction === 'rtl';
+      return pageDirection;
+    };
 
     const uncover = () => {
       line.style.display = 'none';
       rest.style.display = 'none';
     };
     /** The box of the first character from `from` on that takes room on the page. */
-    const boxAt = (from: number): DOMRect | null => {
+    const boxAt = (from: number): { box: DOMRect; node: Text } | null => {
       for (let at = from; at < Math.min(map.text.length, from + 64); at += 1) {
         const { node, start } = nodeAt(map.nodes, at);
         const offset = at - start;
@@ -134,14 +193,16 @@ export function useReveal(content: string, isGrowing: boolean, shownBefore: numb
         probe.setStart(node, offset);
         probe.setEnd(node, offset + 1);
         const box = probe.getClientRects()[0];
-        if (box && (box.width > 0 || box.height > 0)) return box;
+        if (box && (box.width > 0 || box.height > 0)) return { box, node };
       }
       return null;
     };
     const coverFrom = (from: number) => {
       if (map.nodes.length === 0 || from >= map.text.length) return uncover();
-      const box = boxAt(from);
-      if (!box) return uncover();
+      const found = boxAt(from);
+      if (!found) return uncover();
+      const { box } = found;
+      const isRtl = isRtlAt(found.node);
       const area = container.getBoundingClientRect();
       // Read at every step: the scheme can change while the reply grows.
       const background = backgroundOf(container);
@@ -182,11 +243,10 @@ export function useReveal(content: string, isGrowing: boolean, shownBefore: numb
       }
       if (cut < map.text.length) frame = requestAnimationFrame(paint);
     };
-    const update = () => {
+    const update = (changed?: Node[]) => {
       const now = performance.now();
       const before = map.root;
-      map = readText(container);
-      isRtl = getComputedStyle(container).direction === 'rtl';
+      map = reader.read(container, changed);
       if (pace === null) {
         // A reply followed from where it stands shows what it had at once; a new one from nothing.
         pace = startReveal(startsShown ? map.text.length : 0, now);
@@ -203,9 +263,10 @@ export function useReveal(content: string, isGrowing: boolean, shownBefore: numb
     // Every write changes the page before it is drawn; the observer runs before that drawing, so
     // new words are covered before they can show. The covers' own arrival is not a write.
     const observer = new MutationObserver((records) => {
-      if (records.some((record) => !coverElements.includes(record.target as HTMLDivElement))) {
-        update();
-      }
+      const changed = records
+        .map((record) => record.target)
+        .filter((target) => !coverElements.includes(target as HTMLDivElement));
+      if (changed.length > 0) update(changed);
     });
     observer.observe(container, { subtree: true, childList: true, characterData: true });
     update();

@@ -4,19 +4,33 @@
 // comes with the highlighter: while the block grows each line is coloured on its own; once its
 // fence has closed for good (the reply is written past it) the whole block is coloured once more
 // as one text (comments and strings that span lines).
-import { memo, useCallback, useLayoutEffect, useMemo, useRef } from 'react';
+// The header is page elements too, not the kit's button: a reply brings a code block or more
+// with most writes, and each kit button cost more to draw than the block's code.
+import { useLingui } from '@lingui/react/macro';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from 'react';
 import type { Tokens } from 'marked';
-
-import { Text } from '@/ui';
 
 import { codeHighlighter, fenceClosed } from './code/codeHighlighter';
 import type { CodeLine } from './code/codeColors';
-import { CopyCodeButton } from './CopyCodeButton';
+import { COPIED_MS } from './CopyCodeButton';
 import { MARKDOWN_CLASS as c } from './markdownStyleSheet';
 
 type Highlighter = NonNullable<ReturnType<typeof codeHighlighter.current>>;
 
-/** A code block's language and copy button; drawn again only when those change. */
+// The icon set's copy and check glyphs (24-point grid, 2-point stroke), as the kit draws them.
+const COPY_GLYPH = (
+  <>
+    <rect width="14" height="14" x="8" y="8" rx="2" ry="2" />
+    <path d="M4 16c-1.1 0-2-.9-2-2V4c0-1.1.9-2 2-2h10c1.1 0 2 .9 2 2" />
+  </>
+);
+const CHECK_GLYPH = <path d="M20 6 9 17l-5-5" />;
+
+/**
+ * A code block's language and copy button, named apart from the message's own "Copy"; once the
+ * code is on the clipboard the button says "Copied" for a moment, to screen readers as well.
+ * Drawn again only when the language or the copying changes.
+ */
 const CodeHeader = memo(function CodeHeader({
   language,
   onCopy,
@@ -24,12 +38,41 @@ const CodeHeader = memo(function CodeHeader({
   language: string;
   onCopy: () => boolean | void | Promise<boolean>;
 }) {
+  const { t } = useLingui();
+  const [copiedAt, setCopiedAt] = useState(0);
+  useEffect(() => {
+    if (copiedAt === 0) return;
+    const timer = setTimeout(() => setCopiedAt(0), COPIED_MS);
+    return () => clearTimeout(timer);
+  }, [copiedAt]);
+  const copied = copiedAt !== 0;
   return (
     <div className={c.codeHeader}>
-      <Text size="xs" color="caption" numberOfLines={1} style={{ flexShrink: 1 }}>
-        {language}
-      </Text>
-      <CopyCodeButton onCopy={onCopy} />
+      <span className={c.codeLanguage}>{language}</span>
+      <button
+        type="button"
+        className={c.copyCode}
+        data-testid="markdown.copyCode"
+        data-focus-ring="inset"
+        aria-live="polite"
+        onClick={async () => {
+          if ((await onCopy()) !== false) setCopiedAt(Date.now());
+        }}
+      >
+        <svg
+          aria-hidden
+          className={c.copyCodeIcon}
+          viewBox="0 0 24 24"
+          fill="none"
+          stroke="currentColor"
+          strokeWidth={2}
+          strokeLinecap="round"
+          strokeLinejoin="round"
+        >
+          {copied ? CHECK_GLYPH : COPY_GLYPH}
+        </svg>
+        <span className={c.copyCodeLabel}>{copied ? t`Copied` : t`Copy code`}</span>
+      </button>
     </div>
   );
 });

@@ -8,7 +8,14 @@
 // Each block is laid out in the direction of its own first letter; code is left to right.
 import { useLingui } from '@lingui/react/macro';
 import type { Token, Tokens } from 'marked';
-import { memo, useMemo, type CSSProperties, type MouseEvent, type ReactNode } from 'react';
+import {
+  memo,
+  useEffect,
+  useMemo,
+  type CSSProperties,
+  type MouseEvent,
+  type ReactNode,
+} from 'react';
 import type { TextStyle } from 'react-native';
 
 import { layoutDirection, paragraphDirection } from '@/i18n';
@@ -18,6 +25,7 @@ import { allowedLinkAddress } from '../safeLinks';
 import { MARKDOWN_CLASS, ensureMarkdownStyleSheet } from './markdownStyleSheet';
 import type { MarkdownProps } from './markdownProps';
 import { CODE_COLORS, CODE_GROUPS } from './code/codeColors';
+import { codeHighlighter } from './code/codeHighlighter';
 import { DomCodeBlock } from './DomCodeBlock';
 import { DomFormula } from './DomFormula';
 import type { MathToken } from './mathSyntax';
@@ -310,6 +318,7 @@ function variablesOf(
   const variables: Variables = {
     '--md-text': colors.text,
     '--md-link': colors.link,
+    '--md-caption': colors.caption,
     '--md-code': colors.grayBase,
     '--md-border': colors.grayBorder,
   };
@@ -355,6 +364,11 @@ export function DomMarkdown({
     () => variablesOf(colorScheme, theme.$colors, paragraphStyle),
     [colorScheme, theme.$colors, paragraphStyle],
   );
+  // A reply being written loads the highlighter with its first words: once its first code block
+  // comes, that block is coloured as it is drawn, instead of once more between two writes.
+  useEffect(() => {
+    if (growing) codeHighlighter.preload();
+  }, [growing]);
   const split = useMarkdownBlocks(children);
   const finished = useMemo(
     () =>

@@ -10,6 +10,8 @@ export type LazyPart<T> = {
    * failed.
    */
   useLoaded(wanted?: boolean): { part: T | undefined; failed: boolean };
+  /** Starts loading the part ahead of its first use; nothing is drawn again when it comes. */
+  preload(): void;
 };
 
 export function lazyPart<T>(load: () => Promise<T>): LazyPart<T> {
@@ -34,6 +36,9 @@ export function lazyPart<T>(load: () => Promise<T>): LazyPart<T> {
   };
   return {
     current: () => part,
+    preload: () => {
+      if (!part) start();
+    },
     useLoaded(wanted = true) {
       const [, setVersion] = useState(0);
       useEffect(() => {

@@ -2,7 +2,7 @@
 // overrides come from variables on each text's root element, so a change of theme restyles
 // every message without drawing any of it again. The sizes are the kit's and the GitHub-style
 // look's the phones' renderer draws.
-import { $fontSize, $radii, $spacing, fontOf } from '@/ui';
+import { $fontSize, $radii, $spacing, fontOf, slopFor } from '@/ui';
 
 import { CODE_GROUPS } from './code/codeColors';
 
@@ -24,6 +24,10 @@ const NAMES = [
   'h6',
   'code',
   'codeHeader',
+  'codeLanguage',
+  'copyCode',
+  'copyCodeIcon',
+  'copyCodeLabel',
   'codeScroll',
   'codeText',
   'blockquote',
@@ -49,7 +53,12 @@ export const MARKDOWN_CLASS = {
 const LINE_HEIGHT = 24;
 const MONOSPACE = 'monospace, monospace';
 const regular = fontOf('regular');
+const medium = fontOf('medium');
 const bold = fontOf('bold');
+// The copy button: the kit's small link button (17-point glyph, md text), its target grown to a
+// finger's by padding that a negative margin gives back.
+const COPY_ICON = 17;
+const COPY_SLOP = slopFor(Math.min(COPY_ICON, $fontSize.md));
 
 /** Paragraph text: the kit's body text unless the caller overrides it. */
 const TEXT = `
@@ -105,6 +114,22 @@ const RULES = `
   direction: ltr;
 }
 .${c.codeHeader} { display: flex; flex-direction: row; align-items: center; justify-content: space-between; }
+.${c.codeLanguage} {
+  flex-shrink: 1; min-width: 0; overflow: hidden; white-space: nowrap; text-overflow: ellipsis;
+  font-family: ${regular.fontFamily}; font-weight: ${regular.fontWeight}; font-size: ${$fontSize.xs}px;
+  color: var(--md-caption);
+}
+.${c.copyCode} {
+  display: flex; flex-direction: row; align-items: center; justify-content: center;
+  gap: ${$spacing.xxs}px; flex-shrink: 0; min-width: 0; box-sizing: border-box;
+  padding: ${COPY_SLOP}px ${$spacing.xxxs + COPY_SLOP}px; margin: -${COPY_SLOP}px;
+  border: 0; border-radius: ${$radii.md}px; background: transparent; color: var(--md-link);
+  font-family: ${medium.fontFamily}; font-weight: ${medium.fontWeight}; font-size: ${$fontSize.md}px;
+  cursor: pointer; user-select: none; -webkit-tap-highlight-color: transparent;
+}
+.${c.copyCode}:active { opacity: 0.3; }
+.${c.copyCodeIcon} { width: ${COPY_ICON}px; height: ${COPY_ICON}px; flex-shrink: 0; }
+.${c.copyCodeLabel} { flex-shrink: 1; min-width: 0; overflow: hidden; white-space: nowrap; text-overflow: ellipsis; }
 .${c.codeScroll} { overflow-x: auto; scrollbar-width: thin; border-radius: ${$radii.sm}px; }
 .${c.codeScroll}:focus-visible, .${c.tableScroll}:focus-visible, .${c.mathDisplay}:focus-visible,
 .${c.mathBlock}:focus-visible { outline: 2px solid var(--md-link); outline-offset: 2px; }
