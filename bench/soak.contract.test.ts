@@ -20,8 +20,7 @@ import { createDatabase, postgresMissing, startPostgres } from '../server/test/p
 import { createBucket, s3Env, startS3 } from '../server/test/s3';
 import { spawnBackend, type Backend } from '../scripts/spawnBackend.cjs';
 import { readKeptReply } from '../chat/engine/keptReply';
-import { createOutbox, parseOutboxEntry, type OutboxSender } from '../chat/engine/outbox';
-import { createRecordStore, RECORD_STORE_IDS } from '../config/recordStore';
+import { openDeviceOutbox, type OutboxSender } from '../chat/engine/outbox';
 import { getWholeMessageList } from '../services/queries/messageQueries';
 import { Api, type TokenStore } from '../services/api';
 import { FAULTS, seeded, startChaosProxy, type ChaosProxy } from './soakProxy';
@@ -551,7 +550,45 @@ const OUTBOX_SENDS = Math.max(10, Math.round(SENDS / 20));
 // Drains at most, each stopping at the first message that cannot go yet.
 const OUTBOX_DRAINS_MAX = 2000;
 
-type OutboxFigures = { written: number; lost: number; duplicated: number; outOfOrder: boolean };
+type OutboxFigures = {
+  written: number;
+  lost: number;
+  duplicated: number;
+  outOfOrder: boolean;
+  /** Chats made for the one new chat written while nothing answered. */
+  newChatsMade: number;
+};
+// Of the sends written while refused, these begin a new chat (the first makes it) and go on in it.
+const OUTBOX_NEW_CHAT_SENDS = Math.max(3, Math.round(OUTBOX_SENDS / 2));
+
+/** Every message text of a chat, read through the faults (null if it could not be read). */
+async function readTexts(api: Api, chatId: number): Promise<string[] | null> {
+  for (let i = 0; i < 50; i++) {
+    const texts = await getWholeMessageList(api, chatId).then(
+      (list) => list.data.map((message) => message.content),
+      () => null,
+    );
+    if (texts) return texts;
+  }
+  return null;
+}
+
+/** The ids of the account's chats titled `title`, every page read through the faults. */
+async function chatsTitled(api: Api, title: string): Promise<number[]> {
+  const found: number[] = [];
+  let cursor: number | undefined;
+  for (let pages = 0; pages < 1000; pages++) {
+    let page: Awaited<ReturnType<Api['getChatList']>> | null = null;
+    for (let i = 0; i < 50 && page === null; i++) {
+      page = await api.getChatList({ limit: 100, cursor }).catch(() => null);
+    }
+    if (!page) throw new Error('The chat list could not be read through the faults.');
+    found.push(...page.data.filter((chat) => chat.title === title).map((chat) => chat.id));
+    if (page.data.length < 100) return found;
+    cursor = page.data[page.data.length - 1].id;
+  }
+  throw new Error('The chat list does not end.');
+}
 
 /**
  * Sends written while nothing answers (the proxy refuses connections) wait in the outbox; once
@@ -569,20 +606,53 @@ async function outboxPhase(api: Api, proxy: ChaosProxy): Promise<OutboxFigures> 
       );
   }
   expect(chatId).toBeGreaterThan(0);
-  const outbox = createOutbox(createRecordStore(RECORD_STORE_IDS.outbox, parseOutboxEntry));
-  const send: OutboxSender = async (entry) => {
+  const outbox = openDeviceOutbox();
+  // As the app sends them: a new chat is made with its first message, under that message's key.
+  const send: OutboxSender = async (entry, _saveFiles, stored) => {
+    const files = entry.files ?? [];
+    if (entry.newChat) {
+      const { title, opening } = entry.newChat;
+      const chat = await api.createChat(
+        { title, messages: [...opening, { role: 'user', content: entry.text, files }] },
+        { idempotencyKey: entry.key },
+      );
+      stored(chat.id);
+      return;
+    }
     await api.createMessage(
-      { chatId: entry.chatId, role: 'user', content: entry.text, files: entry.files ?? [] },
+      { chatId: entry.chatId, role: 'user', content: entry.text, files },
       { idempotencyKey: entry.key },
     );
+    stored(entry.chatId);
   };
 
   await proxy.refuse();
   const texts = Array.from({ length: OUTBOX_SENDS }, (_, i) => `waited ${i} ${randomUUID()}`);
-  for (const text of texts) outbox.add({ key: randomUUID(), chatId, text, attachments: [] });
+  const newChatTitle = `waited chat ${randomUUID()}`;
+  const newChatTexts = Array.from(
+    { length: OUTBOX_NEW_CHAT_SENDS },
+    (_, i) => `waited in a new chat ${i} ${randomUUID()}`,
+  );
+  const localChatId = outbox.newLocalChatId();
+  // Written in turns: some to the chat there is, some to the one that waits to be made.
+  texts.forEach((text, i) => {
+    outbox.add({ key: randomUUID(), chatId, text, attachments: [] });
+    const inNew = newChatTexts[i];
+    if (inNew === undefined) return;
+    outbox.add({
+      key: randomUUID(),
+      chatId: localChatId,
+      text: inNew,
+      attachments: [],
+      newChat:
+        i === 0
+          ? { title: newChatTitle, opening: [{ role: 'system', content: 'Be brief.' }] }
+          : null,
+    });
+  });
   const whileRefused = await outbox.drain(send);
   expect(whileRefused).toBe('unreachable');
-  expect(outbox.list()).toHaveLength(OUTBOX_SENDS);
+  expect(outbox.list()).toHaveLength(OUTBOX_SENDS + OUTBOX_NEW_CHAT_SENDS);
 
   await proxy.accept();
   for (let i = 0; i < OUTBOX_DRAINS_MAX && outbox.list().length > 0; i++) {
@@ -590,20 +660,28 @@ async function outboxPhase(api: Api, proxy: ChaosProxy): Promise<OutboxFigures> 
   }
   expect(outbox.list().filter((entry) => entry.error !== null)).toEqual([]);
 
-  let stored: string[] | null = null;
-  for (let i = 0; i < 50 && stored === null; i++) {
-    stored = await getWholeMessageList(api, chatId).then(
-      (list) => list.data.map((message) => message.content),
-      () => null,
-    );
-  }
-  const delivered = (stored ?? []).filter((content) => content.startsWith('waited '));
+  const made = await chatsTitled(api, newChatTitle);
+  const inChat = (await readTexts(api, chatId)) ?? [];
+  const inNewChats = (await Promise.all(made.map((id) => readTexts(api, id)))).flatMap(
+    (list) => list ?? [],
+  );
+  const tally = (written: string[], stored: string[]) => {
+    const delivered = stored.filter((content) => content.startsWith('waited '));
+    return {
+      lost: written.filter((text) => !delivered.includes(text)).length,
+      duplicated: delivered.length - new Set(delivered).size,
+      outOfOrder:
+        delivered.join('\n') !== written.filter((text) => delivered.includes(text)).join('\n'),
+    };
+  };
+  const old = tally(texts, inChat);
+  const fresh = tally(newChatTexts, inNewChats);
   return {
-    written: texts.length,
-    lost: texts.filter((text) => !delivered.includes(text)).length,
-    duplicated: delivered.length - new Set(delivered).size,
-    outOfOrder:
-      delivered.join('\n') !== texts.filter((text) => delivered.includes(text)).join('\n'),
+    written: texts.length + newChatTexts.length,
+    lost: old.lost + fresh.lost,
+    duplicated: old.duplicated + fresh.duplicated,
+    outOfOrder: old.outOfOrder || fresh.outOfOrder,
+    newChatsMade: made.length,
   };
 }
 
@@ -684,7 +762,7 @@ describe.each(deployments.filter((d) => ONLY === '' || d.only === ONLY))('$name'
         `  records duplicated: ${figures.duplicated}`,
         `  kept replies: ${result.kept.length} started, ${result.kept.filter((k) => k.outcome === 'done').length} read whole through the faults, ${figures.truncated} stored short`,
         `  acknowledged but missing: ${figures.ackedMissing}`,
-        `  outbox: ${outboxFigures.written} written while the proxy refused connections, ${outboxFigures.lost} lost, ${outboxFigures.duplicated} duplicated${outboxFigures.outOfOrder ? ', out of order' : ''} once let through`,
+        `  outbox: ${outboxFigures.written} written while the proxy refused connections (${OUTBOX_NEW_CHAT_SENDS} of them in a new chat, made ${outboxFigures.newChatsMade} time(s)), ${outboxFigures.lost} lost, ${outboxFigures.duplicated} duplicated${outboxFigures.outOfOrder ? ', out of order' : ''} once let through`,
         `  failed as the client saw it, yet stored: ${figures.unansweredButStored} created, ${figures.failedButDone} deleted`,
         '',
       ].join('\n'),
@@ -703,7 +781,13 @@ describe.each(deployments.filter((d) => ONLY === '' || d.only === ONLY))('$name'
       duplicated: 0,
       missing: 0,
       truncated: 0,
-      outbox: { written: OUTBOX_SENDS, lost: 0, duplicated: 0, outOfOrder: false },
+      outbox: {
+        written: OUTBOX_SENDS + OUTBOX_NEW_CHAT_SENDS,
+        lost: 0,
+        duplicated: 0,
+        outOfOrder: false,
+        newChatsMade: 1,
+      },
     });
   });
 });

@@ -20,7 +20,13 @@ import {
   useConversationState,
 } from '@/chat/engine/conversationState';
 import { useConversationEngine } from '@/chat/engine/useConversationEngine';
-import { useOutbox } from '@/chat/engine/outbox';
+import {
+  chatIdParamOf,
+  isLocalChatId,
+  outbox,
+  useLocalChats,
+  useOutbox,
+} from '@/chat/engine/outbox';
 import { useOutboxDrain } from '@/chat/engine/useOutboxDrain';
 import { FullScreenImage } from '@/chat/messages/FullScreenImage';
 import { MessageRowProvider } from '@/chat/messages/MessageRowContext';
@@ -155,6 +161,8 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
 
   // Change of chat: reset the per-chat state before anything of the new chat is drawn.
   const [shownChatParam, setShownChatParam] = useState(chatIdParam);
+  // What the message list is drawn for: a chat made from one that waited keeps its list.
+  const [listIdentity, setListIdentity] = useState(chatIdParam);
   // Only whether the way back is offered: a reply growing below the view changes the distance
   // on every write, which must not draw the screen again.
   const [distanceFromNewest, setDistanceFromNewest] = useState<NewestDistance>('at');
@@ -164,14 +172,35 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
     (offset: number) => setDistanceFromNewest(newestDistance(offset)),
     [],
   );
+  // Redrawn as the outbox changes: a chat that waited is drawn from it until it is made.
+  const localChats = useLocalChats();
+  const paramChatId = parseChatIdParam(chatIdParam);
+  const paramMovedTo = isLocalChatId(paramChatId) ? outbox.movedTo(paramChatId) : undefined;
+  const identityChatId = parseChatIdParam(listIdentity);
   if (shownChatParam !== chatIdParam) {
     setShownChatParam(chatIdParam);
-    setDistanceFromNewest('at');
-    setQuestionAskedIn(null);
-    switchToChat(store, chatIdParam);
-    // The chat's own draft, if it has one, comes back into the composer.
-    store.set({ userMessageText: loadDraft(parseChatIdParam(chatIdParam))?.text ?? '' });
+    const after = paramChatId;
+    if (
+      isLocalChatId(identityChatId) &&
+      after !== null &&
+      outbox.movedTo(identityChatId) === after
+    ) {
+      // The address now names the stored chat the shown one became: nothing else changes.
+      deleteDraft(identityChatId);
+    } else {
+      setListIdentity(chatIdParam);
+      setDistanceFromNewest('at');
+      setQuestionAskedIn(null);
+      switchToChat(store, chatIdParam);
+      // The chat's own draft, if it has one, comes back into the composer.
+      store.set({ userMessageText: loadDraft(after)?.text ?? '' });
+    }
   }
+  // The chat that waited is made: the same chat goes on under its stored id, the list, the
+  // composer and what is being written with it.
+  const shownChatId = store.get().chatId;
+  const madeAs = isLocalChatId(shownChatId) ? outbox.movedTo(shownChatId) : undefined;
+  if (madeAs !== undefined) store.set({ chatId: madeAs });
   const state = useConversationState(store);
   const { chatId } = state;
 
@@ -231,14 +260,6 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
   /** Sends, and forgets the draft of the chat it was written in once it has gone. */
   const send = async (text: string) => {
     const sentFrom = store.get().chatId;
-    // A new chat is made by the backend; its first message cannot wait for one.
-    if (
-      sentFrom === null &&
-      isRefusedOffline(
-        t`A new chat needs a connection. Your message stays here; send it once you're back online.`,
-      )
-    )
-      return;
     const outcome = await engine.sendMessage(text);
     if (outcome.ok && text !== '' && store.get().userMessageText === '') deleteDraft(sentFrom);
   };
@@ -278,7 +299,23 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
     isPickingDocument;
 
   const user = userQuery.data;
-  const chat = chatId === null || isChatGone ? undefined : chatRecordQuery.data;
+  // A chat that waits on the device to be made is drawn from the outbox.
+  const isLocal = isLocalChatId(chatId);
+  const chat = isLocal
+    ? localChats.find((item) => item.id === chatId)
+    : chatId === null || isChatGone
+      ? undefined
+      : chatRecordQuery.data;
+  // Made by the backend: the address names the stored chat from now on, in place. Cancelled (or
+  // an address of another device's): a new chat.
+  const isParamGone =
+    isLocalChatId(paramChatId) &&
+    paramMovedTo === undefined &&
+    !localChats.some((item) => item.id === paramChatId);
+  useEffect(() => {
+    if (paramMovedTo !== undefined) navigation.setParams({ chatId: chatIdParamOf(paramMovedTo) });
+    else if (isParamGone) navigation.setParams({ chatId: NEW_CHAT_ID });
+  }, [paramMovedTo, isParamGone, navigation]);
   // A reply the backend still runs is followed here; one that ended meanwhile is caught up on.
   const storedMessages = messagesQuery.data?.data;
   useEffect(() => {
@@ -339,7 +376,15 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
       branchOffMessage: engine.branchOffMessage,
       growingReply: engine.growingReply,
     }),
-    [engine, regenerate, setEditingMessageId, setShowReasoningMessageId, setText, user],
+    [
+      engine,
+      regenerate,
+      setEditingMessageId,
+      setPresentImageId,
+      setShowReasoningMessageId,
+      setText,
+      user,
+    ],
   );
   const { generatingMessageId, failedMessageId, deletingMessageId, branchingMessageId } = status;
   const { editingMessageId, showReasoningMessageId } = state;
@@ -379,6 +424,30 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
   // The top bar deletes the open chat; the list deletes the chat of its row.
   const askDeleteChat = (chatId: number | undefined = chat?.id) => {
     if (chatId === undefined) return;
+    if (isLocalChatId(chatId)) {
+      // Only on the device so far: taken back, never sent.
+      Dialog.showDialog({
+        title: t`Delete chat`,
+        description: t`Are you sure you want to delete your chat?`,
+        buttons: [
+          { label: t`Cancel`, variant: 'outline' },
+          {
+            label: t`Delete`,
+            variant: 'destructive',
+            onPress: () => {
+              if (!outbox.cancelChat(chatId)) {
+                Alert.showAlert({
+                  variant: 'info',
+                  title: t`Delete chat`,
+                  description: t`This chat is being sent right now. Delete it once it is there.`,
+                });
+              }
+            },
+          },
+        ],
+      });
+      return;
+    }
     if (isRefusedOffline(t`Deleting a chat needs a connection. Try again once you're back online.`))
       return;
     Dialog.showDialog({
@@ -415,7 +484,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
       <MessageRowProvider actions={rowActions} status={rowStatus}>
         <ReadingInsetProvider value={inset}>
           <MessageList
-            key={chat.id}
+            key={listIdentity}
             ref={listRef}
             messages={displayed}
             renderMessage={renderMessage}
@@ -535,6 +604,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
           isDrawerOpen={isListShown}
           isSidebar={isSidebar}
           hasChat={chat !== undefined}
+          isWaitingChat={isLocal}
           isNewChat={chatId === null}
           isBusy={isBusy}
           onToggleDrawer={() => (isListShown ? closeList() : openList())}
@@ -600,7 +670,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
         onResponseToneChange={(responseTone) => store.set({ responseTone })}
       />
       <ShortcutsSheet isOpen={isShortcutsOpen} onClose={() => setIsShortcutsOpen(false)} />
-      {chat !== undefined ? (
+      {chat !== undefined && !isLocal ? (
         <ChatMore chat={chat} isOpen={isMoreOpen} onClose={() => setIsMoreOpen(false)} />
       ) : null}
       {presentImageId !== null ? (

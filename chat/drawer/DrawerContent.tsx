@@ -34,6 +34,7 @@ import { showWhenOpened } from '@/chat/search/foundMessage';
 import { buildChatSections } from './chatSections';
 import { ChatSectionList } from './ChatSectionList';
 import { ChatListItem } from './ChatListItem';
+import { chatIdParamOf, useLocalChats } from '@/chat/engine/outbox';
 import { deleteAllChats } from './deleteAllChats';
 import { EmptyHistory } from './EmptyHistory';
 import { useRefresh } from './useRefresh';
@@ -91,9 +92,11 @@ function ChatHistory({
   const { data, hasNextPage, isFetching, fetchNextPage, refetch } = chatList;
   const { isRefreshing, refresh } = useRefresh(refetch);
 
+  // Chats that wait on the device to be made are the newest: they come first, under today.
+  const localChats = useLocalChats();
   const sections = useMemo(
-    () => buildChatSections(data.data, currentLocale.languageTag),
-    [data.data],
+    () => buildChatSections([...localChats, ...data.data], currentLocale.languageTag),
+    [data.data, localChats],
   );
   const isLinked = Boolean(user.googleId || user.appleId);
   // Going somewhere from the list closes a drawer; a sidebar stays beside what it opened.
@@ -102,7 +105,7 @@ function ChatHistory({
   const onChatPress = useCallback(
     (chat: Chat) => {
       onLeave();
-      navigation.navigate('Chat', { chatId: String(chat.id) });
+      navigation.navigate('Chat', { chatId: chatIdParamOf(chat.id) });
     },
     [navigation, onLeave],
   );
@@ -182,7 +185,7 @@ function ChatHistory({
         }
       />
       <ChatSearch onOpen={onHitPress} focusAsk={searchFocusAsk}>
-        {data.count > 0 ? (
+        {data.count > 0 || localChats.length > 0 ? (
           <ChatSectionList
             sections={sections}
             renderChat={(chat) => (

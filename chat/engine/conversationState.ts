@@ -19,7 +19,7 @@ export type ConversationState<
   TImage extends Attachment = Attachment,
   TDocument extends Attachment = Attachment,
 > = {
-  /** The current chat: the route's `chatId` read as a decimal integer; null for "new". */
+  /** The current chat: the route's `chatId` read as a decimal integer; null for "new"; negative for one waiting to be made. */
   chatId: number | null;
   userMessageText: string;
   imageAssets: readonly TImage[];
@@ -38,8 +38,13 @@ export type ConversationPatch<
   TDocument extends Attachment = Attachment,
 > = Partial<ConversationState<TImage, TDocument>>;
 
-/** The route parameter as a chat id: its leading decimal digits; "new" (or no digits) gives none. */
+/**
+ * The route parameter as a chat id: its leading decimal digits; "local-" and digits name a chat
+ * that waits on the device to be made (a negative id); "new" (or no digits) gives none.
+ */
 export function parseChatIdParam(chatIdParam: string | undefined): number | null {
+  const local = /^local-(\d+)$/.exec(chatIdParam ?? '');
+  if (local) return -Number.parseInt(local[1], 10);
   const digits = /^\d+/.exec(chatIdParam ?? '');
   return digits ? Number.parseInt(digits[0], 10) : null;
 }

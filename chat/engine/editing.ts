@@ -5,6 +5,7 @@ import { translate } from '@/i18n';
 import { api, newIdempotencyKey, type FileReference } from '@/services/api';
 import { connectivity, isUnreachableError } from '@/services/queries/connectivity';
 import {
+  addListedChat,
   chatKeys,
   removeListedChat,
   setChatQueryData,
@@ -19,7 +20,7 @@ import {
 import type { Attachment } from './conversationState';
 import type { EngineContext, Operation } from './engineContext';
 import { chatTitleOf, composeNewChatMessages } from './newChat';
-import { outbox } from './outbox';
+import { isLocalChatId, localChatParam, outbox } from './outbox';
 import { uploadAttachments } from './uploads';
 
 const EMPTY_TEXT_TITLE = msg`Hmmm`;
@@ -58,7 +59,7 @@ export function createEditingOperations(context: EngineContext): EditingOperatio
   const isReplyingHere = () => replies.runningIn(store.get().chatId) !== undefined;
 
   /** The composer after a send: the text is that chat's; a draft begun in another chat stays. */
-  const clearComposer = (chatId: number) => {
+  const clearComposer = (chatId: number | null) => {
     const isStillShown = store.get().chatId === chatId;
     store.set({
       imageAssets: [],
@@ -79,7 +80,16 @@ export function createEditingOperations(context: EngineContext): EditingOperatio
     const { imageAssets, documentAssets } = store.get();
     const attachments = [...imageAssets, ...documentAssets];
     const chat = currentChat();
+    const shownChatId = store.get().chatId;
     let chatId: number;
+    if (isLocalChatId(shownChatId)) {
+      // The chat itself still waits to be made: what is written in it waits behind it.
+      const key = newIdempotencyKey();
+      outbox.add({ key, chatId: shownChatId, text, attachments: attachments.map(plainAttachment) });
+      void outbox.keepAttachments(key, keepableUri);
+      clearComposer(shownChatId);
+      return;
+    }
     if (chat) {
       chatId = chat.id;
       // Fixed now: however often this message is sent (now, or later from the outbox), the
@@ -119,10 +129,44 @@ export function createEditingOperations(context: EngineContext): EditingOperatio
       else addMessageQueryData(queryClient, stored);
       touchListedChat(queryClient, chat.id, stored.updatedAt ?? new Date().toISOString());
     } else {
-      const files = await uploadAttachments(attachments);
-      const messages = composeNewChatMessages(text, files, store.get());
-      const created = await api.createChat({ title: chatTitleOf(text), messages });
+      // The chat is made with its first message, under a key fixed now: a lost answer or a
+      // later try from the outbox makes it once. The opening (instructions, an agent's greeting)
+      // is fixed now too, so the chat keeps the choices it was written with.
+      const key = newIdempotencyKey();
+      const title = chatTitleOf(text);
+      const opening = composeNewChatMessages(text, [], store.get()).filter(
+        (message) => message.role !== 'user',
+      );
+      let uploaded: FileReference[] | null = null;
+      let created;
+      try {
+        if (!connectivity.isReachable()) throw new OfflineSend();
+        const files = await uploadAttachments(attachments);
+        uploaded = files;
+        created = await api.createChat(
+          { title, messages: [...opening, { role: 'user', content: text, files }] },
+          { idempotencyKey: key },
+        );
+      } catch (error) {
+        if (!(error instanceof OfflineSend) && !isUnreachableError(error)) throw error;
+        if (!(error instanceof OfflineSend)) connectivity.reportUnreachable();
+        // The chat shows at once, on the device, and is made when the backend answers again.
+        const localChatId = outbox.newLocalChatId();
+        outbox.add({
+          key,
+          chatId: localChatId,
+          newChat: { title, opening },
+          text,
+          attachments: attachments.map(plainAttachment),
+          files: uploaded,
+        });
+        void outbox.keepAttachments(key, keepableUri);
+        clearComposer(null);
+        navigateToChat(localChatParam(localChatId), 'replace');
+        return;
+      }
       chatId = created.id;
+      addListedChat(queryClient, created);
       void queryClient.invalidateQueries({ queryKey: chatKeys.list() });
       await loadMessages(created.id);
       setChatQueryData(queryClient, created.id, created);

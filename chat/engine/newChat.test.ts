@@ -28,6 +28,10 @@ test.each([
   ['17abc', 17],
   ['', null],
   ['-3', null],
+  // A chat that waits on the device to be made.
+  ['local-1767400000000', -1767400000000],
+  ['local-', null],
+  ['local-3x', null],
 ])('route parameter %j names chat %p', (param, chatId) => {
   expect(parseChatIdParam(param)).toBe(chatId);
 });

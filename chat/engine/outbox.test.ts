@@ -1,10 +1,10 @@
-import { clearRecordStores, createRecordStore, RECORD_STORE_IDS } from '@/config/recordStore';
+import { clearRecordStores } from '@/config/recordStore';
 import { networkError, responseError, type RequestError } from '@/services/errors/errors';
 
-import { createOutbox, parseOutboxEntry, type OutboxEntry, type OutboxSender } from './outbox';
+import { openDeviceOutbox, type OutboxEntry, type OutboxSender } from './outbox';
 
 /** An outbox over the device's real outbox store, as a new start of the app opens it. */
-const openOutbox = () => createOutbox(createRecordStore(RECORD_STORE_IDS.outbox, parseOutboxEntry));
+const openOutbox = openDeviceOutbox;
 
 function httpError(status: number): RequestError {
   return responseError(
@@ -125,9 +125,9 @@ describe('the outbox', () => {
     const two = write(outbox, 'two');
     expect(outbox.cancel(two.key)).toBe(true);
     let cancelDuringSend: boolean | undefined;
-    await outbox.drain(async (entry, saveFiles) => {
+    await outbox.drain(async (entry, saveFiles, stored) => {
       cancelDuringSend = outbox.cancel(entry.key);
-      await backend.send(entry, saveFiles);
+      await backend.send(entry, saveFiles, stored);
     });
     expect(cancelDuringSend).toBe(false);
     expect(backend.stored.map((message) => message.key)).toEqual([one.key]);
@@ -175,5 +175,177 @@ describe('the outbox', () => {
     write(openOutbox(), 'one');
     clearRecordStores();
     expect(openOutbox().list()).toEqual([]);
+  });
+});
+
+/**
+ * A backend that makes a chat once per key and stores a message once per key, as the real one
+ * does; its answers can be lost on the way back.
+ */
+function chatBackend() {
+  const chats = new Map<string, number>();
+  const messages: { key: string; chatId: number; text: string }[] = [];
+  let plan: ('ok' | 'lostAnswer' | 'down' | 'refuse')[] = [];
+  const send: OutboxSender = async (entry, _saveFiles, stored) => {
+    const step = plan.shift() ?? 'ok';
+    if (step === 'down') throw networkError();
+    if (step === 'refuse') throw httpError(400);
+    // Nothing may go to a chat that is not made yet.
+    if (entry.chatId < 0 && entry.newChat === null) throw new Error('sent to a local chat');
+    let chatId = entry.chatId;
+    if (entry.newChat) {
+      chatId = chats.get(entry.key) ?? 100 + chats.size;
+      chats.set(entry.key, chatId);
+    }
+    if (!messages.some((message) => message.key === entry.key)) {
+      messages.push({ key: entry.key, chatId, text: entry.text });
+    }
+    if (step === 'lostAnswer') throw networkError();
+    stored(chatId);
+  };
+  return {
+    chats,
+    messages,
+    send,
+    plan: (steps: typeof plan) => {
+      plan = steps;
+    },
+  };
+}
+
+const writeNewChat = (outbox: ReturnType<typeof openOutbox>, text: string) => {
+  const chatId = outbox.newLocalChatId();
+  outbox.add({
+    key: `key-of-${text}-0123456789`,
+    chatId,
+    newChat: { title: text, opening: [{ role: 'system', content: 'Be brief.' }] },
+    text,
+    attachments: [],
+  });
+  return chatId;
+};
+
+describe('a new chat written while the backend is away', () => {
+  test('shows as a chat of its own at once, newest first, with its title', () => {
+    const outbox = openOutbox();
+    const first = writeNewChat(outbox, 'Trip to Rome');
+    const second = writeNewChat(outbox, 'Soup recipe');
+    expect(first).toBeLessThan(0);
+    expect(second).not.toBe(first);
+    expect(outbox.localChats().map((chat) => [chat.id, chat.title])).toEqual([
+      [second, 'Soup recipe'],
+      [first, 'Trip to Rome'],
+    ]);
+    // A new start of the app finds them as they were.
+    expect(openOutbox().localChats().map((chat) => chat.id)).toEqual([second, first]);
+  });
+
+  test.each([
+    ['everything answers', []],
+    // The chat was made but the answer was lost: the next try makes it no second time.
+    ['the answer of the making is lost', ['lostAnswer']],
+    ['the backend is away at first', ['down']],
+  ] as const)(
+    'is made once, in order with what waits, and what was written in it follows: %s',
+    async (_what, firstSteps) => {
+      const backend = chatBackend();
+      const outbox = openOutbox();
+      write(outbox, 'before', 7);
+      const localId = writeNewChat(outbox, 'Trip to Rome');
+      write(outbox, 'and the hotels?', localId);
+      write(outbox, 'after', 7);
+      backend.plan(['ok', ...firstSteps]);
+
+      for (let i = 0; i < 3 && outbox.list().length > 0; i++) await outbox.drain(backend.send);
+
+      expect(outbox.list()).toEqual([]);
+      expect([...backend.chats.values()]).toEqual([100]);
+      expect(backend.messages.map((message) => [message.chatId, message.text])).toEqual([
+        [7, 'before'],
+        [100, 'Trip to Rome'],
+        [100, 'and the hotels?'],
+        [7, 'after'],
+      ]);
+      expect(outbox.movedTo(localId)).toBe(100);
+      expect(outbox.localChats()).toEqual([]);
+    },
+  );
+
+  test('a restart after the chat was made and before its answer makes it once', async () => {
+    const backend = chatBackend();
+    const before = openOutbox();
+    const localId = writeNewChat(before, 'Trip to Rome');
+    write(before, 'and the hotels?', localId);
+    backend.plan(['lostAnswer']);
+    expect(await before.drain(backend.send)).toBe('unreachable');
+    // Still waiting on the device, still a local chat, nothing of it sent twice yet.
+    const after = openOutbox();
+    expect(after.localChats().map((chat) => chat.id)).toEqual([localId]);
+    expect(await after.drain(backend.send)).toBe('empty');
+    expect(backend.chats.size).toBe(1);
+    expect(backend.messages.map((message) => message.text)).toEqual([
+      'Trip to Rome',
+      'and the hotels?',
+    ]);
+    expect(openOutbox().movedTo(localId)).toBe(100);
+  });
+
+  test('once made it shows as the stored chat while its reply runs, and cannot be cancelled', async () => {
+    const outbox = openOutbox();
+    const localId = writeNewChat(outbox, 'Trip to Rome');
+    let during: { waiting: number; local: number; cancelled: boolean } | undefined;
+    await outbox.drain(async (entry, _saveFiles, stored) => {
+      stored(42);
+      // The reply streams here; the screen moves over to chat 42.
+      during = {
+        waiting: outbox.list(42).filter((item) => !item.isStored).length,
+        local: outbox.localChats().length,
+        cancelled: outbox.cancel(entry.key) || outbox.cancelChat(localId),
+      };
+    });
+    expect(during).toEqual({ waiting: 0, local: 0, cancelled: false });
+    expect(outbox.movedTo(localId)).toBe(42);
+  });
+
+  test('cancelled, it goes with all that was written in it, and nothing of it is ever sent', async () => {
+    const backend = chatBackend();
+    const outbox = openOutbox();
+    const localId = writeNewChat(outbox, 'Trip to Rome');
+    write(outbox, 'and the hotels?', localId);
+    write(outbox, 'elsewhere', 7);
+    expect(outbox.cancelChat(localId)).toBe(true);
+    expect(outbox.localChats()).toEqual([]);
+    expect(await openOutbox().drain(backend.send)).toBe('empty');
+    expect(backend.messages.map((message) => message.text)).toEqual(['elsewhere']);
+    expect(outbox.movedTo(localId)).toBeUndefined();
+  });
+
+  test('refused, it stays shown with the error and holds back what was written in it; removing it removes the chat', async () => {
+    const backend = chatBackend();
+    const outbox = openOutbox();
+    const localId = writeNewChat(outbox, 'Trip to Rome');
+    write(outbox, 'and the hotels?', localId);
+    write(outbox, 'elsewhere', 7);
+    backend.plan(['refuse']);
+    expect(await outbox.drain(backend.send)).toBe('empty');
+    expect(backend.messages.map((message) => message.text)).toEqual(['elsewhere']);
+    const [refused, held] = outbox.list(localId);
+    expect(refused.error).toEqual(expect.any(String));
+    expect(held.error).toBeNull();
+    expect(outbox.localChats().map((chat) => chat.id)).toEqual([localId]);
+    expect(outbox.cancel(refused.key)).toBe(true);
+    expect(outbox.list()).toEqual([]);
+  });
+
+  test('ids of local chats are never given twice, even once their chats are made', async () => {
+    const outbox = openOutbox();
+    const first = writeNewChat(outbox, 'one');
+    await outbox.drain(async (_entry, _saveFiles, stored) => stored(5));
+    jest.spyOn(Date, 'now').mockReturnValue(-first);
+    try {
+      expect(outbox.newLocalChatId()).toBeLessThan(first);
+    } finally {
+      jest.restoreAllMocks();
+    }
   });
 });

@@ -1,8 +1,13 @@
 import { useQueryClient, type QueryClient } from '@tanstack/react-query';
 import { useEffect } from 'react';
 
-import { api } from '@/services/api';
-import { touchListedChat } from '@/services/queries/chatQueries';
+import { api, type FileReference } from '@/services/api';
+import {
+  addListedChat,
+  chatKeys,
+  setChatQueryData,
+  touchListedChat,
+} from '@/services/queries/chatQueries';
 import { connectivity } from '@/services/queries/connectivity';
 import {
   addMessageQueryData,
@@ -13,26 +18,52 @@ import {
 } from '@/services/queries/messageQueries';
 
 import type { ConversationEngine } from './conversationEngine';
-import { LATER_DELAYS_MS, outbox, type OutboxSender } from './outbox';
+import { LATER_DELAYS_MS, outbox, type OutboxEntry, type OutboxSender } from './outbox';
 import { uploadAttachments } from './uploads';
 
 /**
  * Sends one waiting message under its own key, then lets its reply stream as a reply to any
  * sent message does. The backend's list is read first: a message whose earlier try reached the
  * backend (the answer was lost, or the app ended) may have its reply already, and gets none
- * twice.
+ * twice. A new chat's first message makes its chat under that key, so it is made once; the
+ * chat's list is in the cache before the screen moves over to it, so nothing jumps.
  */
 export function outboxSender(
   queryClient: QueryClient,
   replyIn: (chatId: number) => Promise<unknown>,
 ): OutboxSender {
-  return async (entry, saveFiles) => {
+  const sendNewChat = async (
+    entry: OutboxEntry & { newChat: NonNullable<OutboxEntry['newChat']> },
+    files: FileReference[],
+    stored: (chatId: number) => void,
+  ) => {
+    const { title, opening } = entry.newChat;
+    const created = await api.createChat(
+      { title, messages: [...opening, { role: 'user', content: entry.text, files }] },
+      { idempotencyKey: entry.key },
+    );
+    connectivity.reportAnswer();
+    // Without its list the chat is not moved to: the next try asks again, under the same key.
+    const list = await getWholeMessageList(api, created.id);
+    queryClient.setQueryData(messageKeys.list(created.id), list);
+    setChatQueryData(queryClient, created.id, created);
+    addListedChat(queryClient, created);
+    stored(created.id);
+    void queryClient.invalidateQueries({ queryKey: chatKeys.list() });
+    if (list.data.at(-1)?.role === 'user') await replyIn(created.id);
+  };
+
+  return async (entry, saveFiles, stored) => {
     let files = entry.files;
     if (files === null) {
       files = await uploadAttachments(entry.attachments);
       saveFiles(files);
     }
-    const stored = await api.createMessage(
+    if (entry.newChat !== null) {
+      await sendNewChat({ ...entry, newChat: entry.newChat }, files, stored);
+      return;
+    }
+    const message = await api.createMessage(
       { chatId: entry.chatId, role: 'user', content: entry.text, files },
       { idempotencyKey: entry.key },
     );
@@ -40,13 +71,15 @@ export function outboxSender(
     const list = await getWholeMessageList(api, entry.chatId).catch(() => null);
     if (list) queryClient.setQueryData(messageKeys.list(entry.chatId), list);
     const cached = getMessageListQueryData(queryClient, entry.chatId).data;
-    if (cached.some((message) => message.id === stored.id)) {
-      setMessageQueryData(queryClient, stored.id, stored);
-    } else addMessageQueryData(queryClient, stored);
-    touchListedChat(queryClient, entry.chatId, stored.updatedAt ?? new Date().toISOString());
+    if (cached.some((item) => item.id === message.id)) {
+      setMessageQueryData(queryClient, message.id, message);
+    } else addMessageQueryData(queryClient, message);
+    // Shown by the chat now, no longer as waiting.
+    stored(entry.chatId);
+    touchListedChat(queryClient, entry.chatId, message.updatedAt ?? new Date().toISOString());
     const newest = getMessageListQueryData(queryClient, entry.chatId).data.at(-1);
     // Only a question still unanswered gets its reply; the next waits for it.
-    if (newest?.id === stored.id) await replyIn(entry.chatId);
+    if (newest?.id === message.id) await replyIn(entry.chatId);
   };
 }
 

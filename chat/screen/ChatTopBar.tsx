@@ -16,6 +16,8 @@ export type ChatTopBarProps = {
   hasChat: boolean;
   /** A chat not created yet: the settings sheet is offered. */
   isNewChat: boolean;
+  /** A chat waiting on the device to be made: nothing of it can be shared yet. */
+  isWaitingChat?: boolean;
   isBusy: boolean;
   onToggleDrawer: () => void;
   onNewChat: () => void;
@@ -47,6 +49,7 @@ export function ChatTopBar({
   isSidebar = false,
   hasChat,
   isNewChat,
+  isWaitingChat = false,
   isBusy,
   onToggleDrawer,
   onNewChat,
@@ -103,7 +106,7 @@ export function ChatTopBar({
               onPress={onOpenSettings}
             />
           ) : null}
-          {hasChat ? (
+          {hasChat && !isWaitingChat ? (
             <BarButton
               icon="Share"
               label={t`Share chat`}
@@ -121,7 +124,7 @@ export function ChatTopBar({
               onPress={onDelete}
             />
           ) : null}
-          {hasChat ? (
+          {hasChat && !isWaitingChat ? (
             <BarButton
               icon="Ellipsis"
               label={t`More`}

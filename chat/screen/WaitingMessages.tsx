@@ -25,43 +25,51 @@ export function WaitingMessages({
         const isSending = entry.key === sending;
         const reason = entry.error;
         const isRefused = reason !== null;
+        // A chat waiting to be made with an agent opens with the agent's greeting, as it will.
+        const greeting = entry.newChat?.opening.find((message) => message.role === 'assistant');
         return (
-          <View
-            key={entry.key}
-            bgColor="grayBg"
-            style={styles.row}
-            testID={`outbox.${entry.seq}`}
-            accessibilityLabel={entry.text}
-          >
-            <Text>{entry.text}</Text>
-            {entry.attachments.length > 0 ? (
-              <Text size="sm" color="caption">
-                {entry.attachments.map((attachment) => attachment.name).join(', ')}
-              </Text>
+          <View key={entry.key}>
+            {greeting ? (
+              <View style={styles.row} testID={`outbox.${entry.seq}.greeting`}>
+                <Text>{greeting.content}</Text>
+              </View>
             ) : null}
-            <View style={styles.status}>
-              <Icon name={isRefused ? 'CircleAlert' : 'Clock'} variant="caption" size={16} />
-              <Text
-                size="sm"
-                color={isRefused ? 'error' : 'caption'}
-                style={styles.statusText}
-                testID={`outbox.${entry.seq}.status`}
-              >
-                {isRefused
-                  ? t`Not sent: ${reason}`
-                  : isSending
-                    ? t`Sending…`
-                    : t`Waiting for connection`}
-              </Text>
-              {isSending ? null : (
-                <Button
-                  variant="ghost"
-                  size="xs"
-                  label={isRefused ? t`Remove` : t`Cancel`}
-                  testID={`outbox.${entry.seq}.cancel`}
-                  onPress={() => outbox.cancel(entry.key)}
-                />
-              )}
+            <View
+              bgColor="grayBg"
+              style={styles.row}
+              testID={`outbox.${entry.seq}`}
+              accessibilityLabel={entry.text}
+            >
+              <Text>{entry.text}</Text>
+              {entry.attachments.length > 0 ? (
+                <Text size="sm" color="caption">
+                  {entry.attachments.map((attachment) => attachment.name).join(', ')}
+                </Text>
+              ) : null}
+              <View style={styles.status}>
+                <Icon name={isRefused ? 'CircleAlert' : 'Clock'} variant="caption" size={16} />
+                <Text
+                  size="sm"
+                  color={isRefused ? 'error' : 'caption'}
+                  style={styles.statusText}
+                  testID={`outbox.${entry.seq}.status`}
+                >
+                  {isRefused
+                    ? t`Not sent: ${reason}`
+                    : isSending
+                      ? t`Sending…`
+                      : t`Waiting for connection`}
+                </Text>
+                {isSending ? null : (
+                  <Button
+                    variant="ghost"
+                    size="xs"
+                    label={isRefused ? t`Remove` : t`Cancel`}
+                    testID={`outbox.${entry.seq}.cancel`}
+                    onPress={() => outbox.cancel(entry.key)}
+                  />
+                )}
+              </View>
             </View>
           </View>
         );

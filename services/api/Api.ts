@@ -226,8 +226,16 @@ export class Api {
     return (await this.http.get<ListResult<ChatSearchHit>>(path, { params, signal })).data;
   }
 
-  async createChat(body: CreateChatBody): Promise<Chat> {
-    return (await this.http.post<Chat>(apiPath(API_PATHS.chats), body, idempotent())).data;
+  /** With `idempotencyKey`, a chat kept waiting is made under the key it was written with. */
+  async createChat(
+    body: CreateChatBody,
+    { idempotencyKey }: { idempotencyKey?: string } = {},
+  ): Promise<Chat> {
+    const options =
+      idempotencyKey === undefined
+        ? idempotent()
+        : { headers: { 'Idempotency-Key': idempotencyKey } };
+    return (await this.http.post<Chat>(apiPath(API_PATHS.chats), body, options)).data;
   }
 
   async getChat(id: number): Promise<Chat> {

@@ -13,7 +13,7 @@ import { i18n } from '@lingui/core';
 
 import { spawnBackend, type Backend } from '../../scripts/spawnBackend.cjs';
 
-import { Api, type ApiOptions, type TokenStore } from './';
+import { Api, newIdempotencyKey, type ApiOptions, type TokenStore } from './';
 import { getWholeMessageList } from '../queries/messageQueries';
 import type { DefaultHeaders } from './defaultHeaders';
 import {
@@ -341,6 +341,41 @@ describe('chats', () => {
     const chat = await owner.api.createChat({ title: 'Mine', messages: [] });
     const failure = await failureOf(stranger.api.getChat(chat.id));
     expect(isHttpError(failure) && failure.response.status).toBe(404);
+  });
+
+  test('a chat made under a key the app kept is made once however often it is sent; the same key of another account makes its own', async () => {
+    const owner = await signedInClient();
+    const stranger = await signedInClient();
+    const key = newIdempotencyKey();
+    const body = {
+      title: 'Waited offline',
+      messages: [
+        { role: 'system' as const, content: 'Be brief.' },
+        { role: 'user' as const, content: 'Written in a tunnel' },
+      ],
+    };
+    const first = await owner.api.createChat(body, { idempotencyKey: key });
+    // The answer was lost; the outbox sends the very same request again, twice.
+    const again = await owner.api.createChat(body, { idempotencyKey: key });
+    await expect(owner.api.createChat(body, { idempotencyKey: key })).resolves.toEqual(first);
+    expect(again).toEqual(first);
+    const listed = await owner.api.getChatList();
+    expect(listed.data.map((chat) => chat.id)).toEqual([first.id]);
+    const messages = await owner.api.getMessageList({ chatId: first.id });
+    expect(messages.data.map((message) => message.content)).toEqual([
+      'Be brief.',
+      'Written in a tunnel',
+    ]);
+
+    // Another account's key, alike by chance or on purpose, neither shows nor touches the chat.
+    const theirs = await stranger.api.createChat(
+      { title: 'Theirs', messages: [{ role: 'user', content: 'Mine only' }] },
+      { idempotencyKey: key },
+    );
+    expect(theirs.id).not.toBe(first.id);
+    expect(theirs.title).toBe('Theirs');
+    expect((await owner.api.getChatList()).data.map((chat) => chat.id)).toEqual([first.id]);
+    expect((await owner.api.getMessageList({ chatId: first.id })).count).toBe(2);
   });
 });
 

@@ -22,9 +22,12 @@ export const chatKeys = {
 export type ChatPageParam = number;
 export type ChatPages = InfiniteData<ListResult<Chat>, ChatPageParam>;
 
-/** A route's chat id is a number for a stored chat and not one for a new chat. */
+/**
+ * A route's chat id is a positive number for a stored chat; a new chat has none, and a chat
+ * that waits on the device to be made has a negative one (never asked of the backend).
+ */
 export function isChatId(chatId: number | undefined): chatId is number {
-  return typeof chatId === 'number' && Number.isInteger(chatId);
+  return typeof chatId === 'number' && Number.isInteger(chatId) && chatId > 0;
 }
 
 export function getNextChatPageParam(lastPage: ListResult<Chat>): ChatPageParam | undefined {
@@ -95,6 +98,19 @@ export function touchListedChat(queryClient: QueryClient, chatId: number, update
     return {
       ...pages,
       pages: [{ ...first, data: [{ ...touched, updatedAt }, ...first.data] }, ...others],
+    };
+  });
+}
+
+/** Puts a chat just made at the top of the cached list, once, so the drawer shows it at once. */
+export function addListedChat(queryClient: QueryClient, chat: Chat): void {
+  queryClient.setQueryData<ChatPages>(chatKeys.list(), (pages) => {
+    if (!pages || pages.pages.length === 0) return pages;
+    if (pages.pages.some((page) => page.data.some((item) => item.id === chat.id))) return pages;
+    const [first, ...others] = pages.pages;
+    return {
+      ...pages,
+      pages: [{ ...first, data: [chat, ...first.data], count: first.count + 1 }, ...others],
     };
   });
 }

@@ -80,6 +80,22 @@ describe('saving and restoring the query cache', () => {
     expect(next.getQueryData(searchKeys.query('trip'))).toBeUndefined();
   });
 
+  test('what was read before saving began is saved without waiting for a change', async () => {
+    // A first start that goes offline before anything changes still has its account and list.
+    jest.useFakeTimers();
+    try {
+      await startQueryPersistence(filledClient(), cacheStorage);
+      expect(await cacheStorage.read()).toBeUndefined();
+      await jest.advanceTimersByTimeAsync(1000);
+    } finally {
+      jest.useRealTimers();
+    }
+    const next = newClient();
+    await startQueryPersistence(next, cacheStorage);
+    expect(next.getQueryData(userKeys.current())).toEqual({ id: 41, googleId: '', appleId: '' });
+    expect(next.getQueryData(chatKeys.list())).toEqual(chatList);
+  });
+
   test('what the backend answered before the restore is kept over the older saved copy', async () => {
     await (await startQueryPersistence(filledClient(), cacheStorage)).flush();
     const next = newClient();

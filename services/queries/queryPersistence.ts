@@ -195,6 +195,11 @@ export async function startQueryPersistence(
       timer = setTimeout(() => void save(), SAVE_INTERVAL_MS);
     }
   });
+  // What the screens read before saving began is saved too, not only once something changes:
+  // a first start that goes offline at once still opens with what it showed.
+  if (queryClient.getQueryCache().getAll().some(isSavedQuery)) {
+    timer = setTimeout(() => void save(), SAVE_INTERVAL_MS);
+  }
   return {
     clear: async () => {
       stopped = true;
