@@ -237,7 +237,11 @@ describe('a new chat written while the backend is away', () => {
       [first, 'Trip to Rome'],
     ]);
     // A new start of the app finds them as they were.
-    expect(openOutbox().localChats().map((chat) => chat.id)).toEqual([second, first]);
+    expect(
+      openOutbox()
+        .localChats()
+        .map((chat) => chat.id),
+    ).toEqual([second, first]);
   });
 
   test.each([
