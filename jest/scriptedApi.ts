@@ -131,6 +131,7 @@ export class ScriptedApi implements EngineApi {
     this.calls = [];
     this.user = { id: 7 };
     this.chats.clear();
+    this.chatsByKey.clear();
     this.messages = [];
     this.shelvedVersions = [];
     this.replies = [];
@@ -231,9 +232,16 @@ export class ScriptedApi implements EngineApi {
     return { data, count: data.length } satisfies ListResult<Chat>;
   }
 
-  async createChat(body: CreateChatBody): Promise<Chat> {
-    await this.enter('createChat', [body]);
+  /** Chats made under an Idempotency-Key: the same key makes no second one, as on the backend. */
+  chatsByKey = new Map<string, Chat>();
+
+  async createChat(body: CreateChatBody, options: { idempotencyKey?: string } = {}): Promise<Chat> {
+    await this.enter('createChat', [body, options]);
+    const { idempotencyKey: key } = options;
+    const made = key === undefined ? undefined : this.chatsByKey.get(key);
+    if (made) return made;
     const chat: Chat = { id: this.nextId++, title: body.title, updatedAt: this.now() };
+    if (key !== undefined) this.chatsByKey.set(key, chat);
     this.chats.set(chat.id, chat);
     for (const message of body.messages) this.storeMessage(chat.id, message);
     return chat;

@@ -7,7 +7,9 @@ import { createTestQueryClient } from '@/jest/renderWithProviders';
 import { CHAT_MODEL as DEFAULT_MODEL, REASONING_MODEL } from '@/contract/models';
 import { i18n, initI18n, translate } from '@/i18n';
 import { api, type Message } from '@/services/api';
+import { clearRecordStores } from '@/config/recordStore';
 import { networkError } from '@/services/errors/errors';
+import { connectivity } from '@/services/queries/connectivity';
 import { chatKeys } from '@/services/queries/chatQueries';
 import { messageKeys, messageListQuery } from '@/services/queries/messageQueries';
 import { STALE_TIME_MS } from '@/services/queries/queryClient';
@@ -29,6 +31,8 @@ import {
 } from './conversationState';
 import { httpError, modelError, type ScriptedApi } from '../../jest/scriptedApi';
 import { attachmentUploads, cancelAttachmentUpload } from './uploads';
+import { localChatParam, outbox } from './outbox';
+import { outboxSender } from './useOutboxDrain';
 
 jest.mock('@/services/api', () => {
   const actual = jest.requireActual('@/services/api');
@@ -241,6 +245,73 @@ describe('a new chat', () => {
 
     await engine.sendMessage(' ');
     expect(scripted.callsOf('createChat')).toHaveLength(1);
+  });
+});
+
+describe('a new chat written while the backend is away', () => {
+  beforeEach(() => clearRecordStores());
+  afterEach(() => {
+    // The backend is back for the next test.
+    connectivity.reportAnswer();
+    clearRecordStores();
+  });
+
+  it('waits on the device as a chat of its own with its opening, is made under the key of its first try, and answered; what was written in it follows', async () => {
+    store.set({ agent: findAgent('tweet') ?? null, userMessageText: 'Hello there' });
+    // The first try finds nobody: it may or may not have reached the backend.
+    scripted.failures.set('createChat', networkError());
+
+    await engine.sendMessage('Hello there');
+
+    const [firstTry] = scripted.callsOf('createChat') as [unknown, { idempotencyKey: string }][];
+    const [entry] = outbox.list();
+    expect(entry).toMatchObject({
+      key: firstTry[1].idempotencyKey,
+      text: 'Hello there',
+      newChat: { title: 'Hello there' },
+    });
+    expect(contents(entry.newChat!.opening)).toEqual([
+      `system: ${TWEET_SYSTEM}`,
+      `assistant: ${TWEET_GREETING}`,
+    ]);
+    expect(entry.chatId).toBeLessThan(0);
+    expect(navigations).toEqual([localChatParam(entry.chatId)]);
+    expect(navigationModes).toEqual(['replace']);
+    expect(store.get().chatId).toBe(entry.chatId);
+    expect(store.get().userMessageText).toBe('');
+
+    // Known away now, and the chat is not made yet: this one waits behind it, untried.
+    await engine.sendMessage('And another');
+    expect(scripted.callsOf('createMessage')).toEqual([]);
+    expect(outbox.list(entry.chatId).map((item) => item.text)).toEqual([
+      'Hello there',
+      'And another',
+    ]);
+
+    scripted.failures.delete('createChat');
+    connectivity.reportAnswer();
+    scripted.replies.push({ chunks: ['Hi'] }, { chunks: ['Again'] });
+    const drained = outbox.drain(outboxSender(queryClient, engine.replyIn));
+    await settle();
+    expect(await drained).toBe('empty');
+
+    const calls = scripted.callsOf('createChat') as [unknown, { idempotencyKey: string }][];
+    expect(calls.map(([, options]) => options.idempotencyKey)).toEqual([entry.key, entry.key]);
+    const [chat] = [...scripted.chats.values()];
+    expect(scripted.chats.size).toBe(1);
+    expect(outbox.movedTo(entry.chatId)).toBe(chat.id);
+    expect(outbox.list()).toEqual([]);
+    expect(contents(scripted.messagesOf(chat.id))).toEqual([
+      `system: ${TWEET_SYSTEM}`,
+      `assistant: ${TWEET_GREETING}`,
+      'user: Hello there',
+      'assistant: Hi',
+      'user: And another',
+      'assistant: Again',
+    ]);
+    // The screen finds the chat it becomes in the cache, whole.
+    expect(queryClient.getQueryData(chatKeys.detail(chat.id))).toEqual(chat);
+    expect(cachedMessages(chat.id)).toEqual(scripted.messagesOf(chat.id));
   });
 });
 
