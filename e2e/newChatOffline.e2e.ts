@@ -75,7 +75,16 @@ test.describe('a new chat begun with the backend stopped', () => {
     await expect(page.getByTestId('outbox.1.status')).toHaveText('Waiting for connection');
     await expect(page).toHaveURL(new RegExp(`/chat/local-${-localId}$`));
 
-    // Back: the chat is made, the address names it in place, and its reply comes.
+    // Back: the chat is made, the address names it in place, and its reply comes, with no jump:
+    // the same list goes on (never drawn again from nothing, never the empty chat between).
+    await page.getByTestId('chat.messages').evaluate((list) => {
+      (list as HTMLElement & { kept?: boolean }).kept = true;
+      const seen = window as Window & { sawEmptyChat?: boolean };
+      seen.sawEmptyChat = false;
+      new MutationObserver(() => {
+        if (document.querySelector('[data-testid="emptyChat"]')) seen.sawEmptyChat = true;
+      }).observe(document.body, { childList: true, subtree: true });
+    });
     await server.start();
     await expect(page).toHaveURL(/\/chat\/\d+$/, { timeout: 60_000 });
     const chatId = await waitForReply(page, server, account, 4);
@@ -91,6 +100,14 @@ test.describe('a new chat begun with the backend stopped', () => {
     expect(question).toMatchObject({ role: 'user', content: 'Our bakery opens on Monday' });
     expect(reply.role).toBe('assistant');
     expect(reply.content).not.toBe('');
+    expect(
+      await page
+        .getByTestId('chat.messages')
+        .evaluate((list) => (list as HTMLElement & { kept?: boolean }).kept === true),
+    ).toBe(true);
+    expect(
+      await page.evaluate(() => (window as Window & { sawEmptyChat?: boolean }).sawEmptyChat),
+    ).toBe(false);
     // Shown once each, as the backend has them; nothing waits any more.
     expect(await shownMessageIds(page)).toEqual([greeting.id, question.id, reply.id]);
     await expect(page.locator('[data-testid^="outbox."]')).toHaveCount(0);
