@@ -313,6 +313,30 @@ describe('a new chat written while the backend is away', () => {
     expect(queryClient.getQueryData(chatKeys.detail(chat.id))).toEqual(chat);
     expect(cachedMessages(chat.id)).toEqual(scripted.messagesOf(chat.id));
   });
+
+  it('known away, tries nothing, and keeps its attachments until the chat is made with them', async () => {
+    connectivity.reportUnreachable();
+    const notes = { uri: 'file:///cache/notes.txt', name: 'notes.txt', mimeType: 'text/plain' };
+    store.set({ documentAssets: [notes], userMessageText: 'read this' });
+
+    await engine.sendMessage('read this');
+
+    expect(scripted.calls).toEqual([]);
+    expect(store.get().documentAssets).toEqual([]);
+    const [entry] = outbox.list();
+    expect(entry.attachments).toEqual([notes]);
+
+    connectivity.reportAnswer();
+    scripted.replies.push({ chunks: ['Read.'] });
+    const drained = outbox.drain(outboxSender(queryClient, engine.replyIn));
+    await settle();
+    expect(await drained).toBe('empty');
+    const [[body]] = scripted.callsOf('createChat') as [[{ messages: Message[] }]];
+    expect(body.messages.at(-1)?.files?.map((file) => file.name)).toEqual(['notes.txt']);
+    expect(scripted.callsOf('uploadFile')).toHaveLength(1);
+    const [chat] = [...scripted.chats.values()];
+    expect(contents(scripted.messagesOf(chat.id))).toEqual(['user: read this', 'assistant: Read.']);
+  });
 });
 
 describe('sending with attachments', () => {
