@@ -28,7 +28,8 @@ import {
   reapedSeconds,
   watchOthers,
 } from './scaleMachine.js';
-import { countRoundTrips, profileRows, readProfile, summariseProfile } from './scaleProfile.js';
+import { countRoundTrips } from '../server/test/roundTrips.js';
+import { profileRows, readProfile, summariseProfile } from './scaleProfile.js';
 
 /** Pause between the demo model's pieces; a reply is about a hundred of them. */
 const DELAY_MS = 10;

@@ -1,6 +1,7 @@
-import type { Transaction } from 'kysely';
+import { sql, type RawBuilder, type Selectable, type Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
-import type { Database } from '../db/schema.js';
+import type { ChatsTable, Database } from '../db/schema.js';
+import type { RecordClaim } from '../http/idempotency.js';
 import { now } from '../lifecycle/clock.js';
 import { noteRemovals } from '../lifecycle/sweeper.js';
 import { insertMessages, loadOwnedChat, type MessageInput } from './conversation.js';
@@ -104,6 +105,75 @@ export async function createChat(
   // A chat made just now has no messages for the first one to follow.
   await insertMessages(trx, userId, created.id, messages, (i) => `messages.${i}.`, null);
   return toChat(created);
+}
+
+/** At most this many first messages go in the one statement; more take the usual way. */
+const AT_ONCE_MESSAGES_MAX = 8;
+
+/**
+ * `createChat` and the request's idempotency record (`claim`, when it has a key) in one
+ * PostgreSQL statement, one round trip: the chat, each message following the one before, and the
+ * record, whose body is the chat's record with the id the insert gave. Messages with files, and
+ * long branches, take the usual way (undefined), as does a key that is held or has a record.
+ */
+export async function createChatAtOnce(
+  db: Db,
+  userId: number,
+  title: string,
+  messages: MessageInput[],
+  claim: RecordClaim | null,
+): Promise<ChatRecord | undefined> {
+  if (messages.length > AT_ONCE_MESSAGES_MAX || messages.some((m) => (m.files ?? []).length > 0)) {
+    return undefined;
+  }
+  const at = now();
+  const parts: RawBuilder<unknown>[] = [];
+  if (claim) {
+    parts.push(sql`claim as (
+      select pg_try_advisory_xact_lock(${claim.lockClass}, hashtext(${claim.scopeHash})) as locked,
+        exists (select 1 from idempotency where scope_hash = ${claim.scopeHash}) as taken
+    ), chat as (
+      insert into chats (user_id, title, created_at, updated_at)
+      select ${userId}, ${title}, ${at}, ${at} from claim where locked and not taken
+      returning *
+    )`);
+  } else {
+    parts.push(sql`chat as (
+      insert into chats (user_id, title, created_at, updated_at)
+      values (${userId}, ${title}, ${at}, ${at})
+      returning *
+    )`);
+  }
+  for (const [i, m] of messages.entries()) {
+    // The first message follows nothing in a chat made just now; each next one the one before.
+    const before = i === 0 ? null : sql.raw(`m${i - 1}`);
+    parts.push(sql`${sql.raw(`m${i}`)} as (
+      insert into messages (chat_id, role, content, created_at, updated_at, parent_id)
+      select chat.id, ${m.role}, ${m.content}, ${at}, ${at}, ${before ? sql`${before}.id` : sql`null::bigint`}
+      from chat${before ? sql`, ${before}` : sql``}
+      returning id
+    )`);
+  }
+  if (claim) {
+    // The record's body is the chat's record as `toChat` gives it; only the id is the insert's.
+    const shown = JSON.stringify(
+      toChat({ id: 0, user_id: userId, title, title_by_user: 0, created_at: at, updated_at: at }),
+    );
+    const head = '{"id":0,';
+    if (!shown.startsWith(head)) throw new Error('a chat record starts with its id');
+    const tail = shown.slice(head.length - 1);
+    parts.push(sql`record as (
+      insert into idempotency
+        (scope_hash, user_id, request_hash, status_code, body, sealed_token, expires_at)
+      select ${claim.scopeHash}, ${userId}, ${claim.requestHash}, 201,
+        '{"id":' || chat.id || ${tail}, null, ${claim.expiresAt}
+      from chat
+    )`);
+  }
+  const { rows } = await sql<Selectable<ChatsTable>>`
+    with ${sql.join(parts, sql`, `)}
+    select * from chat`.execute(db);
+  return rows[0] ? toChat(rows[0]) : undefined;
 }
 
 export async function loadChat(db: Db, userId: number, chatId: number): Promise<ChatRecord> {

@@ -1,6 +1,6 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { sql, type Kysely, type Selectable, type Transaction } from 'kysely';
-import { onPostgres } from '../db/database.js';
+import { isUniqueViolation, onPostgres, type Db } from '../db/database.js';
 import type { Database, IdempotencyTable } from '../db/schema.js';
 import type { Context } from '../lifecycle/context.js';
 import { seal, sha256, unseal } from '../auth/crypto.js';
@@ -61,6 +61,27 @@ function readKey(request: FastifyRequest): string | undefined {
 }
 
 /**
+ * A keyed request's record, for work that PostgreSQL can store together with it in one
+ * statement: the statement takes `lockClass`'s advisory lock on the hash of `scopeHash` without
+ * waiting and does nothing at all when that lock is held or any record of `scopeHash` exists.
+ */
+export type RecordClaim = {
+  scopeHash: string;
+  requestHash: string;
+  expiresAt: number;
+  lockClass: number;
+};
+
+/**
+ * The work and its record in one statement on PostgreSQL, with no transaction around it (one
+ * round trip instead of one for each statement and the transaction's ends). `claim` is null for
+ * a request without a key. Gives undefined when it did nothing, and the request then takes the
+ * usual way. It must store the record in the same statement as the work, with a plain insert,
+ * so that a duplicate that stored its record first fails the statement whole.
+ */
+export type AtOnce = (db: Db, claim: RecordClaim | null) => Promise<Outcome | undefined>;
+
+/**
  * Runs a creating request once per Idempotency-Key and scope; a repeat gets the stored result.
  * `run` does its work in the transaction it is given, which also stores the result, so a crash
  * at any moment leaves either both or neither.
@@ -73,9 +94,14 @@ export async function idempotent(
   reply: FastifyReply,
   scope: string,
   run: (trx: Transaction<Database>) => Promise<Outcome>,
+  atOnce?: AtOnce,
 ): Promise<unknown> {
   const key = readKey(request);
-  if (key === undefined) return send(reply, await ctx.db.transaction().execute(run));
+  const single = atOnce && onPostgres(ctx.db) ? atOnce : undefined;
+  if (key === undefined) {
+    const done = single ? await single(ctx.db, null) : undefined;
+    return send(reply, done ?? (await ctx.db.transaction().execute(run)));
+  }
 
   let inFlight = inFlightByContext.get(ctx);
   if (!inFlight) {
@@ -154,8 +180,28 @@ export async function idempotent(
       return { outcome };
     });
 
+  const claim: RecordClaim = {
+    scopeHash,
+    requestHash,
+    expiresAt: Date.now() + ctx.settings.idempotencyTtlSeconds * 1000,
+    lockClass: KEY_LOCK_CLASS,
+  };
+  const atOnceFirst = async () => {
+    if (!single) return undefined;
+    try {
+      return await single(ctx.db, claim);
+    } catch (error) {
+      // A duplicate's record came first: the statement stored nothing, and the usual way
+      // replays that record.
+      if (isUniqueViolation(error)) return undefined;
+      throw error;
+    }
+  };
+
   const attempt = (async () => {
     try {
+      const outcome = await atOnceFirst();
+      if (outcome) return { outcome };
       try {
         return await once();
       } catch (error) {

@@ -7,7 +7,14 @@ import { idempotent } from '../http/idempotency.js';
 import { invalid } from '../http/errors.js';
 import { ChatRecordSchema, ListPage, NoContent } from '../data/records.js';
 import { MessageInputSchema } from '../data/conversation.js';
-import { chatPage, createChat, deleteChat, loadChat, renameChat } from '../data/chats.js';
+import {
+  chatPage,
+  createChat,
+  createChatAtOnce,
+  deleteChat,
+  loadChat,
+  renameChat,
+} from '../data/chats.js';
 import { searchChats, SEARCH_OFFSET_MAX } from '../data/search.js';
 import { matching } from '../data/wire.js';
 import type { ChatSearchHit } from '../../../contract/records.js';
@@ -107,10 +114,21 @@ export const chatRoutes: FastifyPluginAsyncTypebox<{ ctx: Context }> = async (ap
     },
     async (request, reply) => {
       const { session, body } = request;
-      await idempotent(ctx, request, reply, `createChat\n${session.sessionId}`, async (trx) => {
-        const chat = await createChat(trx, session.userId, body.title, body.messages ?? []);
-        return { status: 201, body: chat, userId: session.userId };
-      });
+      const messages = body.messages ?? [];
+      await idempotent(
+        ctx,
+        request,
+        reply,
+        `createChat\n${session.sessionId}`,
+        async (trx) => {
+          const chat = await createChat(trx, session.userId, body.title, messages);
+          return { status: 201, body: chat, userId: session.userId };
+        },
+        async (db, claim) => {
+          const chat = await createChatAtOnce(db, session.userId, body.title, messages, claim);
+          return chat && { status: 201, body: chat, userId: session.userId };
+        },
+      );
       return reply;
     },
   );
