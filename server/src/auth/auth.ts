@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import { sql } from 'kysely';
+import { CompiledQuery } from 'kysely';
 import type { Context } from '../lifecycle/context.js';
 import { now } from '../lifecycle/context.js';
 import { newToken, sha256 } from './crypto.js';
@@ -34,6 +34,19 @@ const touchIntervalMs = (idleSeconds: number) =>
 
 type SessionRow = { id: number; user_id: number; last_used_at: number };
 
+// Written out once, not built per request: every authenticated request runs it.
+const READ_AND_TOUCH = `
+  with found as (
+    select id, user_id, last_used_at from sessions where token_hash = $1::text
+  ), touched as (
+    update sessions set last_used_at = $2::bigint
+    from found
+    where sessions.id = found.id
+      and found.last_used_at < $3::bigint
+      and found.last_used_at >= $4::bigint
+  )
+  select id, user_id, last_used_at from found`;
+
 /**
  * Reads the session of a token hash and, when its last use is older than `touchBefore` but it
  * is not idle (used since `idleBefore`), writes `at` as its last use: on PostgreSQL in the same
@@ -48,17 +61,9 @@ async function readAndTouch(
   idleBefore: number,
 ): Promise<SessionRow | undefined> {
   if (onPostgres(db)) {
-    const { rows } = await sql<SessionRow>`
-      with found as (
-        select id, user_id, last_used_at from sessions where token_hash = ${tokenHash}
-      ), touched as (
-        update sessions set last_used_at = ${at}
-        from found
-        where sessions.id = found.id
-          and found.last_used_at < ${touchBefore}
-          and found.last_used_at >= ${idleBefore}
-      )
-      select id, user_id, last_used_at from found`.execute(db);
+    const { rows } = await db.executeQuery<SessionRow>(
+      CompiledQuery.raw(READ_AND_TOUCH, [tokenHash, at, touchBefore, idleBefore]),
+    );
     return rows[0];
   }
   const row = await db

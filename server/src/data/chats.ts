@@ -1,4 +1,4 @@
-import { sql, type RawBuilder, type Selectable, type Transaction } from 'kysely';
+import { CompiledQuery, type Selectable, type Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { ChatsTable, Database } from '../db/schema.js';
 import type { RecordClaim } from '../http/idempotency.js';
@@ -111,6 +111,61 @@ export async function createChat(
 const AT_ONCE_MESSAGES_MAX = 8;
 
 /**
+ * The text of `createChatAtOnce`'s statement for a count of messages, with and without a key:
+ * written once for each, so a create builds no query, and each connection prepares it once.
+ * Parameters: $1 user, $2 title, $3 time; with a key $4 scope hash, $5 lock class, $6 request
+ * hash, $7 the record's body after the chat's id, $8 expiry; then each message's role and text.
+ */
+const atOnceTexts = new Map<string, string>();
+function atOnceText(messages: number, keyed: boolean): string {
+  const name = `${messages}${keyed ? 'k' : ''}`;
+  let text = atOnceTexts.get(name);
+  if (text !== undefined) return text;
+  const parts = keyed
+    ? [
+        `claim as (
+      select pg_try_advisory_xact_lock($5::int, hashtext($4::text)) as locked,
+        exists (select 1 from idempotency where scope_hash = $4::text) as taken
+    )`,
+        `chat as (
+      insert into chats (user_id, title, created_at, updated_at)
+      select $1::bigint, $2::text, $3::text, $3::text from claim where locked and not taken
+      returning *
+    )`,
+      ]
+    : [
+        `chat as (
+      insert into chats (user_id, title, created_at, updated_at)
+      values ($1::bigint, $2::text, $3::text, $3::text)
+      returning *
+    )`,
+      ];
+  const first = keyed ? 9 : 4;
+  for (let i = 0; i < messages; i++) {
+    // The first message follows nothing in a chat made just now; each next one the one before.
+    const role = `$${first + 2 * i}::text`;
+    const content = `$${first + 2 * i + 1}::text`;
+    parts.push(`m${i} as (
+      insert into messages (chat_id, role, content, created_at, updated_at, parent_id)
+      select chat.id, ${role}, ${content}, $3::text, $3::text, ${i === 0 ? 'null::bigint' : `m${i - 1}.id`}
+      from chat${i === 0 ? '' : `, m${i - 1}`}
+      returning id
+    )`);
+  }
+  if (keyed) {
+    parts.push(`record as (
+      insert into idempotency
+        (scope_hash, user_id, request_hash, status_code, body, sealed_token, expires_at)
+      select $4::text, $1::bigint, $6::text, 201, '{"id":' || chat.id || $7::text, null, $8::bigint
+      from chat
+    )`);
+  }
+  text = `with ${parts.join(', ')} select * from chat`;
+  atOnceTexts.set(name, text);
+  return text;
+}
+
+/**
  * `createChat` and the request's idempotency record (`claim`, when it has a key) in one
  * PostgreSQL statement, one round trip: the chat, each message following the one before, and the
  * record, whose body is the chat's record with the id the insert gave. Messages with files, and
@@ -127,33 +182,7 @@ export async function createChatAtOnce(
     return undefined;
   }
   const at = now();
-  const parts: RawBuilder<unknown>[] = [];
-  if (claim) {
-    parts.push(sql`claim as (
-      select pg_try_advisory_xact_lock(${claim.lockClass}, hashtext(${claim.scopeHash})) as locked,
-        exists (select 1 from idempotency where scope_hash = ${claim.scopeHash}) as taken
-    ), chat as (
-      insert into chats (user_id, title, created_at, updated_at)
-      select ${userId}, ${title}, ${at}, ${at} from claim where locked and not taken
-      returning *
-    )`);
-  } else {
-    parts.push(sql`chat as (
-      insert into chats (user_id, title, created_at, updated_at)
-      values (${userId}, ${title}, ${at}, ${at})
-      returning *
-    )`);
-  }
-  for (const [i, m] of messages.entries()) {
-    // The first message follows nothing in a chat made just now; each next one the one before.
-    const before = i === 0 ? null : sql.raw(`m${i - 1}`);
-    parts.push(sql`${sql.raw(`m${i}`)} as (
-      insert into messages (chat_id, role, content, created_at, updated_at, parent_id)
-      select chat.id, ${m.role}, ${m.content}, ${at}, ${at}, ${before ? sql`${before}.id` : sql`null::bigint`}
-      from chat${before ? sql`, ${before}` : sql``}
-      returning id
-    )`);
-  }
+  const params: unknown[] = [userId, title, at];
   if (claim) {
     // The record's body is the chat's record as `toChat` gives it; only the id is the insert's.
     const shown = JSON.stringify(
@@ -161,18 +190,18 @@ export async function createChatAtOnce(
     );
     const head = '{"id":0,';
     if (!shown.startsWith(head)) throw new Error('a chat record starts with its id');
-    const tail = shown.slice(head.length - 1);
-    parts.push(sql`record as (
-      insert into idempotency
-        (scope_hash, user_id, request_hash, status_code, body, sealed_token, expires_at)
-      select ${claim.scopeHash}, ${userId}, ${claim.requestHash}, 201,
-        '{"id":' || chat.id || ${tail}, null, ${claim.expiresAt}
-      from chat
-    )`);
+    params.push(
+      claim.scopeHash,
+      claim.lockClass,
+      claim.requestHash,
+      shown.slice(head.length - 1),
+      claim.expiresAt,
+    );
   }
-  const { rows } = await sql<Selectable<ChatsTable>>`
-    with ${sql.join(parts, sql`, `)}
-    select * from chat`.execute(db);
+  for (const m of messages) params.push(m.role, m.content);
+  const { rows } = await db.executeQuery<Selectable<ChatsTable>>(
+    CompiledQuery.raw(atOnceText(messages.length, claim !== null), params),
+  );
   return rows[0] ? toChat(rows[0]) : undefined;
 }
 

@@ -1,4 +1,4 @@
-import helmet from '@fastify/helmet';
+import helmet from 'helmet';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.js';
 
@@ -28,7 +28,9 @@ export async function installSecurityHeaders(
   sources: PageSources,
 ): Promise<void> {
   const list = (extra: string[]) => extra.join(' ');
-  await app.register(helmet, {
+  // Built once: set up per request (as the Fastify plugin does) it parsed the whole policy
+  // again on every reply.
+  const setHeaders = helmet({
     contentSecurityPolicy: {
       // helmet's defaults would add upgrade-insecure-requests, which breaks a plain-HTTP start.
       useDefaults: false,
@@ -65,6 +67,11 @@ export async function installSecurityHeaders(
     // The development server on another port of the same host loads attachments too.
     crossOriginResourcePolicy: { policy: 'same-site' },
   });
+  app.addHook('onRequest', (request, reply, done) =>
+    setHeaders(request.raw, reply.raw, (error?: unknown) =>
+      done(error instanceof Error ? error : undefined),
+    ),
+  );
   app.addHook('onSend', async (request, reply) => {
     if (!request.url.startsWith('/api/')) return;
     if (!reply.hasHeader('cache-control')) reply.header('Cache-Control', 'no-store');
