@@ -46,6 +46,10 @@ const PROFILED_STREAMS = 1_536;
 const LIMITED_CLIENTS = 32;
 const LIMITED_REQUESTS = 6_000;
 const WARM_UP = 200;
+// Creates each worker serves before a measurement: V8 compiles the hot path's code only after
+// it has run a few thousand times, so four workers given the one worker's warm-up were measured
+// a quarter as warm (their CPU per create twice the one worker's, falling to it once warm).
+const WARM_UP_PER_WORKER = 5_000;
 /** No phase runs longer than this, whatever its count. */
 const PHASE_CAP_MS = 90_000;
 /** Every setup is measured this many times, alternating, and its best run counts. */
@@ -208,11 +212,11 @@ async function loadRate(
   };
 }
 
-async function measureBackend(backend: Backend) {
+async function measureBackend(backend: Backend, workers: number) {
   const tokens = await Promise.all(
     Array.from({ length: CREATE_CLIENTS }, () => signUp(backend.apiUrl)),
   );
-  await loadRate(backend, tokens, 'create', WARM_UP);
+  await loadRate(backend, tokens, 'create', WARM_UP_PER_WORKER * workers);
   const creates = await loadRate(backend, tokens, 'create', CREATES);
   const streams = await loadRate(backend, tokens, 'stream', STREAMS);
   return { creates, streams };
@@ -302,7 +306,8 @@ async function profileOneWorker(adminUrl: string): Promise<void> {
         const tokens = await Promise.all(
           Array.from({ length: CREATE_CLIENTS }, () => signUp(backend.apiUrl)),
         );
-        await loadRate(backend, tokens, kind, WARM_UP);
+        await loadRate(backend, tokens, 'create', WARM_UP_PER_WORKER);
+        if (kind === 'stream') await loadRate(backend, tokens, kind, WARM_UP);
         counter.reset();
         window.from = monotonicUs();
         measured = await loadRate(backend, tokens, kind, calls);
@@ -401,7 +406,7 @@ async function main() {
         });
         started.push(backend);
         if (oneReplyMs === 0) oneReplyMs = await replyMs(backend);
-        const { creates, streams } = await measureBackend(backend);
+        const { creates, streams } = await measureBackend(backend, config.workers);
         await backend.stop();
         started.pop();
         const had = best.get(config.name);
