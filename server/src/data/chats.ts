@@ -1,7 +1,7 @@
 import { CompiledQuery, type Selectable, type Transaction } from 'kysely';
 import type { Db } from '../db/database.js';
 import type { ChatsTable, Database } from '../db/schema.js';
-import type { RecordClaim } from '../http/idempotency.js';
+import type { RecordClaim } from './recordClaim.js';
 import { now } from '../lifecycle/clock.js';
 import { noteRemovals } from '../lifecycle/sweeper.js';
 import { insertMessages, loadOwnedChat, type MessageInput } from './conversation.js';

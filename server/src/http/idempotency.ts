@@ -5,6 +5,7 @@ import type { Database, IdempotencyTable } from '../db/schema.js';
 import type { Context } from '../lifecycle/context.js';
 import { seal, sha256, unseal } from '../auth/crypto.js';
 import { ApiError } from './errors.js';
+import type { RecordClaim } from '../data/recordClaim.js';
 
 export type Outcome = {
   status: number;
@@ -59,18 +60,6 @@ function readKey(request: FastifyRequest): string | undefined {
   }
   return key;
 }
-
-/**
- * A keyed request's record, for work that PostgreSQL can store together with it in one
- * statement: the statement takes `lockClass`'s advisory lock on the hash of `scopeHash` without
- * waiting and does nothing at all when that lock is held or any record of `scopeHash` exists.
- */
-export type RecordClaim = {
-  scopeHash: string;
-  requestHash: string;
-  expiresAt: number;
-  lockClass: number;
-};
 
 /**
  * The work and its record in one statement on PostgreSQL, with no transaction around it (one
