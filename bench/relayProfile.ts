@@ -1,6 +1,7 @@
 // Where the backend's time goes while it relays streamed chats: one backend process with V8's
 // profiler on, 15 streamed replies of 40 000 pieces from the scripted upstream (plain, or kept
-// with BENCH_KEPT=1), then the functions and files that took the most time on their own.
+// with BENCH_KEPT=1; from an OpenAI-compatible server, translated, with BENCH_OPENAI=1), then the
+// functions and files that took the most time on their own.
 // Loopback only.
 import { randomUUID } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
@@ -35,12 +36,16 @@ async function stream(url: string, headers: Record<string, string>, extra = {}) 
   for await (const chunk of res.body) void chunk;
 }
 
+let wallMs = 0;
+
 async function main() {
+  const openAi = process.env.BENCH_OPENAI === '1';
   const upstream = await spawnReady({
-    entry: join(here, 'upstream.ts'),
+    entry: join(here, openAi ? 'modelServer.ts' : 'upstream.ts'),
     env: { BENCH_STREAM_LINES: '40000' },
     ready: /port (\d+)/,
   });
+  const root = `http://127.0.0.1:${upstream.match[1]}`;
   const dir = mkdtempSync(join(tmpdir(), 'zorly-relay-profile-'));
   const server = await spawnBackend({
     tempDataDir: 'zorly-relay-profile-',
@@ -48,7 +53,9 @@ async function main() {
       PORT: '0',
       MODEL_HOST_PORT: '0',
       WEB_DIR: join(here, 'no-web-build'),
-      OLLAMA_URL: `http://127.0.0.1:${upstream.match[1]}`,
+      ...(openAi
+        ? { OPENAI_BASE_URL: `${root}/v1`, OPENAI_API_KEY: 'bench' }
+        : { OLLAMA_URL: root }),
       MODEL_HOST_USER: 'bench-user-01',
       MODEL_HOST_PASSWORD: 'bench-pass-01',
       LOG_REQUESTS: '0',
@@ -74,6 +81,7 @@ async function main() {
       })
     ).json()) as { id: number };
     const kept = process.env.BENCH_KEPT === '1';
+    const started = performance.now();
     for (let i = 0; i < ROUNDS; i++) {
       await stream(
         `${base}/api/v1/chat`,
@@ -81,6 +89,7 @@ async function main() {
         kept ? { reply: { id: randomUUID(), chatId: chat.id } } : {},
       );
     }
+    wallMs = performance.now() - started;
   } finally {
     await server.stop();
     await upstream.stop();
@@ -112,7 +121,9 @@ async function main() {
       );
     }
   };
-  console.log(`busy ${(busy / 1000).toFixed(0)} ms over ${ROUNDS} replies`);
+  console.log(
+    `busy ${(busy / 1000).toFixed(0)} ms of ${wallMs.toFixed(0)} ms over ${ROUNDS} replies`,
+  );
   print('self time by function', byFunction);
   print('self time by file', byFile);
 }
