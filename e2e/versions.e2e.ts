@@ -1,4 +1,4 @@
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 
 import {
   backend,
@@ -178,4 +178,45 @@ test('a message found in a version the chat does not show opens in its version',
   await expectVersion(page, hidden.id, 1, 2);
   await expect(page.getByTestId(`message.${newer.id}`)).toHaveCount(0);
   expect((await storedMessages(server, account, chat.id)).map((m) => m.id)).toContain(hidden.id);
+});
+
+test('a switch shows the chosen version at once; one the backend refuses goes back, saying why', async ({
+  page,
+  server,
+}) => {
+  const account = await openNewChat(page, server);
+  await sendMessage(page, 'Name a colour');
+  const chatId = await waitForReply(page, server, account, 2);
+  const [question, first] = await storedMessages(server, account, chatId);
+  await page.getByTestId(`message.${first.id}.regenerate`).click();
+  await waitForReply(page, server, account, 2);
+  const [, newer] = await storedMessages(server, account, chatId);
+  await expectVersion(page, newer.id, 2, 2);
+  const storedPath = async () => (await storedMessages(server, account, chatId)).map((m) => m.id);
+
+  // The switch reaches the backend only once the test has looked at the screen.
+  const held: Route[] = [];
+  await page.route('**/api/v1/messages/*/shown', (route) => void held.push(route));
+  await page.getByTestId(`message.${newer.id}.previousVersion`).click();
+  await expect.poll(() => held.length).toBe(1);
+  await expect(page.getByTestId(`message.${first.id}.version`)).toHaveText('1 / 2');
+  await expect(page.getByTestId(`message.${newer.id}`)).toHaveCount(0);
+  expect(await storedPath()).toEqual([question.id, newer.id]);
+  await held[0].continue();
+  await expect.poll(storedPath).toEqual([question.id, first.id]);
+  await expectVersion(page, first.id, 1, 2);
+
+  // Removed elsewhere meanwhile, the newer reply shows at once, then the first comes back.
+  await backend(server, account, `messages/${newer.id}`, { method: 'DELETE' });
+  await page.getByTestId(`message.${first.id}.nextVersion`).click();
+  await expect.poll(() => held.length).toBe(2);
+  await expect(page.getByTestId(`message.${newer.id}.version`)).toHaveText('2 / 2');
+  await expect(page.getByTestId(`message.${first.id}`)).toHaveCount(0);
+  await held[1].continue();
+  await expect(page.getByTestId('alert.error')).toContainText('Resource not found');
+  await expect(page.getByTestId(`message.${first.id}`)).toBeVisible();
+  await expect(page.getByTestId(`message.${newer.id}`)).toHaveCount(0);
+  // Read again, the turn has the one reply left.
+  await expect(page.getByTestId(`message.${first.id}.versions`)).toHaveCount(0);
+  expect(await storedPath()).toEqual([question.id, first.id]);
 });

@@ -15,9 +15,10 @@ import { createFakePlatform, type FakePlatform } from '@/jest/fakePlatform';
 import { createTestQueryClient } from '@/jest/renderWithProviders';
 import { Api, type Chat, type Message, type TokenStore } from '@/services/api';
 import { chatKeys } from '@/services/queries/chatQueries';
-import { messageKeys, messageListQuery } from '@/services/queries/messageQueries';
+import { messageKeys, messageListQuery, type MessageList } from '@/services/queries/messageQueries';
 import { STALE_TIME_MS } from '@/services/queries/queryClient';
 import { userKeys } from '@/services/queries/userQueries';
+import { messageVersionsQuery } from '@/services/queries/versionQueries';
 
 import { spawnBackend, type Backend } from '../../scripts/spawnBackend.cjs';
 
@@ -348,6 +349,136 @@ test('regenerate keeps the earlier reply; the chat goes on from whichever is sho
   await settled();
   expect((await shownChat(chatId)).map((m) => m.id)).toEqual([path[0].id, secondReply.id]);
   expect(alerts).not.toHaveBeenCalled();
+});
+
+describe('switching versions', () => {
+  /** A chat whose reply was written twice, its versions read as a shown switcher reads them. */
+  async function twoReplies() {
+    await engine.sendMessage('Name a river');
+    await settled();
+    const chatId = store.get().chatId as number;
+    const [question, first] = await shownChat(chatId);
+    await engine.generateResponse(first);
+    await settled();
+    const [, second] = await shownChat(chatId);
+    await queryClient.fetchQuery(messageVersionsQuery(second));
+    store.set({ followUpQuestions: ['Which is longest?'] });
+    return { chatId, question, first, second };
+  }
+
+  const cached = (chatId: number) =>
+    queryClient.getQueryData<MessageList>(messageKeys.list(chatId))?.data ?? [];
+
+  /** Every path the cache shows for the chat from now on, and a wait for one of them. */
+  function watchCache(chatId: number) {
+    const ids = () => JSON.stringify(cached(chatId).map((message) => message.id));
+    const seen = [ids()];
+    let check = () => undefined as void;
+    stopWatching.push(
+      queryClient.getQueryCache().subscribe(() => {
+        if (ids() !== seen.at(-1)) seen.push(ids());
+        check();
+      }),
+    );
+    return {
+      seen: () => seen.map((shown) => JSON.parse(shown) as number[]),
+      until: (done: () => boolean) =>
+        new Promise<void>((resolve) => {
+          check = () => {
+            if (done()) resolve();
+          };
+          check();
+        }),
+      shows(expected: number[]) {
+        return this.until(() => ids() === JSON.stringify(expected));
+      },
+    };
+  }
+
+  test('shows the chosen version before the backend has stored the switch, then keeps it', async () => {
+    const { chatId, question, first, second } = await twoReplies();
+    // The backend is asked only once the test has looked at what is shown meanwhile.
+    let answer!: () => void;
+    const asked = new Promise<void>((resolve) => (answer = resolve));
+    const showOnBackend = api().showMessageVersion.bind(api());
+    jest.spyOn(api(), 'showMessageVersion').mockImplementation(async (id) => {
+      await asked;
+      return showOnBackend(id);
+    });
+    const watch = watchCache(chatId);
+
+    const switched = engine.showVersion(first.id);
+    await watch.shows([question.id, first.id]);
+    expect((await shownChat(chatId)).map((m) => m.id)).toEqual([question.id, second.id]);
+    expect(cached(chatId)[1]).toMatchObject({
+      content: first.content,
+      versionIds: [first.id, second.id],
+    });
+    expect(store.get().followUpQuestions).toEqual([]);
+
+    answer();
+    await switched;
+    await settled();
+    expect(cached(chatId)).toEqual(await shownChat(chatId));
+    expect(watch.seen()).toEqual([
+      [question.id, second.id],
+      [question.id, first.id],
+    ]);
+    expect(alerts).not.toHaveBeenCalled();
+  });
+
+  test('a switch the backend refuses puts back what was shown and says why', async () => {
+    const { chatId, question, first, second } = await twoReplies();
+    // Removed on another device: this one still has it among the versions.
+    await api().deleteMessage(first.id);
+    const watch = watchCache(chatId);
+
+    await engine.showVersion(first.id);
+    await settled();
+
+    expect(watch.seen()).toEqual([
+      [question.id, second.id],
+      [question.id, first.id],
+      [question.id, second.id],
+    ]);
+    expect(alerts).toHaveBeenCalledTimes(1);
+    expect(alerts).toHaveBeenCalledWith(expect.objectContaining({ title: 'Resource not found' }));
+    expect(store.get().followUpQuestions).toEqual(['Which is longest?']);
+    // Read again, the turn has the one version left.
+    await watch.until(() => cached(chatId)[1].versionIds === undefined);
+    expect(cached(chatId)).toEqual(await shownChat(chatId));
+  });
+
+  test('an edited question brings back its later turns at once', async () => {
+    await engine.sendMessage('Name a lake');
+    await settled();
+    await engine.sendMessage('And a deeper one?');
+    await settled();
+    const chatId = store.get().chatId as number;
+    const before = await shownChat(chatId);
+    store.set({ editingMessageId: before[0].id, userMessageText: 'Name a sea' });
+    await engine.saveEdit();
+    await settled();
+    const [edited] = await shownChat(chatId);
+    await queryClient.fetchQuery(messageVersionsQuery(edited));
+    let answer!: () => void;
+    const asked = new Promise<void>((resolve) => (answer = resolve));
+    const showOnBackend = api().showMessageVersion.bind(api());
+    jest.spyOn(api(), 'showMessageVersion').mockImplementation(async (id) => {
+      await asked;
+      return showOnBackend(id);
+    });
+    const watch = watchCache(chatId);
+
+    const switched = engine.showVersion(before[0].id);
+    await watch.shows(before.map((m) => m.id));
+    answer();
+    await switched;
+    await settled();
+    expect(cached(chatId)).toEqual(await shownChat(chatId));
+    expect(cached(chatId).map((m) => m.id)).toEqual(before.map((m) => m.id));
+    expect(alerts).not.toHaveBeenCalled();
+  });
 });
 
 test('deleting one version of an edited question leaves the other with its turns', async () => {

@@ -2,7 +2,7 @@ import { msg } from '@lingui/core/macro';
 
 import { keepableUri } from '@/chat/screen/keepableUri';
 import { translate } from '@/i18n';
-import { api, newIdempotencyKey, type FileReference } from '@/services/api';
+import { api, newIdempotencyKey, type FileReference, type Message } from '@/services/api';
 import { connectivity, isUnreachableError } from '@/services/queries/connectivity';
 import {
   addListedChat,
@@ -14,8 +14,11 @@ import {
 import {
   addMessageQueryData,
   getMessageListQueryData,
+  messageKeys,
   setMessageQueryData,
+  type MessageList,
 } from '@/services/queries/messageQueries';
+import { messageVersionsQuery } from '@/services/queries/versionQueries';
 
 import type { Attachment } from './conversationState';
 import type { EngineContext, Operation } from './engineContext';
@@ -48,6 +51,9 @@ export function createEditingOperations(context: EngineContext): EditingOperatio
   const { deps, currentChat, navigateToChat, loadMessages, refetchMessages, replies, start } =
     context;
   const { queryClient, store } = deps;
+
+  // The turns that followed each version when it was last shown, to show again with it at once.
+  const turnsAfter = new Map<number, Message[]>();
 
   const showEmptyTextAlert = () =>
     deps.showAlert({
@@ -189,8 +195,10 @@ export function createEditingOperations(context: EngineContext): EditingOperatio
     }
     deps.hideKeyboard();
     const messages = getMessageListQueryData(queryClient, chat.id).data;
-    const edited = messages.find((message) => message.id === editingMessageId);
+    const editedAt = messages.findIndex((message) => message.id === editingMessageId);
+    const edited = messages[editedAt];
     if (!edited) return;
+    turnsAfter.set(edited.id, messages.slice(editedAt + 1));
     const stored = await api.createMessage({
       chatId: chat.id,
       role: edited.role,
@@ -237,13 +245,57 @@ export function createEditingOperations(context: EngineContext): EditingOperatio
       start('removeChat', chat.id);
   };
 
+  // The chosen version shows at once when its text is known (the versions are read while the
+  // switcher is shown); the backend's path replaces it once the switch is stored, and a failed
+  // switch puts back what was shown.
   const showVersion: Operation<'showVersion'> = async (messageId) => {
     const chat = currentChat();
     if (!chat || isReplyingHere()) return;
-    await api.showMessageVersion(messageId);
-    await refetchMessages(chat.id);
+    const listKey = messageKeys.list(chat.id);
+    const before = getMessageListQueryData(queryClient, chat.id);
+    const at = before.data.findIndex(
+      (message) => message.id !== messageId && message.versionIds?.includes(messageId),
+    );
+    const shown = before.data[at];
+    const chosen =
+      shown &&
+      queryClient
+        .getQueryData<Message[]>(messageVersionsQuery(shown).queryKey)
+        ?.find((version) => version.id === messageId);
+    const isShownHere = () => store.get().chatId === chat.id;
+    const { followUpQuestions } = store.get();
+    let optimistic: MessageList | undefined;
+    if (chosen) {
+      // A read under way would draw the path from before the switch over the chosen one.
+      await queryClient.cancelQueries({ queryKey: listKey });
+      turnsAfter.set(shown.id, before.data.slice(at + 1));
+      const data = [
+        ...before.data.slice(0, at),
+        { ...chosen, versionIds: shown.versionIds },
+        ...(turnsAfter.get(messageId) ?? []),
+      ];
+      optimistic = queryClient.setQueryData<MessageList>(listKey, {
+        ...before,
+        data,
+        count: before.count + data.length - before.data.length,
+      });
+    }
     // Suggestions followed the version shown before.
-    if (store.get().chatId === chat.id) store.set({ followUpQuestions: [] });
+    if (isShownHere()) store.set({ followUpQuestions: [] });
+    try {
+      await api.showMessageVersion(messageId);
+    } catch (error) {
+      if (optimistic && queryClient.getQueryData(listKey) === optimistic) {
+        queryClient.setQueryData(listKey, before);
+      }
+      if (isShownHere()) store.set({ followUpQuestions });
+      // The turn may have changed elsewhere (a version deleted); what is read next shows it.
+      if (shown)
+        void queryClient.invalidateQueries({ queryKey: messageVersionsQuery(shown).queryKey });
+      void refetchMessages(chat.id);
+      throw error;
+    }
+    await refetchMessages(chat.id);
   };
 
   const branchOffMessage: Operation<'branchOffMessage'> = async (messageId) => {

@@ -1,9 +1,11 @@
 import { useLingui } from '@lingui/react/macro';
+import { useQuery } from '@tanstack/react-query';
 import { memo } from 'react';
 import { StyleSheet, View } from 'react-native';
 
 import { formatNumber } from '@/i18n';
 import type { Message } from '@/services/api/records';
+import { messageVersionsQuery } from '@/services/queries/versionQueries';
 import { Button, Text } from '@/ui';
 
 import { useMessageRowActions, useMessageRowStatus } from './MessageRowContext';
@@ -28,6 +30,8 @@ export const VersionSwitcher = memo(function VersionSwitcher({ message }: { mess
   const { t } = useLingui();
   const { showVersion } = useMessageRowActions();
   const { disabled } = useMessageRowStatus();
+  // Read while shown, so a switch can show the chosen version before the backend answers.
+  useQuery(messageVersionsQuery(message));
   const place = versionPlace(message);
   if (!place) return null;
   const { number, count, previous, next } = place;
