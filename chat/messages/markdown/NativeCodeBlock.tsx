@@ -1,6 +1,6 @@
 // A fenced code block on the phones: its language and copy button above, the code below in a
 // bordered box that scrolls sideways. Drawn line by line and highlighted as on the web (see
-// DomCodeBlock.tsx): a block that streams in redraws only its last line per write.
+// markdownDom.ts): a block that streams in redraws only its last line per write.
 import { memo, useMemo } from 'react';
 import { ScrollView, StyleSheet, View, type TextStyle, type ViewStyle } from 'react-native';
 

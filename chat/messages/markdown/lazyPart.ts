@@ -12,6 +12,10 @@ export type LazyPart<T> = {
   useLoaded(wanted?: boolean): { part: T | undefined; failed: boolean };
   /** Starts loading the part ahead of its first use; nothing is drawn again when it comes. */
   preload(): void;
+  /** Whether the last try to load it failed (a later use tries again). */
+  failed(): boolean;
+  /** Calls `listener` each time a load ends, loaded or failed. */
+  subscribe(listener: () => void): () => void;
 };
 
 export function lazyPart<T>(load: () => Promise<T>): LazyPart<T> {
@@ -38,6 +42,13 @@ export function lazyPart<T>(load: () => Promise<T>): LazyPart<T> {
     current: () => part,
     preload: () => {
       if (!part) start();
+    },
+    failed: () => failed && !part,
+    subscribe(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
     },
     useLoaded(wanted = true) {
       const [, setVersion] = useState(0);
