@@ -5,7 +5,6 @@ import { initI18n, whenI18nReady } from '@/i18n/i18n';
 import { setupApi } from '@/services/api';
 import { installNotificationPresentation } from '@/services/platform/notifications';
 import { queryClient, setupQueryClient } from '@/services/queries/queryClient';
-import { currentUserQuery } from '@/services/queries/userQueries';
 import { keepSavedCache } from '@/services/queries/savedCache';
 import { isSignedIn } from '@/services/auth/sessionState';
 import { reportError } from '@/services/errors/reportError';
@@ -15,6 +14,7 @@ import { initCrashReporting } from './crashReporting';
 import { applyLayoutDirection } from './layoutDirection';
 import { installServiceWorker } from './serviceWorker';
 import { Root } from './Root';
+import { prefetchFirstReads } from './startReads';
 
 /**
  * Runs once per process, in this order, before the first screen is drawn. Locale data needs no
@@ -37,10 +37,10 @@ export function start(): void {
   setupQueryClient();
   // What was seen before shows at once, offline or not, and is refreshed as the backend answers.
   keepSavedCache(queryClient, isSignedIn);
-  // Every signed-in screen reads the account: asked for now, beside the first screen's chunks,
-  // it is usually there when the screen draws, so no spinner stands in for it. A failure is
-  // left to the screen's own query, which asks again (prefetching never throws).
-  if (isSignedIn()) void queryClient.prefetchQuery(currentUserQuery());
+  // Every signed-in screen reads the account, the chat screen the list and its chat: asked for
+  // now, beside the first screen's chunks, they are usually there when the screen draws, so no
+  // spinner stands in for them.
+  prefetchFirstReads(queryClient, globalThis.location?.pathname ?? '');
   // Registers under "main".
   registerRootComponent(Root);
   // On the web, after the page has loaded: the build kept for offline starts, and its updates.

@@ -120,6 +120,64 @@ function segmentsByLine(map: SourceMap): { column: number; source: number | null
   });
 }
 
+/**
+ * The source file of the module that holds a generated position of a bundle file (0-based line
+ * and column): the module whose `__d(` is the last one at or before it, so that a function's
+ * time counts for the module that defines it. Outside every module: the source map's segment.
+ */
+export function sourceLookup(
+  path: string,
+): (line: number, column: number) => { source: string | null; isFactory: boolean } {
+  const code = readFileSync(path, 'utf8');
+  const map = JSON.parse(readFileSync(`${path}.map`, 'utf8')) as SourceMap;
+  const lines = segmentsByLine(map);
+  const lineStarts = [0];
+  for (let at = code.indexOf('\n'); at >= 0; at = code.indexOf('\n', at + 1))
+    lineStarts.push(at + 1);
+  const segmentSource = (line: number, column: number, after: boolean): string | null => {
+    for (; line < lines.length; line += 1, column = 0) {
+      const segments = lines[line];
+      const found = after
+        ? segments.find((segment) => segment.column >= column && segment.source !== null)
+        : [...segments].reverse().find((segment) => segment.column <= column);
+      if (found?.source != null) return map.sources[found.source];
+      if (!after) return null;
+    }
+    return null;
+  };
+  const starts = [...code.matchAll(MODULE_START)].map((match) => match.index);
+  const moduleSources = starts.map((start) => {
+    let line = lineStarts.length - 1;
+    while (lineStarts[line] > start) line -= 1;
+    return segmentSource(line, start - lineStarts[line] + '__d(function('.length, true);
+  });
+  const lookup = (line: number, column: number) => {
+    const offset = (lineStarts[line] ?? 0) + column;
+    let low = 0;
+    let high = starts.length - 1;
+    let index = -1;
+    while (low <= high) {
+      const middle = (low + high) >> 1;
+      if (starts[middle] <= offset) {
+        index = middle;
+        low = middle + 1;
+      } else high = middle - 1;
+    }
+    const source =
+      index >= 0 && moduleSources[index]
+        ? moduleSources[index]
+        : segmentSource(line, column, false);
+    // A module's factory: the function right after its `__d(` (V8 places it at the keyword or
+    // at its parameters' parenthesis).
+    const isFactory =
+      index >= 0 &&
+      offset >= starts[index] + '__d('.length &&
+      offset <= starts[index] + '__d(function('.length;
+    return { source, isFactory };
+  };
+  return lookup;
+}
+
 // Metro writes each module as `__d(function(g,r,i,a,m,e,d){…},<id>,[<dependency ids>]);`, or,
 // where it imports later chunks, with `{"0":<id>,…,"paths":{<id>:<chunk>}}` for the list.
 const MODULE_START = /__d\(function\(/g;

@@ -56,6 +56,7 @@ import {
   type ShortcutHandlers,
 } from '@/chat/shortcuts/useChatShortcuts';
 import { useShowFoundMessage } from '@/chat/search/foundMessage';
+import { useAfterFirstFrame } from '@/chat/screen/useAfterFirstFrame';
 import {
   isScrollToNewestShown,
   newestDistance,
@@ -557,6 +558,8 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
     shortcuts.current = handlers;
   });
   useChatShortcuts(isFocused, shortcuts, inputRef);
+  // A closed drawer is off screen: on the web its list is drawn after the chat's first frame.
+  const isDrawerContentDrawn = useAfterFirstFrame(Platform.OS !== 'web' || isListShown);
 
   return (
     <Drawer
@@ -582,14 +585,16 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
       ]}
       renderDrawerContent={() => (
         <DrawerFocusScope isOpen={isListShown} isModal={!isSidebar} onClose={closeList}>
-          <DrawerContent
-            onClose={closeList}
-            isSidebar={isSidebar}
-            currentChatId={chat?.id ?? null}
-            onDeleteChat={(listed) => askDeleteChat(listed.id)}
-            searchFocusAsk={searchFocusAsk}
-            onShowShortcuts={offersShortcuts ? () => setIsShortcutsOpen(true) : undefined}
-          />
+          {isDrawerContentDrawn ? (
+            <DrawerContent
+              onClose={closeList}
+              isSidebar={isSidebar}
+              currentChatId={chat?.id ?? null}
+              onDeleteChat={(listed) => askDeleteChat(listed.id)}
+              searchFocusAsk={searchFocusAsk}
+              onShowShortcuts={offersShortcuts ? () => setIsShortcutsOpen(true) : undefined}
+            />
+          ) : null}
         </DrawerFocusScope>
       )}
     >

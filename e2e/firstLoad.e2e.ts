@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 
+import { backend, createAccount, type StoredChat } from './chatSupport';
 import { expect, presetStore, startServer, test as base, type RunningServer } from './support';
 
 // A backend of this file's own, so that its sign-ups count against no other file's limit.
@@ -146,6 +147,63 @@ test.describe('the first load', () => {
       expect(texts).not.toContain('Meet Zorly, your AI companion');
     });
   });
+
+  for (const { opened, reads } of [
+    { opened: 'a new chat', reads: ['user', 'chats'] },
+    { opened: 'a stored chat', reads: ['user', 'chats', 'chat', 'messages'] },
+  ]) {
+    test(`a returning user opening ${opened}: every read of the screen is asked for at the start, not as it draws`, async ({
+      page,
+      server,
+    }) => {
+      const account = await createAccount(server);
+      const chat = await backend<StoredChat>(server, account, 'chats', {
+        method: 'POST',
+        body: {
+          title: 'Kept',
+          messages: [
+            { role: 'user', content: 'A question kept' },
+            { role: 'assistant', content: 'An answer kept' },
+          ],
+        },
+      });
+      await presetStore(page, {
+        authToken: account.token,
+        isAuthenticated: true,
+        'settings.showOnboarding': false,
+      });
+      const asked: string[] = [];
+      page.on('request', (request) => {
+        const { pathname, searchParams } = new URL(request.url());
+        if (pathname === '/api/v1/user') asked.push('user');
+        else if (pathname === '/api/v1/chats') asked.push('chats');
+        else if (pathname === `/api/v1/chats/${chat.id}`) asked.push('chat');
+        else if (pathname === '/api/v1/messages' && searchParams.get('chatId') === `${chat.id}`)
+          asked.push('messages');
+      });
+      // The chat screen's chunk is held: what is asked for meanwhile is asked by the start.
+      let release!: () => void;
+      const released = new Promise<void>((done) => (release = done));
+      let isHeld = false;
+      await page.route(/\/ChatScreen-[0-9a-f]+\.js$/, async (route) => {
+        isHeld = true;
+        await released;
+        await route.continue();
+      });
+      // The held chunk keeps the page's load event back.
+      await page.goto(opened === 'a new chat' ? server.url : `${server.url}/chat/${chat.id}`, {
+        waitUntil: 'commit',
+      });
+      await expect.poll(() => isHeld).toBe(true);
+      await expect.poll(() => [...new Set(asked)].sort()).toEqual([...reads].sort());
+      release();
+      await expect(page.getByTestId('screen.Chat')).toBeVisible();
+      if (opened === 'a stored chat') await expect(page.getByText('An answer kept')).toBeVisible();
+      // The drawer's list is there once it opens.
+      await page.getByTestId('chat.drawerToggle').click();
+      await expect(page.getByTestId(`drawer.chat.${chat.id}`)).toBeVisible();
+    });
+  }
 
   test('a screen whose chunk is slow shows a spinner in its own layout, then itself', async ({
     page,

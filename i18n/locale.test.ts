@@ -139,6 +139,23 @@ describe('start on a device', () => {
     );
   });
 
+  test('the calendar is read when first used, then kept', async () => {
+    const calendars = jest.fn(() => [{ timeZone: 'Europe/Berlin' }]);
+    let locale: typeof import('./locale') | undefined;
+    jest.isolateModules(() => {
+      jest.doMock('expo-localization', () => ({
+        getLocales: () => [deviceLocale('de-DE', 'de')],
+        getCalendars: calendars,
+      }));
+      // eslint-disable-next-line @typescript-eslint/no-require-imports
+      locale = require('./locale');
+    });
+    expect(calendars).not.toHaveBeenCalled();
+    expect(locale!.currentCalendar.timeZone).toBe('Europe/Berlin');
+    expect(locale!.currentCalendar).toEqual({ ...FALLBACK_CALENDAR, timeZone: 'Europe/Berlin' });
+    expect(calendars).toHaveBeenCalledTimes(1);
+  });
+
   test('no time zone: the calendar record says UTC', async () => {
     const started = await startOn({
       locales: [deviceLocale('de-DE', 'de')],

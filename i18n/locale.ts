@@ -1,4 +1,6 @@
-import { getCalendars, getLocales, type Calendar, type Locale } from 'expo-localization';
+import type { Calendar, Locale } from 'expo-localization';
+
+import { getCalendars, getLocales } from './deviceLocales';
 
 export type DeviceLocale = {
   currencyCode: string;
@@ -48,8 +50,13 @@ export function resolveLocale(
   return {
     currencyCode: first.currencyCode ?? FALLBACK_LOCALE.currencyCode,
     currencySymbol: first.currencySymbol ?? FALLBACK_LOCALE.currencySymbol,
-    decimalSeparator: first.decimalSeparator ?? FALLBACK_LOCALE.decimalSeparator,
-    digitGroupingSeparator: first.digitGroupingSeparator ?? FALLBACK_LOCALE.digitGroupingSeparator,
+    // Read on use: on the web finding them sets up number formatting (./deviceLocales.web.ts).
+    get decimalSeparator() {
+      return first.decimalSeparator ?? FALLBACK_LOCALE.decimalSeparator;
+    },
+    get digitGroupingSeparator() {
+      return first.digitGroupingSeparator ?? FALLBACK_LOCALE.digitGroupingSeparator;
+    },
     // A device that reports a tag but no language code still means the tag's language.
     languageCode: first.languageCode || languageTag.split('-')[0] || FALLBACK_LOCALE.languageCode,
     languageTag,
@@ -89,6 +96,23 @@ function readDeviceCalendar(): DeviceCalendar {
   }
 }
 
+/** The record `read` gives, read on first use of any field and kept. */
+function readOnUse<T extends object>(read: () => T, keys: readonly (keyof T)[]): T {
+  let record: T | undefined;
+  const view = {} as T;
+  for (const key of keys) {
+    Object.defineProperty(view, key, {
+      enumerable: true,
+      get: () => (record ??= read())[key],
+    });
+  }
+  return view;
+}
+
 // Read once per process: a language change on the device takes effect at the next start.
 export const currentLocale: DeviceLocale = readDeviceLocale();
-export const currentCalendar: DeviceCalendar = readDeviceCalendar();
+// Only a sign-in needs the time zone: the start does not set up date formatting for it.
+export const currentCalendar: DeviceCalendar = readOnUse(
+  readDeviceCalendar,
+  Object.keys(FALLBACK_CALENDAR) as (keyof DeviceCalendar)[],
+);

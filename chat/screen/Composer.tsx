@@ -57,7 +57,7 @@ function assignRef<T>(ref: Ref<T> | undefined, value: T | null) {
 /**
  * The field's height for its text. Phones report the content's own height. A browser's
  * scrollHeight never drops below the height the field already has, so on the web the field is
- * measured at its natural height (one line when empty) on every change of text or width.
+ * measured at its natural height on every change of text or width; empty, it keeps its one row.
  */
 function useFieldHeight(text: string, inputRef: Ref<TextInput> | undefined) {
   const { width: windowWidth } = useWindowDimensions();
@@ -75,6 +75,12 @@ function useFieldHeight(text: string, inputRef: Ref<TextInput> | undefined) {
   useLayoutEffect(() => {
     const node = hostRef.current;
     if (!isWeb || node === null) return;
+    // Empty, the field's one row is its natural height: measuring would only force the page's
+    // layout before its first frame.
+    if (text === '') {
+      setHeight(undefined);
+      return;
+    }
     const shown = node.style.height;
     node.style.height = 'auto';
     const natural = node.scrollHeight;

@@ -1,0 +1,149 @@
+// Two or more web exports side by side in one run, for a change's before and after:
+//   node --import tsx bench/webCompare.ts <export folder> <export folder> [...]
+// Each is served by its own backend on loopback and opened in the system Chromium in
+// alternating runs with a cold cache, as a new user (login) and a signed-in one (chat screen).
+// Prints the median time to each first screen and its ratio to the first folder's, with the
+// machine's load. Reports only; nothing passes or fails.
+import { randomUUID } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { loadavg } from 'node:os';
+import { resolve } from 'node:path';
+
+import { chromium, type Browser } from 'playwright-core';
+
+import { findChromium } from '../scripts/lib.mjs';
+import { spawnBackend } from '../scripts/spawnBackend.cjs';
+
+const RUNS = Math.max(5, Number(process.env.BENCH_WEB_RUNS ?? 15));
+
+const SCREENS = {
+  login: '[data-testid="screen.Login"]',
+  chat: '[data-testid="screen.Chat"]',
+} as const;
+
+async function openOnce(
+  browser: Browser,
+  url: string,
+  selector: string,
+  store: Record<string, string>,
+): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
+  try {
+    const page = await context.newPage();
+    const entries = JSON.stringify(Object.entries(store));
+    await page.addInitScript(
+      `for (const [key, value] of ${entries}) window.localStorage.setItem(key, value);`,
+    );
+    await page.addInitScript(`(() => {
+      const check = () => {
+        const element = document.querySelector(${JSON.stringify(selector)});
+        const box = element && element.getBoundingClientRect();
+        if (box && box.width > 0 && box.height > 0 && !document.getElementById('loading-shell')) {
+          window.__firstScreen = performance.now();
+          return;
+        }
+        requestAnimationFrame(check);
+      };
+      requestAnimationFrame(check);
+    })();`);
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.waitForFunction(
+      () => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined,
+      undefined,
+      { timeout: 120_000, polling: 50 },
+    );
+    return await page.evaluate(
+      () => (window as unknown as { __firstScreen: number }).__firstScreen,
+    );
+  } finally {
+    await context.close();
+  }
+}
+
+async function signIn(base: string): Promise<Record<string, string>> {
+  const response = await fetch(`${base}/api/v1/users`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'idempotency-key': randomUUID() },
+    body: JSON.stringify({ locale: 'en', timezone: 'UTC' }),
+  });
+  const token = response.headers.get('x-authorization');
+  if (!response.ok || !token) throw new Error(`sign-in: ${response.status}`);
+  return {
+    'zorly.credentials\\authToken': token,
+    'zorly.settings\\isAuthenticated': 'true',
+    'zorly.settings\\settings.showOnboarding': 'false',
+  };
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
+
+async function main() {
+  const dirs = process.argv.slice(2).map((dir) => resolve(dir));
+  if (dirs.length < 2) throw new Error('usage: webCompare.ts <export> <export> [...]');
+  for (const dir of dirs) {
+    if (!existsSync(`${dir}/index.html`)) throw new Error(`no export in ${dir}`);
+  }
+  const chromiumPath = findChromium();
+  if (!chromiumPath) throw new Error('No Chromium found (CHROMIUM_PATH or chromium on PATH).');
+  const servers = [];
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    for (const dir of dirs) {
+      servers.push(
+        await spawnBackend({
+          tempDataDir: 'zorly-bench-compare-',
+          env: {
+            PORT: '0',
+            MODEL_HOST_PORT: '0',
+            MODEL_HOST_USER: 'bench-user-000',
+            MODEL_HOST_PASSWORD: 'bench-pass-000',
+            WEB_DIR: dir,
+          },
+        }),
+      );
+    }
+    const stores = await Promise.all(servers.map((server) => signIn(server.apiUrl)));
+    const loadBefore = loadavg()[0];
+    for (const [screen, selector] of Object.entries(SCREENS)) {
+      const times: number[][] = dirs.map(() => []);
+      const storeOf = (index: number) => (screen === 'chat' ? stores[index] : {});
+      // One unmeasured opening each.
+      for (const [index, server] of servers.entries())
+        await openOnce(browser, server.apiUrl, selector, storeOf(index));
+      for (let round = 0; round < RUNS; round += 1) {
+        const order = [...servers.keys()];
+        if (round % 2 === 1) order.reverse();
+        for (const index of order) {
+          times[index].push(
+            await openOnce(browser, servers[index].apiUrl, selector, storeOf(index)),
+          );
+        }
+      }
+      const first = median(times[0]);
+      console.log(`\n${screen} screen, ${RUNS} alternating cold runs each, median time to it:`);
+      dirs.forEach((dir, index) => {
+        const value = median(times[index]);
+        console.log(
+          `  ${value.toFixed(0).padStart(5)} ms  ${(value / first).toFixed(2)}x  ${dir.split('/').pop()}`,
+        );
+      });
+    }
+    console.log(
+      `\nmachine load (1 min) before ${loadBefore.toFixed(1)}, after ${loadavg()[0].toFixed(1)}, on ${
+        (await import('node:os')).cpus().length
+      } cores`,
+    );
+  } finally {
+    await browser.close();
+    for (const server of servers) await server.stop();
+  }
+}
+
+await main();
