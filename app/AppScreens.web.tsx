@@ -6,24 +6,13 @@ import { useOnboardingPending, useSignedIn } from '@/services/auth/sessionState'
 import { ROUTES, selectGroup } from '@/services/navigation/routes';
 import { CenterActivityIndicator } from '@/ui';
 
+import { afterFrame } from './afterFrame';
 import { firstScreenDrawn } from './crashReporting';
 import { documentTitle, useDocumentMeta } from './documentMeta';
 import { hideLoadingShell } from './loadingShell';
 import { onDemand } from './onDemand';
 import { ScreenFrame } from './ScreenFrame';
 import { loadNavigator } from './screens';
-
-/** Runs once the browser has drawn the current frame. */
-function afterFrame(run: () => void): () => void {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const frame = requestAnimationFrame(() => {
-    timer = setTimeout(run, 0);
-  });
-  return () => {
-    cancelAnimationFrame(frame);
-    clearTimeout(timer);
-  };
-}
 
 /**
  * Signed out, the page is Login alone, drawn without the navigator: Login needs none, and the

@@ -1,12 +1,13 @@
 import { useLingui } from '@lingui/react';
 import { QueryErrorResetBoundary } from '@tanstack/react-query';
 import { Suspense, useEffect, useRef, type ReactNode, type RefObject } from 'react';
-import { StyleSheet, type View as RNView } from 'react-native';
+import { Platform, StyleSheet, type View as RNView } from 'react-native';
 
 import { reportError } from '@/services/errors/reportError';
 import { CenterActivityIndicator, View } from '@/ui';
 
 import { routeTitle } from './documentMeta';
+import { afterFrame } from './afterFrame';
 import { ErrorBoundary } from './ErrorBoundary';
 import { ErrorBoundaryComponent } from './ErrorBoundaryComponent';
 import { focusScreen } from './focusScreen';
@@ -30,7 +31,14 @@ function useFocusOnArrival(
     let stop = () => {};
     const arrive = () => {
       stop();
-      stop = focusScreen(screen.current, title);
+      // In a browser, after the frame that shows the screen: finding what to focus lays the
+      // page out, which that frame would otherwise wait for.
+      if (Platform.OS !== 'web') stop = focusScreen(screen.current, title);
+      else {
+        stop = afterFrame(() => {
+          stop = focusScreen(screen.current, title);
+        });
+      }
     };
     if (arrivals === undefined || arrivals.isFocused()) arrive();
     const offFocus = arrivals?.addListener('focus', arrive);

@@ -167,7 +167,10 @@ type ProfileNode = {
 };
 type Profile = { nodes: ProfileNode[]; samples: number[]; timeDeltas: number[] };
 
-/** A sampled CPU profile of one start, until the screen is drawn. */
+/**
+ * A sampled CPU profile of one start, from the page's first script to the frame that draws the
+ * screen: the page itself starts and ends it (console.profile), so no later work is counted.
+ */
 async function profileOnce(browser: Browser, url: string, store: Record<string, string>) {
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
@@ -177,10 +180,12 @@ async function profileOnce(browser: Browser, url: string, store: Record<string, 
       `for (const [key, value] of ${entries}) window.localStorage.setItem(key, value);`,
     );
     await page.addInitScript(`(() => {
+      console.profile('start');
       const check = () => {
         const element = document.querySelector(${JSON.stringify(SELECTOR)});
         const box = element && element.getBoundingClientRect();
         if (box && box.width > 0 && box.height > 0 && !document.getElementById('loading-shell')) {
+          console.profileEnd('start');
           window.__firstScreen = performance.now();
           return;
         }
@@ -191,15 +196,13 @@ async function profileOnce(browser: Browser, url: string, store: Record<string, 
     const session = await context.newCDPSession(page);
     await session.send('Profiler.enable');
     await session.send('Profiler.setSamplingInterval', { interval: 100 });
-    await session.send('Profiler.start');
+    const finished = new Promise<Profile>((resolve) => {
+      session.on('Profiler.consoleProfileFinished', (event) =>
+        resolve((event as unknown as { profile: Profile }).profile),
+      );
+    });
     await page.goto(url, { waitUntil: 'commit' });
-    await page.waitForFunction(
-      () => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined,
-      undefined,
-      { timeout: 120_000, polling: 100 },
-    );
-    const { profile } = (await session.send('Profiler.stop')) as unknown as { profile: Profile };
-    return profile;
+    return await finished;
   } finally {
     await context.close();
   }

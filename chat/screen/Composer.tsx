@@ -77,10 +77,7 @@ function useFieldHeight(text: string, inputRef: Ref<TextInput> | undefined) {
     if (!isWeb || node === null) return;
     // Empty, the field's one row is its natural height: measuring would only force the page's
     // layout before its first frame.
-    if (text === '') {
-      setHeight(undefined);
-      return;
-    }
+    if (text === '') return;
     const shown = node.style.height;
     node.style.height = 'auto';
     const natural = node.scrollHeight;
@@ -94,7 +91,7 @@ function useFieldHeight(text: string, inputRef: Ref<TextInput> | undefined) {
         onLayout: (event) => setFieldWidth(Math.round(event.nativeEvent.layout.width)),
       }
     : { onContentSizeChange: (event) => setHeight(event.nativeEvent.contentSize.height) };
-  return { ref, height, sizeProps };
+  return { ref, height: isWeb && text === '' ? undefined : height, sizeProps };
 }
 
 export type ComposerProps = AttachmentAreaProps & {
