@@ -268,13 +268,20 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
   const isSending = results.sendMessage.isPending || results.saveEdit.isPending;
 
   const userQuery = useQuery({ ...currentUserQuery(), ...FAIL_SCREEN });
+  const chatRecordOptions = chatQuery(queryClient, chatId ?? undefined);
+  const messagesOptions = messageListQuery(chatId ?? undefined);
+  // A chat the start already found gone (app/startReads.ts) is not asked for again.
+  const isKnownGone = (queryKey: readonly unknown[]) =>
+    isMissingChat(queryClient.getQueryState(queryKey)?.error);
   const chatRecordQuery = useQuery({
-    ...chatQuery(queryClient, chatId ?? undefined),
+    ...chatRecordOptions,
     ...FAIL_SCREEN_UNLESS_GONE,
+    retryOnMount: !isKnownGone(chatRecordOptions.queryKey),
   });
   const messagesQuery = useQuery({
-    ...messageListQuery(chatId ?? undefined),
+    ...messagesOptions,
     ...FAIL_SCREEN_UNLESS_GONE,
+    retryOnMount: !isKnownGone(messagesOptions.queryKey),
   });
   const isChatGone =
     chatId !== null && (isMissingChat(chatRecordQuery.error) || isMissingChat(messagesQuery.error));
