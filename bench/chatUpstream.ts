@@ -3,8 +3,7 @@
 // for a question naming code, one 20 kB code block, or, for a question saying "slowly", the
 // reply's first 2,400 characters at about the pace a model writes (120 a second); a
 // non-streamed one (titles, suggestions) gets a short answer. Own process, loopback only.
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
+import { standInUpstream } from '../e2e/standInUpstream';
 
 const REPLY_BYTES = 20_000;
 const CHUNK_CHARS = 20;
@@ -49,54 +48,32 @@ const REPLIES = {
   },
 };
 
-function line(content: string, done = false): string {
-  return `${JSON.stringify({
-    model: 'gemma3:4b-it-qat',
-    created_at: '2025-01-01T00:00:00.000Z',
-    message: { role: 'assistant', content },
-    done,
-  })}\n`;
-}
-
-const server = createServer((req, res) => {
-  let body = '';
-  req.on('data', (chunk: Buffer) => (body += String(chunk)));
-  req.on('end', () => {
-    const request = JSON.parse(body || '{}') as {
-      stream?: boolean;
-      messages?: { role: string; content: string }[];
-    };
-    if (request.stream === false) {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(line('Short answer', true));
-      return;
-    }
-    const asked = request.messages?.filter((m) => m.role === 'user').at(-1)?.content ?? '';
-    const { chunks: CHUNKS, intervalMs } = /\bcode\b/i.test(asked)
-      ? REPLIES.code
-      : /\bslowly\b/i.test(asked)
-        ? REPLIES.paced
-        : REPLIES.plan;
-    res.writeHead(200, { 'content-type': 'application/x-ndjson' });
+// The protocol is the browser tests' stand-in; this one plays the replies above at their pace.
+const upstream = standInUpstream(async ({ write, closed, isClosed }, request) => {
+  const asked = request.messages?.filter((m) => m.role === 'user').at(-1)?.content ?? '';
+  const { chunks, intervalMs } = /\bcode\b/i.test(asked)
+    ? REPLIES.code
+    : /\bslowly\b/i.test(asked)
+      ? REPLIES.paced
+      : REPLIES.plan;
+  await new Promise<void>((resolve) => {
     let i = 0;
     const timer = setInterval(() => {
-      if (i < CHUNKS.length) {
-        res.write(line(CHUNKS[i++]));
+      if (i < chunks.length && !isClosed()) {
+        write(chunks[i++]);
         return;
       }
       clearInterval(timer);
-      res.end(line('', true));
+      resolve();
     }, intervalMs);
-    res.on('close', () => clearInterval(timer));
+    void closed.then(() => {
+      clearInterval(timer);
+      resolve();
+    });
   });
 });
 
 if (process.argv[1]?.endsWith('chatUpstream.ts')) {
-  server.listen(0, '127.0.0.1', () => {
-    process.stdout.write(`port ${(server.address() as AddressInfo).port}\n`);
-  });
-  process.on('SIGTERM', () => {
-    server.closeAllConnections();
-    server.close(() => process.exit(0));
-  });
+  void upstream.start().then((url) => process.stdout.write(`port ${new URL(url).port}\n`));
+  process.on('SIGTERM', () => void upstream.stop().then(() => process.exit(0)));
 }

@@ -65,6 +65,11 @@ export function standInUpstream(
           resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
         ),
       ),
-    stop: () => new Promise<void>((resolve) => server.close(() => resolve())),
+    // Streams still open (a backend that kept its connection) end with it.
+    stop: () =>
+      new Promise<void>((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      }),
   };
 }
