@@ -108,10 +108,11 @@ async function expectMirrored(ltr: Page, rtl: Page, ids: readonly string[], leas
   const shown: string[] = [];
   for (const id of ids) {
     const [ltrControl, rtlControl] = [ltr.getByTestId(id), rtl.getByTestId(id)];
-    if ((await ltrControl.count()) === 0) {
-      await expect(rtlControl, id).toHaveCount(0);
-      continue;
-    }
+    // Drawn on both pages or on neither: one still drawing (a list row) is waited for.
+    await expect
+      .poll(async () => (await ltrControl.count()) === (await rtlControl.count()), id)
+      .toBe(true);
+    if ((await ltrControl.count()) === 0) continue;
     shown.push(id);
     const [a, b] = await Promise.all([box(ltrControl), box(rtlControl)]);
     const mirroredX = 2 * ltrColumn.x + ltrColumn.width - a.x - a.width;
@@ -158,10 +159,11 @@ test.describe('right to left', () => {
         // The field runs as the interface does while empty, then as the text being typed.
         const input = rtl.getByTestId('chat.composer.input');
         expect(await directionOf(input)).toBe('rtl');
+        // The direction follows the text on the render after each change.
         await input.fill('Hello, how are you?');
-        expect(await directionOf(input)).toBe('ltr');
+        await expect.poll(() => directionOf(input)).toBe('ltr');
         await input.fill('');
-        expect(await directionOf(input)).toBe('rtl');
+        await expect.poll(() => directionOf(input)).toBe('rtl');
 
         // The chat settings sheet: its chips run from right to left, its close button on the left.
         await rtl.getByTestId('chat.settings').click();
@@ -229,6 +231,8 @@ test.describe('right to left', () => {
         for (const page of [ltr, rtl]) {
           if (!isSidebar) await page.getByTestId('chat.drawerToggle').click();
           await expect(page.getByTestId('drawer.list')).toBeVisible();
+          // The list's rows come with its read, after the list itself.
+          await expect(page.getByTestId(`drawer.chat.${chatId}`)).toBeVisible();
           await settle(page);
         }
         // Against the column's right edge (inside its hairline frame on wide screens).
