@@ -2,7 +2,6 @@
  * The engine with the app's real `Api` against the real backend and its demo model, started as
  * its own process on loopback with a temporary data folder.
  */
-import { randomBytes } from 'node:crypto';
 import { mkdtemp, readFile, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,14 +12,13 @@ import { findAgent } from '@/chat/agents/agentCategories';
 import { initI18n } from '@/i18n';
 import { createFakePlatform, type FakePlatform } from '@/jest/fakePlatform';
 import { createTestQueryClient } from '@/jest/renderWithProviders';
-import { Api, type Chat, type Message, type TokenStore } from '@/services/api';
+import { Api, type Chat, type Message } from '@/services/api';
+import { contractBackend } from '@/services/api/contractBackend';
 import { chatKeys } from '@/services/queries/chatQueries';
 import { messageKeys, messageListQuery, type MessageList } from '@/services/queries/messageQueries';
 import { STALE_TIME_MS } from '@/services/queries/queryClient';
 import { userKeys } from '@/services/queries/userQueries';
 import { messageVersionsQuery } from '@/services/queries/versionQueries';
-
-import { spawnBackend, type Backend } from '../../scripts/spawnBackend.cjs';
 
 import {
   createConversationEngine,
@@ -61,39 +59,14 @@ jest.mock('@/services/platform/getBlobFromLocalUri', () => ({
   },
 }));
 
-const credentials = {
-  username: randomBytes(6).toString('hex'),
-  password: randomBytes(6).toString('hex'),
-};
-let backend: Backend;
+const served = contractBackend('engine-contract', { DEMO_MODEL_DELAY_MS: '20' });
 let queryClient: QueryClient;
 let store: ConversationStore;
 let engine: ConversationEngine;
 let stopWatching: (() => void)[] = [];
 let alerts: FakePlatform['showAlert'];
 
-function memoryTokens(): TokenStore {
-  let token: string | undefined;
-  return { get: () => token, set: (value) => void (token = value) };
-}
-
-beforeAll(async () => {
-  backend = await spawnBackend({
-    tempDataDir: 'zorly-engine-contract-',
-    env: {
-      PORT: '0',
-      MODEL_HOST_PORT: '0',
-      WEB_DIR: join(tmpdir(), 'zorly-engine-contract-no-web-build'),
-      MODEL_HOST_USER: credentials.username,
-      MODEL_HOST_PASSWORD: credentials.password,
-      DEMO_MODEL_DELAY_MS: '20',
-      LOG_REQUESTS: '0',
-    },
-  });
-});
-
 afterAll(async () => {
-  await backend?.stop();
   // Each finished reply asks for a store review REVIEW_DELAY_MS later; that timer, set before
   // this one, runs first, so nothing of the file is left pending when its worker is told to exit.
   await new Promise((done) => setTimeout(done, REVIEW_DELAY_MS));
@@ -102,16 +75,12 @@ afterAll(async () => {
 beforeEach(async () => {
   initI18n('en');
   mockClient.api = new Api({
-    baseUrl: backend.apiUrl,
-    modelHostUrl: backend.modelHostUrl,
-    modelHostCredentials: credentials,
+    ...served.clientOptions(),
     defaultHeaders: {
       'X-Platform': 'android',
       'X-Language-Code': 'en-US',
       'X-Client-Version': '1.0',
     },
-    fetch: globalThis.fetch,
-    tokenStore: memoryTokens(),
     retryDelay: () => 10,
   });
   const user = await mockClient.api.createUser({ locale: 'en-US', timezone: 'UTC' });

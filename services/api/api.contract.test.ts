@@ -13,7 +13,8 @@ import { i18n } from '@lingui/core';
 
 import { spawnBackend, type Backend } from '../../scripts/spawnBackend.cjs';
 
-import { Api, newIdempotencyKey, type ApiOptions, type TokenStore } from './';
+import { Api, newIdempotencyKey, type ApiOptions } from './';
+import { memoryTokens } from './contractBackend';
 import { getWholeMessageList } from '../queries/messageQueries';
 import type { DefaultHeaders } from './defaultHeaders';
 import {
@@ -38,17 +39,6 @@ const HEADERS: DefaultHeaders = {
 };
 
 // ---- helpers ---------------------------------------------------------------------------------
-
-function memoryTokens(initial?: string): TokenStore & { value?: string } {
-  const store: TokenStore & { value?: string } = {
-    value: initial,
-    get: () => store.value,
-    set: (token) => {
-      store.value = token;
-    },
-  };
-  return store;
-}
 
 function startBackend(env: Record<string, string>): Promise<Backend> {
   return spawnBackend({

@@ -6,27 +6,14 @@
 import { randomBytes } from 'node:crypto';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 
 import { QueryClient } from '@tanstack/react-query';
 
-import { spawnBackend, type Backend } from '../../scripts/spawnBackend.cjs';
-
-import { Api, type TokenStore } from '../api';
+import { Api } from '../api';
+import { contractBackend, memoryTokens } from '../api/contractBackend';
 import { queryClient as appQueryClient } from './queryClient';
 
 jest.setTimeout(60000);
-
-function memoryTokens(): TokenStore {
-  let value: string | undefined;
-  return {
-    get: () => value,
-    set: (token) => {
-      value = token;
-    },
-  };
-}
 
 function client(baseUrl: string) {
   return new Api({
@@ -65,24 +52,12 @@ async function triesUntilFailure(read: () => Promise<unknown>) {
   return { tries, status };
 }
 
-let backend: Backend | undefined;
+const served = contractBackend('retries', { SIGNUP_RATE_LIMIT: '0' });
 let standIn: Server | undefined;
 let standInUrl = '';
 let closedUrl = '';
 
 beforeAll(async () => {
-  backend = await spawnBackend({
-    tempDataDir: 'zorly-retries-',
-    env: {
-      PORT: '0',
-      MODEL_HOST_PORT: '0',
-      WEB_DIR: join(tmpdir(), 'zorly-retries-no-web-build'),
-      MODEL_HOST_USER: 'retries-user',
-      MODEL_HOST_PASSWORD: randomBytes(6).toString('hex'),
-      LOG_REQUESTS: '0',
-      SIGNUP_RATE_LIMIT: '0',
-    },
-  });
   // Answers every request with the status named in its path: /api/v1/chats/<status>.
   standIn = createServer((request, response) => {
     const status = Number(/\/(\d{3})$/.exec(request.url ?? '')?.[1] ?? 500);
@@ -99,18 +74,17 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await backend?.stop();
   await new Promise<void>((resolve) => (standIn ? standIn.close(() => resolve()) : resolve()));
 });
 
 test("a chat that is gone or not the user's fails on the first answer, without tries again", async () => {
-  const owner = client(backend!.apiUrl);
+  const owner = client(served.backend.apiUrl);
   await owner.createUser({ locale: 'en', timezone: 'UTC' });
   const chat = await owner.createChat({
     title: 'Mine',
     messages: [{ role: 'user', content: 'hello', files: [] }],
   });
-  const stranger = client(backend!.apiUrl);
+  const stranger = client(served.backend.apiUrl);
   await stranger.createUser({ locale: 'en', timezone: 'UTC' });
 
   expect(await triesUntilFailure(() => stranger.getChat(chat.id))).toEqual({
