@@ -3,7 +3,7 @@
 // for a question naming code, one 20 kB code block, or, for a question saying "slowly", the
 // reply's first 2,400 characters at about the pace a model writes (120 a second); a
 // non-streamed one (titles, suggestions) gets a short answer. Own process, loopback only.
-import { standInUpstream } from '../e2e/standInUpstream';
+import { standInUpstream } from '../e2e/standInUpstream.js';
 
 const REPLY_BYTES = 20_000;
 const CHUNK_CHARS = 20;

@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { CHAT_MODEL } from '../contract/models';
+import { CHAT_MODEL } from '../contract/models.js';
 
 /** What the backend asked of the stand-in: a streamed chat unless `stream` is false. */
 export type UpstreamRequest = {
