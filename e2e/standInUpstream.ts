@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
-import { CHAT_MODEL } from '../contract/models.js';
+import { CHAT_MODEL, MODELS } from '../contract/models.js';
 
 /** What the backend asked of the stand-in: a streamed chat unless `stream` is false. */
 export type UpstreamRequest = {
@@ -30,6 +30,16 @@ export function standInUpstream(
   answer: () => string = () => 'Short answer',
 ) {
   const server: Server = createServer((req, res) => {
+    // The backend asks for the model list at start and every few seconds; that is no chat.
+    if (req.method === 'GET' && req.url?.endsWith('/api/tags')) {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ models: MODELS.map((name) => ({ name, model: name })) }));
+      return;
+    }
+    if (req.method !== 'POST') {
+      res.writeHead(404).end();
+      return;
+    }
     let body = '';
     req.on('data', (chunk: Buffer) => (body += String(chunk)));
     req.on('end', async () => {
