@@ -3,6 +3,7 @@
 // the DevTools protocol's sampling profiler over the same window the benchmark measures. Prints
 // self time by source file and by function, and keeps the profile for the DevTools' Performance
 // panel. A tool for finding work to cut, not a figure: `npm run bench:chat` gives those.
+// BENCH_PROFILE_TRACE_ONLY=<dir> traces another web build (e.g. one of main) as it is, untouched.
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { SourceMap } from 'node:module';
@@ -297,9 +298,29 @@ async function traceSideBySide(browser: Browser, base: string) {
   printTable('Chat script time by the callback it began in (ms/s, mean):', entries, 1000);
 }
 
+/** BENCH_PROFILE_TRACE_ONLY=<dir>: only the traced rounds, of the web build in `dir` as it is. */
+async function traceOnly(chromiumPath: string, dir: string) {
+  const servers = await startServers(dir);
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    args: ['--disable-gpu', '--no-first-run'],
+  });
+  try {
+    console.log(`Web build ${dir}:`);
+    await traceSideBySide(browser, servers.base);
+  } finally {
+    await browser.close();
+    await servers.stop();
+  }
+}
+
 async function main() {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error('No Chromium found (CHROMIUM_PATH or chromium on PATH).');
+  if (process.env.BENCH_PROFILE_TRACE_ONLY) {
+    await traceOnly(chromiumPath, process.env.BENCH_PROFILE_TRACE_ONLY);
+    return;
+  }
   if (process.env.BENCH_PROFILE_REUSE !== '1') buildProfileWeb();
   const maps = sourceMaps();
   const servers = await startServers(WEB_DIR);

@@ -3,6 +3,7 @@
  */
 import { closeUnfinishedMarkdown } from '../closeUnfinishedMarkdown';
 import { splitMarkdownBlocks, type MarkdownBlocks } from '../markdownBlocks';
+import { codeHighlighter } from './code/codeHighlighter';
 import { createMarkdownDom, type MarkdownLabels } from './markdownDom';
 import { MARKDOWN_CLASS as c } from './markdownStyleSheet';
 
@@ -176,5 +177,25 @@ describe('Markdown drawn into the page', () => {
         region.getAttribute('aria-label'),
       ),
     ).toEqual(['Kod', 'Tablo']);
+  });
+
+  it('colours code once the highlighter has come, drawing again only the blocks that use it', async () => {
+    const root = document.createElement('div');
+    const drawing = createMarkdownDom(root);
+    const split = splitMarkdownBlocks('Words first\n\n```ts\nconst a = "x";\n```\n\nAfter');
+    drawing.draw(split, false, LABELS);
+    // Not loaded yet: the code shows plain, and asking for it started the load.
+    expect(root.querySelector('pre')!.textContent).toBe('const a = "x";');
+    expect(root.querySelector(`.${c.codeGroup}keyword`)).toBeNull();
+    await new Promise<void>((resolve) => {
+      if (codeHighlighter.current()) resolve();
+      else codeHighlighter.subscribe(resolve);
+    });
+    const paragraph = root.firstChild;
+    drawing.draw(split, false, LABELS);
+    expect(root.firstChild).toBe(paragraph);
+    expect(root.querySelector(`.${c.codeGroup}keyword`)!.textContent).toBe('const');
+    expect(root.querySelector(`.${c.codeGroup}string`)!.textContent).toBe('"x"');
+    expect(root.querySelector('pre')!.textContent).toBe('const a = "x";');
   });
 });
