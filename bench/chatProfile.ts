@@ -239,6 +239,8 @@ function tracingWindow(browser: Browser) {
 }
 
 const TRACE_ROUNDS = Number(process.env.BENCH_PROFILE_TRACE_ROUNDS ?? 3);
+// Another question of the scripted upstream's ("Write the plan slowly": the reading-pace reply).
+const QUESTION = process.env.BENCH_PROFILE_QUESTION;
 
 /**
  * The chat screen and the plain-text floor traced in turn over the same stream: main-thread
@@ -255,14 +257,14 @@ async function traceSideBySide(browser: Browser, base: string) {
   const floor: { kinds: Map<string, number>; seconds: number }[] = [];
   for (let round = 0; round < TRACE_ROUNDS; round += 1) {
     const app = tracingWindow(browser);
-    const figures = await streamIntoChat(browser, base, app.window);
+    const figures = await streamIntoChat(browser, base, app.window, QUESTION);
     chat.push({
       ...traceBreakdown(app.trace()),
       seconds: figures.seconds,
       writes: figures.timeline.commits.length,
     });
     const plain = tracingWindow(browser);
-    const plainFigures = await streamIntoPlainText(browser, base, undefined, plain.window);
+    const plainFigures = await streamIntoPlainText(browser, base, QUESTION, plain.window);
     floor.push({ ...traceBreakdown(plain.trace()), seconds: plainFigures.seconds });
   }
   const median = (values: number[]) => {
@@ -333,20 +335,25 @@ async function main() {
     let session: CDPSession | undefined;
     let profile: Profile | undefined;
     let trace: Buffer | undefined;
-    const figures = await streamIntoChat(browser, servers.base, {
-      async start(page) {
-        await browser.startTracing(page, { categories: TRACE_CATEGORIES });
-        session = await page.context().newCDPSession(page);
-        await session.send('Profiler.enable');
-        await session.send('Profiler.setSamplingInterval', { interval: SAMPLING_US });
-        await session.send('Profiler.start');
+    const figures = await streamIntoChat(
+      browser,
+      servers.base,
+      {
+        async start(page) {
+          await browser.startTracing(page, { categories: TRACE_CATEGORIES });
+          session = await page.context().newCDPSession(page);
+          await session.send('Profiler.enable');
+          await session.send('Profiler.setSamplingInterval', { interval: SAMPLING_US });
+          await session.send('Profiler.start');
+        },
+        async stop() {
+          const result = await session!.send('Profiler.stop');
+          profile = result.profile as unknown as Profile;
+          trace = await browser.stopTracing();
+        },
       },
-      async stop() {
-        const result = await session!.send('Profiler.stop');
-        profile = result.profile as unknown as Profile;
-        trace = await browser.stopTracing();
-      },
-    });
+      QUESTION,
+    );
     if (!profile) throw new Error('No profile was recorded.');
     const out = join(repoRoot, WEB_DIR, 'stream.cpuprofile');
     mkdirSync(join(repoRoot, WEB_DIR), { recursive: true });

@@ -228,6 +228,13 @@ export function useReveal(content: string, isGrowing: boolean, shownBefore: numb
       });
     };
     let steppedAt = -Infinity;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stop = () => {
+      if (frame !== 0) cancelAnimationFrame(frame);
+      if (timer !== undefined) clearTimeout(timer);
+      frame = 0;
+      timer = undefined;
+    };
     const paint = () => {
       frame = 0;
       if (!pace) return;
@@ -241,7 +248,14 @@ export function useReveal(content: string, isGrowing: boolean, shownBefore: numb
           coverFrom(cut);
         }
       }
-      if (cut < map.text.length) frame = requestAnimationFrame(paint);
+      // Woken for the next step only: asking for every frame in between would have the browser
+      // run its frame work 60 times a second for 20 steps.
+      if (cut < map.text.length) {
+        timer = setTimeout(() => {
+          timer = undefined;
+          frame = requestAnimationFrame(paint);
+        }, STEP_MS);
+      }
     };
     const update = (changed?: Node[]) => {
       const now = performance.now();
@@ -256,7 +270,7 @@ export function useReveal(content: string, isGrowing: boolean, shownBefore: numb
       }
       pace = retarget(pace, map.text.length, now);
       cut = -1;
-      if (frame !== 0) cancelAnimationFrame(frame);
+      stop();
       paint();
     };
 
@@ -272,7 +286,7 @@ export function useReveal(content: string, isGrowing: boolean, shownBefore: numb
     update();
     return () => {
       observer.disconnect();
-      if (frame !== 0) cancelAnimationFrame(frame);
+      stop();
       for (const element of coverElements) element.remove();
     };
   }, [isRevealing, startsShown]);

@@ -198,4 +198,42 @@ describe('Markdown drawn into the page', () => {
     expect(root.querySelector(`.${c.codeGroup}string`)!.textContent).toBe('"x"');
     expect(root.querySelector('pre')!.textContent).toBe('const a = "x";');
   });
+
+  it('writes each character of a growing code block about once, its colouring once closed included', async () => {
+    await new Promise<void>((resolve) => {
+      codeHighlighter.preload();
+      if (codeHighlighter.current()) resolve();
+      else codeHighlighter.subscribe(resolve);
+    });
+    const code = Array.from(
+      { length: 60 },
+      (_, i) => `export function step${i}(value: number) {\n  return value * ${i}; // step ${i}\n}`,
+    ).join('\n\n');
+    const reply = `Here is the code:\n\n\`\`\`ts\n${code}\n\`\`\`\n\nDone.`;
+    const root = document.createElement('div');
+    const drawing = createMarkdownDom(root);
+    let written = 0;
+    const observer = new MutationObserver((records) => {
+      for (const record of records) {
+        const target =
+          record.target instanceof Element ? record.target : record.target.parentElement;
+        if (!target?.closest('pre')) continue;
+        if (record.type === 'characterData') written += record.target.textContent?.length ?? 0;
+        for (const node of record.addedNodes) written += node.textContent?.length ?? 0;
+      }
+    });
+    observer.observe(root, { subtree: true, childList: true, characterData: true });
+    let split: MarkdownBlocks | undefined;
+    for (let at = 200; at < reply.length; at += 200) {
+      split = splitMarkdownBlocks(closeUnfinishedMarkdown(reply.slice(0, at)), split);
+      drawing.draw(split, true, LABELS);
+      await Promise.resolve();
+    }
+    drawing.draw(splitMarkdownBlocks(reply, split), false, LABELS);
+    await Promise.resolve();
+    observer.disconnect();
+    const shown = root.querySelector('pre')!.textContent!;
+    expect(shown).toBe(code);
+    expect(written / shown.length).toBeLessThan(1.3);
+  });
 });

@@ -325,11 +325,12 @@ function codeBlock(token: Tokens.Code, ctx: Context, old: Node | undefined): HTM
       const wasLast = index === state.lines.length - 1;
       // The line was the last and now has one after it: it gains its line break, nothing else.
       if (wasLast && !last) append(drawn, ['\n']);
-      else if (!wasLast && last) drawn.replaceWith(codeLine(lines[index], colour(index), true));
+      else if (!wasLast && last) keep(drawn, codeLine(lines[index], colour(index), true));
       continue;
     }
     const line = codeLine(lines[index], colour(index), last);
-    if (drawn) drawn.replaceWith(line);
+    // Drawn into the line it replaces: recoloured lines that come out the same write nothing.
+    if (drawn) keep(drawn, line);
     else pre.appendChild(line);
   }
   while (pre.children.length > lines.length) pre.lastElementChild!.remove();
