@@ -77,3 +77,148 @@ describe('the event stream of a chat completion', () => {
     assert.equal(last.done_reason, 'length');
   });
 });
+
+describe('events in the layout OpenAI and vLLM write', () => {
+  // The usual layout, as a server writes it, and the same event with its choices' fields in
+  // reverse order, which is read by parsing it whole: both must give the same pieces.
+  const usual = (choice: Record<string, unknown>, extra: Record<string, unknown> = {}) => ({
+    id: 'chatcmpl-1',
+    object: 'chat.completion.chunk',
+    created: 1_735_689_600,
+    model: 'qwen3:4b',
+    system_fingerprint: 'fp_1',
+    choices: [{ index: 0, delta: {}, logprobs: null, finish_reason: null, ...choice }],
+    ...extra,
+  });
+  const reversed = (event: Record<string, unknown>) => ({
+    ...event,
+    choices: (event.choices as Record<string, unknown>[]).map((choice) =>
+      Object.fromEntries(Object.entries(choice).reverse()),
+    ),
+  });
+  /** Every piece the translator writes, time stamps left out, and the closing record. */
+  const lines = (
+    events: Record<string, unknown>[],
+    shape: (e: Record<string, unknown>) => unknown,
+  ) => {
+    const translator = new CompletionTranslator(call, [], true);
+    let out = '';
+    for (const e of events) out += translator.feed(`data: ${JSON.stringify(shape(e))}\n\n`);
+    out += translator.feed('data: [DONE]\n\n') + translator.end();
+    const records = out
+      .trim()
+      .split('\n')
+      .map((l) => {
+        const { created_at: at, ...rest } = JSON.parse(l) as Record<string, unknown>;
+        assert.equal(typeof at, 'string');
+        return rest;
+      });
+    const { created_at: _at, ...whole } = translator.whole();
+    return { records, whole };
+  };
+
+  const texts = [
+    'plain',
+    'é ☕ 😀 Привет',
+    'say "hi" \\ back\n\ttab',
+    '\u0001\u001f',
+    '</think>',
+    '',
+  ];
+  const cases: { name: string; events: Record<string, unknown>[] }[] = [
+    { name: 'text of every kind', events: texts.map((content) => usual({ delta: { content } })) },
+    {
+      name: 'the first piece with its role, without logprobs or fingerprint',
+      events: [
+        {
+          id: 'a',
+          object: 'chat.completion.chunk',
+          created: 2,
+          model: 'm',
+          choices: [{ index: 0, delta: { role: 'assistant', content: 'Hi' }, finish_reason: null }],
+        },
+      ],
+    },
+    {
+      name: 'usage null beside the text',
+      events: [usual({ delta: { content: 'x' } }, { usage: null })],
+    },
+    // Near the usual layout but not it: each must still be read in full.
+    {
+      name: 'a finish beside the text',
+      events: [usual({ delta: { content: 'end' }, finish_reason: 'length' })],
+    },
+    {
+      name: 'the usage beside the text',
+      events: [
+        usual({ delta: { content: 'u' } }, { usage: { prompt_tokens: 3, completion_tokens: 4 } }),
+      ],
+    },
+    {
+      name: 'reasoning, then text',
+      events: [
+        usual({ delta: { reasoning_content: 'think' } }),
+        usual({ delta: { content: 'answer' } }),
+      ],
+    },
+    {
+      name: 'reasoning beside the text',
+      events: [usual({ delta: { content: 'a', reasoning: 'r' } })],
+    },
+    {
+      name: 'a second choice',
+      events: [
+        {
+          ...usual({ delta: { content: 'one' } }),
+          choices: [
+            { index: 0, delta: { content: 'one' }, finish_reason: null },
+            { index: 1, delta: { content: 'two' }, finish_reason: null },
+          ],
+        },
+      ],
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name}: the same pieces as the event read in full`, () => {
+      const fast = lines(c.events, (e) => e);
+      const full = lines(c.events, reversed);
+      assert.deepEqual(fast, full);
+      assert.ok(fast.records.length >= 1);
+    });
+  }
+
+  test('the text of an event in the usual layout is taken without parsing the event', () => {
+    const payloads: string[] = [];
+    const parse = JSON.parse;
+    JSON.parse = ((text: string, ...rest: []) => {
+      payloads.push(text);
+      return parse(text, ...rest);
+    }) as typeof JSON.parse;
+    let out: string;
+    try {
+      out = new CompletionTranslator(call).feed(
+        `data: ${JSON.stringify(usual({ delta: { content: 'fast "one"' } }))}\n\n`,
+      );
+    } finally {
+      JSON.parse = parse;
+    }
+    assert.deepEqual(payloads, []);
+    assert.equal((parse(out) as { message: { content: string } }).message.content, 'fast "one"');
+  });
+
+  const bad: [string, string][] = [
+    ['an escape JSON does not have', String.raw`"content":"bad \x41"`],
+    ['a raw line break in the text', '"content":"two\nlines"'],
+    ['an unfinished text', '"content":"open'],
+  ];
+  for (const [name, content] of bad) {
+    test(`an event in the usual layout with ${name} is refused`, () => {
+      const payload = `{"id":"c","object":"chat.completion.chunk","created":1,"model":"m","choices":[{"index":0,"delta":{${content}},"logprobs":null,"finish_reason":null}]}`;
+      const translator = new CompletionTranslator(call);
+      assert.throws(
+        () => translator.feed(`data: ${payload.replace(/\n/g, '\\n\ndata: ')}\n\n`),
+        /did not answer in its protocol/,
+      );
+    });
+  }
+});

@@ -93,6 +93,21 @@ type Event = {
 const THINK_OPEN = '<think>\n';
 const THINK_CLOSE = '\n</think>\n\n';
 
+/** A JSON string literal, escapes and all: taken as it is, it is still one in the line made. */
+const JSON_STRING = /"(?:[^"\\\u0000-\u001f]|\\(?:["\\/bfnrt]|u[0-9a-fA-F]{4}))*"/.source;
+const PLAIN_FIELD = /"(?:id|object|model|system_fingerprint)":"[^"\\]*"|"created":\d+/.source;
+/**
+ * The event most pieces come in as OpenAI and vLLM write it: one choice, a delta of text alone,
+ * no finish, no usage, fields in their usual order. Its text is taken straight from the line,
+ * without parsing the whole event; any other event (reasoning, a finish, the usage, an error,
+ * another order) is parsed in full.
+ */
+const TEXT_EVENT = new RegExp(
+  `^\\{(?:(?:${PLAIN_FIELD}),)*"choices":\\[\\{"index":0,"delta":\\{(?:"role":"assistant",)?` +
+    `"content":(${JSON_STRING})\\}(?:,"logprobs":null)?,"finish_reason":null\\}\\]` +
+    `(?:,(?:${PLAIN_FIELD}|"usage":null))*\\}$`,
+);
+
 /** Where SSE field names may start a line; anything else is not an event stream. */
 const SSE_LINE = /^(data|event|id|retry)(:|$)|^:/;
 
@@ -184,6 +199,10 @@ export class CompletionTranslator {
   }
 
   private event(payload: string): string {
+    if (!this.thinking) {
+      const text = TEXT_EVENT.exec(payload)?.[1];
+      if (text !== undefined) return text.length > 2 ? this.piece(text, true) : '';
+    }
     if (payload.trim() === '[DONE]') return this.done();
     let event: Event;
     try {
@@ -246,8 +265,9 @@ export class CompletionTranslator {
       : { ...base, response: text, done: false };
   }
 
-  private piece(text: string): string {
-    if (this.keepText) this.text += text;
+  /** A piece's line; `literal` says `text` is already a JSON string literal. */
+  private piece(text: string, literal = false): string {
+    if (this.keepText) this.text += literal ? (JSON.parse(text) as string) : text;
     if (this.head === '') {
       const model = JSON.stringify(this.call.request.model);
       const at = new Date().toISOString();
@@ -256,7 +276,7 @@ export class CompletionTranslator {
           ? `{"model":${model},"created_at":"${at}","message":{"role":"assistant","content":`
           : `{"model":${model},"created_at":"${at}","response":`;
     }
-    return `${this.head}${JSON.stringify(text)}${this.tail}`;
+    return `${this.head}${literal ? text : JSON.stringify(text)}${this.tail}`;
   }
 
   private closing(): Record<string, unknown> {

@@ -100,81 +100,65 @@ type Passing = {
 };
 
 /**
- * Passes the upstream body on as `passing` makes it, joining the output of the chunks that
- * arrive within one turn of the event loop into one write. A fast upstream sends a line per
- * token; writing each on its own costs a system call per token, while a turn adds
- * microseconds, not a visible delay.
+ * Passes the upstream body on as `passing` makes it, one write for all that arrived since the
+ * last: the body is read as a whole (`read()` gives everything buffered) whenever the socket
+ * brought more, not chunk by chunk. A fast upstream sends a chunk per token; taking and writing
+ * each on its own costs an event and a system call per token.
  */
 function passOn(source: Readable, peeked: Peeked | undefined, passing: Passing): Readable {
-  let pending: (Buffer | string)[] = [];
-  let scheduled = false;
   let ended = peeked?.hasEnded() ?? false;
+  let finished = false;
+  /** The client has not taken what was written: the upstream waits until it asks for more. */
+  let held = false;
   const out = new Readable({
     highWaterMark: RELAY_BUFFER_BYTES,
     read() {
-      source.resume();
+      held = false;
+      drain();
     },
     destroy(error, callback) {
       source.destroy();
       callback(error);
     },
   });
-  const take = (chunk: Buffer): boolean => {
+  const drain = () => {
+    if (out.destroyed || held || finished) return;
+    const chunk = source.read() as Buffer | null;
+    let output: Buffer | string = '';
     try {
-      const piece = passing.feed(chunk);
-      if (piece.length > 0) pending.push(piece);
-      return true;
+      if (chunk !== null) output = passing.feed(chunk);
+      if (ended && passing.end) {
+        const rest = passing.end();
+        output =
+          typeof output === 'string' ? output + rest : Buffer.concat([output, Buffer.from(rest)]);
+      }
     } catch (error) {
       // Garbage in the middle of a reply ends it broken rather than reaching the app as text.
       out.destroy(error as Error);
-      return false;
+      return;
+    }
+    if (output.length > 0 && !out.push(output)) held = true;
+    if (ended) {
+      finished = true;
+      out.push(null);
     }
   };
-  const flush = () => {
-    scheduled = false;
-    if (out.destroyed) return;
-    if (ended && passing.end) {
-      try {
-        const rest = passing.end();
-        if (rest.length > 0) pending.push(rest);
-      } catch (error) {
-        out.destroy(error as Error);
-        return;
-      }
-    }
-    if (pending.length > 0) {
-      const batch =
-        pending.length === 1
-          ? pending[0]
-          : typeof pending[0] === 'string'
-            ? pending.join('')
-            : Buffer.concat(pending as Buffer[]);
-      pending = [];
-      // Back-pressure: stop reading the upstream until the client takes more.
-      if (!out.push(batch)) source.pause();
-    }
-    if (ended) out.push(null);
-  };
-  const schedule = () => {
-    if (scheduled) return;
-    scheduled = true;
-    setImmediate(flush);
-  };
-  source.on('data', (chunk: Buffer) => {
-    if (take(chunk)) schedule();
-  });
+  source.on('readable', drain);
   source.on('end', () => {
     ended = true;
-    schedule();
+    drain();
   });
   source.on('error', (error) => out.destroy(error));
-  // The first piece goes out at once: joined with what arrives before the turn ends, it would
-  // wait for a fast upstream's whole backlog to be read.
-  if (peeked?.first && take(peeked.first) && pending.length > 0) {
-    out.push(pending[0]);
-    pending = [];
+  // The first piece goes out at once, before anything else is read.
+  if (peeked?.first) {
+    try {
+      const first = passing.feed(peeked.first);
+      if (first.length > 0) out.push(first);
+    } catch (error) {
+      out.destroy(error as Error);
+    }
   }
-  if (ended) schedule();
+  if (ended) drain();
   return out;
 }
 
