@@ -81,8 +81,11 @@ class Connection {
     })
       .map(([name, value]) => `${name}: ${value}\r\n`)
       .join('');
-    this.socket.write(`POST ${path} HTTP/1.1\r\n${head}\r\n`);
-    this.socket.write(payload);
+    // One write, as a browser's request of this size goes: two let the server wake once for
+    // the head and again for the body.
+    this.socket.write(
+      Buffer.concat([Buffer.from(`POST ${path} HTTP/1.1\r\n${head}\r\n`), payload]),
+    );
     try {
       let end: number;
       while ((end = this.buffer.indexOf('\r\n\r\n')) < 0) await this.more();
