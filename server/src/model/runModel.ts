@@ -110,11 +110,17 @@ function passOn(source: Readable, peeked: Peeked | undefined, passing: Passing):
   let finished = false;
   /** The client has not taken what was written: the upstream waits until it asks for more. */
   let held = false;
+  /** Nothing after the first piece is read before that piece is on its way to the client. */
+  let started = false;
   const out = new Readable({
     highWaterMark: RELAY_BUFFER_BYTES,
     read() {
       held = false;
-      drain();
+      if (started) drain();
+      else {
+        started = true;
+        setImmediate(drain);
+      }
     },
     destroy(error, callback) {
       source.destroy();
@@ -122,7 +128,7 @@ function passOn(source: Readable, peeked: Peeked | undefined, passing: Passing):
     },
   });
   const drain = () => {
-    if (out.destroyed || held || finished) return;
+    if (!started || out.destroyed || held || finished) return;
     const chunk = source.read() as Buffer | null;
     let output: Buffer | string = '';
     try {
