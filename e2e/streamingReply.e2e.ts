@@ -31,6 +31,15 @@ const REPLY = [
   'The best time is an hour before **low tide**, when the pools are at their fullest and calm.',
 ].join('\n');
 
+// English, then Hebrew over several lines at phone size, then English again.
+const MIXED_REPLY = [
+  'Tide pools hold sea stars, anemones and crabs that wait for the water to come back to them.',
+  '',
+  'בריכות הגאות מלאות בכוכבי ים, שושנות ים וסרטנים שמחכים למים שיחזרו. כדאי להגיע שעה לפני השפל, כשהבריכות מלאות ושקטות, ולהחזיר כל אבן למקומה.',
+  '',
+  'Look under rocks with care, and read the tide table before you go out on the wet stones.',
+].join('\n');
+
 type Plan = (write: (text: string) => boolean, closed: Promise<void>) => Promise<void>;
 
 /** A scripted upstream: each streamed chat plays the plan set last. */
@@ -213,6 +222,81 @@ test.describe('a streaming reply', () => {
       expect(reloaded).toContain('The best time is an hour before low tide');
     });
   }
+
+  test('reveals each paragraph in its own direction in a reply mixing Hebrew and English', async ({
+    page,
+  }) => {
+    await page.setViewportSize(SIZES[0]);
+    upstream.play(trickle(MIXED_REPLY));
+    const account = await openNewChat(page, server);
+    // Once a frame: whether the covered characters are exactly the last ones (nothing shown after
+    // a covered one), and the direction of the block the first covered one is in.
+    await page.evaluate(() => {
+      const state = window as unknown as {
+        reveals: { ordered: boolean; hidden: number; dir: string }[];
+        recording: boolean;
+      };
+      state.reveals = [];
+      state.recording = true;
+      const probe = document.createRange();
+      const tick = () => {
+        if (!state.recording || state.reveals.length > 20_000) return;
+        const row = document.querySelector('[data-testid^="message."][aria-busy="true"]');
+        const root = row ? [...row.querySelectorAll('.md-root')].at(-1) : undefined;
+        const covers = row
+          ? [...row.querySelectorAll('.zorly-reveal-cover')]
+              .map((cover) => cover.getBoundingClientRect())
+              .filter((box) => box.width > 0 && box.height > 0)
+          : [];
+        if (root && covers.length > 0) {
+          const walker = document.createTreeWalker(root, NodeFilter.SHOW_TEXT);
+          let seenCovered = false;
+          let ordered = true;
+          let hidden = 0;
+          let dir = '';
+          for (let node = walker.nextNode(); node; node = walker.nextNode()) {
+            const text = node as Text;
+            for (let offset = 0; offset < text.data.length; offset += 1) {
+              if (/\s/.test(text.data[offset])) continue;
+              probe.setStart(text, offset);
+              probe.setEnd(text, offset + 1);
+              const box = probe.getClientRects()[0];
+              if (!box || box.width === 0) continue;
+              const x = box.left + box.width / 2;
+              const y = box.top + box.height / 2;
+              const covered = covers.some(
+                (c) => x >= c.left && x <= c.right && y >= c.top && y <= c.bottom,
+              );
+              if (covered && !seenCovered) {
+                seenCovered = true;
+                dir = text.parentElement?.closest('[dir]')?.getAttribute('dir') ?? '';
+              }
+              if (covered) hidden += 1;
+              else if (seenCovered) ordered = false;
+            }
+          }
+          state.reveals.push({ ordered, hidden, dir });
+        }
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await sendMessage(page, 'Tell me about tide pools');
+    await waitForReply(page, server, account, 2);
+    const reveals = await page.evaluate(() => {
+      const state = window as unknown as {
+        reveals: { ordered: boolean; hidden: number; dir: string }[];
+        recording: boolean;
+      };
+      state.recording = false;
+      return state.reveals;
+    });
+    const revealing = reveals.filter((frame) => frame.hidden > 0);
+    // The reveal ran in both directions' paragraphs, and always hid only the words still to come.
+    expect(revealing.filter((frame) => frame.dir === 'rtl').length).toBeGreaterThan(3);
+    expect(revealing.filter((frame) => frame.dir === 'ltr').length).toBeGreaterThan(3);
+    expect(revealing.filter((frame) => !frame.ordered)).toEqual([]);
+  });
 
   test('with less motion asked for shows each write whole', async ({ page }) => {
     await page.emulateMedia({ reducedMotion: 'reduce' });
