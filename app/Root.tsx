@@ -2,7 +2,7 @@ import { I18nProvider, useLingui } from '@lingui/react';
 import type { ReactNode } from 'react';
 import { IsRestoringProvider, QueryClientProvider } from '@tanstack/react-query';
 import { StatusBar } from 'expo-status-bar';
-import { initialWindowMetrics, SafeAreaProvider } from 'react-native-safe-area-context';
+import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { languageDirection } from '@/i18n/direction';
 import { i18n, useI18nReady } from '@/i18n/i18n';
@@ -20,6 +20,7 @@ import { reportError } from '@/services/errors/reportError';
 import { AppScreens } from './AppScreens';
 import { useFirstScreenReady } from './screens';
 import { useFocusRule } from './useFocusRule';
+import { firstWindowMetrics } from './windowMetrics';
 
 // A failure outside every screen replaces the whole interface; only a restart leaves it.
 const renderRootFailure = () => <ErrorComponent />;
@@ -46,7 +47,7 @@ export function AppRoot() {
     <InputRoot>
       <ErrorBoundary onError={reportError} fallback={renderRootFailure}>
         <StatusBar animated />
-        <SafeAreaProvider initialMetrics={initialWindowMetrics}>
+        <SafeAreaProvider initialMetrics={firstWindowMetrics()}>
           <QueryClientProvider client={queryClient}>
             <IsRestoringProvider value={isRestoring}>
               <I18nProvider i18n={i18n}>

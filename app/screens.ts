@@ -91,7 +91,11 @@ export function firstScreenLoads(path: string): (() => Promise<unknown>)[] {
  */
 export function preloadFirstScreen(path: string = globalThis.location?.pathname ?? ''): void {
   // A failure shows when the screen itself asks for its module, in its own layout.
-  firstScreenSettled = Promise.allSettled(firstScreenLoads(path).map((load) => load()));
+  const loads = firstScreenLoads(path);
+  // Nothing to wait for (Login on the web): the root draws at once,
+  // not one pass later.
+  firstScreenSettled =
+    loads.length > 0 ? Promise.allSettled(loads.map((load) => load())) : undefined;
 }
 
 let firstScreenSettled: Promise<unknown> | undefined;

@@ -1,11 +1,13 @@
 // Two or more web exports side by side in one run, for a change's before and after:
 //   node --import tsx bench/webCompare.ts <export folder> <export folder> [...]
+// A folder without the app's loading shell is taken for the blank floor app (bench/web-floor/),
+// whose one line of text stands for both screens.
 // Each is served by its own backend on loopback and opened in the system Chromium in
 // alternating runs with a cold cache, as a new user (login) and a signed-in one (chat screen).
 // Prints the median time to each first screen and its ratio to the first folder's, with the
 // machine's load. Reports only; nothing passes or fails.
 import { randomUUID } from 'node:crypto';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
 
@@ -110,19 +112,30 @@ async function main() {
       );
     }
     const stores = await Promise.all(servers.map((server) => signIn(server.apiUrl)));
+    const isFloor = dirs.map(
+      (dir) => !readFileSync(`${dir}/index.html`, 'utf8').includes('loading-shell'),
+    );
+    const selectorOf = (index: number, selector: string) =>
+      isFloor[index] ? '[data-testid="floor.text"]' : selector;
     const loadBefore = loadavg()[0];
     for (const [screen, selector] of Object.entries(SCREENS)) {
       const times: number[][] = dirs.map(() => []);
-      const storeOf = (index: number) => (screen === 'chat' ? stores[index] : {});
+      const storeOf = (index: number) =>
+        screen === 'chat' && !isFloor[index] ? stores[index] : {};
       // One unmeasured opening each.
       for (const [index, server] of servers.entries())
-        await openOnce(browser, server.apiUrl, selector, storeOf(index));
+        await openOnce(browser, server.apiUrl, selectorOf(index, selector), storeOf(index));
       for (let round = 0; round < RUNS; round += 1) {
         const order = [...servers.keys()];
         if (round % 2 === 1) order.reverse();
         for (const index of order) {
           times[index].push(
-            await openOnce(browser, servers[index].apiUrl, selector, storeOf(index)),
+            await openOnce(
+              browser,
+              servers[index].apiUrl,
+              selectorOf(index, selector),
+              storeOf(index),
+            ),
           );
         }
       }

@@ -18,7 +18,8 @@ const RUNS = Math.max(3, Number(process.env.BENCH_WEB_TRACE_RUNS ?? 5));
 const DIR = process.env.BENCH_WEB_DIR ?? join(repoRoot, 'dist-bench-web');
 const SCREEN = process.env.BENCH_WEB_TRACE_SCREEN ?? 'chat';
 const SELECTOR =
-  SCREEN === 'login' ? '[data-testid="screen.Login"]' : '[data-testid="screen.Chat"]';
+  process.env.BENCH_WEB_TRACE_SELECTOR ??
+  (SCREEN === 'login' ? '[data-testid="screen.Login"]' : '[data-testid="screen.Chat"]');
 
 type TraceEvent = {
   name: string;
