@@ -11,20 +11,12 @@ export function firstWindowMetrics(): Metrics | null {
   if (measured) return measured;
   if (typeof document === 'undefined' || !document.body) return null;
   const probe = document.createElement('div');
-  const side = (name: string) => `env(safe-area-inset-${name})`;
-  Object.assign(probe.style, {
-    position: 'fixed',
-    left: '0',
-    top: '0',
-    width: '0',
-    height: '0',
-    visibility: 'hidden',
-    overflow: 'hidden',
-    paddingTop: side('top'),
-    paddingBottom: side('bottom'),
-    paddingLeft: side('left'),
-    paddingRight: side('right'),
-  });
+  // Physical sides: the insets are the screen's, whatever the writing direction.
+  probe.style.cssText = [
+    'position: fixed; inset: 0 auto auto 0; width: 0; height: 0',
+    'visibility: hidden; overflow: hidden',
+    'padding: env(safe-area-inset-top) env(safe-area-inset-right) env(safe-area-inset-bottom) env(safe-area-inset-left)',
+  ].join('; ');
   document.body.appendChild(probe);
   const style = window.getComputedStyle(probe);
   const inset = (value: string) => (value ? parseInt(value, 10) || 0 : 0);
