@@ -34,12 +34,17 @@ function recordChunks(page: Page): string[] {
  */
 async function watchRoot(page: Page) {
   await page.addInitScript(() => {
-    const seen = { firstContentAt: -1, texts: new Set<string>() };
+    const seen = { firstContentAt: -1, firstContentScreen: '', texts: new Set<string>() };
     (window as unknown as { __rootWatch: typeof seen }).__rootWatch = seen;
     new MutationObserver(() => {
       const root = document.getElementById('root');
       if (!root || root.childElementCount === 0) return;
-      if (seen.firstContentAt < 0) seen.firstContentAt = performance.now();
+      if (seen.firstContentAt < 0) {
+        seen.firstContentAt = performance.now();
+        // Which screen the root's first content already holds, if any.
+        const screen = root.querySelector('[data-testid^="screen."]');
+        seen.firstContentScreen = screen?.getAttribute('data-testid') ?? '';
+      }
       for (const line of root.innerText.split('\n')) if (line.trim()) seen.texts.add(line.trim());
     }).observe(document, { childList: true, subtree: true, characterData: true });
   });
@@ -48,9 +53,15 @@ async function watchRoot(page: Page) {
 async function rootWatch(page: Page) {
   return page.evaluate(() => {
     const seen = (
-      window as unknown as { __rootWatch: { firstContentAt: number; texts: Set<string> } }
+      window as unknown as {
+        __rootWatch: { firstContentAt: number; firstContentScreen: string; texts: Set<string> };
+      }
     ).__rootWatch;
-    return { firstContentAt: seen.firstContentAt, texts: [...seen.texts] };
+    return {
+      firstContentAt: seen.firstContentAt,
+      firstContentScreen: seen.firstContentScreen,
+      texts: [...seen.texts],
+    };
   });
 }
 
@@ -97,6 +108,22 @@ test.describe('the first load', () => {
       expect(started).toBeLessThan(firstContentAt);
       // No other screen's chunk is fetched for it.
       expect(chunks.filter((name) => /Screen$/.test(name))).toEqual([chunk]);
+    });
+  }
+
+  for (const { who, screen } of [
+    { who: 'a new user', screen: 'screen.Login' },
+    { who: 'a signed-in user', screen: 'screen.Chat' },
+  ]) {
+    test(`${who}: the root's first content is the whole first screen, not an empty frame first`, async ({
+      page,
+      server,
+    }) => {
+      if (screen === 'screen.Chat') await signedIn(page, server, false);
+      await watchRoot(page);
+      await page.goto(server.url);
+      await expect(page.getByTestId(screen)).toBeVisible();
+      expect((await rootWatch(page)).firstContentScreen).toBe(screen);
     });
   }
 
