@@ -258,6 +258,17 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
   // What waits in the outbox goes whenever the backend answers; this chat shows its own.
   useOutboxDrain(engine);
   const waiting = useOutbox(chatId);
+  // A message that went to wait in this chat moves to the top of the view, as a sent one does.
+  const newestWaitingSeq = waiting.entries.at(-1)?.seq ?? 0;
+  const [waitingSeen, setWaitingSeen] = useState({ chatId, seq: newestWaitingSeq });
+  const [waitingAskedIn, setWaitingAskedIn] = useState<number | null>(null);
+  const [waitingAt, setWaitingAt] = useState<number | null>(null);
+  if (waitingSeen.chatId !== chatId || waitingSeen.seq !== newestWaitingSeq) {
+    setWaitingSeen({ chatId, seq: newestWaitingSeq });
+    if (waitingSeen.chatId === chatId && newestWaitingSeq > waitingSeen.seq && chatId !== null) {
+      setWaitingAskedIn(chatId);
+    }
+  }
   /** Sends, and forgets the draft of the chat it was written in once it has gone. */
   const send = async (text: string) => {
     const sentFrom = store.get().chatId;
@@ -330,9 +341,31 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
     if (chat && user && storedMessages) engine.catchUp(chat.id, storedMessages);
   }, [chat, user, storedMessages, engine]);
 
+  // A chat waiting to be made opens with its agent's greeting, drawn as the stored chat will
+  // draw it, so nothing moves once the backend has made it.
+  const opening = waiting.entries.find((entry) => entry.newChat !== null);
+  const greetingText = opening?.newChat?.opening.find((item) => item.role === 'assistant')?.content;
+  const localGreeting = useMemo<Message | null>(
+    () =>
+      opening === undefined || greetingText === undefined
+        ? null
+        : {
+            id: opening.chatId,
+            chatId: opening.chatId,
+            role: 'assistant',
+            content: greetingText,
+            createdAt: new Date(opening.createdAt).toISOString(),
+            files: [],
+          },
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the entry is read again each draw
+    [opening?.chatId, opening?.createdAt, greetingText],
+  );
   const displayed = useMemo(
-    () => (messagesQuery.data?.data ?? []).filter((message) => message.role !== 'system').reverse(),
-    [messagesQuery.data],
+    () =>
+      localGreeting
+        ? [localGreeting]
+        : (messagesQuery.data?.data ?? []).filter((message) => message.role !== 'system').reverse(),
+    [messagesQuery.data, localGreeting],
   );
 
   useShowFoundMessage(chatId, displayed, listRef);
@@ -398,7 +431,8 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
   const { editingMessageId, showReasoningMessageId } = state;
   const rowStatus = useMemo<MessageRowStatus>(
     () => ({
-      disabled: isBusy,
+      // Nothing of a chat waiting to be made can be acted on before the backend has it.
+      disabled: isBusy || isLocal,
       generatingMessageId,
       failedMessageId,
       editingMessageId,
@@ -413,6 +447,7 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
       failedMessageId,
       generatingMessageId,
       isBusy,
+      isLocal,
       showReasoningMessageId,
     ],
   );
@@ -421,7 +456,8 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
       // Drawn only by the list, which comes with the rows.
       MessageListItem ? (
         <ReadingRow>
-          <MessageListItem message={message} index={index} />
+          {/* A waiting chat's greeting has its question after it, as it will once made. */}
+          <MessageListItem message={message} index={isLocalChatId(message.id) ? 1 : index} />
         </ReadingRow>
       ) : (
         <></>
@@ -498,10 +534,15 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
             renderMessage={renderMessage}
             onScrollOffset={onScrollOffset}
             isQuestionAsked={questionAskedIn === chat.id}
-            onQuestionShown={() => setQuestionAskedIn(null)}
+            isWaitingQuestionAsked={waitingAskedIn === chat.id}
+            waitingQuestionAt={waitingAt}
+            onQuestionShown={() => {
+              setQuestionAskedIn(null);
+              setWaitingAskedIn(null);
+            }}
             footer={
               <>
-                <WaitingMessages chatId={chat.id} style={insetStyle} />
+                <WaitingMessages chatId={chat.id} style={insetStyle} onNewestAt={setWaitingAt} />
                 <FollowUpStrip
                   style={insetStyle}
                   questions={state.followUpQuestions}

@@ -10,6 +10,7 @@ import { getErrorMessageFromResponse } from '@/services/errors/errorMessages';
 import { useAppNavigation } from '@/services/navigation/appNavigation';
 import type { Chat, ChatSearchHit } from '@/services/api/records';
 import { NEW_CHAT_ID } from '@/services/navigation/routes';
+import { connectivity } from '@/services/queries/connectivity';
 import { currentUserQuery } from '@/services/queries/userQueries';
 import { isGoogleSignInAvailable } from '@/services/auth/session';
 import {
@@ -34,7 +35,7 @@ import { showWhenOpened } from '@/chat/search/foundMessage';
 import { buildChatSections } from './chatSections';
 import { ChatSectionList } from './ChatSectionList';
 import { ChatListItem } from './ChatListItem';
-import { chatIdParamOf, useLocalChats } from '@/chat/engine/outbox';
+import { chatIdParamOf, outbox, useLocalChats } from '@/chat/engine/outbox';
 import { deleteAllChats } from './deleteAllChats';
 import { EmptyHistory } from './EmptyHistory';
 import { useRefresh } from './useRefresh';
@@ -146,15 +147,28 @@ function ChatHistory({
     }
   };
 
-  const askDeleteAll = () =>
+  const askDeleteAll = () => {
+    // Stored chats go only through the backend; what waits on the device alone goes anyway.
+    if (data.count > 0 && !connectivity.isReachable()) {
+      Alert.showAlert({
+        variant: 'info',
+        title: t`You're offline`,
+        description: t`Deleting chats needs a connection. Try again once you're back online.`,
+      });
+      return;
+    }
     Dialog.showDialog({
       title: t`Delete all chats`,
-      description: t`Are you sure you want to delete all your chats?`,
+      description:
+        outbox.list().length > 0
+          ? t`Are you sure you want to delete all your chats? Messages waiting to be sent are deleted too.`
+          : t`Are you sure you want to delete all your chats?`,
       buttons: [
         { label: t`Cancel`, variant: 'outline' },
         { label: t`Delete`, variant: 'destructive', onPress: onDeleteAll },
       ],
     });
+  };
 
   return (
     <View bgColor="grayBase" style={styles.fill} testID="drawer">
@@ -245,7 +259,7 @@ function ChatHistory({
               onPress={onShowShortcuts}
             />
           ) : null}
-          {data.count > 0 ? (
+          {data.count > 0 || localChats.length > 0 ? (
             <Button
               variant="link"
               size="link"

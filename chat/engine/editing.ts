@@ -1,5 +1,6 @@
 import { msg } from '@lingui/core/macro';
 
+import { deleteDraft } from '@/chat/screen/drafts';
 import { keepableUri } from '@/chat/screen/keepableUri';
 import { translate } from '@/i18n';
 import { api, newIdempotencyKey, type FileReference, type Message } from '@/services/api';
@@ -317,6 +318,9 @@ export function createEditingOperations(context: EngineContext): EditingOperatio
   const removeChat: Operation<'removeChat'> = async (chatId) => {
     deps.hideKeyboard();
     await api.deleteChat(chatId);
+    // What waited to be sent in it, and its draft, go with it.
+    outbox.dropChat(chatId);
+    deleteDraft(chatId);
     removeListedChat(queryClient, chatId);
     // A chat deleted from the list while another is open leaves the open one where it is.
     if (store.get().chatId === chatId) navigateToChat('new', 'replace');

@@ -169,6 +169,17 @@ export type Outbox = {
   cancel(key: string): boolean;
   /** Takes out a chat that waits to be made, with all that waits in it; not while it is made. */
   cancelChat(localChatId: number): boolean;
+  /**
+   * The stored chat was deleted: what waits in it goes too, and one being sent right now is
+   * forgotten once its try ends (the chat refuses it).
+   */
+  dropChat(chatId: number): void;
+  /**
+   * Takes out everything that waits, the chats waiting to be made with it. One being sent right
+   * now is waited for until the backend has it or its try ends; resolves with the chat it made
+   * then, if it was a new chat's, for the caller to delete too.
+   */
+  clear(): Promise<number | null>;
   /** The key of the entry being sent, if one is. */
   sending(): string | null;
   /**
@@ -190,6 +201,8 @@ export function createOutbox(
   let sendingKey: string | null = null;
   let running: Promise<SendOutcome | 'empty'> | null = null;
   let again = false;
+  // Taken out while being sent: forgotten as soon as the try ends, whatever its outcome.
+  const dropped = new Set<string>();
 
   const changed = () => {
     version += 1;
@@ -264,6 +277,11 @@ export function createOutbox(
       } finally {
         sendingKey = null;
       }
+      if (dropped.delete(next.key)) {
+        store.delete(next.key);
+        changed();
+        continue;
+      }
       if (outcome === 'sent') store.delete(next.key);
       else if (typeof outcome === 'object') update(next.key, { error: outcome.refused });
       changed();
@@ -330,6 +348,39 @@ export function createOutbox(
     cancelChat(localChatId) {
       const first = all().find((entry) => entry.chatId === localChatId && entry.newChat !== null);
       return first !== undefined && isLocalChatId(localChatId) && cancel(first.key);
+    },
+    dropChat(chatId) {
+      const doomed = all().filter((entry) => entry.chatId === chatId);
+      if (doomed.length === 0) return;
+      for (const entry of doomed) {
+        if (entry.key === sendingKey) dropped.add(entry.key);
+        else store.delete(entry.key);
+      }
+      changed();
+    },
+    async clear() {
+      const inFlight = sendingKey;
+      for (const entry of all()) if (entry.key !== inFlight) store.delete(entry.key);
+      changed();
+      if (inFlight === null) return null;
+      dropped.add(inFlight);
+      const made = await new Promise<number | null>((resolve) => {
+        const check = () => {
+          const entry = store.get(inFlight);
+          if (entry?.isStored || sendingKey !== inFlight) {
+            listeners.delete(check);
+            resolve(entry?.isStored && entry.newChat !== null ? entry.chatId : null);
+          }
+        };
+        listeners.add(check);
+        check();
+      });
+      // Stored already: its reply may still run, but nothing of it waits any more.
+      if (store.get(inFlight)) {
+        store.delete(inFlight);
+        changed();
+      }
+      return made;
     },
     sending: () => sendingKey,
     drain(send) {

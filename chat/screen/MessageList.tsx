@@ -62,6 +62,10 @@ export type MessageListProps = {
   isQuestionAsked?: boolean;
   /** Called once the question has been placed as asked. */
   onQuestionShown?: () => void;
+  /** Where the newest question waiting to be sent begins inside the footer, while one waits. */
+  waitingQuestionAt?: number | null;
+  /** A question went to wait in the footer: it moves to the top of the view as a sent one does. */
+  isWaitingQuestionAsked?: boolean;
   ref?: Ref<MessageListHandle>;
 };
 
@@ -104,6 +108,8 @@ const END = { id: -1 } as const;
 const END_KEY = 'end';
 type Row = Message | typeof END;
 const isEnd = (row: Row): row is typeof END => row === END;
+// The question placed is the one waiting in the footer, not a row.
+const WAITING_QUESTION = -2;
 
 /**
  * Row keys by message id. A new reply streams in with id 0 and is then replaced by the stored
@@ -154,6 +160,8 @@ export function MessageList({
   onScrollOffset,
   isQuestionAsked = false,
   onQuestionShown,
+  waitingQuestionAt = null,
+  isWaitingQuestionAsked = false,
   ref,
 }: MessageListProps) {
   const { t } = useLingui();
@@ -255,12 +263,29 @@ export function MessageList({
     questionCameAt.current = Date.now();
   }, [newestQuestionId]);
 
+  // The waiting question has gone from the footer (sent, it is a row now): the newest question
+  // row holds the view from now on.
+  const [waitingSeenAt, setWaitingSeenAt] = useState(waitingQuestionAt);
+  if (waitingSeenAt !== waitingQuestionAt) {
+    setWaitingSeenAt(waitingQuestionAt);
+    if (waitingQuestionAt === null && questionId === WAITING_QUESTION) {
+      setQuestionId(newestQuestionId ?? null);
+    }
+  }
   const questionIndex = questionId === null ? -1 : data.findIndex(({ id }) => id === questionId);
+  const questionLayout = () => {
+    const list = listRef.current;
+    if (questionId !== WAITING_QUESTION) {
+      return questionIndex >= 0 ? list?.getLayout(questionIndex) : undefined;
+    }
+    const endRow = waitingQuestionAt === null ? undefined : list?.getLayout(count);
+    return endRow && waitingQuestionAt !== null ? { y: endRow.y + waitingQuestionAt } : undefined;
+  };
   const measureRoom = () => {
     const list = listRef.current;
     const m = metrics.current;
     if (!list || questionId === null || m.visible === 0) return;
-    const question = questionIndex >= 0 ? list.getLayout(questionIndex) : undefined;
+    const question = questionLayout();
     const last = list.getLayout(count - 1);
     let next = 0;
     if (question && last) {
@@ -281,8 +306,8 @@ export function MessageList({
   const placeQuestion = () => {
     const list = listRef.current;
     const m = metrics.current;
-    if (!placingRef.current.isPending || !list || questionIndex < 0) return;
-    const question = list.getLayout(questionIndex);
+    if (!placingRef.current.isPending || !list) return;
+    const question = questionLayout();
     if (!question || m.content + 1 < question.y + m.visible) return;
     placingRef.current.isPending = false;
     void list.scrollToOffset({ offset: question.y, animated: true });
@@ -306,6 +331,15 @@ export function MessageList({
     showQuestion();
     onQuestionShown?.();
   }, [isQuestionAsked]); // eslint-disable-line react-hooks/exhaustive-deps
+  // Just written: placed even where the person had scrolled before.
+  useEffect(() => {
+    if (!isWaitingQuestionAsked) return;
+    setHeld(null);
+    setIsPinned(false);
+    setQuestionId(WAITING_QUESTION);
+    placingRef.current.isPending = true;
+    onQuestionShown?.();
+  }, [isWaitingQuestionAsked]); // eslint-disable-line react-hooks/exhaustive-deps
 
   const onFooterLayout = (event: LayoutChangeEvent) => {
     placingRef.current.footer = event.nativeEvent.layout.height;

@@ -1,5 +1,6 @@
 import { useLingui } from '@lingui/react/macro';
-import { StyleSheet, type StyleProp, type ViewStyle } from 'react-native';
+import { useCallback, useEffect, useRef } from 'react';
+import { StyleSheet, type LayoutChangeEvent, type StyleProp, type ViewStyle } from 'react-native';
 
 import { outbox, useOutbox } from '@/chat/engine/outbox';
 import { $spacing, Button, Icon, Text, View } from '@/ui';
@@ -11,29 +12,44 @@ import { $spacing, Button, Icon, Text, View } from '@/ui';
 export function WaitingMessages({
   chatId,
   style,
+  onNewestAt,
 }: {
   chatId: number;
   /** The reading column's inset on wide screens. */
   style?: StyleProp<ViewStyle>;
+  /** Where the newest waiting message begins, from this block's top; null once none waits. */
+  onNewestAt?: (y: number | null) => void;
 }) {
   const { t } = useLingui();
   const { entries, sending } = useOutbox(chatId);
-  if (entries.length === 0) return null;
+  // Each message's top as last laid out; the newest one's is told.
+  const tops = useRef(new Map<string, number>());
+  const newestKey = entries.at(-1)?.key ?? null;
+  // One not laid out yet is told by its own layout.
+  const tellNewest = useCallback(
+    (key: string | null) => {
+      const top = key === null ? null : tops.current.get(key);
+      if (top !== undefined) onNewestAt?.(top);
+    },
+    [onNewestAt],
+  );
+  useEffect(() => tellNewest(newestKey), [newestKey, tellNewest]);
+  useEffect(() => () => onNewestAt?.(null), [onNewestAt]);
+  if (newestKey === null) return null;
   return (
     <View style={style}>
       {entries.map((entry) => {
         const isSending = entry.key === sending;
         const reason = entry.error;
         const isRefused = reason !== null;
-        // A chat waiting to be made with an agent opens with the agent's greeting, as it will.
-        const greeting = entry.newChat?.opening.find((message) => message.role === 'assistant');
         return (
-          <View key={entry.key}>
-            {greeting ? (
-              <View style={styles.row} testID={`outbox.${entry.seq}.greeting`}>
-                <Text>{greeting.content}</Text>
-              </View>
-            ) : null}
+          <View
+            key={entry.key}
+            onLayout={(event: LayoutChangeEvent) => {
+              tops.current.set(entry.key, event.nativeEvent.layout.y);
+              if (entry.key === newestKey) tellNewest(entry.key);
+            }}
+          >
             <View
               bgColor="grayBg"
               style={styles.row}
