@@ -3,12 +3,16 @@ import { createNativeStackNavigator } from '@react-navigation/native-stack';
 import { act, fireEvent, screen, waitFor, within } from '@testing-library/react-native';
 import { Suspense } from 'react';
 
+import { outbox } from '@/chat/engine/outbox';
+import { loadDraft, saveDraft } from '@/chat/screen/drafts';
 import * as config from '@/config/config';
+import { clearRecordStores } from '@/config/recordStore';
 import { initI18n } from '@/i18n/i18n';
 import { renderWithProviders } from '@/jest/renderWithProviders';
 import { httpFailure } from '@/jest/failures';
 import { api } from '@/services/api';
 import { CHAT_PAGE_SIZE } from '@/services/queries/chatQueries';
+import { connectivity } from '@/services/queries/connectivity';
 import type { Chat, ListResult, User } from '@/services/api/records';
 import type { RootStackParamList } from '@/services/navigation/routes';
 import { Alert, Dialog, Text } from '@/ui';
@@ -307,5 +311,86 @@ describe('delete all chats', () => {
     // No navigation happened: the chat screen stays on its chat.
     expect(navState).toBeUndefined();
     expect(within(screen.getByTestId('drawer')).getByTestId('drawer.chat.1')).toBeOnTheScreen();
+  });
+
+  /** A chat waiting on the device to be made, with a message written in it since. */
+  function writeLocalChat(text: string) {
+    const chatId = outbox.newLocalChatId();
+    outbox.add({
+      key: `key-of-${text}-0123456789`,
+      chatId,
+      newChat: { title: text, opening: [] },
+      text,
+      attachments: [],
+    });
+    outbox.add({ key: `key-after-${text}-01234567`, chatId, text: 'and then', attachments: [] });
+    return chatId;
+  }
+
+  describe('with what waits on the device', () => {
+    beforeEach(() => {
+      clearRecordStores();
+      connectivity.reset();
+    });
+    afterEach(() => connectivity.reset());
+
+    test.each([
+      ['the backend answers', true, [2, 1]],
+      // Only what waits on the device: nothing of it needs the backend.
+      ['the backend is away, only waiting chats', false, []],
+    ] as const)(
+      'takes waiting chats, waiting messages and their drafts, and says so: %s',
+      async (_what, isReachable, stored) => {
+        serveUser();
+        const backend = serveChats(stored.map((id) => chatOn(id, '2026-03-02')));
+        const localId = writeLocalChat('Not made yet');
+        if (stored.length > 0) {
+          outbox.add({ key: 'key-in-stored-0123456789', chatId: 2, text: 'waits', attachments: [] });
+        }
+        await saveDraft(localId, { text: 'half written', images: [], documents: [] });
+        for (const id of stored) {
+          await saveDraft(id, { text: 'draft in a stored chat', images: [], documents: [] });
+        }
+        if (!isReachable) connectivity.reportUnreachable();
+        const showDialog = jest.spyOn(Dialog, 'showDialog');
+        renderDrawer();
+        expect(await screen.findByTestId(`drawer.chat.${localId}`)).toBeOnTheScreen();
+
+        fireEvent.press(screen.getByTestId('drawer.deleteAll'));
+        const options = showDialog.mock.calls[0][0];
+        expect(options.description).toBe(
+          'Are you sure you want to delete all your chats? Messages waiting to be sent are deleted too.',
+        );
+        await act(async () => {
+          await options.buttons[1].onPress?.();
+        });
+        expect(outbox.list()).toEqual([]);
+        expect(outbox.localChats()).toEqual([]);
+        expect(loadDraft(localId)).toBeUndefined();
+        for (const id of stored) expect(loadDraft(id)).toBeUndefined();
+        expect(backend.deleteChat.mock.calls.map(([id]) => id)).toEqual(stored);
+        expect(currentRoute()).toEqual({ name: 'Chat', params: { chatId: 'new' } });
+        expect(screen.queryByTestId(`drawer.chat.${localId}`)).toBeNull();
+      },
+    );
+
+    test('with stored chats and the backend away it says why and deletes nothing', async () => {
+      serveUser();
+      const backend = serveChats([chatOn(1, '2026-03-02')]);
+      const localId = writeLocalChat('Not made yet');
+      connectivity.reportUnreachable();
+      const showDialog = jest.spyOn(Dialog, 'showDialog');
+      const showAlert = jest.spyOn(Alert, 'showAlert');
+      renderDrawer();
+      fireEvent.press(await screen.findByTestId('drawer.deleteAll'));
+      expect(showDialog).not.toHaveBeenCalled();
+      expect(showAlert.mock.calls[0][0]).toMatchObject({
+        title: "You're offline",
+        description: "Deleting chats needs a connection. Try again once you're back online.",
+      });
+      expect(backend.deleteChat).not.toHaveBeenCalled();
+      expect(outbox.localChats().map((chat) => chat.id)).toEqual([localId]);
+      expect(outbox.list()).toHaveLength(2);
+    });
   });
 });

@@ -353,3 +353,103 @@ describe('a new chat written while the backend is away', () => {
     }
   });
 });
+
+/** A send held open until told how it ends, for what happens while one is under way. */
+function heldSend() {
+  const sent: string[] = [];
+  let release: (how: 'stored' | 'down' | 'refuse') => void = () => {};
+  let started: () => void = () => {};
+  const isStarted = new Promise<void>((resolve) => {
+    started = resolve;
+  });
+  const send: OutboxSender = async (entry, _saveFiles, stored) => {
+    sent.push(entry.text);
+    if (sent.length > 1) {
+      if (entry.chatId >= 0 || entry.newChat) stored(entry.newChat ? 300 : entry.chatId);
+      return;
+    }
+    started();
+    const how = await new Promise<'stored' | 'down' | 'refuse'>((resolve) => {
+      release = resolve;
+    });
+    if (how === 'down') throw networkError();
+    if (how === 'refuse') throw httpError(404);
+    stored(entry.newChat ? 200 : entry.chatId);
+  };
+  return { sent, send, isStarted, release: (how: 'stored' | 'down' | 'refuse') => release(how) };
+}
+
+describe('deleting what waits', () => {
+  test('clearing takes out every waiting message and every chat waiting to be made; nothing is sent after', async () => {
+    const outbox = openOutbox();
+    write(outbox, 'in a stored chat');
+    const localId = writeNewChat(outbox, 'a new chat');
+    outbox.add({ key: 'key-behind-0123456789', chatId: localId, text: 'behind it', attachments: [] });
+    write(outbox, 'refused', 8);
+    await outbox.drain(async (entry) => {
+      if (entry.text === 'refused') throw httpError(400);
+      throw networkError();
+    });
+
+    expect(await outbox.clear()).toBeNull();
+    expect(outbox.list()).toEqual([]);
+    expect(outbox.localChats()).toEqual([]);
+    // A new start finds nothing either.
+    expect(openOutbox().list()).toEqual([]);
+    const backend = chatBackend();
+    expect(await outbox.drain(backend.send)).toBe('empty');
+    expect(backend.messages).toEqual([]);
+  });
+
+  test.each([
+    // The chat was made meanwhile: it is told, for deleting it too.
+    ['made by the backend', 'stored', 200],
+    // The try found nobody: nothing was made that is known of; it is not tried again.
+    ['finding nobody', 'down', null],
+    ['refused', 'refuse', null],
+  ] as const)(
+    "clearing while a new chat's first message is being sent waits for that try, %s",
+    async (_what, how, made) => {
+      const outbox = openOutbox();
+      const localId = writeNewChat(outbox, 'being made');
+      outbox.add({ key: 'key-behind-0123456789', chatId: localId, text: 'behind', attachments: [] });
+      write(outbox, 'later');
+      const backend = heldSend();
+      const drained = outbox.drain(backend.send);
+      await backend.isStarted;
+
+      let isCleared = false;
+      const cleared = outbox.clear().then((chatId) => {
+        isCleared = true;
+        return chatId;
+      });
+      await Promise.resolve();
+      expect(isCleared).toBe(false);
+      backend.release(how);
+      expect(await cleared).toBe(made);
+      await drained;
+      expect(outbox.list()).toEqual([]);
+      expect(outbox.localChats()).toEqual([]);
+      expect(await outbox.drain(backend.send)).toBe('empty');
+      expect(backend.sent).toEqual(['being made']);
+    },
+  );
+
+  test("a deleted chat's waiting messages go with it, one in flight once its try ends; other chats' stay", async () => {
+    const outbox = openOutbox();
+    write(outbox, 'one');
+    write(outbox, 'two');
+    write(outbox, 'elsewhere', 8);
+    const backend = heldSend();
+    const drained = outbox.drain(backend.send);
+    await backend.isStarted;
+
+    outbox.dropChat(7);
+    expect(outbox.list().map((entry) => entry.text)).toEqual(['one', 'elsewhere']);
+    // The chat is gone, so the backend refuses the one under way: it is not kept as refused.
+    backend.release('refuse');
+    await drained;
+    expect(backend.sent).toEqual(['one', 'elsewhere']);
+    expect(outbox.list()).toEqual([]);
+  });
+});
