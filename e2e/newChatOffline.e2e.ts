@@ -13,6 +13,25 @@ import { expect, test } from './support';
 
 const LOCAL_CHAT = /\/chat\/local-(\d+)$/;
 
+/** A row's top within the list's scrolled content, and its height, in whole points. */
+function placeInContent(page: Page, testId: string) {
+  return page.evaluate((id) => {
+    const list = document.querySelector('[data-testid="chat.messages"]')!;
+    const row = document.querySelector(`[data-testid="${id}"]`)!;
+    const scroller =
+      [list, ...list.querySelectorAll('*')].find(
+        (node) =>
+          node.scrollHeight > node.clientHeight + 1 &&
+          getComputedStyle(node).overflowY !== 'visible',
+      ) ?? list;
+    const box = row.getBoundingClientRect();
+    return {
+      top: Math.round(box.top - scroller.getBoundingClientRect().top + scroller.scrollTop),
+      height: Math.round(box.height),
+    };
+  }, testId);
+}
+
 /** Whether the build's service worker has taken the page (its files are all cached by then). */
 const isControlledByServiceWorker = (page: Page) =>
   page.evaluate(() => navigator.serviceWorker.controller !== null);
@@ -43,9 +62,11 @@ test.describe('a new chat begun with the backend stopped', () => {
     await expect(page).toHaveURL(LOCAL_CHAT, { timeout: 30_000 });
     const localId = -Number(LOCAL_CHAT.exec(page.url())![1]);
     await expect(page.getByTestId('outbox.1.status')).toHaveText('Waiting for connection');
-    await expect(page.getByTestId('outbox.1.greeting')).toHaveText(
-      'Send me the content and I will reply with a tweet.',
-    );
+    // The greeting is drawn as the stored chat will draw it: a message of Zorly's.
+    const localGreeting = page.getByTestId(`message.${localId}`);
+    await expect(localGreeting).toContainText('Zorly');
+    await expect(localGreeting).toContainText('Send me the content and I will reply with a tweet.');
+    const greetingBefore = await placeInContent(page, `message.${localId}`);
     await expect(page.getByTestId('chat.composer.input')).toHaveValue('');
     await page.getByTestId('chat.drawerToggle').click();
     const drawer = page.getByTestId('drawer');
@@ -110,6 +131,8 @@ test.describe('a new chat begun with the backend stopped', () => {
     ).toBe(false);
     // Shown once each, as the backend has them; nothing waits any more.
     expect(await shownMessageIds(page)).toEqual([greeting.id, question.id, reply.id]);
+    // Where and how tall it was while it waited: nothing moved as the chat was made.
+    expect(await placeInContent(page, `message.${greeting.id}`)).toEqual(greetingBefore);
     await expect(page.locator('[data-testid^="outbox."]')).toHaveCount(0);
     await page.getByTestId('chat.drawerToggle').click();
     await expect(drawer.getByTestId(`drawer.chat.${chatId}`)).toBeVisible();
