@@ -13,23 +13,18 @@ import { expect, test } from './support';
 
 const LOCAL_CHAT = /\/chat\/local-(\d+)$/;
 
-/** A row's top within the list's scrolled content, and its height, in whole points. */
-function placeInContent(page: Page, testId: string) {
-  return page.evaluate((id) => {
-    const list = document.querySelector('[data-testid="chat.messages"]')!;
-    const row = document.querySelector(`[data-testid="${id}"]`)!;
-    const scroller =
-      [list, ...list.querySelectorAll('*')].find(
-        (node) =>
-          node.scrollHeight > node.clientHeight + 1 &&
-          getComputedStyle(node).overflowY !== 'visible',
-      ) ?? list;
+/** A row's box but for where it is: the chat scrolls on with its reply. */
+function rowShape(page: Page, testId: string) {
+  return page.getByTestId(testId).evaluate((row) => {
     const box = row.getBoundingClientRect();
+    const header = row.firstElementChild?.firstElementChild?.getBoundingClientRect();
     return {
-      top: Math.round(box.top - scroller.getBoundingClientRect().top + scroller.scrollTop),
+      left: Math.round(box.left),
+      width: Math.round(box.width),
       height: Math.round(box.height),
+      headerHeight: Math.round(header?.height ?? 0),
     };
-  }, testId);
+  });
 }
 
 /** Whether the build's service worker has taken the page (its files are all cached by then). */
@@ -66,7 +61,7 @@ test.describe('a new chat begun with the backend stopped', () => {
     const localGreeting = page.getByTestId(`message.${localId}`);
     await expect(localGreeting).toContainText('Zorly');
     await expect(localGreeting).toContainText('Send me the content and I will reply with a tweet.');
-    const greetingBefore = await placeInContent(page, `message.${localId}`);
+    const greetingBefore = await rowShape(page, `message.${localId}`);
     await expect(page.getByTestId('chat.composer.input')).toHaveValue('');
     await page.getByTestId('chat.drawerToggle').click();
     const drawer = page.getByTestId('drawer');
@@ -131,8 +126,8 @@ test.describe('a new chat begun with the backend stopped', () => {
     ).toBe(false);
     // Shown once each, as the backend has them; nothing waits any more.
     expect(await shownMessageIds(page)).toEqual([greeting.id, question.id, reply.id]);
-    // Where and how tall it was while it waited: nothing moved as the chat was made.
-    expect(await placeInContent(page, `message.${greeting.id}`)).toEqual(greetingBefore);
+    // As it was drawn while it waited: nothing changed shape as the chat was made.
+    expect(await rowShape(page, `message.${greeting.id}`)).toEqual(greetingBefore);
     await expect(page.locator('[data-testid^="outbox."]')).toHaveCount(0);
     await page.getByTestId('chat.drawerToggle').click();
     await expect(drawer.getByTestId(`drawer.chat.${chatId}`)).toBeVisible();

@@ -60,7 +60,10 @@ test.describe('messages waiting for the backend', () => {
         messages.push(
           i % 2 === 1
             ? { role: 'user', content: `Question ${i} about tides` }
-            : { role: 'assistant', content: `Answer ${i}. ${'The moon pulls the sea. '.repeat(8)}` },
+            : {
+                role: 'assistant',
+                content: `Answer ${i}. ${'The moon pulls the sea. '.repeat(8)}`,
+              },
         );
       }
       const chat = await backend<StoredChat>(server, account, 'chats', {

@@ -345,7 +345,12 @@ describe('delete all chats', () => {
         const backend = serveChats(stored.map((id) => chatOn(id, '2026-03-02')));
         const localId = writeLocalChat('Not made yet');
         if (stored.length > 0) {
-          outbox.add({ key: 'key-in-stored-0123456789', chatId: 2, text: 'waits', attachments: [] });
+          outbox.add({
+            key: 'key-in-stored-0123456789',
+            chatId: 2,
+            text: 'waits',
+            attachments: [],
+          });
         }
         await saveDraft(localId, { text: 'half written', images: [], documents: [] });
         for (const id of stored) {

@@ -384,7 +384,12 @@ describe('deleting what waits', () => {
     const outbox = openOutbox();
     write(outbox, 'in a stored chat');
     const localId = writeNewChat(outbox, 'a new chat');
-    outbox.add({ key: 'key-behind-0123456789', chatId: localId, text: 'behind it', attachments: [] });
+    outbox.add({
+      key: 'key-behind-0123456789',
+      chatId: localId,
+      text: 'behind it',
+      attachments: [],
+    });
     write(outbox, 'refused', 8);
     await outbox.drain(async (entry) => {
       if (entry.text === 'refused') throw httpError(400);
@@ -412,7 +417,12 @@ describe('deleting what waits', () => {
     async (_what, how, made) => {
       const outbox = openOutbox();
       const localId = writeNewChat(outbox, 'being made');
-      outbox.add({ key: 'key-behind-0123456789', chatId: localId, text: 'behind', attachments: [] });
+      outbox.add({
+        key: 'key-behind-0123456789',
+        chatId: localId,
+        text: 'behind',
+        attachments: [],
+      });
       write(outbox, 'later');
       const backend = heldSend();
       const drained = outbox.drain(backend.send);

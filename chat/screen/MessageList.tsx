@@ -317,12 +317,17 @@ export function MessageList({
     placeQuestion();
   });
 
-  const showQuestion = () => {
+  const showQuestion = (isWaiting = false) => {
     const question = messages.find((message) => message.role === 'user');
-    if (!question || placingRef.current.userScrolledAt > questionCameAt.current) return;
+    const id = isWaiting ? WAITING_QUESTION : question?.id;
+    if (
+      id === undefined ||
+      (!isWaiting && placingRef.current.userScrolledAt > questionCameAt.current)
+    )
+      return;
     setHeld(null);
     setIsPinned(false);
-    setQuestionId(question.id);
+    setQuestionId(id);
     placingRef.current.isPending = true;
   };
   // Asked before the list was there (a new chat's list appears with its first reply).
@@ -334,10 +339,7 @@ export function MessageList({
   // Just written: placed even where the person had scrolled before.
   useEffect(() => {
     if (!isWaitingQuestionAsked) return;
-    setHeld(null);
-    setIsPinned(false);
-    setQuestionId(WAITING_QUESTION);
-    placingRef.current.isPending = true;
+    showQuestion(true);
     onQuestionShown?.();
   }, [isWaitingQuestionAsked]); // eslint-disable-line react-hooks/exhaustive-deps
 
