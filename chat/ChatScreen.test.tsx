@@ -14,6 +14,8 @@ import type { Message } from '@/services/api/records';
 import type { RootStackParamList } from '@/services/navigation/routes';
 import { Alert, Dialog, OverlayHost, Text } from '@/ui';
 
+import { outbox } from './engine/outbox';
+import { loadDraft, saveDraft } from './screen/drafts';
 import { ChatScreen } from './ChatScreen';
 
 // The pickers and the image conversion are platform services: stand-ins with their shapes.
@@ -170,6 +172,40 @@ describe('top bar', () => {
     const route = navState?.routes[navState.index];
     expect(route?.params).toEqual({ chatId: 'new' });
     expect(await screen.findByTestId('chat.settings')).toBeOnTheScreen();
+  });
+
+  test('a deleted chat takes its waiting messages and its draft; another chat keeps its own', async () => {
+    const chat = seedConversation();
+    const other = seedConversation();
+    outbox.add({
+      key: 'key-in-deleted-0123456789',
+      chatId: chat.id,
+      text: 'Waits',
+      attachments: [],
+    });
+    outbox.add({
+      key: 'key-in-other-012345678901',
+      chatId: other.id,
+      text: 'Stays',
+      attachments: [],
+    });
+    // Refused, so they stay (a refused one is not sent again) while the screen is open.
+    await outbox.drain(async () => {
+      throw httpError(400);
+    });
+    await saveDraft(other.id, { text: 'Half written', images: [], documents: [] });
+    const showDialog = jest.spyOn(Dialog, 'showDialog');
+    renderChat(String(chat.id));
+    // Shown where it waits, until the chat goes.
+    expect(await screen.findByText('Waits')).toBeOnTheScreen();
+    fireEvent.press(await ready('chat.delete'));
+    await act(async () => {
+      await showDialog.mock.calls[0][0].buttons[1].onPress?.();
+    });
+    expect(scripted.chats.has(chat.id)).toBe(false);
+    expect(outbox.list().map((entry) => entry.text)).toEqual(['Stays']);
+    expect(loadDraft(other.id)?.text).toBe('Half written');
+    expect(loadDraft(chat.id)).toBeUndefined();
   });
 
   test('a failed "Delete" keeps the dialog open with the failure shown, and the chat', async () => {
