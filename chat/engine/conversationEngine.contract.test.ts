@@ -364,9 +364,8 @@ describe('switching versions', () => {
     };
   }
 
-  test('shows the chosen version before the backend has stored the switch, then keeps it', async () => {
-    const { chatId, question, first, second } = await twoReplies();
-    // The backend is asked only once the test has looked at what is shown meanwhile.
+  /** The backend is asked to switch only once the test has looked at what is shown meanwhile. */
+  function holdSwitches() {
     let answer!: () => void;
     const asked = new Promise<void>((resolve) => (answer = resolve));
     const showOnBackend = api().showMessageVersion.bind(api());
@@ -374,6 +373,12 @@ describe('switching versions', () => {
       await asked;
       return showOnBackend(id);
     });
+    return answer;
+  }
+
+  test('shows the chosen version before the backend has stored the switch, then keeps it', async () => {
+    const { chatId, question, first, second } = await twoReplies();
+    const answer = holdSwitches();
     const watch = watchCache(chatId);
 
     const switched = engine.showVersion(first.id);
@@ -430,13 +435,7 @@ describe('switching versions', () => {
     await settled();
     const [edited] = await shownChat(chatId);
     await queryClient.fetchQuery(messageVersionsQuery(edited));
-    let answer!: () => void;
-    const asked = new Promise<void>((resolve) => (answer = resolve));
-    const showOnBackend = api().showMessageVersion.bind(api());
-    jest.spyOn(api(), 'showMessageVersion').mockImplementation(async (id) => {
-      await asked;
-      return showOnBackend(id);
-    });
+    const answer = holdSwitches();
     const watch = watchCache(chatId);
 
     const switched = engine.showVersion(before[0].id);
