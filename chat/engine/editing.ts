@@ -240,6 +240,8 @@ export function createEditingOperations(context: EngineContext): EditingOperatio
           : [];
       doomed = [...answers, target.id, ...(before?.role === 'system' ? [before.id] : [])];
     }
+    // Turns remembered with other versions may hold what goes now; they are read afresh.
+    turnsAfter.clear();
     for (const id of doomed) await api.deleteMessage(id);
     await refetchMessages(chat.id);
     if (getMessageListQueryData(queryClient, chat.id).data.length === 0)
