@@ -1,6 +1,7 @@
 import { translation } from './catalogue';
 import {
   backend,
+  editedChat,
   openNewChat,
   sendMessage,
   shownChatId,
@@ -223,23 +224,14 @@ test.describe('editing the conversation', () => {
     page,
     server,
   }) => {
-    const account = await openNewChat(page, server);
-    await sendMessage(page, 'What is a comet?');
-    await waitForReply(page, server, account, 2);
-    await sendMessage(page, 'And an asteroid?');
-    const chatId = await waitForReply(page, server, account, 4);
-    const [first] = await storedMessages(server, account, chatId);
+    const { before, after } = await editedChat(
+      page,
+      server,
+      ['What is a comet?', 'And an asteroid?'],
+      'What is a meteor?',
+    );
+    const [first] = before;
 
-    await page.getByTestId(`message.${first.id}.edit`).click();
-    await expect(page.getByTestId('chat.composer.input')).toHaveValue('What is a comet?');
-    await expect(page.getByTestId('chat.composer.cancelEdit')).toBeVisible();
-    await page.getByTestId('chat.composer.input').fill('What is a meteor?');
-    await page.getByTestId('chat.composer.send').click();
-    // Nothing is lost, so nothing asks first.
-    await expect(page.getByRole('alertdialog')).toHaveCount(0);
-    await waitForReply(page, server, account, 2);
-
-    const after = await storedMessages(server, account, chatId);
     expect(after[0]).toMatchObject({ content: 'What is a meteor?' });
     expect(after[0].id).not.toBe(first.id);
     expect(after[1].content).toContain('What is a meteor?');

@@ -137,6 +137,33 @@ export async function waitForReply(
   return chatId;
 }
 
+/**
+ * A new chat of two exchanges whose first question is then edited to `edited` in the composer:
+ * the stored path before the edit and after it.
+ */
+export async function editedChat(
+  page: Page,
+  server: RunningServer,
+  [first, second]: [string, string],
+  edited: string,
+) {
+  const account = await openNewChat(page, server);
+  await sendMessage(page, first);
+  await waitForReply(page, server, account, 2);
+  await sendMessage(page, second);
+  const chatId = await waitForReply(page, server, account, 4);
+  const before = await storedMessages(server, account, chatId);
+  await page.getByTestId(`message.${before[0].id}.edit`).click();
+  await expect(page.getByTestId('chat.composer.input')).toHaveValue(first);
+  await expect(page.getByTestId('chat.composer.cancelEdit')).toBeVisible();
+  await page.getByTestId('chat.composer.input').fill(edited);
+  await page.getByTestId('chat.composer.send').click();
+  // Nothing is lost, so nothing asks first.
+  await expect(page.getByRole('alertdialog')).toHaveCount(0);
+  await waitForReply(page, server, account, 2);
+  return { account, chatId, before, after: await storedMessages(server, account, chatId) };
+}
+
 /** The rows the list shows, top to bottom, by message id. */
 export async function shownMessageIds(page: Page): Promise<number[]> {
   const ids = await page

@@ -3,6 +3,7 @@ import type { Page, Route } from '@playwright/test';
 import {
   backend,
   createAccount,
+  editedChat,
   openNewChat,
   sendMessage,
   shownMessageIds,
@@ -106,19 +107,12 @@ for (const size of [
       page,
       server,
     }) => {
-      const account = await openNewChat(page, server);
-      await sendMessage(page, 'What is a comet?');
-      await waitForReply(page, server, account, 2);
-      await sendMessage(page, 'And an asteroid?');
-      const chatId = await waitForReply(page, server, account, 4);
-      const before = await storedMessages(server, account, chatId);
-
-      await page.getByTestId(`message.${before[0].id}.edit`).click();
-      await page.getByTestId('chat.composer.input').fill('What is a meteor?');
-      await page.getByTestId('chat.composer.send').click();
-      await expect(page.getByRole('alertdialog')).toHaveCount(0);
-      await waitForReply(page, server, account, 2);
-      const edited = await storedMessages(server, account, chatId);
+      const { before, after: edited } = await editedChat(
+        page,
+        server,
+        ['What is a comet?', 'And an asteroid?'],
+        'What is a meteor?',
+      );
       expect(edited[0].content).toBe('What is a meteor?');
       await expectVersion(page, edited[0].id, 2, 2);
       await expect(page.getByText('And an asteroid?', { exact: true })).toHaveCount(0);
