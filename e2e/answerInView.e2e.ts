@@ -7,15 +7,16 @@
 import type { Page } from '@playwright/test';
 
 import {
+  type Account,
   backend,
   createAccount,
+  signInAs,
+  type StoredChat,
   storedMessages,
   waitForReply,
-  type Account,
-  type StoredChat,
 } from './chatSupport';
 import { MODEL_HOST_PORT } from './ports';
-import { expect, presetStore, test, type RunningServer } from './support';
+import { expect, test, type RunningServer } from './support';
 import { standInUpstream } from './standInUpstream';
 import { backendBehind } from './upstreamBackend';
 
@@ -80,11 +81,7 @@ async function openChat(page: Page, server: RunningServer): Promise<Account & { 
     body: { title: 'Seabirds', messages },
   });
   await routeModelHost(page);
-  await presetStore(page, {
-    authToken: account.token,
-    isAuthenticated: true,
-    'settings.showOnboarding': false,
-  });
+  await signInAs(page, account);
   await page.goto(`${server.url}/chat/${chat.id}`);
   await expect(page.getByTestId('chat.composer.input')).toBeVisible();
   return { ...account, chatId: chat.id };
@@ -200,11 +197,7 @@ test.describe('the answer in view', () => {
         upstream.play(SHORT_REPLY);
         const account = await createAccount(replies);
         await routeModelHost(page);
-        await presetStore(page, {
-          authToken: account.token,
-          isAuthenticated: true,
-          'settings.showOnboarding': false,
-        });
+        await signInAs(page, account);
         await page.goto(replies.url);
         await page.getByTestId('chat.composer.input').fill('Where do puffins nest?');
         await page.getByTestId('chat.composer.send').click();

@@ -3,8 +3,15 @@ import { join } from 'node:path';
 
 import Database from 'better-sqlite3';
 
-import { backend, createAccount, sendMessage, waitForReply, type StoredChat } from './chatSupport';
-import { expect, expectNoA11yViolations, presetStore, test } from './support';
+import {
+  backend,
+  createAccount,
+  sendMessage,
+  signInAs,
+  type StoredChat,
+  waitForReply,
+} from './chatSupport';
+import { expect, expectNoA11yViolations, test } from './support';
 
 // The drawer's list keeps up: the chat written to leads it, days read as people say them, the
 // open chat is marked, and a row deletes its own chat.
@@ -46,11 +53,7 @@ for (const size of [
     const weekday = new Date(recentAt).toLocaleDateString('en-US', { weekday: 'long' });
     const date = new Date(oldAt).toLocaleDateString('en-US');
 
-    await presetStore(page, {
-      authToken: account.token,
-      isAuthenticated: true,
-      'settings.showOnboarding': false,
-    });
+    await signInAs(page, account);
     await page.goto(`${server.url}/chat/${recent.id}`);
     // A phone opens its drawer; a wide window has the list beside the chat already.
     const showList = async () => {
@@ -159,11 +162,7 @@ for (const { name, width } of [
       });
       ageChat(server.dataDir, chat.id, Math.floor((15 - i) / 2));
     }
-    await presetStore(page, {
-      authToken: account.token,
-      isAuthenticated: true,
-      'settings.showOnboarding': false,
-    });
+    await signInAs(page, account);
     await page.goto(`${server.url}/chat/new`);
     if (width < 1024) await page.getByTestId('chat.drawerToggle').click();
     await expect(page.getByTestId('drawer.list').getByRole('heading')).toHaveCount(8);
@@ -196,11 +195,7 @@ test('scrolling to the end of the list brings the next pages of chats', async ({
     ageChat(server.dataDir, chat.id, Math.floor((44 - i) / 15));
     ids.push(chat.id);
   }
-  await presetStore(page, {
-    authToken: account.token,
-    isAuthenticated: true,
-    'settings.showOnboarding': false,
-  });
+  await signInAs(page, account);
   await page.goto(`${server.url}/chat/new`);
   const list = page.getByTestId('drawer.list');
   const rows = list.locator('[data-testid^="drawer.chat."]:not([data-testid$=".delete"])');

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
-import { backend, createAccount, type Account, type StoredChat } from './chatSupport';
-import { expect, expectNoA11yViolations, presetStore, test, type RunningServer } from './support';
+import { type Account, backend, createAccount, signInAs, type StoredChat } from './chatSupport';
+import { expect, expectNoA11yViolations, test, type RunningServer } from './support';
 
 // Searching chats from the drawer: results with the words marked, only the user's own chats, and
 // a result that opens its chat scrolled to the message that matched.
@@ -58,11 +58,7 @@ test('search finds the words, marks them, and opens the chat at the message', as
   const longChat = await seed(server, account, 'A long talk', long);
   const titled = await seed(server, account, 'Quetzalword notes', ['nothing in here']);
 
-  await presetStore(page, {
-    authToken: account.token,
-    isAuthenticated: true,
-    'settings.showOnboarding': false,
-  });
+  await signInAs(page, account);
   await page.goto(server.url);
   await page.getByTestId('chat.drawerToggle').click();
   const field = page.getByPlaceholder('Search chats');

@@ -62,14 +62,19 @@ export function storedChats(server: RunningServer, account: Account) {
   return backend<{ data: StoredChat[]; count: number }>(server, account, 'chats?limit=100');
 }
 
-/** Signs the browser in as a new account past the onboarding, and opens a new chat. */
-export async function openNewChat(page: Page, server: RunningServer): Promise<Account> {
-  const account = await createAccount(server);
-  await presetStore(page, {
+/** Signs the browser in as `account`, past the onboarding, from the next page it loads. */
+export function signInAs(page: Page, account: Account): Promise<void> {
+  return presetStore(page, {
     authToken: account.token,
     isAuthenticated: true,
     'settings.showOnboarding': false,
   });
+}
+
+/** Signs the browser in as a new account past the onboarding, and opens a new chat. */
+export async function openNewChat(page: Page, server: RunningServer): Promise<Account> {
+  const account = await createAccount(server);
+  await signInAs(page, account);
   await page.goto(server.url);
   await expect(page.getByTestId('chat.composer.input')).toBeVisible();
   return account;

@@ -1,22 +1,16 @@
 import type { Locator, Page } from '@playwright/test';
 
 import {
+  type Account,
   backend,
   createAccount,
   sendMessage,
+  signInAs,
+  type StoredChat,
   storedMessages,
   waitForIdle,
-  type Account,
-  type StoredChat,
 } from './chatSupport';
-import {
-  expect,
-  expectNoA11yViolations,
-  presetStore,
-  startServer,
-  test,
-  type RunningServer,
-} from './support';
+import { expect, expectNoA11yViolations, startServer, test, type RunningServer } from './support';
 
 // A wide window lays the chat out as on a desktop: the list as a sidebar beside the chat, a
 // reading measure, keyboard shortcuts with their help, and a tab named after the open chat.
@@ -28,11 +22,7 @@ async function box(locator: Locator) {
 }
 
 async function signIn(page: Page, server: RunningServer, account: Account) {
-  await presetStore(page, {
-    authToken: account.token,
-    isAuthenticated: true,
-    'settings.showOnboarding': false,
-  });
+  await signInAs(page, account);
 }
 
 async function chatWithReply(server: RunningServer, account: Account, title: string) {

@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 
-import { backend, createAccount, type StoredChat } from './chatSupport';
-import { expect, presetStore, test } from './support';
+import { backend, createAccount, signInAs, type StoredChat } from './chatSupport';
+import { expect, test } from './support';
 
 // "Export chat" under "More" downloads one Markdown file of the whole conversation, read page
 // by page, named after the title.
@@ -24,11 +24,7 @@ test('a chat is exported as Markdown and downloaded, read back whole', async ({ 
     method: 'POST',
     body: { title: 'Sky: why/how?', messages },
   });
-  await presetStore(page, {
-    authToken: account.token,
-    isAuthenticated: true,
-    'settings.showOnboarding': false,
-  });
+  await signInAs(page, account);
   await page.goto(`${server.url}/chat/${chat.id}`);
   await expect(page.getByTestId('chat.title')).toHaveText('Sky: why/how?');
 

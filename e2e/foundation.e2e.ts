@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
 import { translation } from './catalogue';
-import { backend, createAccount, openNewChat } from './chatSupport';
+import { backend, createAccount, openNewChat, signInAs } from './chatSupport';
 import { expect, presetStore, test, type RunningServer } from './support';
 
 const LOGIN_HEADING = 'Meet Zorly, your AI companion';
@@ -53,11 +53,7 @@ async function dayHeader(page: Page, server: RunningServer) {
     method: 'POST',
     body: { title: 'Hello', messages: [{ role: 'user', content: 'Hello' }] },
   });
-  await presetStore(page, {
-    authToken: account.token,
-    isAuthenticated: true,
-    'settings.showOnboarding': false,
-  });
+  await signInAs(page, account);
   await page.clock.setSystemTime(Date.now() + 10 * 24 * 60 * 60 * 1000);
   await page.goto(server.url);
   await page.getByTestId('chat.drawerToggle').click();

@@ -5,9 +5,9 @@ import { join } from 'node:path';
 
 import { repoRoot } from '../scripts/spawnBackend.cjs';
 
-import { createAccount } from './chatSupport';
+import { createAccount, signInAs } from './chatSupport';
 import { stoppableServer, type StoppableServer } from './stoppableServer';
-import { expect, presetStore, test } from './support';
+import { expect, test } from './support';
 
 /** Whether the build's service worker has taken the page (its files are all cached by then). */
 function isControlled(page: import('@playwright/test').Page) {
@@ -86,11 +86,7 @@ test.describe('the installable web app', () => {
     page,
   }) => {
     const account = await createAccount(server);
-    await presetStore(page, {
-      authToken: account.token,
-      isAuthenticated: true,
-      'settings.showOnboarding': false,
-    });
+    await signInAs(page, account);
     await page.goto(`${server.url}/chat/new`);
     await expect.poll(() => isControlled(page), { timeout: 30_000 }).toBe(true);
     expect(await cachedBuild(page)).toBe('first');

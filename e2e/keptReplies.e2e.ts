@@ -3,16 +3,17 @@ import { createServer, connect, type Server, type Socket } from 'node:net';
 import type { Page } from '@playwright/test';
 
 import {
+  type Account,
   backend,
   openNewChat,
   sendMessage,
   shownChatId,
   shownMessageIds,
+  signInAs,
   storedMessages,
   waitForIdle,
-  type Account,
 } from './chatSupport';
-import { expect, presetStore, startServer, test, type RunningServer } from './support';
+import { expect, startServer, test, type RunningServer } from './support';
 
 // A reply slow enough to be cut, reloaded and watched in the middle.
 // Its own model-host port: the suite's shared server holds the fixed one.
@@ -145,11 +146,7 @@ test.describe('a reply the backend keeps', () => {
     const other = await browser.newContext();
     try {
       const second = await other.newPage();
-      await presetStore(second, {
-        authToken: account.token,
-        isAuthenticated: true,
-        'settings.showOnboarding': false,
-      });
+      await signInAs(second, account);
       await second.goto(`${server.url}/chat/${chatId}`);
       await expect(second.getByTestId('chat.composer.stop')).toBeVisible();
       const lengths: number[] = [];

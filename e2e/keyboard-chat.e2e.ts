@@ -1,12 +1,11 @@
 import type { Page } from '@playwright/test';
 
-import { backend, createAccount } from './chatSupport';
+import { backend, createAccount, signInAs } from './chatSupport';
 import {
   expect,
   expectKeyboardDialog,
   expectKeyboardTrap,
   expectNoA11yViolations,
-  presetStore,
   test,
   type RunningServer,
 } from './support';
@@ -20,11 +19,7 @@ async function signIn(page: Page, server: RunningServer, chatTitles: string[]) {
       body: { title, messages: [{ role: 'user', content: 'hi' }] },
     });
   }
-  await presetStore(page, {
-    authToken: account.token,
-    isAuthenticated: true,
-    'settings.showOnboarding': false,
-  });
+  await signInAs(page, account);
   await page.goto(server.url);
 }
 

@@ -1,7 +1,7 @@
 import type { Page } from '@playwright/test';
 
-import { backend, createAccount, type Account, type StoredChat } from './chatSupport';
-import { expect, presetStore, test, type RunningServer } from './support';
+import { type Account, backend, createAccount, signInAs, type StoredChat } from './chatSupport';
+import { expect, test, type RunningServer } from './support';
 
 // Opening a chat from the drawer and by reload shows its newest message, however long the chat
 // and however fast its rows measure.
@@ -95,11 +95,7 @@ for (const size of SIZES) {
       const chats: ({ length: number } & Awaited<ReturnType<typeof seedChat>>)[] = [];
       for (const length of LENGTHS)
         chats.push({ length, ...(await seedChat(server, account, length)) });
-      await presetStore(page, {
-        authToken: account.token,
-        isAuthenticated: true,
-        'settings.showOnboarding': false,
-      });
+      await signInAs(page, account);
       await page.goto(server.url);
       await expect(page.getByTestId('chat.composer.input')).toBeVisible();
 

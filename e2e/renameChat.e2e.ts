@@ -1,5 +1,5 @@
-import { backend, createAccount, type StoredChat } from './chatSupport';
-import { expect, presetStore, test } from './support';
+import { backend, createAccount, signInAs, type StoredChat } from './chatSupport';
+import { expect, test } from './support';
 
 // Renaming from the top bar's "More": the field holds the title, an empty one is refused, and
 // the new title shows in the bar and the drawer and is stored as the person's own.
@@ -10,11 +10,7 @@ test('a chat is renamed from "More"; an empty title is refused', async ({ page, 
     method: 'POST',
     body: { title: 'Old name', messages: [{ role: 'user', content: 'Old name of a chat' }] },
   });
-  await presetStore(page, {
-    authToken: account.token,
-    isAuthenticated: true,
-    'settings.showOnboarding': false,
-  });
+  await signInAs(page, account);
   await page.goto(`${server.url}/chat/${chat.id}`);
   await expect(page.getByTestId('chat.title')).toHaveText('Old name');
 

@@ -4,8 +4,15 @@
 // server on loopback; no model host listens, so no title or suggestions come.
 import type { Browser, Locator, Page } from '@playwright/test';
 
-import { createAccount, sendMessage, shownChatId, waitForReply, type Account } from './chatSupport';
-import { expect, expectNoA11yViolations, presetStore, test, type RunningServer } from './support';
+import {
+  type Account,
+  createAccount,
+  sendMessage,
+  shownChatId,
+  signInAs,
+  waitForReply,
+} from './chatSupport';
+import { expect, expectNoA11yViolations, test, type RunningServer } from './support';
 import { standInUpstream } from './standInUpstream';
 import { backendBehind } from './upstreamBackend';
 
@@ -62,11 +69,7 @@ async function openAs(
 ): Promise<Page> {
   const context = await browser.newContext({ locale, viewport, reducedMotion: 'reduce' });
   const page = await context.newPage();
-  await presetStore(page, {
-    authToken: account.token,
-    isAuthenticated: true,
-    'settings.showOnboarding': false,
-  });
+  await signInAs(page, account);
   await page.goto(`${server.url}${path}`);
   await expect(page.getByTestId('chat.composer.input')).toBeVisible();
   return page;

@@ -7,11 +7,12 @@ import {
   openNewChat,
   sendMessage,
   shownMessageIds,
+  signInAs,
   storedMessages,
   waitForIdle,
   waitForReply,
 } from './chatSupport';
-import { expect, presetStore, test } from './support';
+import { expect, test } from './support';
 
 /** The ‹ n / m › of a row, by what a person and a screen reader are told. */
 async function expectVersion(page: Page, messageId: number, number: number, count: number) {
@@ -78,11 +79,7 @@ for (const size of [
       });
       try {
         const elsewhere = await other.newPage();
-        await presetStore(elsewhere, {
-          authToken: account.token,
-          isAuthenticated: true,
-          'settings.showOnboarding': false,
-        });
+        await signInAs(elsewhere, account);
         await elsewhere.goto(`${server.url}/chat/${chatId}`);
         await expectVersion(elsewhere, first.id, 1, 2);
         await expect(
@@ -159,11 +156,7 @@ test('a message found in a version the chat does not show opens in its version',
       versionOf: hidden.id,
     },
   });
-  await presetStore(page, {
-    authToken: account.token,
-    isAuthenticated: true,
-    'settings.showOnboarding': false,
-  });
+  await signInAs(page, account);
   await page.goto(server.url);
   await page.getByTestId('chat.drawerToggle').click();
   await page.getByPlaceholder('Search chats').fill('kakapoword');
