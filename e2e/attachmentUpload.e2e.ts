@@ -75,23 +75,33 @@ const SIZES = [
   { name: 'desktop', viewport: { width: 1280, height: 800 } },
 ];
 
+/** Inside a describe block: a gated server of its own for each test, ended after it. */
+function gatedServerEach(): () => Setup {
+  let setup: Setup | undefined;
+  test.beforeEach(async () => {
+    setup = await gatedServer();
+  });
+  test.afterEach(async () => {
+    await setup?.gate.close();
+    await setup?.server.stop();
+    setup = undefined;
+  });
+  return () => {
+    if (!setup) throw new Error('The gated server has not started yet.');
+    return setup;
+  };
+}
+
 for (const size of SIZES) {
   test.describe(`upload progress on a ${size.name}`, () => {
     test.use({ viewport: size.viewport });
-    let setup: Setup;
-    test.beforeEach(async () => {
-      setup = await gatedServer();
-    });
-    test.afterEach(async () => {
-      await setup.gate.close();
-      await setup.server.stop();
-    });
+    const each = gatedServerEach();
 
     test('a large document shows its upload moving, then "Reading document…" until its text is back', async ({
       page,
     }) => {
-      const { gate, server } = setup;
-      const account: Account = await openNewChat(page, setup.page);
+      const { gate, server, page: served } = each();
+      const account: Account = await openNewChat(page, served);
       await pickDocument(page, 'notes.txt', DOCUMENT);
       await sendMessage(page, 'Summarise my notes');
 
@@ -131,8 +141,8 @@ for (const size of SIZES) {
     test('cancelling while the document is read keeps nothing on the server either', async ({
       page,
     }) => {
-      const { gate, server } = setup;
-      const account = await openNewChat(page, setup.page);
+      const { gate, server, page: served } = each();
+      const account = await openNewChat(page, served);
       await pickDocument(page, 'notes.txt', DOCUMENT);
       await sendMessage(page, 'Summarise my notes');
       // The server has the whole file and answers; the answer is held on its way.
@@ -153,8 +163,8 @@ for (const size of SIZES) {
     test('cancelling an upload closes it, sends nothing, keeps the message, and the server keeps no part', async ({
       page,
     }) => {
-      const { gate, server } = setup;
-      const account = await openNewChat(page, setup.page);
+      const { gate, server, page: served } = each();
+      const account = await openNewChat(page, served);
       await pickDocument(page, 'notes.txt', DOCUMENT);
       await sendMessage(page, 'Summarise my notes');
       const progress = page.getByRole('progressbar', { name: 'Upload of notes.txt' });
@@ -195,18 +205,11 @@ const PNG = Buffer.from(
 
 test.describe('a picture being uploaded on a phone', () => {
   test.use({ viewport: { width: 390, height: 844 } });
-  let setup: Setup;
-  test.beforeEach(async () => {
-    setup = await gatedServer();
-  });
-  test.afterEach(async () => {
-    await setup.gate.close();
-    await setup.server.stop();
-  });
+  const each = gatedServerEach();
 
   test('shows its upload on the thumbnail, and a tap there cancels the send', async ({ page }) => {
-    const { gate, server } = setup;
-    const account = await openNewChat(page, setup.page);
+    const { gate, server, page: served } = each();
+    const account = await openNewChat(page, served);
     const [chooser] = await Promise.all([
       page.waitForEvent('filechooser'),
       page.getByTestId('chat.composer.pickImage').click(),

@@ -12,18 +12,22 @@ async function accountOf(serverUrl: string, token: string): Promise<{ id: number
   return (await response.json()) as { id: number };
 }
 
+/** "Continue" on the login screen: the onboarding opens and the stored token names an account. */
+async function continueOnLogin(page: Page, serverUrl: string) {
+  await page.goto(serverUrl);
+  await page.getByTestId('login.continue').click();
+  await expect(page.getByTestId('screen.Onboarding1')).toBeVisible();
+  const token = await storedToken(page);
+  expect(token).toBeTruthy();
+  return accountOf(serverUrl, token!);
+}
+
 test.describe('login', () => {
   test('"Continue" creates an account on the server and opens the onboarding', async ({
     page,
     server,
   }) => {
-    await page.goto(server.url);
-    await page.getByTestId('login.continue').click();
-    await expect(page.getByTestId('screen.Onboarding1')).toBeVisible();
-
-    const token = await storedToken(page);
-    expect(token).toBeTruthy();
-    const account = await accountOf(server.url, token!);
+    const account = await continueOnLogin(page, server.url);
     expect(account.id).toBeGreaterThan(0);
     // The flag survives a reload, so the app stays signed in.
     await page.reload();
@@ -34,10 +38,7 @@ test.describe('login', () => {
     page,
     server,
   }) => {
-    await page.goto(server.url);
-    await page.getByTestId('login.continue').click();
-    await expect(page.getByTestId('screen.Onboarding1')).toBeVisible();
-    const first = await accountOf(server.url, (await storedToken(page))!);
+    const first = await continueOnLogin(page, server.url);
 
     // The flags as the sign-out sequence leaves them; the old token stays stored.
     await presetStore(page, { isAuthenticated: false, 'settings.showOnboarding': true });
