@@ -25,7 +25,7 @@ export function avatarState({
   generatingMessageId,
   failedMessageId,
 }: {
-  message: Pick<Message, 'id' | 'role'>;
+  message: Pick<Message, 'id' | 'role' | 'reply'>;
   index: number;
   generatingMessageId: MaybeId;
   failedMessageId: MaybeId;
@@ -34,6 +34,10 @@ export function avatarState({
   if (index === 0 && message.id === generatingMessageId) return 'typing';
   // The failure is that message's own, not the chat's nor any other chat's.
   if (index === 0 && message.id === failedMessageId) return 'error';
+  // A reply that broke off while this page was away (closed, reloaded, backend gone) is known
+  // only from its stored status: the mark must survive a reload.
+  const ended = message.reply?.status;
+  if (index === 0 && (ended === 'interrupted' || ended === 'failed')) return 'error';
   return 'success';
 }
 
