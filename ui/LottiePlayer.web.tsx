@@ -15,7 +15,22 @@ const loadPlayer = () =>
     isPlayerLoaded = true;
     return module;
   });
-const Player = lazy(() => loadPlayer().then((module) => ({ default: module.LottieWebPlayer })));
+// A player that could not be loaded (the network gone before the page's files were kept)
+// leaves its box empty rather than failing the screen; the next one drawn asks again.
+const NoPlayer = forwardRef<LottiePlayerHandle, LottiePlayerProps>(function NoPlayer() {
+  return null;
+});
+const lazyPlayer = () =>
+  lazy(() =>
+    loadPlayer().then(
+      (module) => ({ default: module.LottieWebPlayer }),
+      () => {
+        Player = lazyPlayer();
+        return { default: NoPlayer };
+      },
+    ),
+  );
+let Player = lazyPlayer();
 
 /** False until the browser has drawn a frame since mounting; true at once once the player is here. */
 function useAfterFirstFrame(): boolean {

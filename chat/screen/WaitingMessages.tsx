@@ -37,25 +37,23 @@ export function WaitingMessages({
   useEffect(() => () => onNewestAt?.(null), [onNewestAt]);
   if (newestKey === null) return null;
   return (
-    <View style={style}>
+    <View>
       {entries.map((entry) => {
         const isSending = entry.key === sending;
         const reason = entry.error;
         const isRefused = reason !== null;
         return (
+          // The row's colour spans the list as a stored message's does; its text keeps the measure.
           <View
             key={entry.key}
+            bgColor="grayBg"
+            style={style}
             onLayout={(event: LayoutChangeEvent) => {
               tops.current.set(entry.key, event.nativeEvent.layout.y);
               if (entry.key === newestKey) tellNewest(entry.key);
             }}
           >
-            <View
-              bgColor="grayBg"
-              style={styles.row}
-              testID={`outbox.${entry.seq}`}
-              accessibilityLabel={entry.text}
-            >
+            <View style={styles.row} testID={`outbox.${entry.seq}`} accessibilityLabel={entry.text}>
               <Text>{entry.text}</Text>
               {entry.attachments.length > 0 ? (
                 <Text size="sm" color="caption">
