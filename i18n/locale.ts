@@ -103,6 +103,8 @@ function readOnUse<T extends object>(read: () => T, keys: readonly (keyof T)[]):
   for (const key of keys) {
     Object.defineProperty(view, key, {
       enumerable: true,
+      // Tests stand in for a device's value.
+      configurable: true,
       get: () => (record ??= read())[key],
     });
   }

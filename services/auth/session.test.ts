@@ -63,7 +63,7 @@ describe('anonymous start', () => {
 
   test('a device without a time zone creates its account in UTC', async () => {
     const createUser = jest.spyOn(api, 'createUser').mockResolvedValue(anonymous);
-    jest.replaceProperty(currentCalendar, 'timeZone', '');
+    jest.spyOn(currentCalendar, 'timeZone', 'get').mockReturnValue('');
     await signInAnonymously(queryClient);
     expect(createUser).toHaveBeenCalledWith(expect.objectContaining({ timezone: 'UTC' }));
   });
