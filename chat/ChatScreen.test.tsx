@@ -14,7 +14,7 @@ import type { Message } from '@/services/api/records';
 import type { RootStackParamList } from '@/services/navigation/routes';
 import { Alert, Dialog, OverlayHost, Text } from '@/ui';
 
-import { outbox } from './engine/outbox';
+import { localChatParam, outbox } from './engine/outbox';
 import { loadDraft, saveDraft } from './screen/drafts';
 import { ChatScreen } from './ChatScreen';
 
@@ -206,6 +206,40 @@ describe('top bar', () => {
     expect(outbox.list().map((entry) => entry.text)).toEqual(['Stays']);
     expect(loadDraft(other.id)?.text).toBe('Half written');
     expect(loadDraft(chat.id)).toBeUndefined();
+  });
+
+  test("a chat waiting to be made shows its agent's greeting as Zorly's message, not to be acted on yet", async () => {
+    const chatId = outbox.newLocalChatId();
+    outbox.add({
+      key: 'key-of-local-chat-0123456789',
+      chatId,
+      newChat: {
+        title: 'Our bakery',
+        opening: [
+          { role: 'system', content: 'Write tweets.' },
+          { role: 'assistant', content: 'Send me the content and I will reply with a tweet.' },
+        ],
+      },
+      text: 'Our bakery opens on Monday',
+      attachments: [],
+    });
+    // Refused, so it stays while the screen is open.
+    await outbox.drain(async () => {
+      throw httpError(400);
+    });
+    renderChat(localChatParam(chatId));
+    const greeting = await screen.findByTestId(`message.${chatId}`);
+    expect(greeting).toHaveTextContent(
+      /^Zorly.*Send me the content and I will reply with a tweet\./,
+    );
+    // Its actions as the stored greeting will have them, none of them working before then.
+    const actions = ['copy', 'share', 'branch', 'speak', 'feedback'];
+    for (const action of actions) {
+      expect(screen.getByTestId(`message.${chatId}.${action}`)).toBeDisabled();
+    }
+    expect(screen.queryByTestId(`message.${chatId}.regenerate`)).toBeNull();
+    expect(screen.getByText('Our bakery opens on Monday')).toBeOnTheScreen();
+    expect(screen.queryByText('Write tweets.')).toBeNull();
   });
 
   test('a failed "Delete" keeps the dialog open with the failure shown, and the chat', async () => {
