@@ -148,11 +148,22 @@ export function useReveal(content: string, isGrowing: boolean, shownBefore: numb
       const element = document.createElement('div');
       element.className = `${REVEAL_COVER_CLASS} ${REVEAL_COVER_CLASS}-${part}`;
       element.setAttribute('aria-hidden', 'true');
+      // A one-pixel box moved and sized by its transform alone, on a layer of its own: a step
+      // then changes neither the layout nor the painting of anything on the page. Its origin is
+      // the physical top left: the boxes it is moved to are measured from there.
+      /* eslint-disable layout/logical-styles */
       Object.assign(element.style, {
         position: 'absolute',
+        left: '0px',
+        top: '0px',
+        width: '1px',
+        height: '1px',
+        transformOrigin: '0 0',
+        willChange: 'transform',
         pointerEvents: 'none',
         display: 'none',
       });
+      /* eslint-enable layout/logical-styles */
       return element;
     });
     const coverElements = [lineCover, restCover];
@@ -180,6 +191,27 @@ export function useReveal(content: string, isGrowing: boolean, shownBefore: numb
       return pageDirection;
     };
 
+    /** Puts a cover over the box at (`x`, `y`) of `width` by `height`, in the container. */
+    const place = (
+      cover: HTMLDivElement,
+      background: string,
+      x: number,
+      y: number,
+      width: number,
+      height: number,
+    ) => {
+      if (cover.style.background !== background) cover.style.background = background;
+      if (cover.style.display !== 'block') cover.style.display = 'block';
+      // Edges on whole device pixels, as a box placed by its own sides would be: a scaled box
+      // between pixels would blend its edge and let a sliver of a hidden word through.
+      const ratio = window.devicePixelRatio || 1;
+      const snap = (value: number) => Math.round(value * ratio) / ratio;
+      const left = snap(x);
+      const top = snap(y);
+      cover.style.transform =
+        `translate(${left}px, ${top}px) ` +
+        `scale(${Math.max(0, snap(x + width) - left)}, ${Math.max(0, snap(y + height) - top)})`;
+    };
     const uncover = () => {
       line.style.display = 'none';
       rest.style.display = 'none';
@@ -206,26 +238,12 @@ export function useReveal(content: string, isGrowing: boolean, shownBefore: numb
       const area = container.getBoundingClientRect();
       // Read at every step: the scheme can change while the reply grows.
       const background = backgroundOf(container);
-      line.style.background = background;
-      rest.style.background = background;
       const top = box.top - area.top;
       const start = isRtl ? 0 : Math.max(0, box.left - area.left);
       const width = isRtl ? Math.max(0, box.right - area.left) : Math.max(0, area.width - start);
-      Object.assign(line.style, {
-        display: 'block',
-        left: `${start}px`,
-        top: `${top}px`,
-        width: `${width}px`,
-        height: `${box.height}px`,
-      });
       const below = box.bottom - area.top;
-      Object.assign(rest.style, {
-        display: 'block',
-        left: '0px',
-        top: `${below}px`,
-        width: '100%',
-        height: `${Math.max(0, area.height - below)}px`,
-      });
+      place(line, background, start, top, width, box.height);
+      place(rest, background, 0, below, area.width, Math.max(0, area.height - below));
     };
     let steppedAt = -Infinity;
     let timer: ReturnType<typeof setTimeout> | undefined;
