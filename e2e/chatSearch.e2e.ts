@@ -93,3 +93,37 @@ test('search finds the words, marks them, and opens the chat at the message', as
   await page.getByTestId('drawer.search.clear').click();
   await expect(page.getByTestId(`drawer.chat.${titled.chatId}`)).toBeVisible();
 });
+
+for (const locale of ['en-US', 'ar']) {
+  test(`the clear button never sits over the typed words (${locale})`, async ({
+    browser,
+    server,
+  }) => {
+    const account = await createAccount(server);
+    const context = await browser.newContext({ locale, viewport: { width: 390, height: 844 } });
+    const page = await context.newPage();
+    await signInAs(page, account);
+    await page.goto(server.url);
+    await page.getByTestId('chat.drawerToggle').click();
+    const field = page.getByTestId('drawer.search');
+    // Words of either direction, long enough to fill the field.
+    for (const words of ['горы и реки '.repeat(6), 'جبال وأنهار '.repeat(6)]) {
+      await field.fill(words);
+      const clear = page.getByTestId('drawer.search.clear').locator('svg');
+      await expect(clear).toBeVisible();
+      const overlap = await page.evaluate(() => {
+        const input = document.querySelector<HTMLElement>('[data-testid="drawer.search"]')!;
+        const style = getComputedStyle(input);
+        const box = input.getBoundingClientRect();
+        const textStart = box.left + parseFloat(style.paddingLeft);
+        const textEnd = box.right - parseFloat(style.paddingRight);
+        const icon = document
+          .querySelector('[data-testid="drawer.search.clear"] svg')!
+          .getBoundingClientRect();
+        return Math.max(0, Math.min(textEnd, icon.right) - Math.max(textStart, icon.left));
+      });
+      expect(overlap, words).toBe(0);
+    }
+    await context.close();
+  });
+}

@@ -219,7 +219,8 @@ const styles = StyleSheet.create({
     flex: 1,
     minWidth: 0,
     paddingStart: $spacing.xl + $spacing.xxs,
-    paddingEnd: $spacing.xl,
+    // Room for the clear button, so typed words never run under it.
+    paddingEnd: $spacing.xl + $spacing.sm,
   },
   clear: { position: 'absolute', end: $spacing.sm },
   count: { paddingHorizontal: $spacing.md, paddingBottom: $spacing.xxs },
