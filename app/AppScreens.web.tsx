@@ -1,14 +1,19 @@
 import { useLingui } from '@lingui/react';
 import { Suspense, useEffect, useLayoutEffect } from 'react';
+import { StyleSheet } from 'react-native';
 
 import { LoginScreen } from '@/screens/LoginScreen';
 import { useOnboardingPending, useSignedIn } from '@/services/auth/sessionState';
 import { ROUTES, selectGroup } from '@/services/navigation/routes';
-import { CenterActivityIndicator } from '@/ui';
+import { CenterActivityIndicator, View } from '@/ui';
+
+import { reportError } from '@/services/errors/reportError';
 
 import { afterFrame } from './afterFrame';
 import { firstScreenDrawn } from './crashReporting';
 import { documentTitle, useDocumentMeta } from './documentMeta';
+import { ErrorBoundary } from './ErrorBoundary';
+import { ErrorBoundaryComponent } from './ErrorBoundaryComponent';
 import { hideLoadingShell } from './loadingShell';
 import { onDemand } from './onDemand';
 import { ScreenFrame } from './ScreenFrame';
@@ -55,9 +60,22 @@ export function AppScreens() {
   const [isSignedIn] = useSignedIn();
   const [isOnboardingPending] = useOnboardingPending();
   if (selectGroup(isSignedIn, isOnboardingPending) === 'Auth') return <SignedOutPage />;
+  // The navigator's chunk may fail (offline before the page's files were kept): its place
+  // shows the error view, whose "Try again" fetches it again.
   return (
-    <Suspense fallback={<CenterActivityIndicator />}>
-      <Navigator />
-    </Suspense>
+    <ErrorBoundary
+      onError={reportError}
+      fallback={(error, reset) => (
+        <View role="main" style={styles.main}>
+          <ErrorBoundaryComponent error={error} reset={reset} />
+        </View>
+      )}
+    >
+      <Suspense fallback={<CenterActivityIndicator />}>
+        <Navigator />
+      </Suspense>
+    </ErrorBoundary>
   );
 }
+
+const styles = StyleSheet.create({ main: { flex: 1 } });

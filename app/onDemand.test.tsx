@@ -1,9 +1,13 @@
-import { render, screen } from '@testing-library/react-native';
+import { fireEvent, render, screen } from '@testing-library/react-native';
 import { Suspense, type ComponentType } from 'react';
 
+import { renderWithProviders } from '@/jest/renderWithProviders';
+import { getErrorMessage } from '@/services/errors/errorMessages';
+import { isPartNotLoaded } from '@/services/platform/loadOnUse';
 import { Text, View } from '@/ui';
 
 import { loadedValue, onDemand, once } from './onDemand';
+import { ScreenFrame } from './ScreenFrame';
 
 function Greeting() {
   return <Text>Hello</Text>;
@@ -57,5 +61,40 @@ describe('modules on demand', () => {
     arrive();
     expect(await view.findByText('Hello')).toBeTruthy();
     expect(view.queryByText('Loading')).toBeNull();
+  });
+
+  test('a failed fetch is told as a part that could not be loaded, whatever the loader raised', async () => {
+    const cases: unknown[] = [new Error('Loading module /chunk.js failed.'), 'offline', undefined];
+    for (const reason of cases) {
+      const failure = await once(() => Promise.reject(reason))().catch((error: unknown) => error);
+      expect(isPartNotLoaded(failure)).toBe(true);
+      expect(getErrorMessage(failure)).toEqual({
+        title: 'This part of Zorly could not be loaded',
+        description: 'Check your connection, then try again.',
+      });
+    }
+  });
+
+  test('a screen whose chunk failed shows the notice in its place; "Try again" fetches and draws it', async () => {
+    let isReachable = false;
+    const load = jest.fn(async () => {
+      if (!isReachable) throw new Error('Loading module /settings.js failed.');
+      return { Greeting };
+    });
+    const { component: Screen } = onDemand(load, 'Greeting');
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    renderWithProviders(
+      <ScreenFrame>
+        <Screen />
+      </ScreenFrame>,
+    );
+    expect(await screen.findByText('This part of Zorly could not be loaded')).toBeOnTheScreen();
+    expect(screen.queryByText('Hello')).toBeNull();
+    const failedFetches = load.mock.calls.length;
+    isReachable = true;
+    fireEvent.press(screen.getByRole('button', { name: 'Try again' }));
+    expect(await screen.findByText('Hello')).toBeOnTheScreen();
+    expect(screen.queryByText('This part of Zorly could not be loaded')).toBeNull();
+    expect(load).toHaveBeenCalledTimes(failedFetches + 1);
   });
 });

@@ -1,63 +1,44 @@
-import { lazy, type ComponentType } from 'react';
+import { createElement, lazy, type ComponentType } from 'react';
 
-type Outcome<T> =
-  { status: 'pending' } | { status: 'fulfilled'; value: T } | { status: 'rejected' };
+import { loadedValue, loadOnUse } from '@/services/platform/loadOnUse';
 
-const outcomes = new WeakMap<Promise<unknown>, Outcome<unknown>>();
-
-/** Notes the promise's outcome once it settles, so that a loaded module can be read at once. */
-function track<T>(promise: Promise<T>): Promise<T> {
-  if (outcomes.has(promise)) return promise;
-  outcomes.set(promise, { status: 'pending' });
-  promise.then(
-    (value) => {
-      outcomes.set(promise, { status: 'fulfilled', value });
-    },
-    () => {
-      outcomes.set(promise, { status: 'rejected' });
-    },
-  );
-  return promise;
-}
-
-/** The value of a promise made by `once` that has already resolved. */
-export function loadedValue<T>(promise: Promise<T>): { value: T } | undefined {
-  const outcome = outcomes.get(promise) as Outcome<T> | undefined;
-  return outcome?.status === 'fulfilled' ? { value: outcome.value } : undefined;
-}
+export { loadedValue } from '@/services/platform/loadOnUse';
 
 /** One fetch per module; a failed one is tried again by the next caller. */
-export function once<T>(load: () => Promise<T>): () => Promise<T> {
-  let loading: Promise<T> | undefined;
-  return () => {
-    if (!loading) {
-      const attempt = track(load());
-      loading = attempt;
-      attempt.catch(() => {
-        if (loading === attempt) loading = undefined;
-      });
-    }
-    return loading;
-  };
-}
+export const once = loadOnUse;
 
 /**
  * A component in a chunk of its own. Drawn before its chunk is there it suspends (a screen's
  * layout shows a spinner); drawn once it is, it draws in the same pass: React reads a thenable
  * that has already resolved without suspending, so no spinner stands in for a moment (and React
- * would hold a fallback it has shown for a while).
+ * would hold a fallback it has shown for a while). A failed fetch fails the render, for the
+ * nearest error view; React keeps a lazy component's failure, so the next draw (its "Try
+ * again") gets a fresh one that fetches again.
  */
-export function onDemand<K extends string, P extends object>(
-  load: () => Promise<{ [name in K]: ComponentType<P> }>,
+export function onDemand<K extends string, M extends { [name in K]: ComponentType<never> }>(
+  load: () => Promise<M>,
   name: K,
 ) {
   const loadOnce = once(load);
-  const component = lazy(() => {
-    const loading = loadOnce();
-    const loaded = loadedValue(loading);
-    if (!loaded) return loading.then((module) => ({ default: module[name] }));
-    const resolved = { default: loaded.value[name] };
-    return { then: (resolve: (module: typeof resolved) => void) => resolve(resolved) } as never;
-  });
-  return { load: loadOnce, component };
+  const fresh = () => {
+    const part = lazy<ComponentType<object>>(() => {
+      const loading = loadOnce();
+      const loaded = loadedValue(loading);
+      if (!loaded) {
+        loading.catch(() => {
+          if (current === part) current = fresh();
+        });
+        return loading.then((module) => ({ default: module[name] as ComponentType<object> }));
+      }
+      const resolved = { default: loaded.value[name] as ComponentType<object> };
+      return { then: (resolve: (module: typeof resolved) => void) => resolve(resolved) } as never;
+    });
+    return part;
+  };
+  let current = fresh();
+  function OnDemand(props: object) {
+    return createElement(current, props);
+  }
+  OnDemand.displayName = `OnDemand(${name})`;
+  return { load: loadOnce, component: OnDemand as unknown as M[K] };
 }

@@ -1,5 +1,12 @@
 import { reportError } from '@/services/errors/reportError';
 import { whenFirstScreenDrawn } from '@/services/platform/firstScreenDrawn';
+import { loadOnUse } from '@/services/platform/loadOnUse';
+
+const loadUpdates = loadOnUse(() => import('./serviceWorkerUpdates'));
+
+function isInstalled(): boolean {
+  return !__DEV__ && typeof navigator !== 'undefined' && 'serviceWorker' in navigator;
+}
 
 /**
  * Registers the build's service worker once the first screen is drawn and the page has loaded,
@@ -7,8 +14,16 @@ import { whenFirstScreenDrawn } from '@/services/platform/firstScreenDrawn';
  * builds have none.
  */
 export function installServiceWorker(): void {
-  if (__DEV__ || typeof navigator === 'undefined' || !('serviceWorker' in navigator)) return;
+  if (!isInstalled()) return;
   whenFirstScreenDrawn(() => {
-    import('./serviceWorkerUpdates').then((updates) => updates.keepBuildUpToDate(), reportError);
+    loadUpdates().then((updates) => updates.keepBuildUpToDate(), reportError);
   });
+}
+
+/** After a part failed to load: offers the reload when a newer build is waiting. */
+export function offerNewerBuild(): void {
+  if (!isInstalled()) return;
+  loadUpdates()
+    .then((updates) => updates.offerNewerBuild())
+    .catch(() => undefined);
 }

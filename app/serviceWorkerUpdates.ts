@@ -13,8 +13,8 @@ export const SERVICE_WORKER_URL = '/sw.js';
 let isOffered = false;
 
 /** Asks once whether to move to the build waiting in `worker`; yes reloads the page with it. */
-function offerReload(worker: ServiceWorker) {
-  if (isOffered) return;
+function offerReload(worker: ServiceWorker, again = false) {
+  if (isOffered && !again) return;
   isOffered = true;
   Dialog.showDialog({
     title: translate(UPDATE_TITLE),
@@ -60,4 +60,16 @@ export async function keepBuildUpToDate(): Promise<void> {
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') registration.update().catch(() => undefined);
   });
+}
+
+/**
+ * A part of the page could not be fetched: when a newer build replaced the one this page runs
+ * (its files are gone from the backend), asks again whether to reload with it, even after
+ * "Later".
+ */
+export async function offerNewerBuild(): Promise<void> {
+  const registration = await navigator.serviceWorker.getRegistration('/');
+  if (!registration || !navigator.serviceWorker.controller) return;
+  await registration.update().catch(() => undefined);
+  if (registration.waiting) offerReload(registration.waiting, true);
 }

@@ -6,6 +6,7 @@ import { useEffect, useState } from 'react';
 import { newIdempotencyKey } from '@/services/api';
 import { getErrorMessage } from '@/services/errors/errorMessages';
 import { reportError } from '@/services/errors/reportError';
+import { loadOnUse } from '@/services/platform/loadOnUse';
 import { Alert } from '@/ui';
 
 export type ImageAttachment = {
@@ -43,7 +44,7 @@ function newImageName(): string {
 
 async function convert(picked: ImagePicker.ImagePickerAsset): Promise<ImageAttachment> {
   // Loaded with the first picture, not with the chat screen.
-  const { ImageManipulator, SaveFormat } = await import('expo-image-manipulator');
+  const { ImageManipulator, SaveFormat } = await loadManipulator();
   const rendered = await ImageManipulator.manipulate(picked.uri)
     .resize(targetSize(picked.width, picked.height))
     .renderAsync();
@@ -73,12 +74,10 @@ async function launch(
 }
 
 /** One fetch of the picker's module; a failed one is tried again by the next pick. */
-let picker: Promise<typeof ImagePicker> | undefined;
-function loadImagePicker(): Promise<typeof ImagePicker> {
-  picker ??= import('expo-image-picker');
-  picker.catch(() => (picker = undefined));
-  return picker;
-}
+const loadImagePicker: () => Promise<typeof ImagePicker> = loadOnUse(
+  () => import('expo-image-picker'),
+);
+const loadManipulator = loadOnUse(() => import('expo-image-manipulator'));
 
 /** The composer's image attachments and the pick that adds to them. */
 export function useImagePicker(options: Partial<ImagePicker.ImagePickerOptions> = {}) {

@@ -1,3 +1,4 @@
+import { loadOnUse } from '@/services/platform/loadOnUse';
 import { requestReview } from '@/services/platform/requestReview';
 import { Alert } from '@/ui';
 
@@ -9,12 +10,13 @@ type SpeechModule = typeof import('expo-speech');
 let speechModule: SpeechModule | undefined;
 
 // Both load with their first use, not with the chat screen.
+const loadSpeechOnce = loadOnUse(() => import('expo-speech'));
 async function loadSpeech(): Promise<SpeechModule> {
-  speechModule ??= await import('expo-speech');
+  speechModule ??= await loadSpeechOnce();
   return speechModule;
 }
 
-const loadClipboard = () => import('expo-clipboard');
+export const loadClipboard = loadOnUse(() => import('expo-clipboard'));
 
 /** The device services the chat screen's engine uses. */
 export const platformServices: ConversationPlatform = {

@@ -1,6 +1,10 @@
+import { loadOnUse } from '@/services/platform/loadOnUse';
+
 import type { ShareOutcome } from './shareText';
 
 export type { ShareOutcome } from './shareText';
+
+const loadClipboard = loadOnUse(() => import('expo-clipboard'));
 
 /** The browser's share sheet where it has one; elsewhere the text goes onto the clipboard. */
 export async function shareText(text: string): Promise<ShareOutcome> {
@@ -15,7 +19,7 @@ export async function shareText(text: string): Promise<ShareOutcome> {
     }
   }
   // Loaded with its first use, not with the chat screen.
-  const Clipboard = await import('expo-clipboard');
+  const Clipboard = await loadClipboard();
   await Clipboard.setStringAsync(text);
   return 'copied';
 }

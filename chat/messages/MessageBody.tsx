@@ -7,6 +7,7 @@ import { getMessageDocuments, getMessageImages } from '@/chat/attachments/messag
 import { useGrowingContent } from '@/chat/engine/growingReply';
 import { getErrorMessage } from '@/services/errors/errorMessages';
 import { reportError } from '@/services/errors/reportError';
+import { loadOnUse } from '@/services/platform/loadOnUse';
 import type { Message } from '@/services/api/records';
 import { $radii, $spacing, Alert, Button, PressableOpacity, Text, View } from '@/ui';
 
@@ -21,10 +22,12 @@ import { useReveal } from './useReveal';
 const THUMBNAIL_SIZE = 96;
 export const REASONING_SCROLL_DELAY_MS = 200;
 
+const loadClipboard = loadOnUse(() => import('expo-clipboard'));
+
 async function copyCode(code: string): Promise<boolean> {
   try {
     // Loaded with the first copy, not with the rows.
-    const Clipboard = await import('expo-clipboard');
+    const Clipboard = await loadClipboard();
     await Clipboard.setStringAsync(code);
     return true;
   } catch (failure) {

@@ -1,11 +1,12 @@
 import { pathPattern } from '@/services/navigation/routes';
+import { loadOnUse } from '@/services/platform/loadOnUse';
 
 import type { MessageParts } from './messagePartsLoader';
 
 export type { MessageParts } from './messagePartsLoader';
 
 let loaded: MessageParts | undefined;
-let loading: Promise<MessageParts> | undefined;
+const loadOnce = loadOnUse(() => import('./messageParts'));
 
 export function loadedMessageParts(): MessageParts | undefined {
   return loaded;
@@ -13,9 +14,7 @@ export function loadedMessageParts(): MessageParts | undefined {
 
 /** Fetches the list, its rows and the Markdown renderer once; a failed fetch may be tried again. */
 export function loadMessageParts(): Promise<MessageParts> {
-  loading ??= import('./messageParts').then((parts) => (loaded = parts));
-  loading.catch(() => (loading = undefined));
-  return loading;
+  return loadOnce().then((parts) => (loaded = parts));
 }
 
 // A page opened on a stored chat needs them for its first screen: fetched beside its messages.

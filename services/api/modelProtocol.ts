@@ -9,6 +9,7 @@ import type {
 import type { ModelHostCredentials } from '@/config/config';
 import { API_PATHS, API_PREFIX, MODEL_HOST_PATHS } from '@/contract/paths';
 import type { ReplyInfo, ReplyTarget } from '@/contract/records';
+import { loadOnUse } from '@/services/platform/loadOnUse';
 
 import {
   CancellationError,
@@ -16,6 +17,7 @@ import {
   isOllamaResponseError,
   networkError,
 } from '../errors/errors';
+
 import { apiPath } from './paths';
 import type { Transport } from './transport';
 
@@ -75,15 +77,11 @@ async function* ndjson(body: ReadableStream<Uint8Array>): AsyncGenerator<Record<
 }
 
 type OllamaClass = typeof Ollama;
-let ollamaClass: Promise<OllamaClass> | undefined;
 
 /** The protocol client arrives with the first call, not with the first screen. */
-function loadOllama(): Promise<OllamaClass> {
-  ollamaClass ??= import('ollama/browser').then((module) => module.Ollama);
-  // A failed load may be tried again on the next call.
-  ollamaClass.catch(() => (ollamaClass = undefined));
-  return ollamaClass;
-}
+const loadOllama: () => Promise<OllamaClass> = loadOnUse(() =>
+  import('ollama/browser').then((module) => module.Ollama),
+);
 
 /** A streamed reply: iterate for the chunks in order; `abort` ends the iteration with a cancellation. */
 export type AbortableStream<T> = AsyncIterable<T> & { abort(): void };

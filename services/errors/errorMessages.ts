@@ -13,6 +13,7 @@ import {
   isNetworkError,
   isOllamaResponseError,
   isTimeoutError,
+  PART_NOT_LOADED,
 } from './errors';
 import { googleStatusCodes } from '../auth/googleSignInProvider';
 import { googleWebCodes } from '../auth/googleSignInTypes';
@@ -94,6 +95,13 @@ type CodeRow = { title?: MessageDescriptor; description: MessageDescriptor };
 const CANCELLED_SIGN_IN: CodeRow = { title: SIGN_IN, description: CANCELLED };
 
 const CODE_MESSAGES: ReadonlyMap<string, CodeRow> = new Map<string, CodeRow>([
+  [
+    PART_NOT_LOADED,
+    {
+      title: msg`This part of Zorly could not be loaded`,
+      description: msg`Check your connection, then try again.`,
+    },
+  ],
   ['device/configuration-error', { description: msg`Configuration error.` }],
   ['device/microphone-unavailable', { description: msg`Microphone unavailable.` }],
   ['capture/recording-in-progress', { description: msg`Recording is in progress.` }],

@@ -1,3 +1,6 @@
+/** A part of the app that loads on use could not be fetched. */
+export const PART_NOT_LOADED = 'app/part-not-loaded';
+
 /** The app's own error: a message and a machine-readable code. */
 export class ErrorWithCode extends Error {
   code: string;
