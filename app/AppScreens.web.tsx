@@ -55,6 +55,18 @@ function SignedOutPage() {
 
 const Navigator = onDemand(loadNavigator, 'AppNavigationContainer').component;
 
+/** The error view in the navigator's place; the navigator would have taken the loading shell away. */
+function NavigatorFailure({ error, reset }: { error: unknown; reset: () => void }) {
+  useLayoutEffect(() => {
+    hideLoadingShell();
+  }, []);
+  return (
+    <View role="main" style={styles.main}>
+      <ErrorBoundaryComponent error={error} reset={reset} />
+    </View>
+  );
+}
+
 /** The screens of the group the two stored flags allow; a flag write re-routes at once. */
 export function AppScreens() {
   const [isSignedIn] = useSignedIn();
@@ -65,11 +77,7 @@ export function AppScreens() {
   return (
     <ErrorBoundary
       onError={reportError}
-      fallback={(error, reset) => (
-        <View role="main" style={styles.main}>
-          <ErrorBoundaryComponent error={error} reset={reset} />
-        </View>
-      )}
+      fallback={(error, reset) => <NavigatorFailure error={error} reset={reset} />}
     >
       <Suspense fallback={<CenterActivityIndicator />}>
         <Navigator />

@@ -9,6 +9,7 @@ import { isPartNotLoaded } from '@/services/platform/loadOnUse';
 import { BottomBar, Button } from '@/ui';
 
 import { ErrorComponent } from './ErrorComponent';
+import { retryFailedParts } from './onDemand';
 import { offerNewerBuild } from './serviceWorker';
 
 const RELOAD = msg`Reload`;
@@ -50,7 +51,10 @@ export function ErrorBoundaryComponent({ error, reset }: ErrorBoundaryComponentP
             <Button
               label={label}
               accessibilityLabel={label}
-              onPress={reset}
+              onPress={() => {
+                retryFailedParts();
+                reset();
+              }}
               testID="error.reload"
             />
           </BottomBar>

@@ -7,13 +7,25 @@ export { loadedValue } from '@/services/platform/loadOnUse';
 /** One fetch per module; a failed one is tried again by the next caller. */
 export const once = loadOnUse;
 
+// Components whose fetch failed; each is made afresh on "Try again". Not at once: React draws a
+// failed part once more before its error view, and a fresh one there would fetch again at once,
+// without end while offline.
+const failedParts = new Set<() => void>();
+
+/** Lets every component whose fetch failed fetch again when next drawn. */
+export function retryFailedParts(): void {
+  const renewals = [...failedParts];
+  failedParts.clear();
+  renewals.forEach((renew) => renew());
+}
+
 /**
  * A component in a chunk of its own. Drawn before its chunk is there it suspends (a screen's
  * layout shows a spinner); drawn once it is, it draws in the same pass: React reads a thenable
  * that has already resolved without suspending, so no spinner stands in for a moment (and React
  * would hold a fallback it has shown for a while). A failed fetch fails the render, for the
- * nearest error view; React keeps a lazy component's failure, so the next draw (its "Try
- * again") gets a fresh one that fetches again.
+ * nearest error view; React keeps a lazy component's failure, so after `retryFailedParts` the
+ * next draw gets a fresh one that fetches again.
  */
 export function onDemand<K extends string, M extends { [name in K]: ComponentType<never> }>(
   load: () => Promise<M>,
@@ -26,7 +38,9 @@ export function onDemand<K extends string, M extends { [name in K]: ComponentTyp
       const loaded = loadedValue(loading);
       if (!loaded) {
         loading.catch(() => {
-          if (current === part) current = fresh();
+          failedParts.add(() => {
+            if (current === part) current = fresh();
+          });
         });
         return loading.then((module) => ({ default: module[name] as ComponentType<object> }));
       }
