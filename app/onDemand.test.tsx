@@ -63,6 +63,13 @@ describe('modules on demand', () => {
     expect(view.queryByText('Loading')).toBeNull();
   });
 
+  test('a module fetched through a second loader is read at once once the first has it', async () => {
+    const inner = once(async () => 'module');
+    const outer = once(inner);
+    await inner();
+    expect(loadedValue(outer())).toEqual({ value: 'module' });
+  });
+
   test('a failed fetch is told as a part that could not be loaded, whatever the loader raised', async () => {
     const cases: unknown[] = [new Error('Loading module /chunk.js failed.'), 'offline', undefined];
     for (const reason of cases) {

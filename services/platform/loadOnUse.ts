@@ -47,11 +47,16 @@ export function loadOnUse<T>(load: () => Promise<T>): () => Promise<T> {
   let loading: Promise<T> | undefined;
   return () => {
     if (!loading) {
-      const attempt = track(
-        load().catch((reason: unknown) => {
-          throw isPartNotLoaded(reason) ? reason : new PartNotLoadedError(reason);
-        }),
-      );
+      const fetched = load();
+      // Another `loadOnUse`'s promise is kept as it is, so that its outcome is known as soon
+      // as that one's is (a first screen drawn in one pass needs it).
+      const attempt = outcomes.has(fetched)
+        ? fetched
+        : track(
+            fetched.catch((reason: unknown) => {
+              throw isPartNotLoaded(reason) ? reason : new PartNotLoadedError(reason);
+            }),
+          );
       loading = attempt;
       attempt.catch(() => {
         if (loading === attempt) loading = undefined;
