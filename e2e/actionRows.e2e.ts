@@ -84,7 +84,7 @@ test.describe('a waiting attachment on a phone', () => {
     await chooser.setFiles({ name: 'dot.png', mimeType: 'image/png', buffer: PNG });
     await expect(page.getByTestId('chat.composer.image.remove')).toBeVisible();
     await expectNoA11yViolations(page, 'a waiting picture');
-    await page.getByRole('button', { name: 'Remove picture dot.png' }).click();
+    await page.getByRole('button', { name: 'Remove picture dot.jpg' }).click();
     await expect(page.getByTestId('chat.composer.image')).toHaveCount(0);
   });
 });

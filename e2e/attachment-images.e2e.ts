@@ -125,14 +125,14 @@ test.describe('attachment images', () => {
     // The reply is asked for with the picture's bytes, taken from what the row downloaded.
     await expect.poll(() => chatRequests.length).toBeGreaterThan(0);
     await expect(page.getByTestId('chat.composer.send')).toBeVisible({ timeout: 30_000 });
-    const stored = Buffer.from(
-      await (
-        await fetch(`${server.url}/api/v1/files/${fileId}/attachment`, {
-          headers: { Authorization: token },
-        })
-      ).arrayBuffer(),
-    );
+    const download = await fetch(`${server.url}/api/v1/files/${fileId}/attachment`, {
+      headers: { Authorization: token },
+    });
+    const stored = Buffer.from(await download.arrayBuffer());
     expect(jpegSize(stored)).toEqual({ width: 1024, height: 768 });
+    // The stored record's name ends as its type says: the PNG was sent as a JPEG.
+    expect(download.headers.get('content-type')).toBe('image/jpeg');
+    expect(download.headers.get('content-disposition')).toMatch(/filename="photo\.jpg"/);
     const sent = JSON.parse(chatRequests[0]) as { messages: { images?: string[] }[] };
     expect(sent.messages.flatMap((m) => m.images ?? [])).toEqual([stored.toString('base64')]);
 

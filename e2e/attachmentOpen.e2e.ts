@@ -145,7 +145,7 @@ test.describe('a waiting attachment at 320 points', () => {
       expect(look.isOnTop).toBe(true);
       // A control's mark needs at least 3:1 against what it sits on.
       expect(contrast(look.glyph, look.background)).toBeGreaterThanOrEqual(3);
-      await page.getByRole('button', { name: 'Remove picture dot.png' }).click();
+      await page.getByRole('button', { name: 'Remove picture dot.jpg' }).click();
       await expect(page.getByTestId('chat.composer.image')).toHaveCount(0);
 
       // A waiting document's remove button fits beside its name too.

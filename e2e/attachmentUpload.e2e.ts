@@ -217,13 +217,13 @@ test.describe('a picture being uploaded on a phone', () => {
     await chooser.setFiles({ name: 'photo.png', mimeType: 'image/png', buffer: PNG });
     await expect(page.getByTestId('chat.composer.image')).toBeVisible();
     await sendMessage(page, 'What is this?');
-    const progress = page.getByRole('progressbar', { name: 'Upload of photo.png' });
+    const progress = page.getByRole('progressbar', { name: 'Upload of photo.jpg' });
     await expect(progress).toBeVisible();
     await expect(progress).toHaveAttribute('aria-valuetext', /^Uploading, \d+%$/);
     await expectNoA11yViolations(page, 'a picture being uploaded');
-    await page.getByRole('button', { name: 'Cancel upload of photo.png' }).click();
+    await page.getByRole('button', { name: 'Cancel upload of photo.jpg' }).click();
     await expect(progress).toHaveCount(0);
-    await expect(page.getByRole('button', { name: 'Remove picture photo.png' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Remove picture photo.jpg' })).toBeVisible();
     gate.open();
     await expect.poll(() => storedFiles(server)).toEqual([]);
     expect((await storedChats(server, account)).count).toBe(0);

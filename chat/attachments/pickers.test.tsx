@@ -8,7 +8,7 @@ import { renderWithProviders } from '@/jest/renderWithProviders';
 import { Alert, Text } from '@/ui';
 
 import { useDocumentPicker } from './useDocumentPicker';
-import { useImagePicker, type ImageSource } from './useImagePicker';
+import { jpegName, useImagePicker, type ImageSource } from './useImagePicker';
 
 // The pickers and the image conversion are platform services: stand-ins with their shapes.
 jest.mock('expo-image-picker', () => ({
@@ -105,6 +105,21 @@ beforeEach(() => {
 
 describe('useImagePicker', () => {
   it.each([
+    ['photo.png', 'photo.jpg'],
+    ['IMG_0001.HEIC', 'IMG_0001.jpg'],
+    ['scan.webp', 'scan.jpg'],
+    ['holiday.tiff', 'holiday.jpg'],
+    ['archive.tar.gif', 'archive.tar.jpg'],
+    ['photo', 'photo.jpg'],
+    ['my.picture', 'my.picture.jpg'],
+    ['.png', 'image.jpg'],
+    ['photo.jpg', 'photo.jpg'],
+    ['Photo.JPEG', 'Photo.JPEG'],
+  ])('names the JPEG made of %s %s', (picked, stored) => {
+    expect(jpegName(picked)).toBe(stored);
+  });
+
+  it.each([
     ['a landscape photo', 'file:///landscape.png', 4000, 3000, { width: 1024 }, [1024, 768]],
     ['a portrait photo', 'file:///portrait.heic', 3000, 4000, { height: 1024 }, [768, 1024]],
     ['a small picture', 'file:///small.png', 800, 600, { width: 800 }, [800, 600]],
@@ -128,7 +143,7 @@ describe('useImagePicker', () => {
         asset: { uri: attachment.uri, width: size[0], height: size[1] },
         uri: attachment.uri,
         mimeType: 'image/jpeg',
-        name: 'photo.png',
+        name: 'photo.jpg',
       });
       expect(onAdded.mock.calls[0][0]).toEqual([attachment]);
     },
@@ -177,7 +192,7 @@ describe('useImagePicker', () => {
       await waitFor(() => expect(onAdded).toHaveBeenCalledTimes(round));
     }
     expect(onAdded.mock.calls[1][0]).toEqual([]);
-    expect(shownAssets().map((a: { name: string }) => a.name)).toEqual(['a.png', 'b.jpg']);
+    expect(shownAssets().map((a: { name: string }) => a.name)).toEqual(['a.jpg', 'b.jpg']);
     expect(screen.queryByRole('alert')).toBeNull();
   });
 

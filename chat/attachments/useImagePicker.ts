@@ -42,6 +42,19 @@ function newImageName(): string {
   return `${newIdempotencyKey().replace(/-/g, '')}.jpeg`;
 }
 
+// Extensions of pictures the converter takes in; any other ending is part of the name.
+const PICTURE_EXTENSION = /\.(png|gif|webp|heic|heif|bmp|tiff?|avif|jfif|jpe|ico|svg)$/i;
+
+/**
+ * The picked picture's name for its converted JPEG, so that its ending tells the stored type:
+ * the backend and a download go by the name too.
+ */
+export function jpegName(name: string): string {
+  if (/\.jpe?g$/i.test(name)) return name;
+  const base = name.replace(PICTURE_EXTENSION, '');
+  return `${base || 'image'}.jpg`;
+}
+
 async function convert(picked: ImagePicker.ImagePickerAsset): Promise<ImageAttachment> {
   // Loaded with the first picture, not with the chat screen.
   const { ImageManipulator, SaveFormat } = await loadManipulator();
@@ -53,7 +66,7 @@ async function convert(picked: ImagePicker.ImagePickerAsset): Promise<ImageAttac
     asset: saved,
     uri: saved.uri,
     mimeType: 'image/jpeg',
-    name: picked.fileName || newImageName(),
+    name: picked.fileName ? jpegName(picked.fileName) : newImageName(),
   };
 }
 
