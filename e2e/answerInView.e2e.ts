@@ -62,17 +62,32 @@ function routeModelHost(page: Page) {
   );
 }
 
-/** A chat with a few exchanges already, opened in the browser. */
-async function openChat(page: Page, server: RunningServer): Promise<Account & { chatId: number }> {
+const SEA = 'Seabirds spend most of their lives at sea. ';
+
+/** Answers of unlike heights (lists, code), so that rows far from the end are only estimated. */
+function unevenAnswer(i: number): string {
+  const points = Array.from(
+    { length: 1 + (i % 5) * 2 },
+    (_, k) => `- point ${k}: ${SEA.repeat(1 + ((i + k) % 4))}`,
+  );
+  return `Answer ${i}.\n\n${points.join('\n')}\n\n\`\`\`\ncode ${i}\n\`\`\``;
+}
+
+/** A chat with `turns` messages already (a few alike by default), opened in the browser. */
+async function openChat(
+  page: Page,
+  server: RunningServer,
+  turns = 8,
+): Promise<Account & { chatId: number }> {
   const account = await createAccount(server);
   const messages = [{ role: 'system', content: 'You are Zorly.' }];
-  for (let i = 1; i <= 8; i += 1) {
+  for (let i = 1; i <= turns; i += 1) {
     messages.push(
       i % 2 === 1
         ? { role: 'user', content: `Question ${i} about seabirds` }
         : {
             role: 'assistant',
-            content: `Answer ${i}. ${'Seabirds spend most of their lives at sea. '.repeat(4)}`,
+            content: turns > 8 ? unevenAnswer(i) : `Answer ${i}. ${SEA.repeat(4)}`,
           },
     );
   }
@@ -120,7 +135,8 @@ function placeOf(page: Page, questionId: number): Promise<Place> {
           getComputedStyle(node).overflowY !== 'visible',
       ) ?? list;
     return {
-      questionTop: row ? Math.round(row.getBoundingClientRect().top - area.top) : null,
+      // Rows sit on fractions of a pixel: -0.4 is at the top as much as 0.4.
+      questionTop: row ? Math.round(row.getBoundingClientRect().top - area.top) || 0 : null,
       scrollTop: Math.round(scroller.scrollTop),
       listBottom: Math.round(area.bottom),
     };
@@ -167,9 +183,9 @@ test.describe('the answer in view', () => {
   const replies = backendBehind(upstream, { MODEL_HOST_PORT: String(OWN_MODEL_HOST_PORT) });
 
   /** In a chat with a few exchanges, a question asked with `reply` to come, once it is at the top. */
-  async function askAtTop(page: Page, reply: string) {
+  async function askAtTop(page: Page, reply: string, turns?: number) {
     upstream.play(reply);
-    const { chatId, ...account } = await openChat(page, replies);
+    const { chatId, ...account } = await openChat(page, replies, turns);
     const questionId = await ask(page, replies, account, chatId);
     await expect.poll(async () => (await placeOf(page, questionId)).questionTop).toBe(0);
     return { account, chatId, questionId };
@@ -191,6 +207,16 @@ test.describe('the answer in view', () => {
         await expect(chips.getByRole('button')).toHaveCount(3);
         await expect(chips).toBeInViewport({ ratio: 1 });
         await expect(page.getByTestId('chat.scrollToNewest')).toHaveCount(0);
+      });
+
+      test('in a long chat, the question moves to the top and stays there', async ({ page }) => {
+        const { account, chatId, questionId } = await askAtTop(page, SHORT_REPLY, 60);
+        // One system message, the 60 before, the question and its reply.
+        await waitForReply(page, replies, account, 63);
+        expect((await placeOf(page, questionId)).questionTop).toBe(0);
+        const reply = (await storedMessages(replies, account, chatId)).at(-1)!;
+        await expect(page.getByTestId(`message.${reply.id}`)).toBeInViewport({ ratio: 1 });
+        await expect(page.getByTestId('chat.followUps')).toBeInViewport({ ratio: 1 });
       });
 
       test('in a new chat, the first question moves to the top too', async ({ page }) => {
