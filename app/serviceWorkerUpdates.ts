@@ -13,7 +13,7 @@ export const SERVICE_WORKER_URL = '/sw.js';
 let isOffered = false;
 
 /** Asks once whether to move to the build waiting in `worker`; yes reloads the page with it. */
-function offerReload(worker: ServiceWorker, again = false) {
+function offerReload(worker: ServiceWorker | undefined, again = false) {
   if (isOffered && !again) return;
   isOffered = true;
   Dialog.showDialog({
@@ -26,6 +26,11 @@ function offerReload(worker: ServiceWorker, again = false) {
         variant: 'primary',
         testID: 'update.reload',
         onPress: () => {
+          // Without a worker waiting, a plain reload fetches the newer build.
+          if (!worker) {
+            location.reload();
+            return;
+          }
           navigator.serviceWorker.addEventListener('controllerchange', () => location.reload(), {
             once: true,
           });
@@ -62,14 +67,30 @@ export async function keepBuildUpToDate(): Promise<void> {
   });
 }
 
+/** Whether the backend's page now loads other files than this page runs (a newer build). */
+async function isBuildReplaced(): Promise<boolean> {
+  const own = [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map(
+    (script) => new URL(script.src).pathname,
+  );
+  if (own.length === 0) return false;
+  const response = await fetch('/', { cache: 'no-store' });
+  if (!response.ok) return false;
+  const page = await response.text();
+  return own.some((path) => !page.includes(path));
+}
+
 /**
  * A part of the page could not be fetched: when a newer build replaced the one this page runs
- * (its files are gone from the backend), asks again whether to reload with it, even after
- * "Later".
+ * (its files are gone from the backend), asks whether to reload with it, even after "Later".
+ * Offline, nothing is asked.
  */
 export async function offerNewerBuild(): Promise<void> {
   const registration = await navigator.serviceWorker.getRegistration('/');
-  if (!registration || !navigator.serviceWorker.controller) return;
-  await registration.update().catch(() => undefined);
-  if (registration.waiting) offerReload(registration.waiting, true);
+  if (registration && navigator.serviceWorker.controller) {
+    await registration.update().catch(() => undefined);
+    if (registration.waiting) offerReload(registration.waiting, true);
+    return;
+  }
+  // No worker keeps this page's files: the backend's page tells whether they were replaced.
+  if (await isBuildReplaced().catch(() => false)) offerReload(undefined, true);
 }

@@ -1,4 +1,19 @@
+import {
+  cpSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+
+import { repoRoot } from '../scripts/spawnBackend.cjs';
+
 import { createAccount, openNewChat, signInAs } from './chatSupport';
+import { stoppableServer, type StoppableServer } from './stoppableServer';
 import { expect, test } from './support';
 
 // A part fetched on use that cannot be fetched says so in its place and fetches again on
@@ -53,4 +68,62 @@ test('the navigator that cannot be fetched after sign-in shows the notice in its
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(page.getByTestId('chat.composer.input')).toBeVisible();
   await expect(page.getByText('This part of Zorly could not be loaded')).toHaveCount(0);
+});
+
+test.describe('a newer build in place of the page’s own', () => {
+  let server: StoppableServer;
+  let webDir: string;
+  test.beforeEach(async () => {
+    webDir = mkdtempSync(join(tmpdir(), 'zorly-e2e-chunks-'));
+    cpSync(join(repoRoot, 'dist-e2e'), webDir, { recursive: true });
+    server = await stoppableServer(webDir);
+  });
+  test.afterEach(async () => {
+    await server.remove();
+    rmSync(webDir, { recursive: true, force: true });
+  });
+
+  /**
+   * Replaces the build the backend serves: a new entry file, and the settings chunk gone (moved
+   * aside); `restore` puts it back, as the new build's own.
+   */
+  function replaceBuild() {
+    const scripts = join(webDir, '_expo', 'static', 'js', 'web');
+    const entry = readdirSync(scripts).find((name) => /^index-[0-9a-f]+\.js$/.test(name))!;
+    const next = entry.replace(/^index-/, 'index-next-');
+    cpSync(join(scripts, entry), join(scripts, next));
+    const aside = mkdtempSync(join(tmpdir(), 'zorly-e2e-aside-'));
+    const moved = readdirSync(scripts).filter((name) => name.startsWith('SettingsScreen-'));
+    for (const name of moved) renameSync(join(scripts, name), join(aside, name));
+    const restore = () => {
+      for (const name of moved) renameSync(join(aside, name), join(scripts, name));
+      rmSync(aside, { recursive: true, force: true });
+    };
+    const shell = join(webDir, 'index.html');
+    writeFileSync(shell, readFileSync(shell, 'utf8').replace(entry, next));
+    for (const suffix of ['.br', '.gz']) rmSync(`${shell}${suffix}`, { force: true });
+    return { next, restore };
+  }
+
+  test('a screen whose file went with the old build offers the reload to the new one', async ({
+    page,
+  }) => {
+    await signInAs(page, await createAccount(server));
+    await page.goto(server.url);
+    await expect(page.getByTestId('chat.composer.input')).toBeVisible();
+    const { next, restore } = replaceBuild();
+    // The new build's page asks for its settings chunk only after its entry file.
+    await page.route(`**/${next}`, (route) => {
+      restore();
+      return route.fallback();
+    });
+
+    await page.getByTestId('chat.drawerToggle').click();
+    await page.getByTestId('drawer.settings').click();
+    await expect(page.getByText('This part of Zorly could not be loaded')).toBeVisible();
+    await expect(page.getByText('A new version of Zorly is ready')).toBeVisible();
+    await page.getByTestId('update.reload').click();
+    await expect(page.locator(`script[src$="/${next}"]`)).toHaveCount(1);
+    await expect(page.getByTestId('screen.Settings')).toBeVisible();
+  });
 });
