@@ -69,9 +69,11 @@ export async function keepBuildUpToDate(): Promise<void> {
 
 /** Whether the backend's page now loads other files than this page runs (a newer build). */
 async function isBuildReplaced(): Promise<boolean> {
-  const own = [...document.querySelectorAll<HTMLScriptElement>('script[src]')].map(
-    (script) => new URL(script.src).pathname,
-  );
+  // The page's own files, as its shell names them; chunks and other scripts come and go.
+  const own = [...document.querySelectorAll<HTMLScriptElement>('script[src][defer]')]
+    .map((script) => new URL(script.src))
+    .filter((url) => url.origin === location.origin && url.pathname.startsWith('/_expo/static/'))
+    .map((url) => url.pathname);
   if (own.length === 0) return false;
   const response = await fetch('/', { cache: 'no-store' });
   if (!response.ok) return false;
@@ -85,7 +87,7 @@ async function isBuildReplaced(): Promise<boolean> {
  * Offline, nothing is asked.
  */
 export async function offerNewerBuild(): Promise<void> {
-  const registration = await navigator.serviceWorker.getRegistration('/');
+  const registration = await navigator.serviceWorker?.getRegistration('/').catch(() => undefined);
   if (registration && navigator.serviceWorker.controller) {
     await registration.update().catch(() => undefined);
     if (registration.waiting) offerReload(registration.waiting, true);

@@ -47,6 +47,8 @@ test('a screen whose file cannot be fetched shows the notice; "Try again" opens 
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(page.getByTestId('settings.version')).toBeVisible();
   await expect(notice).toHaveCount(0);
+  // The same build is still served: no reload is offered.
+  await expect(page.getByText('A new version of Zorly is ready')).toHaveCount(0);
 });
 
 test('the navigator that cannot be fetched after sign-in shows the notice in its place', async ({
@@ -68,6 +70,7 @@ test('the navigator that cannot be fetched after sign-in shows the notice in its
   await page.getByRole('button', { name: 'Try again' }).click();
   await expect(page.getByTestId('chat.composer.input')).toBeVisible();
   await expect(page.getByText('This part of Zorly could not be loaded')).toHaveCount(0);
+  await expect(page.getByText('A new version of Zorly is ready')).toHaveCount(0);
 });
 
 test.describe('a newer build in place of the page’s own', () => {
