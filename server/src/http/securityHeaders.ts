@@ -28,8 +28,8 @@ export async function installSecurityHeaders(
   sources: PageSources,
 ): Promise<void> {
   const list = (extra: string[]) => extra.join(' ');
-  // Built once: set up per request (as @fastify/helmet does) it parsed the whole policy again on
-  // every reply. helmet is the version @fastify/helmet installs and pins.
+  // Built once: set up per request (as the Fastify plugin does) it parsed the whole policy again
+  // on every reply.
   const setHeaders = helmet({
     contentSecurityPolicy: {
       // helmet's defaults would add upgrade-insecure-requests, which breaks a plain-HTTP start.
