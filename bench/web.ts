@@ -19,6 +19,7 @@ import { repoRoot, spawnBackend } from '../scripts/spawnBackend.cjs';
 
 import { reasonFor } from './webReasons.js';
 import { entriesOfFile, importChains, modulesOfFile, packagesOfFile } from './webSourceMap.js';
+import { seedStorage, watchFirstScreen } from './firstScreen.js';
 
 const RUNS = Math.max(7, Number(process.env.BENCH_WEB_RUNS ?? 7));
 const THROTTLED_RUNS = Number(process.env.BENCH_WEB_THROTTLED_RUNS ?? 3);
@@ -56,24 +57,6 @@ type Run = {
   scripts: Script[];
 };
 
-// Runs in the page before its own scripts: the moment the first screen's element is drawn (in
-// the frame where it has a size and no loading shell covers it). A string, so that the
-// TypeScript loader adds no helpers the page lacks.
-function watchFirstScreen(selector: string): string {
-  return `(() => {
-    const check = () => {
-      const element = document.querySelector(${JSON.stringify(selector)});
-      const box = element && element.getBoundingClientRect();
-      if (box && box.width > 0 && box.height > 0 && !document.getElementById('loading-shell')) {
-        window.__firstScreen = performance.now();
-        return;
-      }
-      requestAnimationFrame(check);
-    };
-    requestAnimationFrame(check);
-  })();`;
-}
-
 async function open(
   browser: Browser,
   site: Site,
@@ -91,10 +74,7 @@ async function open(
       await session.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
     }
     if (site.name === 'app' && Object.keys(scenario.store).length > 0) {
-      const entries = JSON.stringify(Object.entries(scenario.store));
-      await page.addInitScript(
-        `for (const [key, value] of ${entries}) window.localStorage.setItem(key, value);`,
-      );
+      await page.addInitScript(seedStorage(scenario.store));
     }
     await page.addInitScript(watchFirstScreen(scenario.selector[site.name]));
     await page.goto(site.url, { waitUntil: 'commit' });
@@ -298,10 +278,7 @@ async function measureSecondVisit(browser: Browser, site: Site, scenario: Scenar
   for (let round = 0; round < RUNS; round += 1) {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
     try {
-      const entries = JSON.stringify(Object.entries(scenario.store));
-      await context.addInitScript(
-        `for (const [key, value] of ${entries}) window.localStorage.setItem(key, value);`,
-      );
+      await context.addInitScript(seedStorage(scenario.store));
       await context.addInitScript(watchFirstScreen(scenario.selector.app));
       const visit = async () => {
         const page = await context.newPage();

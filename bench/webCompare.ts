@@ -16,6 +16,8 @@ import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../scripts/lib.mjs';
 import { spawnBackend } from '../scripts/spawnBackend.cjs';
 
+import { seedStorage, watchFirstScreen } from './firstScreen.js';
+
 const RUNS = Math.max(5, Number(process.env.BENCH_WEB_RUNS ?? 15));
 
 const SCREENS = {
@@ -32,22 +34,8 @@ async function openOnce(
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
-    const entries = JSON.stringify(Object.entries(store));
-    await page.addInitScript(
-      `for (const [key, value] of ${entries}) window.localStorage.setItem(key, value);`,
-    );
-    await page.addInitScript(`(() => {
-      const check = () => {
-        const element = document.querySelector(${JSON.stringify(selector)});
-        const box = element && element.getBoundingClientRect();
-        if (box && box.width > 0 && box.height > 0 && !document.getElementById('loading-shell')) {
-          window.__firstScreen = performance.now();
-          return;
-        }
-        requestAnimationFrame(check);
-      };
-      requestAnimationFrame(check);
-    })();`);
+    await page.addInitScript(seedStorage(store));
+    await page.addInitScript(watchFirstScreen(selector));
     await page.goto(url, { waitUntil: 'commit' });
     await page.waitForFunction(
       () => (window as unknown as { __firstScreen?: number }).__firstScreen !== undefined,

@@ -13,6 +13,7 @@ import { findChromium } from '../scripts/lib.mjs';
 import { repoRoot, spawnBackend } from '../scripts/spawnBackend.cjs';
 
 import { packageOf, sourceLookup } from './webSourceMap.js';
+import { seedStorage, watchFirstScreen } from './firstScreen.js';
 
 const RUNS = Math.max(3, Number(process.env.BENCH_WEB_TRACE_RUNS ?? 5));
 const DIR = process.env.BENCH_WEB_DIR ?? join(repoRoot, 'dist-bench-web');
@@ -47,23 +48,10 @@ async function traceOnce(browser: Browser, url: string, store: Record<string, st
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
-    const entries = JSON.stringify(Object.entries(store));
+    await page.addInitScript(seedStorage(store));
     await page.addInitScript(
-      `for (const [key, value] of ${entries}) window.localStorage.setItem(key, value);`,
+      watchFirstScreen(SELECTOR, { whenDrawn: "performance.mark('first-screen');" }),
     );
-    await page.addInitScript(`(() => {
-      const check = () => {
-        const element = document.querySelector(${JSON.stringify(SELECTOR)});
-        const box = element && element.getBoundingClientRect();
-        if (box && box.width > 0 && box.height > 0 && !document.getElementById('loading-shell')) {
-          window.__firstScreen = performance.now();
-          performance.mark('first-screen');
-          return;
-        }
-        requestAnimationFrame(check);
-      };
-      requestAnimationFrame(check);
-    })();`);
     await browser.startTracing(page, {
       categories: [
         'devtools.timeline',
@@ -176,24 +164,13 @@ async function profileOnce(browser: Browser, url: string, store: Record<string, 
   const context = await browser.newContext({ viewport: { width: 390, height: 844 } });
   try {
     const page = await context.newPage();
-    const entries = JSON.stringify(Object.entries(store));
+    await page.addInitScript(seedStorage(store));
     await page.addInitScript(
-      `for (const [key, value] of ${entries}) window.localStorage.setItem(key, value);`,
+      watchFirstScreen(SELECTOR, {
+        atStart: "console.profile('start');",
+        whenDrawn: "console.profileEnd('start');",
+      }),
     );
-    await page.addInitScript(`(() => {
-      console.profile('start');
-      const check = () => {
-        const element = document.querySelector(${JSON.stringify(SELECTOR)});
-        const box = element && element.getBoundingClientRect();
-        if (box && box.width > 0 && box.height > 0 && !document.getElementById('loading-shell')) {
-          console.profileEnd('start');
-          window.__firstScreen = performance.now();
-          return;
-        }
-        requestAnimationFrame(check);
-      };
-      requestAnimationFrame(check);
-    })();`);
     const session = await context.newCDPSession(page);
     await session.send('Profiler.enable');
     await session.send('Profiler.setSamplingInterval', { interval: 100 });

@@ -1,0 +1,33 @@
+// What the web benchmarks run in the page before its own scripts. Strings, so that the
+// TypeScript loader adds no helpers the page lacks.
+
+/** Puts the given entries in the page's local store, as a returning user's browser holds them. */
+export function seedStorage(store: Record<string, string>): string {
+  const entries = JSON.stringify(Object.entries(store));
+  return `for (const [key, value] of ${entries}) window.localStorage.setItem(key, value);`;
+}
+
+/**
+ * Notes the moment the first screen's element is drawn (in the frame where it has a size and no
+ * loading shell covers it) as `window.__firstScreen`. `atStart` runs first and `whenDrawn` in that
+ * frame, each a statement of page script.
+ */
+export function watchFirstScreen(
+  selector: string,
+  { atStart = '', whenDrawn = '' }: { atStart?: string; whenDrawn?: string } = {},
+): string {
+  return `(() => {
+    ${atStart}
+    const check = () => {
+      const element = document.querySelector(${JSON.stringify(selector)});
+      const box = element && element.getBoundingClientRect();
+      if (box && box.width > 0 && box.height > 0 && !document.getElementById('loading-shell')) {
+        ${whenDrawn}
+        window.__firstScreen = performance.now();
+        return;
+      }
+      requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  })();`;
+}
