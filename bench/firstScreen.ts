@@ -1,5 +1,24 @@
-// What the web benchmarks run in the page before its own scripts. Strings, so that the
-// TypeScript loader adds no helpers the page lacks.
+// What the web benchmarks set up for a start: a returning user's stored entries, and what runs in
+// the page before its own scripts (strings, so that the TypeScript loader adds no helpers the page
+// lacks).
+import { randomUUID } from 'node:crypto';
+
+/** Signs a new user up and returns the entries the web build keeps for them. */
+export async function signedInStore(base: string): Promise<Record<string, string>> {
+  const response = await fetch(`${base}/api/v1/users`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'idempotency-key': randomUUID() },
+    body: JSON.stringify({ locale: 'en', timezone: 'UTC' }),
+  });
+  const token = response.headers.get('x-authorization');
+  if (!response.ok || !token)
+    throw new Error(`sign-in: ${response.status} ${await response.text()}`);
+  return {
+    'zorly.credentials\\authToken': token,
+    'zorly.settings\\isAuthenticated': 'true',
+    'zorly.settings\\settings.showOnboarding': 'false',
+  };
+}
 
 /** Puts the given entries in the page's local store, as a returning user's browser holds them. */
 export function seedStorage(store: Record<string, string>): string {

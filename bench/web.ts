@@ -8,7 +8,6 @@
 //   - first paint and first screen on a slow 4G line with the CPU slowed 4x;
 //   - a signed-in user's second visit (service worker and saved query cache) beside the first.
 // Loopback only, bounded runs. Nothing here passes or fails: it reports.
-import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -19,7 +18,7 @@ import { repoRoot, spawnBackend } from '../scripts/spawnBackend.cjs';
 
 import { reasonFor } from './webReasons.js';
 import { entriesOfFile, importChains, modulesOfFile, packagesOfFile } from './webSourceMap.js';
-import { seedStorage, watchFirstScreen } from './firstScreen.js';
+import { seedStorage, signedInStore, watchFirstScreen } from './firstScreen.js';
 
 const RUNS = Math.max(7, Number(process.env.BENCH_WEB_RUNS ?? 7));
 const THROTTLED_RUNS = Number(process.env.BENCH_WEB_THROTTLED_RUNS ?? 3);
@@ -180,23 +179,6 @@ function printPackages(run: Run, dir: string) {
       `    ${kb(rest).padStart(10)}          (${all.length - TOP_PACKAGES} smaller ones)`,
     );
   }
-}
-
-async function signedInStore(base: string): Promise<Record<string, string>> {
-  const response = await fetch(`${base}/api/v1/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'idempotency-key': randomUUID() },
-    body: JSON.stringify({ locale: 'en', timezone: 'UTC' }),
-  });
-  const token = response.headers.get('x-authorization');
-  if (!response.ok || !token)
-    throw new Error(`sign-in: ${response.status} ${await response.text()}`);
-  // As the web build keeps its stores (services/storage): instance "\" key.
-  return {
-    'zorly.credentials\\authToken': token,
-    'zorly.settings\\isAuthenticated': 'true',
-    'zorly.settings\\settings.showOnboarding': 'false',
-  };
 }
 
 async function measure(browser: Browser, sites: Site[], scenario: Scenario) {

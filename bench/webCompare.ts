@@ -6,7 +6,6 @@
 // alternating runs with a cold cache, as a new user (login) and a signed-in one (chat screen).
 // Prints the median time to each first screen and its ratio to the first folder's, with the
 // machine's load. Reports only; nothing passes or fails.
-import { randomUUID } from 'node:crypto';
 import { existsSync, readFileSync } from 'node:fs';
 import { loadavg } from 'node:os';
 import { resolve } from 'node:path';
@@ -16,7 +15,7 @@ import { chromium, type Browser } from 'playwright-core';
 import { findChromium } from '../scripts/lib.mjs';
 import { spawnBackend } from '../scripts/spawnBackend.cjs';
 
-import { seedStorage, watchFirstScreen } from './firstScreen.js';
+import { seedStorage, signedInStore, watchFirstScreen } from './firstScreen.js';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_WEB_RUNS ?? 15));
 
@@ -48,21 +47,6 @@ async function openOnce(
   } finally {
     await context.close();
   }
-}
-
-async function signIn(base: string): Promise<Record<string, string>> {
-  const response = await fetch(`${base}/api/v1/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'idempotency-key': randomUUID() },
-    body: JSON.stringify({ locale: 'en', timezone: 'UTC' }),
-  });
-  const token = response.headers.get('x-authorization');
-  if (!response.ok || !token) throw new Error(`sign-in: ${response.status}`);
-  return {
-    'zorly.credentials\\authToken': token,
-    'zorly.settings\\isAuthenticated': 'true',
-    'zorly.settings\\settings.showOnboarding': 'false',
-  };
 }
 
 function median(values: number[]): number {
@@ -99,7 +83,7 @@ async function main() {
         }),
       );
     }
-    const stores = await Promise.all(servers.map((server) => signIn(server.apiUrl)));
+    const stores = await Promise.all(servers.map((server) => signedInStore(server.apiUrl)));
     const isFloor = dirs.map(
       (dir) => !readFileSync(`${dir}/index.html`, 'utf8').includes('loading-shell'),
     );

@@ -3,7 +3,6 @@
 // request before the screen with its start and end, the main thread's work in order (parse,
 // script evaluation, rendering, garbage collection) and what each script's evaluation costs.
 // Loopback only; one profile per run, several runs, medians. It reports, nothing passes or fails.
-import { randomUUID } from 'node:crypto';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 
@@ -13,7 +12,7 @@ import { findChromium } from '../scripts/lib.mjs';
 import { repoRoot, spawnBackend } from '../scripts/spawnBackend.cjs';
 
 import { packageOf, sourceLookup } from './webSourceMap.js';
-import { seedStorage, watchFirstScreen } from './firstScreen.js';
+import { seedStorage, signedInStore, watchFirstScreen } from './firstScreen.js';
 
 const RUNS = Math.max(3, Number(process.env.BENCH_WEB_TRACE_RUNS ?? 5));
 const DIR = process.env.BENCH_WEB_DIR ?? join(repoRoot, 'dist-bench-web');
@@ -250,22 +249,6 @@ function selfTimes(profiles: Profile[]) {
   return { byFile, byPackage, byModule, byAppFile, evaluation };
 }
 
-async function signedInStore(base: string): Promise<Record<string, string>> {
-  if (SCREEN === 'login') return {};
-  const response = await fetch(`${base}/api/v1/users`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', 'idempotency-key': randomUUID() },
-    body: JSON.stringify({ locale: 'en', timezone: 'UTC' }),
-  });
-  const token = response.headers.get('x-authorization');
-  if (!response.ok || !token) throw new Error(`sign-in: ${response.status}`);
-  return {
-    'zorly.credentials\\authToken': token,
-    'zorly.settings\\isAuthenticated': 'true',
-    'zorly.settings\\settings.showOnboarding': 'false',
-  };
-}
-
 async function main() {
   const chromiumPath = findChromium();
   if (!chromiumPath) throw new Error('No Chromium found (CHROMIUM_PATH or chromium on PATH).');
@@ -285,7 +268,7 @@ async function main() {
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });
   try {
-    const store = await signedInStore(server.apiUrl);
+    const store = SCREEN === 'login' ? {} : await signedInStore(server.apiUrl);
     await traceOnce(browser, server.apiUrl, store);
     const runs: ReturnType<typeof summarise>[] = [];
     for (let round = 0; round < RUNS; round += 1) {
