@@ -465,53 +465,47 @@ export function ChatScreen({ route, navigation }: ChatScreenProps) {
     [MessageListItem],
   );
 
-  // The top bar deletes the open chat; the list deletes the chat of its row.
-  const askDeleteChat = (chatId: number | undefined = chat?.id) => {
-    if (chatId === undefined) return;
-    if (isLocalChatId(chatId)) {
-      // Only on the device so far: taken back, never sent.
-      Dialog.showDialog({
-        title: t`Delete chat`,
-        description: t`Are you sure you want to delete your chat?`,
-        buttons: [
-          { label: t`Cancel`, variant: 'outline' },
-          {
-            label: t`Delete`,
-            variant: 'destructive',
-            onPress: () => {
-              if (!outbox.cancelChat(chatId)) {
-                Alert.showAlert({
-                  variant: 'info',
-                  title: t`Delete chat`,
-                  description: t`This chat is being sent right now. Delete it once it is there.`,
-                });
-              }
-            },
-          },
-        ],
-      });
-      return;
-    }
-    if (isRefusedOffline(t`Deleting a chat needs a connection. Try again once you're back online.`))
-      return;
+  const confirmDeleteChat = (
+    onPress: () => void | Promise<void>,
+    onError?: (error: unknown) => void,
+  ) =>
     Dialog.showDialog({
       title: t`Delete chat`,
       description: t`Are you sure you want to delete your chat?`,
       buttons: [
         { label: t`Cancel`, variant: 'outline' },
-        {
-          label: t`Delete`,
-          variant: 'destructive',
-          // A failure keeps the dialog open for another try; it waits for the outcome.
-          onPress: async () => {
-            const outcome = await engine.removeChat(chatId);
-            if (!outcome.ok) throw outcome.failure;
-          },
-        },
+        { label: t`Delete`, variant: 'destructive', onPress },
       ],
-      // The engine has shown and reported the failure already.
-      onError: () => undefined,
+      onError,
     });
+
+  // The top bar deletes the open chat; the list deletes the chat of its row.
+  const askDeleteChat = (chatId: number | undefined = chat?.id) => {
+    if (chatId === undefined) return;
+    if (isLocalChatId(chatId)) {
+      // Only on the device so far: taken back, never sent.
+      confirmDeleteChat(() => {
+        if (!outbox.cancelChat(chatId)) {
+          Alert.showAlert({
+            variant: 'info',
+            title: t`Delete chat`,
+            description: t`This chat is being sent right now. Delete it once it is there.`,
+          });
+        }
+      });
+      return;
+    }
+    if (isRefusedOffline(t`Deleting a chat needs a connection. Try again once you're back online.`))
+      return;
+    confirmDeleteChat(
+      // A failure keeps the dialog open for another try; it waits for the outcome.
+      async () => {
+        const outcome = await engine.removeChat(chatId);
+        if (!outcome.ok) throw outcome.failure;
+      },
+      // The engine has shown and reported the failure already.
+      () => undefined,
+    );
   };
 
   const conversation = !hasMessages ? (
