@@ -27,6 +27,7 @@ import {
   type BenchServers,
   type StreamFigures,
 } from './chatPage.js';
+import { median } from './median.js';
 
 const STREAM_ROUNDS = Number(process.env.BENCH_STREAM_ROUNDS ?? 5);
 const PACED_ROUNDS = Number(process.env.BENCH_PACED_ROUNDS ?? 3);
@@ -39,12 +40,6 @@ const BASELINE_WEB = process.env.BENCH_CHAT_BASELINE_WEB;
 // saying "slowly" at reading pace.
 const CODE_QUESTION = 'Write the code';
 const PACED_QUESTION = 'Write the plan slowly';
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
-}
 
 const fixed = (value: number, digits = 2) => value.toFixed(digits);
 const load = () => loadavg()[0].toFixed(1);

@@ -4,6 +4,7 @@
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnBackend, spawnReady } from '../scripts/spawnBackend.cjs';
+import { median } from './median.js';
 
 const LINES = 20_000;
 const PACED_LINES = 400;
@@ -46,12 +47,6 @@ async function streamOnce(
     tail = text.slice(Math.max(last, text.length - pieceMark.length));
   }
   return { firstPieceMs, totalMs: performance.now() - started, pieces };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 const fmt = (n: number, digits = 2) => n.toFixed(digits);

@@ -6,6 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { spawnBackend, spawnReady } from '../scripts/spawnBackend.cjs';
 import { printRows, searchRows } from './search.js';
 import { printModelPaths } from './modelPaths.js';
+import { median } from './median.js';
 
 const STREAM_LINES = 40_000;
 const STREAM_ROUNDS = 15;
@@ -42,12 +43,6 @@ async function streamOnce(
     bytes += value.length;
   }
   return { firstChunkMs, totalMs: performance.now() - started, bytes };
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
 }
 
 async function timeMedian(rounds: number, fn: () => Promise<unknown>): Promise<number> {

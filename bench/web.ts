@@ -19,6 +19,7 @@ import { repoRoot, spawnBackend } from '../scripts/spawnBackend.cjs';
 import { reasonFor } from './webReasons.js';
 import { entriesOfFile, importChains, modulesOfFile, packagesOfFile } from './webSourceMap.js';
 import { seedStorage, signedInStore, watchFirstScreen } from './firstScreen.js';
+import { median } from './median.js';
 
 const RUNS = Math.max(7, Number(process.env.BENCH_WEB_RUNS ?? 7));
 const THROTTLED_RUNS = Number(process.env.BENCH_WEB_THROTTLED_RUNS ?? 3);
@@ -106,12 +107,6 @@ async function open(
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 const kb = (bytes: number) => `${(bytes / 1024).toFixed(1)} KB`;

@@ -16,6 +16,7 @@ import { findChromium } from '../scripts/lib.mjs';
 import { spawnBackend } from '../scripts/spawnBackend.cjs';
 
 import { seedStorage, signedInStore, watchFirstScreen } from './firstScreen.js';
+import { median } from './median.js';
 
 const RUNS = Math.max(5, Number(process.env.BENCH_WEB_RUNS ?? 15));
 
@@ -47,12 +48,6 @@ async function openOnce(
   } finally {
     await context.close();
   }
-}
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
 }
 
 async function main() {
